@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what the project needs and is missing: npm packages (with Node 24
+# among them), the homeserver's virtualenv and, for the browser tests, Chromium.
+#   install.sh            packages and homeserver
+#   install.sh --browser  also Chromium
+set -euo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$root"
+
+# npm packages: reinstall when the lock file changed since the last install.
+stamp="node_modules/.wendle-lock-hash"
+lock_hash="$(sha256sum package-lock.json | cut -d' ' -f1)"
+if [ ! -x node_modules/.bin/node ] || [ "$(cat "$stamp" 2>/dev/null)" != "$lock_hash" ]; then
+  echo "[install] npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$lock_hash" >"$stamp"
+fi
+
+bash scripts/install-homeserver.sh
+
+if [ "${1:-}" = "--browser" ] && [ -z "${WENDLE_CHROMIUM:-}" ]; then
+  if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 &&
+    ! command -v google-chrome >/dev/null 2>&1; then
+    if [ "$(id -u)" = "0" ]; then
+      echo "[install] Debian's chromium"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    else
+      echo "error: the browser tests need Chromium; install Debian's \"chromium\" or set WENDLE_CHROMIUM" >&2
+      exit 1
+    fi
+  fi
+fi

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Serves the application with a local development homeserver beside it.
+# Stops the homeserver when stopped.
+set -euo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$root"
+export PATH="$root/node_modules/.bin:$PATH"
+
+bash scripts/install.sh
+vite build --logLevel warn
+exec node scripts/serveApp.ts "$@"

@@ -1,0 +1,35 @@
+// Serves build/ and a development homeserver with a demo account until stopped.
+//   serveApp.ts [--port N] [--homeserver-port N]
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { projectRoot, startHomeserver } from '../test/harness/homeserver.ts';
+import { registerUser } from '../test/harness/users.ts';
+import { findFreePort } from '../test/harness/ports.ts';
+import { startStaticServer } from './staticServer.ts';
+
+const { values } = parseArgs({
+  options: { port: { type: 'string', default: '5173' }, 'homeserver-port': { type: 'string', default: '8008' } },
+});
+
+const homeserver = await startHomeserver({ preferredPort: Number(values['homeserver-port']) });
+const stopAll = async () => {
+  await homeserver.stop();
+  process.exit(0);
+};
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+
+// A fresh password each run: the homeserver's state lives only as long as it does.
+const password = randomBytes(9).toString('base64url');
+const demo = await registerUser(homeserver, { localpart: 'demo', password, displayName: 'Demo' });
+const app = await startStaticServer(join(projectRoot, 'build'), await findFreePort(Number(values.port)));
+
+console.log(`
+  Wendle             ${app.url}
+  homeserver         ${homeserver.baseUrl}  (open registration)
+  demo account       ${demo.userId}
+  demo password      ${password}
+
+  Press Ctrl+C to stop both.
+`);

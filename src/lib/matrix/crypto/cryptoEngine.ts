@@ -1,0 +1,13 @@
+// The Rust crypto engine's WebAssembly, loaded once and on first use so the
+// first screen does not wait for it.
+let loading: Promise<void> | null = null;
+
+export function loadCryptoEngine(): Promise<void> {
+  loading ??= import('@matrix-org/matrix-sdk-crypto-wasm')
+    .then((engine) => engine.initAsync())
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+  return loading;
+}

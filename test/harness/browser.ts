@@ -1,0 +1,117 @@
+// Headless Chromium through playwright-core, for tests of what a person sees.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { projectRoot } from './homeserver.ts';
+
+/** Chromium from WENDLE_CHROMIUM, else the first one found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.WENDLE_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`[browser] WENDLE_CHROMIUM points at ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('[browser] no Chromium found: install Debian\'s "chromium" or set WENDLE_CHROMIUM');
+}
+
+export function launchBrowser(options: { trustedSpkiHashes?: string[] } = {}): Promise<Browser> {
+  const args = [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (options.trustedSpkiHashes?.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface BrowserSession {
+  /** The address the built application is served at. */
+  readonly appUrl: string;
+  /** A fresh, isolated browser profile (storage, service workers) for the current test. */
+  newContext(): Promise<BrowserContext>;
+  /** A page in a fresh context, its console and page errors collected. */
+  newPage(): Promise<Page>;
+  /** What the pages of the current test printed to the console, and their uncaught errors. */
+  readonly consoleLines: string[];
+}
+
+/**
+ * Launches one browser for a test file and gives each test fresh contexts.
+ * A failed test leaves a screenshot of each of its pages and their console log
+ * under test-results/.
+ */
+export function useBrowser(): BrowserSession {
+  const homeserver = inject('homeserver');
+  const appUrl = inject('appUrl');
+  let browser: Browser | undefined;
+  let contexts: BrowserContext[] = [];
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser({ trustedSpkiHashes: [homeserver.spkiHash] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail';
+    if (failed) await keepFailureArtifacts(context.task.name, contexts, consoleLines);
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    contexts = [];
+    consoleLines.length = 0;
+  });
+
+  const session: BrowserSession = {
+    appUrl,
+    consoleLines,
+    async newContext() {
+      if (!browser) throw new Error('[browser] not launched yet');
+      const context = await browser.newContext({ baseURL: appUrl });
+      contexts.push(context);
+      context.on('page', (page) => watchPage(page, consoleLines));
+      return context;
+    },
+    async newPage() {
+      const context = await session.newContext();
+      return context.newPage();
+    },
+  };
+  return session;
+}
+
+function watchPage(page: Page, lines: string[]): void {
+  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+}
+
+async function keepFailureArtifacts(testName: string, contexts: BrowserContext[], lines: string[]): Promise<void> {
+  const dir = join(projectRoot, 'test-results', 'e2e');
+  mkdirSync(dir, { recursive: true });
+  const base = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+  writeFileSync(join(dir, `${base}.console.log`), lines.join('\n') + '\n');
+  let index = 0;
+  for (const context of contexts) {
+    for (const page of context.pages()) {
+      index += 1;
+      await page.screenshot({ path: join(dir, `${base}-${index}.png`), fullPage: true }).catch(() => undefined);
+    }
+  }
+}

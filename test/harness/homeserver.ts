@@ -1,0 +1,197 @@
+// Starts and stops the development and test homeserver (Synapse) on loopback.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findFreePort } from './ports.ts';
+import { synapseConfig, synapseLogConfig } from './synapseConfig.ts';
+import { makeSelfSignedCertificate } from './tlsCertificate.ts';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const venv = process.env.WENDLE_SYNAPSE_VENV ?? join(projectRoot, '.venv/synapse');
+const templateDir = join(projectRoot, '.cache/homeserver-template');
+const START_TIMEOUT_MS = 60_000;
+
+/** What tests need to reach the homeserver; plain data, so it can cross process boundaries. */
+export interface HomeserverInfo {
+  serverName: string;
+  /** Client-server API over plain http on loopback. */
+  baseUrl: string;
+  /** The same API over https with a self-signed certificate. */
+  httpsUrl: string;
+  registrationSharedSecret: string;
+  certificatePath: string;
+  spkiHash: string;
+  dir: string;
+  pid: number;
+}
+
+export interface RunningHomeserver extends HomeserverInfo {
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Port to use when free (else any free one). */
+  preferredPort?: number;
+  serverName?: string;
+  extraConfig?: Record<string, unknown>;
+}
+
+export async function startHomeserver(options: StartOptions = {}): Promise<RunningHomeserver> {
+  const python = join(venv, 'bin/python');
+  if (!existsSync(python)) {
+    throw new Error(`[homeserver] Synapse is not installed at ${venv}; run "bash scripts/install-homeserver.sh"`);
+  }
+  const templateDb = await ensureTemplateDatabase(python);
+  const dir = mkdtempSync(join(tmpdir(), 'wendle-homeserver-'));
+  copyFileSync(templateDb, join(dir, 'homeserver.db'));
+  return launch(python, dir, options);
+}
+
+// A first start on an empty database spends most of its time creating the
+// schema; do that once per Synapse version and copy the result per run.
+async function ensureTemplateDatabase(python: string): Promise<string> {
+  const version = readSynapseVersion(python);
+  const templateDb = join(templateDir, `homeserver-${version}.db`);
+  if (existsSync(templateDb)) return templateDb;
+  const dir = mkdtempSync(join(tmpdir(), 'wendle-homeserver-template-'));
+  const server = await launch(python, dir, {}, { keepDir: true });
+  await server.stop();
+  mkdirSync(templateDir, { recursive: true });
+  const partial = `${templateDb}.partial`;
+  copyFileSync(join(dir, 'homeserver.db'), partial);
+  // Rename last, so an interrupted copy is never taken for a template.
+  renameSync(partial, templateDb);
+  rmSync(dir, { recursive: true, force: true });
+  return templateDb;
+}
+
+function readSynapseVersion(python: string): string {
+  const result = spawnSync(python, ['-c', 'import synapse; print(synapse.__version__)'], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`[homeserver] Synapse does not import: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+async function launch(
+  python: string,
+  dir: string,
+  options: StartOptions,
+  { keepDir = false } = {},
+): Promise<RunningHomeserver> {
+  const port = await findFreePort(options.preferredPort);
+  const tlsPort = await findFreePort(options.preferredPort === undefined ? undefined : options.preferredPort + 440);
+  const serverName = options.serverName ?? 'localhost';
+  const registrationSharedSecret = randomBytes(32).toString('hex');
+  const certificate = makeSelfSignedCertificate(dir);
+  mkdirSync(join(dir, 'media'), { recursive: true });
+  writeFileSync(
+    join(dir, 'signing.key'),
+    `ed25519 a_${randomBytes(3).toString('hex')} ${unpaddedBase64(randomBytes(32))}\n`,
+  );
+  const logPath = join(dir, 'homeserver.log');
+  // JSON is YAML, and spares us a YAML writer.
+  writeFileSync(join(dir, 'log.config.yaml'), JSON.stringify(synapseLogConfig(logPath)));
+  const config = synapseConfig({
+    dir,
+    serverName,
+    port,
+    tlsPort,
+    certificatePath: certificate.certificatePath,
+    privateKeyPath: certificate.privateKeyPath,
+    registrationSharedSecret,
+    extra: options.extraConfig,
+  });
+  writeFileSync(join(dir, 'homeserver.yaml'), JSON.stringify(config, null, 2));
+
+  const stderrPath = join(dir, 'stderr.log');
+  const child = spawn(python, ['-m', 'synapse.app.homeserver', '--config-path', join(dir, 'homeserver.yaml')], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, SYNAPSE_ASYNC_IO_REACTOR: '0' },
+  });
+  child.stderr?.on('data', (chunk: Buffer) => appendFileSync(stderrPath, chunk));
+  recordPid(child.pid);
+  const stopOnExit = () => child.kill('SIGKILL');
+  process.once('exit', stopOnExit);
+
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHealth(baseUrl, child, dir);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+
+  return {
+    serverName,
+    baseUrl,
+    httpsUrl: `https://127.0.0.1:${tlsPort}`,
+    registrationSharedSecret,
+    certificatePath: certificate.certificatePath,
+    spkiHash: certificate.spkiHash,
+    dir,
+    pid: child.pid ?? -1,
+    async stop() {
+      process.off('exit', stopOnExit);
+      await stopProcess(child);
+      if (!keepDir && !process.env.WENDLE_KEEP_HOMESERVER) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitForHealth(baseUrl: string, child: ChildProcess, dir: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let exited: string | null = null;
+  child.once('exit', (code, signal) => (exited = `exited with ${signal ?? `code ${code}`}`));
+  while (Date.now() < deadline) {
+    if (exited) throw startFailure(`Synapse ${exited} before it was healthy`, dir);
+    try {
+      const response = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(2_000) });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw startFailure(`Synapse did not answer ${baseUrl}/health within ${START_TIMEOUT_MS / 1000} s`, dir);
+}
+
+function startFailure(reason: string, dir: string): Error {
+  const tail = (file: string) =>
+    existsSync(join(dir, file)) ? readFileSync(join(dir, file), 'utf8').split('\n').slice(-40).join('\n') : '(empty)';
+  return new Error(
+    `[homeserver] ${reason}.\n--- stderr ---\n${tail('stderr.log')}\n--- homeserver.log ---\n${tail('homeserver.log')}`,
+  );
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const killTimer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(killTimer);
+}
+
+// The test command kills whatever is listed here when it ends, also after a
+// crash of the runner that started it.
+function recordPid(pid: number | undefined): void {
+  const file = process.env.WENDLE_PID_FILE;
+  if (file && pid) appendFileSync(file, `${pid}\n`);
+}
+
+function unpaddedBase64(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/=+$/, '');
+}

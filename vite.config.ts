@@ -1,0 +1,19 @@
+import { sveltekit } from '@sveltejs/kit/vite';
+import adapter from '@sveltejs/adapter-static';
+import { defineConfig } from 'vite';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
+
+export default defineConfig({
+  plugins: [
+    sveltekit({
+      adapter: adapter({ fallback: '200.html' }),
+      csp: { mode: 'hash', directives: contentSecurityPolicy },
+      // The application ships its own service worker bundle.
+      serviceWorker: { register: false },
+      // Absolute asset paths, so the single-page fallback works at any depth.
+      paths: { relative: false },
+    }),
+  ],
+  worker: { format: 'es' },
+  build: { target: 'es2022' },
+});
