@@ -14,6 +14,7 @@ export default defineConfig({
       paths: { relative: false },
     }),
   ],
+  envPrefix: 'PUBLIC_',
   worker: { format: 'es' },
   build: { target: 'es2022' },
 });
