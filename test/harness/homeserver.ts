@@ -131,6 +131,8 @@ async function launch(
     await waitForHealth(baseUrl, child, dir);
   } catch (error) {
     child.kill('SIGKILL');
+    // The error carries the logs' tails; the folder itself is of no further use.
+    if (!process.env.WENDLE_KEEP_HOMESERVER) rmSync(dir, { recursive: true, force: true });
     throw error;
   }
 
