@@ -1,0 +1,74 @@
+// A recording stand-in for the Android shell's host object and the plugins
+// the page calls. Install it on `globalThis` for a test, uninstall after.
+import type { AndroidShellHost, PreferencesPlugin, PushDecryptActivityPlugin } from '#lib/platform/androidShell.ts';
+
+export interface RecordedCall {
+  plugin: string;
+  method: string;
+  args: unknown;
+}
+
+export interface FakeAndroidShell {
+  host: AndroidShellHost;
+  /** Every plugin call, in order. */
+  calls: RecordedCall[];
+  /** The preference store's contents. */
+  preferences: Map<string, string>;
+  /** Make the next calls of a plugin method reject. */
+  failing: Set<string>;
+  install(): void;
+  uninstall(): void;
+}
+
+export function createFakeAndroidShell(
+  options: { platform?: string; plugins?: Record<string, object> } = {},
+): FakeAndroidShell {
+  const calls: RecordedCall[] = [];
+  const preferences = new Map<string, string>();
+  const failing = new Set<string>();
+
+  function record(plugin: string, method: string, args: unknown): void {
+    calls.push({ plugin, method, args });
+    if (failing.has(`${plugin}.${method}`)) throw new Error(`${plugin}.${method} failed`);
+  }
+
+  const Preferences: PreferencesPlugin = {
+    async get({ key }) {
+      record('Preferences', 'get', { key });
+      return { value: preferences.has(key) ? preferences.get(key) : null };
+    },
+    async set({ key, value }) {
+      record('Preferences', 'set', { key, value });
+      preferences.set(key, value);
+    },
+    async remove({ key }) {
+      record('Preferences', 'remove', { key });
+      preferences.delete(key);
+    },
+  };
+  const PushDecrypt: PushDecryptActivityPlugin = {
+    async setActive(args) {
+      record('PushDecrypt', 'setActive', args);
+    },
+  };
+  const plugins: Record<string, unknown> = { Preferences, PushDecrypt, ...options.plugins };
+  const host: AndroidShellHost = {
+    isNativePlatform: () => true,
+    getPlatform: () => options.platform ?? 'android',
+    isPluginAvailable: (name) => name in plugins,
+    Plugins: plugins,
+  };
+  const scope = globalThis as unknown as Record<string, unknown>;
+  return {
+    host,
+    calls,
+    preferences,
+    failing,
+    install() {
+      scope.Capacitor = host;
+    },
+    uninstall() {
+      delete scope.Capacitor;
+    },
+  };
+}
