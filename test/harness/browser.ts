@@ -1,46 +1,10 @@
 // Headless Chromium through playwright-core, for tests of what a person sees.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { launchBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
-
-/** Chromium from WENDLE_CHROMIUM, else the first one found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.WENDLE_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`[browser] WENDLE_CHROMIUM points at ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('[browser] no Chromium found: install Debian\'s "chromium" or set WENDLE_CHROMIUM');
-}
-
-export function launchBrowser(options: { trustedSpkiHashes?: string[] } = {}): Promise<Browser> {
-  const args = [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (options.trustedSpkiHashes?.length) {
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
-  }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
-}
 
 export interface BrowserSession {
   /** The address the built application is served at. */

@@ -1,0 +1,116 @@
+// How quickly the sign-in form becomes usable, and what the page loads first.
+// Serves the production build, opens it in Chromium with a fresh profile
+// against an instant loopback stub homeserver, and prints the median, minimum
+// and maximum of five runs. Prints figures; asserts nothing.
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { startStaticServer } from '../scripts/staticServer.ts';
+import { launchBrowser } from '../test/harness/chromium.ts';
+import { projectRoot } from '../test/harness/homeserver.ts';
+
+const RUNS = 5;
+
+interface RunFigures {
+  msUntilForm: number;
+  gzipKbJs: number;
+  gzipKbCss: number;
+  requests: number;
+  heapMb: number;
+}
+
+const stub = await startStubHomeserver();
+const app = await startStaticServer(join(projectRoot, 'build'), 0);
+const browser = await launchBrowser();
+const runs: RunFigures[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce());
+} finally {
+  await browser.close();
+  await app.close();
+  stub.close();
+}
+
+const rows: [string, keyof RunFigures, string][] = [
+  ['time until the username field is visible', 'msUntilForm', 'ms'],
+  ['gzipped JavaScript fetched before it', 'gzipKbJs', 'KB'],
+  ['gzipped CSS fetched before it', 'gzipKbCss', 'KB'],
+  ['requests before it', 'requests', ''],
+  ['JS heap after load', 'heapMb', 'MB'],
+];
+console.log(`sign-in screen, ${RUNS} runs (median / min / max)`);
+for (const [label, key, unit] of rows) {
+  const values = runs.map((r) => r[key]).sort((a, b) => a - b);
+  const fmt = (v: number) => `${Number.isInteger(v) ? v : v.toFixed(1)}${unit ? ' ' + unit : ''}`;
+  console.log(
+    `  ${label.padEnd(42)} ${fmt(values[Math.floor(values.length / 2)]!)} / ${fmt(values[0]!)} / ${fmt(values.at(-1)!)}`,
+  );
+}
+
+async function measureOnce(): Promise<RunFigures> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript((url) => localStorage.setItem('matrix_last_homeserver', url), stub.url);
+  const fetched: { url: string; type: string; body: Promise<Buffer | null> }[] = [];
+  let formVisible = false;
+  page.on('response', (response) => {
+    if (formVisible) return;
+    const type = response.request().resourceType();
+    fetched.push({ url: response.url(), type, body: response.body().catch(() => null) });
+  });
+  const start = Date.now();
+  await page.goto(app.url + '/');
+  await page.locator('#username').waitFor({ state: 'visible', timeout: 30_000 });
+  formVisible = true;
+  const msUntilForm = Date.now() - start;
+  await page.waitForLoadState('networkidle');
+  let gzipJs = 0;
+  let gzipCss = 0;
+  for (const entry of fetched) {
+    const body = await entry.body;
+    if (!body) continue;
+    if (entry.type === 'script') gzipJs += gzipSync(body).length;
+    if (entry.type === 'stylesheet') gzipCss += gzipSync(body).length;
+  }
+  const session = await context.newCDPSession(page);
+  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await context.close();
+  return {
+    msUntilForm,
+    gzipKbJs: gzipJs / 1024,
+    gzipKbCss: gzipCss / 1024,
+    requests: fetched.length,
+    heapMb: heap.usedSize / 1024 / 1024,
+  };
+}
+
+// Answers discovery, versions and the login flows at once; nothing else.
+function startStubHomeserver(): Promise<{ url: string; close(): void }> {
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://stub').pathname;
+    const headers = {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+    };
+    if (request.method === 'OPTIONS') return void response.writeHead(204, headers).end();
+    const answers: Record<string, unknown> = {
+      '/_matrix/client/versions': { versions: ['v1.11', 'v1.12'], unstable_features: {} },
+      '/_matrix/client/v3/login': { flows: [{ type: 'm.login.password' }] },
+    };
+    if (path === '/.well-known/matrix/client') {
+      return void response.writeHead(200, headers).end(JSON.stringify({ 'm.homeserver': { base_url: url } }));
+    }
+    const answer = answers[path];
+    if (answer) return void response.writeHead(200, headers).end(JSON.stringify(answer));
+    response.writeHead(404, headers).end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+  });
+  let url = '';
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      resolve({ url, close: () => server.close() });
+    }),
+  );
+}
