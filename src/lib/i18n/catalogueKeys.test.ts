@@ -1,0 +1,66 @@
+// @vitest-environment node
+// Every key the source looks up must exist in the English catalogue, so a typo
+// or a forgotten text fails the build instead of showing a raw key.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { messages } from './locales/en/index.ts';
+
+const sourceRoot = fileURLToPath(new URL('../..', import.meta.url));
+const projectRoot = join(sourceRoot, '..');
+
+// A literal first argument: quoted, or a template without substitutions.
+const LOOKUP = /\btranslate\(\s*(?:'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`\\$]*)`)/g;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    const isSource = /\.(ts|svelte)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name);
+    return isSource ? [path] : [];
+  });
+}
+
+interface Lookup {
+  key: string;
+  where: string;
+}
+
+function literalLookups(source: string): { key: string; line: number }[] {
+  return [...source.matchAll(LOOKUP)].map((match) => ({
+    key: match[1] ?? match[2] ?? match[3],
+    line: source.slice(0, match.index).split('\n').length,
+  }));
+}
+
+describe('catalogue keys', () => {
+  it('finds literal keys in every quoting form, and only literal ones', () => {
+    const source = [
+      `translate('a.single', { n: 1 })`,
+      `translate("a.double")`,
+      'translate(`a.template`)',
+      'translate(`a.${dynamic}`)',
+      `translate(\n  'a.nextLine',\n)`,
+      `translate(keyVariable)`,
+      `mytranslate('not.this')`,
+    ].join('\n');
+    expect(literalLookups(source)).toEqual([
+      { key: 'a.single', line: 1 },
+      { key: 'a.double', line: 2 },
+      { key: 'a.template', line: 3 },
+      { key: 'a.nextLine', line: 5 },
+    ]);
+  });
+
+  it('holds every key that the source looks up', () => {
+    const missing: Lookup[] = [];
+    for (const file of sourceFiles(sourceRoot)) {
+      for (const { key, line } of literalLookups(readFileSync(file, 'utf8'))) {
+        if (!Object.hasOwn(messages, key)) missing.push({ key, where: `${relative(projectRoot, file)}:${line}` });
+      }
+    }
+    const report = missing.map(({ key, where }) => `${key}  (${where})`);
+    expect(report, `keys missing from the English catalogue:\n  ${report.join('\n  ')}\n`).toEqual([]);
+  });
+});
