@@ -43,7 +43,7 @@ describe('buildMediaUrl', () => {
     expect(getOwnUserId()).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Parameters<typeof buildMediaUrl>, string]>([
     [
       'the download form by default',
       ['mxc://example.org/abc'],
@@ -74,9 +74,9 @@ describe('buildMediaUrl', () => {
       ['mxc://[::1]:8448/abc'],
       'https://hs.example.org/_matrix/client/v1/media/download/%5B%3A%3A1%5D%3A8448/abc',
     ],
-  ] as const)('%s', (_name, args, expected) => {
+  ])('%s', (_name, args, expected) => {
     useOfflineClient();
-    expect(buildMediaUrl(...(args as Parameters<typeof buildMediaUrl>))).toBe(expected);
+    expect(buildMediaUrl(...args)).toBe(expected);
   });
 
   it.each([null, undefined, '', 'mxc://example.org/abc.png', 'https://example.org/abc'])(
