@@ -16,4 +16,8 @@ export const buildConfig = {
   installedAppDefaultHomeserver: setting('PUBLIC_INSTALLED_APP_DEFAULT_HOMESERVER'),
   /** The client's home page sent at OAuth client registration outside a secure web page. */
   oauthClientUri: setting('PUBLIC_OAUTH_CLIENT_URI'),
+  /** The push gateway's notify URL that web and Android pushers name; the documentation placeholder keeps platform push off. */
+  pushGatewayUrl: setting('PUBLIC_PUSH_GATEWAY_URL', 'https://push.example.com/_matrix/push/v1/notify'),
+  /** The Web Push application-server public key: uncompressed P-256 point, unpadded URL-safe Base64. */
+  webPushApplicationServerKey: setting('PUBLIC_WEB_PUSH_APPLICATION_SERVER_KEY'),
 };
