@@ -1,0 +1,20 @@
+// The seam between session teardown and the call engine: the engine installs
+// how to leave its call, sign-out and account switches call it. Without a
+// call engine there is never a call to leave.
+let leaveActiveCall: (() => Promise<void>) | null = null;
+
+export function setCallLeaver(leave: () => Promise<void>): () => void {
+  leaveActiveCall = leave;
+  return () => {
+    if (leaveActiveCall === leave) leaveActiveCall = null;
+  };
+}
+
+export async function leaveCall(): Promise<void> {
+  await leaveActiveCall?.();
+}
+
+/** Leaves the current voice call, if any; the shell's sign-out calls it first. */
+export function hangUpVoiceCall(): Promise<void> {
+  return leaveCall();
+}

@@ -1,0 +1,41 @@
+// Where the room-list snapshot of each account and device is kept: one record
+// per account in one object database. Every access opens the database, runs
+// one transaction and closes it again.
+const DATABASE = 'wendle-roomlist-cache';
+const STORE = 'snapshots';
+
+export function roomListCacheKey(userId: string, deviceId: string): string {
+  return `${userId}|${deviceId}`;
+}
+
+function openSnapshotDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error('[roomListCache] database blocked'));
+  });
+}
+
+/** Deletes one account's snapshot; failures are ignored. */
+export async function deleteRoomListSnapshot(key: string): Promise<void> {
+  try {
+    const database = await openSnapshotDatabase();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction(STORE, 'readwrite');
+        transaction.objectStore(STORE).delete(key);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+        transaction.onabort = () => reject(transaction.error);
+      });
+    } finally {
+      database.close();
+    }
+  } catch (error) {
+    console.warn('[roomListCache] deleting the snapshot failed', error);
+  }
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { createBotClient } from '../harness/botClient.ts';
+import { clientApi, HttpError, registerUser } from '../harness/users.ts';
+import { getActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
+import { readPendingCryptoWipes } from '#lib/matrix/session/pendingCryptoWipes.ts';
+import { logoutActiveClient } from '#lib/matrix/session/logout.ts';
+
+const homeserver = inject('homeserver');
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((d) => d.name ?? '');
+}
+
+describe('logoutActiveClient', () => {
+  it('ends the session on the server and wipes the crypto store, clearing the pending wipe last', async () => {
+    const user = await registerUser(homeserver);
+    const client = createBotClient(homeserver, user);
+    const prefix = cryptoStorePrefix(user.userId, user.deviceId);
+    await client.initRustCrypto({ cryptoDatabasePrefix: prefix });
+    expect((await databaseNames()).filter((n) => n.startsWith(prefix))).not.toEqual([]);
+    setActiveClient(client);
+
+    const outcome = await logoutActiveClient();
+
+    expect(outcome).toEqual({ invalidationStarted: true, invalidationOk: true, localWipeOk: true });
+    expect(getActiveClient()).toBeNull();
+    expect((await databaseNames()).filter((n) => n.startsWith(prefix))).toEqual([]);
+    expect(readPendingCryptoWipes()).toEqual([]);
+    const whoami = clientApi(homeserver, user, '/_matrix/client/v3/account/whoami');
+    await expect(whoami).rejects.toBeInstanceOf(HttpError);
+    await expect(whoami).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('keeps the pending wipe when the crypto store cannot be deleted', async () => {
+    const user = await registerUser(homeserver);
+    const client = createBotClient(homeserver, user);
+    const prefix = cryptoStorePrefix(user.userId, user.deviceId);
+    await client.initRustCrypto({ cryptoDatabasePrefix: prefix });
+    // Another tab holding the key store open blocks its deletion.
+    const held = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(`${prefix}::matrix-sdk-crypto`);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    held.onversionchange = null;
+    setActiveClient(client);
+
+    const outcome = await logoutActiveClient();
+
+    expect(outcome?.localWipeOk).toBe(false);
+    expect(readPendingCryptoWipes()).toEqual([
+      { userId: user.userId, deviceId: user.deviceId, cryptoDbPrefix: prefix },
+    ]);
+    held.close();
+  });
+
+  it('does nothing without a client', async () => {
+    expect(await logoutActiveClient()).toBeNull();
+  });
+});
