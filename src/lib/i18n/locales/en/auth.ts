@@ -1,1 +1,5 @@
-export const messages: Record<string, string> = {};
+// Sign-in services: texts of failures the catalogue's other sections lack.
+export const messages: Record<string, string> = {
+  'signInErrors.couldNotReachTheHomeserverCheck':
+    'Could not reach the homeserver. Check the address and your connection.',
+};

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toastStore } from '#lib/stores/toasts.svelte.ts';
+import { translate } from '#lib/i18n/translate.ts';
+import {
+  classifyWellKnown,
+  discoverHomeserver,
+  isAcceptableDiscoveredUrl,
+  normalizeHomeserverAddress,
+} from './homeserverDiscovery.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  toastStore.toasts.length = 0;
+});
+
+describe('normalizeHomeserverAddress', () => {
+  it.each([
+    ['matrix.example.org/', 'https://matrix.example.org'],
+    ['  matrix.example.org  ', 'https://matrix.example.org'],
+    ['http://127.0.0.1:8008/', 'http://127.0.0.1:8008'],
+    ['HTTPS://Example.org', 'HTTPS://Example.org'],
+    // A host whose name starts with "http" is still a bare host.
+    ['httpd.example.org', 'https://httpd.example.org'],
+    ['https-gateway.example.org', 'https://https-gateway.example.org'],
+  ])('%j becomes %j', (typed, expected) => {
+    expect(normalizeHomeserverAddress(typed)).toBe(expected);
+  });
+});
+
+describe('classifyWellKnown', () => {
+  it.each([
+    [404, undefined, { action: 'ignore' }],
+    [null, undefined, { action: 'prompt' }],
+    [500, undefined, { action: 'prompt' }],
+    [301, undefined, { action: 'prompt' }],
+    [200, undefined, { action: 'prompt' }],
+    [200, { 'm.homeserver': 'https://x' }, { action: 'prompt' }],
+    [200, { 'm.homeserver': { base_url: '' } }, { action: 'prompt' }],
+    [
+      200,
+      { 'm.homeserver': { base_url: 'https://hs.example.org/' } },
+      { action: 'ok', baseUrl: 'https://hs.example.org' },
+    ],
+  ])('status %j with %j gives %j', (status, body, expected) => {
+    expect(classifyWellKnown(status, body)).toEqual(expected);
+  });
+});
+
+describe('isAcceptableDiscoveredUrl', () => {
+  it.each([
+    ['https://example.org', 'https://matrix.example.org', true],
+    ['http://example.org', 'http://matrix.example.org', true],
+    ['https://example.org', 'http://matrix.example.org', false],
+    ['https://example.org', 'http://127.0.0.1:8008', true],
+    ['https://example.org', 'http://localhost:8008', true],
+    ['https://example.org', 'javascript:alert(1)', false],
+    ['https://example.org', 'ftp://matrix.example.org', false],
+    ['https://example.org', 'not a url', false],
+  ])('typed %s, discovered %s: %s', (typed, discovered, expected) => {
+    expect(isAcceptableDiscoveredUrl(typed, discovered)).toBe(expected);
+  });
+});
+
+describe('discoverHomeserver', () => {
+  function stubWellKnown(body: unknown) {
+    const fetch = vi.fn(async (url: string) => {
+      if (url.endsWith('/.well-known/matrix/client')) return Response.json(body);
+      return new Response('{}', { status: 200 });
+    });
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  it('refuses a downgrade to plain http without asking the discovered server anything', async () => {
+    const fetch = stubWellKnown({ 'm.homeserver': { base_url: 'http://matrix.example.org' } });
+    await expect(discoverHomeserver('example.org')).rejects.toThrow(
+      translate('client.discoveredHomeserverFailedValidation'),
+    );
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing well-known request uses the typed address and toasts unless quiet', async () => {
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('fetch failed')));
+    await expect(discoverHomeserver('example.org', { quiet: true })).resolves.toBe('https://example.org');
+    expect(toastStore.toasts).toEqual([]);
+    await expect(discoverHomeserver('example.org')).resolves.toBe('https://example.org');
+    expect(toastStore.toasts.map((t) => t.message)).toEqual([translate('client.serverAutoDiscoveryFailedUsingThe')]);
+  });
+});

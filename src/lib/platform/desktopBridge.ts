@@ -1,0 +1,42 @@
+// The desktop shell: run-time detection and the typed bridge the page calls.
+// The shell installs its bridge on `window.desktop`; in a browser or the
+// Android shell it is absent and every accessor here answers null or false.
+import { isNativeApp } from './androidShell.ts';
+
+/** The bridge the desktop shell installs; every member is optional. */
+export interface DesktopBridge {
+  /**
+   * Subscribes to single-sign-on and OAuth returns: the shell catches the
+   * browser's return to "<origin>/sso-callback" and hands over that URL.
+   * Returns the function that removes the subscription.
+   */
+  onSsoCallback?(callback: (url: string) => void): () => void;
+}
+
+/** The name the desktop shell's web runtime puts in the user agent. */
+export const DESKTOP_RUNTIME_NAME = 'electron';
+
+const BRIDGE_GLOBAL = 'desktop';
+
+/** The desktop shell's bridge object, or null outside the desktop shell. */
+export function getDesktopBridge(): DesktopBridge | null {
+  if (typeof window === 'undefined') return null;
+  const bridge = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
+  return typeof bridge === 'object' && bridge !== null ? (bridge as DesktopBridge) : null;
+}
+
+/** True when the page runs in the desktop shell and its bridge offers the single-sign-on callback. */
+export function isDesktopShell(): boolean {
+  return typeof getDesktopBridge()?.onSsoCallback === 'function';
+}
+
+/** True in a plain browser: neither the desktop shell nor the Android shell. */
+export function isWebBuild(): boolean {
+  return !isDesktopShell() && !isNativeApp();
+}
+
+/** True when the user agent names the desktop shell's web runtime. */
+export function userAgentNamesDesktopRuntime(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  return navigator.userAgent.toLowerCase().includes(DESKTOP_RUNTIME_NAME);
+}
