@@ -11,3 +11,11 @@ export function loadCryptoEngine(): Promise<void> {
     });
   return loading;
 }
+
+/** The engine's main class, whose methods the client library calls for every crypto operation. */
+export async function loadCryptoEngineMachineClass(): Promise<
+  typeof import('@matrix-org/matrix-sdk-crypto-wasm').OlmMachine
+> {
+  const engine = await import('@matrix-org/matrix-sdk-crypto-wasm');
+  return engine.OlmMachine;
+}

@@ -1,0 +1,187 @@
+// Turns one account's credentials into the live client of the page: retires the
+// previous client, opens the account's persistent sync store, builds the
+// client with the options the program depends on and starts its encryption.
+// Syncing is started afterwards by the sync loop.
+import { createClient, IndexedDBStore, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
+import { createCryptoCallbacks, initCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
+import type { AccessTokens } from '#lib/matrix/sdk.ts';
+import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
+import { resetClientCaches } from './clientCacheResets.ts';
+import { bumpClientGeneration, getActiveClient, setActiveClient, setActiveSyncStore } from './clientHolder.ts';
+import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+
+export interface ClientCredentials {
+  baseUrl: string;
+  accessToken: string;
+  userId: string;
+  deviceId: string;
+  /** Kept only for an OAuth account. */
+  refreshToken?: string;
+  /** Present for an account signed in through OAuth 2.0. */
+  oauth?: { clientId: string; issuer: string };
+  /** Milliseconds since the epoch. */
+  accessTokenExpiresAt?: number;
+}
+
+export interface RefreshedOAuthTokens {
+  accessToken: string;
+  refreshToken?: string;
+  /** Milliseconds since the epoch. */
+  expiresAt?: number;
+}
+
+export interface TokenRefreshReport extends RefreshedOAuthTokens {
+  userId: string;
+}
+
+export type TokenRefreshHook = (report: TokenRefreshReport) => void | Promise<void>;
+
+export interface PersistentStorageAnswer {
+  supported: boolean;
+  persisted: boolean;
+  requested: boolean;
+}
+
+// Offered to the other side of an interactive verification, in this order:
+// emoji comparison, show a QR code, scan a QR code, reciprocate a scanned code.
+const VERIFICATION_METHODS = ['m.sas.v1', 'm.qr_code.show.v1', 'm.qr_code.scan.v1', 'm.reciprocate.v1'];
+
+/** The latest OAuth tokens per user id, as created or refreshed in this page. */
+export const refreshedOAuthTokens = new Map<string, RefreshedOAuthTokens>();
+
+let tokenRefreshHook: TokenRefreshHook | null = null;
+
+export function getRefreshedOAuthTokens(userId: string): RefreshedOAuthTokens | undefined {
+  return refreshedOAuthTokens.get(userId);
+}
+
+export function setTokenRefreshHook(hook: TokenRefreshHook | null): void {
+  tokenRefreshHook = hook;
+}
+
+/**
+ * The account's sync store name; user and device are URI-encoded so the name
+ * splits unambiguously on ":". Each sync mode keeps a store of its own.
+ */
+export function syncStoreName(userId: string, deviceId: string): string {
+  const mode = isSlidingSyncEnabled(userId) ? 'sliding-sync' : 'sync';
+  return `matrix-client:${encodeURIComponent(userId)}:${encodeURIComponent(deviceId)}:${mode}`;
+}
+
+/** Called by the client library with every refreshed token set of an OAuth account. */
+export function handleTokenRefresh(userId: string, tokens: AccessTokens): void {
+  const entry: RefreshedOAuthTokens = {
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken ?? refreshedOAuthTokens.get(userId)?.refreshToken,
+    expiresAt: tokens.expiry ? tokens.expiry.getTime() : undefined,
+  };
+  refreshedOAuthTokens.set(userId, entry);
+  const hook = tokenRefreshHook;
+  if (!hook) return;
+  // The library waits for this callback before it uses the new tokens, so a
+  // slow or failing hook must neither hold it up nor lose the tokens.
+  const logFailure = (error: unknown) => console.warn('[oauth] persisting refreshed tokens failed', error);
+  try {
+    const pending = hook({ userId, ...entry });
+    if (pending) void Promise.resolve(pending).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
+function reachableIndexedDb(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function reachableLocalStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function createActiveClient(credentials: ClientCredentials): Promise<MatrixClient> {
+  const previous = getActiveClient();
+  if (previous) {
+    try {
+      previous.stopClient();
+    } catch (error) {
+      console.warn('[matrix] stopping the previous client failed', error);
+    }
+  }
+  // Every ticket of the previous client goes stale before it is even replaced.
+  bumpClientGeneration();
+  setActiveSyncStore(null);
+  resetClientCaches(['spaceChildOrder', 'roomListSnapshot', 'uploadLimit', 'roomCreationFollowUps']);
+
+  const { baseUrl, accessToken, userId, deviceId, oauth, accessTokenExpiresAt } = credentials;
+  const indexedDB = reachableIndexedDb();
+  const store = indexedDB
+    ? new IndexedDBStore({ indexedDB, localStorage: reachableLocalStorage(), dbName: syncStoreName(userId, deviceId) })
+    : null;
+
+  const options: ICreateClientOpts = {
+    baseUrl,
+    accessToken,
+    userId,
+    deviceId,
+    timelineSupport: true,
+    verificationMethods: [...VERIFICATION_METHODS],
+    cryptoCallbacks: createCryptoCallbacks(),
+  };
+  if (oauth) {
+    refreshedOAuthTokens.set(userId, {
+      accessToken,
+      refreshToken: credentials.refreshToken,
+      expiresAt: accessTokenExpiresAt,
+    });
+    if (credentials.refreshToken) options.refreshToken = credentials.refreshToken;
+    options.oauthClientId = oauth.clientId;
+    options.onTokenRefresh = (tokens) => handleTokenRefresh(userId, tokens);
+  } else {
+    // A password account never refreshes; a stale refresh token on its record is dropped.
+    refreshedOAuthTokens.delete(userId);
+  }
+
+  let client = createClient(store ? { ...options, store } : options);
+  if (store) {
+    clearSyncStoreFallback();
+    try {
+      await store.startup();
+      setActiveSyncStore(store);
+    } catch (error) {
+      console.warn('[matrix] the persistent sync store could not be started; using the memory store instead', error);
+      markSyncStoreFallback();
+      void store.destroy().catch(() => undefined);
+      // The first client is dropped unstarted.
+      client = createClient(options);
+    }
+  }
+
+  setActiveClient(client);
+  await initCrypto(client, userId, deviceId);
+  void requestPersistentStorage();
+  return client;
+}
+
+/** Asks the platform to keep the site's storage, so the sync and crypto stores are not evicted. */
+export async function requestPersistentStorage(): Promise<PersistentStorageAnswer> {
+  let storage: StorageManager | undefined;
+  try {
+    storage = globalThis.navigator?.storage;
+  } catch {
+    storage = undefined;
+  }
+  if (typeof storage?.persisted !== 'function' || typeof storage.persist !== 'function') {
+    return { supported: false, persisted: false, requested: false };
+  }
+  const already = await storage.persisted().catch(() => false);
+  if (already) return { supported: true, persisted: true, requested: false };
+  const granted = await storage.persist().catch(() => false);
+  return { supported: true, persisted: granted, requested: true };
+}

@@ -1,0 +1,52 @@
+// Every deep import of the Matrix client library and every reach into its
+// internals lives here, so that an upgrade of the library touches one file.
+import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import {
+  AllDevicesIsolationMode,
+  OnlySignedDevicesIsolationMode,
+  type DeviceIsolationMode,
+} from 'matrix-js-sdk/lib/crypto-api/index.js';
+
+export type { AccessTokens } from 'matrix-js-sdk/lib/http-api/interface.js';
+export type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
+
+/** Only devices their owner cross-signed (`onlyCrossSigned`), or every device without raising errors. */
+export function deviceIsolationMode(onlyCrossSigned: boolean): DeviceIsolationMode {
+  return onlyCrossSigned ? new OnlySignedDevicesIsolationMode() : new AllDevicesIsolationMode(false);
+}
+
+// The engine backend's own view, beyond the public crypto interface.
+interface EngineBackend {
+  onCryptoEvent?: (room: Room, event: MatrixEvent) => Promise<void>;
+  roomEncryptors?: Record<string, unknown>;
+  stop?: () => void;
+}
+
+interface ClientInternals {
+  cryptoBackend?: EngineBackend;
+}
+
+function engineOf(client: MatrixClient): EngineBackend | undefined {
+  return (client as unknown as ClientInternals).cryptoBackend;
+}
+
+/** Stops and forgets the client's encryption backend, so that the engine can be started on it again. */
+export function dropCryptoBackend(client: MatrixClient): void {
+  const internals = client as unknown as ClientInternals;
+  internals.cryptoBackend?.stop?.();
+  internals.cryptoBackend = undefined;
+}
+
+/** Whether the engine accepts encryption state events handed to it outside sync. */
+export function canConfigureRoomEncryption(client: MatrixClient): boolean {
+  return typeof engineOf(client)?.onCryptoEvent === 'function';
+}
+
+export function hasRoomEncryptor(client: MatrixClient, roomId: string): boolean {
+  return Boolean(engineOf(client)?.roomEncryptors?.[roomId]);
+}
+
+/** Hands a room's "m.room.encryption" state event to the engine, which sets up the room's encryptor. */
+export async function configureRoomEncryption(client: MatrixClient, room: Room, event: MatrixEvent): Promise<void> {
+  await engineOf(client)?.onCryptoEvent?.(room, event);
+}
