@@ -14,21 +14,31 @@ describe('pending sign-outs', () => {
     await clientApi(homeserver, alreadyDead, '/_matrix/client/v3/logout', { method: 'POST', body: {} });
     const unreachable = `http://127.0.0.1:${await findFreePort()}`;
 
-    recordPendingLogout({ homeserverUrl: homeserver.baseUrl, accessToken: live.accessToken });
-    recordPendingLogout({ homeserverUrl: homeserver.baseUrl, accessToken: alreadyDead.accessToken });
-    recordPendingLogout({ homeserverUrl: unreachable, accessToken: 'kept-for-later' });
+    const session = (user: typeof live, homeserverUrl = homeserver.baseUrl) => ({
+      userId: user.userId,
+      deviceId: user.deviceId,
+      homeserverUrl,
+      accessToken: user.accessToken,
+    });
+    await recordPendingLogout(session(live));
+    await recordPendingLogout(session(alreadyDead));
+    await recordPendingLogout({ ...session(live, unreachable), deviceId: 'OTHER', accessToken: 'kept-for-later' });
+    expect(localStorage.getItem('wendle_pending_logout')).not.toContain(live.accessToken);
 
     await retryPendingLogouts();
 
     await expect(clientApi(homeserver, live, '/_matrix/client/v3/account/whoami')).rejects.toMatchObject({
       status: 401,
     });
-    expect(readPendingLogouts()).toEqual([{ homeserverUrl: unreachable, accessToken: 'kept-for-later' }]);
+    expect(await readPendingLogouts()).toEqual([
+      { userId: live.userId, deviceId: 'OTHER', homeserverUrl: unreachable, accessToken: 'kept-for-later' },
+    ]);
   });
 
-  it('records one entry per token', () => {
-    recordPendingLogout({ homeserverUrl: 'https://a.example', accessToken: 't' });
-    recordPendingLogout({ homeserverUrl: 'https://b.example', accessToken: 't' });
-    expect(readPendingLogouts()).toEqual([{ homeserverUrl: 'https://b.example', accessToken: 't' }]);
+  it('records one entry per session', async () => {
+    const entry = { userId: '@a:hs', deviceId: 'D', accessToken: 't' };
+    await recordPendingLogout({ ...entry, homeserverUrl: 'https://a.example' });
+    await recordPendingLogout({ ...entry, homeserverUrl: 'https://b.example' });
+    expect(await readPendingLogouts()).toEqual([{ ...entry, homeserverUrl: 'https://b.example' }]);
   });
 });

@@ -1,29 +1,54 @@
 // Server sign-outs that have not been confirmed yet. Sign-out stops waiting
 // for the server after a few seconds and reloads, which would leave a live
 // token behind; the record lets the next page load try again until the server
-// confirms or answers that the token is already dead.
+// confirms or answers that the token is already dead. Tokens are kept sealed,
+// like the account registry's.
+import { openToken, sealToken } from '#lib/stores/accountTokenCipher.ts';
 
 export interface PendingLogout {
+  userId: string;
+  deviceId: string;
   homeserverUrl: string;
   accessToken: string;
   refreshToken?: string;
   oauth?: { clientId: string; issuer: string };
 }
 
+interface StoredPendingLogout extends Omit<PendingLogout, 'accessToken' | 'refreshToken'> {
+  sealedAccessToken: string;
+  sealedRefreshToken?: string;
+}
+
+const SEAL_CONTEXT = 'pendingLogout';
+
 const STORAGE_KEY = 'wendle_pending_logout';
 const MAX_ENTRIES = 8;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export function readPendingLogouts(): PendingLogout[] {
+function readStoredEntries(): StoredPendingLogout[] {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isPendingLogout).slice(-MAX_ENTRIES) : [];
+    return Array.isArray(parsed) ? parsed.filter(isStoredEntry).slice(-MAX_ENTRIES) : [];
   } catch {
     return [];
   }
 }
 
-function writePendingLogouts(entries: PendingLogout[]): void {
+/** The recorded sign-outs with their tokens opened; entries this device cannot open are left out. */
+export async function readPendingLogouts(): Promise<PendingLogout[]> {
+  const entries: PendingLogout[] = [];
+  for (const { sealedAccessToken, sealedRefreshToken, ...rest } of readStoredEntries()) {
+    const accessToken = await openToken(sealedAccessToken, SEAL_CONTEXT).catch(() => null);
+    if (!accessToken) continue;
+    const refreshToken = sealedRefreshToken
+      ? ((await openToken(sealedRefreshToken, SEAL_CONTEXT).catch(() => null)) ?? undefined)
+      : undefined;
+    entries.push({ ...rest, accessToken, ...(refreshToken ? { refreshToken } : {}) });
+  }
+  return entries;
+}
+
+function writePendingLogouts(entries: StoredPendingLogout[]): void {
   try {
     if (entries.length === 0) localStorage.removeItem(STORAGE_KEY);
     else localStorage.setItem(STORAGE_KEY, JSON.stringify(entries.slice(-MAX_ENTRIES)));
@@ -32,13 +57,30 @@ function writePendingLogouts(entries: PendingLogout[]): void {
   }
 }
 
-export function recordPendingLogout(entry: PendingLogout): void {
-  const others = readPendingLogouts().filter((e) => e.accessToken !== entry.accessToken);
-  writePendingLogouts([...others, entry]);
+/** Records a sign-out to retry; without a cipher on this device nothing is recorded. */
+export async function recordPendingLogout(entry: PendingLogout): Promise<void> {
+  const { accessToken, refreshToken, ...rest } = entry;
+  let stored: StoredPendingLogout;
+  try {
+    stored = {
+      ...rest,
+      sealedAccessToken: await sealToken(accessToken, SEAL_CONTEXT),
+      ...(refreshToken ? { sealedRefreshToken: await sealToken(refreshToken, SEAL_CONTEXT) } : {}),
+    };
+  } catch (error) {
+    console.warn('[matrix] a sign-out to retry could not be recorded', error);
+    return;
+  }
+  const others = readStoredEntries().filter((e) => !isSameSession(e, entry));
+  writePendingLogouts([...others, stored]);
 }
 
-export function clearPendingLogout(accessToken: string): void {
-  writePendingLogouts(readPendingLogouts().filter((e) => e.accessToken !== accessToken));
+export function clearPendingLogout(session: { userId: string; deviceId: string }): void {
+  writePendingLogouts(readStoredEntries().filter((e) => !isSameSession(e, session)));
+}
+
+function isSameSession(a: { userId: string; deviceId: string }, b: { userId: string; deviceId: string }): boolean {
+  return a.userId === b.userId && a.deviceId === b.deviceId;
 }
 
 let retrying = false;
@@ -48,14 +90,14 @@ export async function retryPendingLogouts(fetchImpl: typeof fetch = fetch): Prom
   if (retrying) return;
   retrying = true;
   try {
-    for (const entry of readPendingLogouts()) {
+    for (const entry of await readPendingLogouts()) {
       let finished = false;
       try {
         finished = await (entry.oauth ? revokeTokens(entry, fetchImpl) : logOut(entry, fetchImpl));
       } catch {
         finished = false;
       }
-      if (finished) clearPendingLogout(entry.accessToken);
+      if (finished) clearPendingLogout(entry);
     }
   } finally {
     retrying = false;
@@ -110,12 +152,12 @@ function isSafeEndpoint(address: string): boolean {
   }
 }
 
-function isPendingLogout(value: unknown): value is PendingLogout {
+function isStoredEntry(value: unknown): value is StoredPendingLogout {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
-  if (typeof entry.homeserverUrl !== 'string' || typeof entry.accessToken !== 'string' || !entry.accessToken) {
-    return false;
-  }
+  const texts = [entry.userId, entry.deviceId, entry.homeserverUrl, entry.sealedAccessToken];
+  if (!texts.every((text) => typeof text === 'string' && text !== '')) return false;
+  if (entry.sealedRefreshToken !== undefined && typeof entry.sealedRefreshToken !== 'string') return false;
   if (entry.oauth === undefined) return true;
   const oauth = entry.oauth as Record<string, unknown> | null;
   return typeof oauth?.clientId === 'string' && typeof oauth.issuer === 'string';
