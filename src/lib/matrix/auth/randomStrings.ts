@@ -12,7 +12,8 @@ export function uniformRandomString(length: number, alphabet: string = ALPHANUME
   if (size < 2 || size > 256) throw new RangeError('alphabet must have 2 to 256 characters');
   const limit = 256 - (256 % size);
   let out = '';
-  const buffer = new Uint8Array(Math.max(16, length * 2));
+  // getRandomValues refuses more than 65,536 bytes at once.
+  const buffer = new Uint8Array(Math.min(1024, Math.max(16, length * 2)));
   while (out.length < length) {
     crypto.getRandomValues(buffer);
     for (const byte of buffer) {
