@@ -10,6 +10,9 @@ export default defineConfig({
       csp: { mode: 'hash', directives: contentSecurityPolicy },
       // The application ships its own service worker bundle.
       serviceWorker: { register: false },
+      // scripts/buildServiceWorker.ts bundles src/service-worker after the build; a
+      // path that does not exist keeps SvelteKit from bundling it a second time.
+      files: { serviceWorker: 'src/service-worker/not-built-by-kit' },
       // Absolute asset paths, so the single-page fallback works at any depth.
       paths: { relative: false },
     }),

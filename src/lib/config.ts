@@ -20,4 +20,8 @@ export const buildConfig = {
   pushGatewayUrl: setting('PUBLIC_PUSH_GATEWAY_URL', 'https://push.example.com/_matrix/push/v1/notify'),
   /** The Web Push application-server public key: uncompressed P-256 point, unpadded URL-safe Base64. */
   webPushApplicationServerKey: setting('PUBLIC_WEB_PUSH_APPLICATION_SERVER_KEY'),
+  /** The service worker's script at the site root, registered with scope "/". */
+  serviceWorkerScript: setting('PUBLIC_SERVICE_WORKER_SCRIPT', '/service-worker.js'),
+  /** The one video host whose requests the service worker sends again without credentials or referrer; empty: off. */
+  videoCdnHost: setting('PUBLIC_VIDEO_CDN_HOST'),
 };
