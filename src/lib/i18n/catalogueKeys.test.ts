@@ -63,4 +63,18 @@ describe('catalogue keys', () => {
     const report = missing.map(({ key, where }) => `${key}  (${where})`);
     expect(report, `keys missing from the English catalogue:\n  ${report.join('\n  ')}\n`).toEqual([]);
   });
+
+  it('has balanced braces and an "other" branch in every plural text', () => {
+    const faulty = Object.entries(messages)
+      .filter(([, text]) => {
+        let depth = 0;
+        for (const char of text) {
+          depth += char === '{' ? 1 : char === '}' ? -1 : 0;
+          if (depth < 0) return true;
+        }
+        return depth !== 0 || (text.includes(', plural,') && !/\bother\s*\{/.test(text));
+      })
+      .map(([key]) => key);
+    expect(faulty).toEqual([]);
+  });
 });
