@@ -1,0 +1,210 @@
+// The encryption engine's start under the crypto store lock, against the real
+// homeserver. Node offers the same named-lock service as the browser.
+import { ClientEvent, createClient, RoomMemberEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
+import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
+import { isCryptoReady, restartCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
+import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
+import { loadCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
+import {
+  cryptoStoreDatabaseNames,
+  cryptoStoreLockName,
+  cryptoStorePrefix,
+} from '#lib/matrix/crypto/cryptoStoreNames.ts';
+import { clientStatusFlags, shouldShowCryptoBanner } from '#lib/stores/clientStatus.svelte.ts';
+import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+
+const homeserver = inject('homeserver');
+
+interface KeysQueryAnswer {
+  device_keys: Record<string, Record<string, { keys: Record<string, string> }>>;
+}
+
+function credentialsOf(user: TestUser) {
+  return { baseUrl: homeserver.baseUrl, accessToken: user.accessToken, userId: user.userId, deviceId: user.deviceId };
+}
+
+let warnings: unknown[][];
+beforeEach(() => {
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  await getActiveClient()
+    ?.getCrypto()
+    ?.checkKeyBackupAndEnable()
+    .catch(() => undefined);
+  stopClient();
+  releaseCryptoStoreLocks();
+  vi.restoreAllMocks();
+});
+
+function engineFailureLogged(): boolean {
+  return warnings.some((args) => String(args[0]).startsWith('[matrix] the encryption engine failed to start'));
+}
+
+/** Holds `name` exclusively, as the headless push decryptor does, until the returned release is called. */
+async function holdExclusively(name: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((granted) => {
+    void navigator.locks.request(name, { mode: 'exclusive' }, () => {
+      granted();
+      return new Promise<void>((r) => (release = r));
+    });
+  });
+  await held;
+  return release;
+}
+
+describe('initCrypto', () => {
+  it('starts the engine in the named store, whose device keys another user then sees on the homeserver', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const client = await createActiveClient(credentialsOf(alice));
+
+    expect(isCryptoReady()).toBe(true);
+    expect(clientStatusFlags.cryptoAvailable).toBe(true);
+    expect(shouldShowCryptoBanner()).toBe(false);
+    const prefix = cryptoStorePrefix(alice.userId, alice.deviceId);
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    expect(names).toEqual(expect.arrayContaining(cryptoStoreDatabaseNames(prefix)));
+
+    const own = await client.getCrypto()!.getOwnDeviceKeys();
+    await client.startClient({ initialSyncLimit: 8 });
+    const device = await waitFor(async () => {
+      const answer = await clientApi<KeysQueryAnswer>(homeserver, bob, '/_matrix/client/v3/keys/query', {
+        method: 'POST',
+        body: { device_keys: { [alice.userId]: [] } },
+      });
+      return answer.device_keys[alice.userId]?.[alice.deviceId];
+    });
+    expect(device.keys[`ed25519:${alice.deviceId}`]).toBe(own.ed25519);
+    expect(device.keys[`curve25519:${alice.deviceId}`]).toBe(own.curve25519);
+  });
+
+  it('encrypts the store with the account’s own passphrase: the next start reopens it, a start without it cannot', async () => {
+    const user = await registerUser(homeserver);
+    const first = await createActiveClient(credentialsOf(user));
+    const identity = await first.getCrypto()!.getOwnDeviceKeys();
+    const prefix = cryptoStorePrefix(user.userId, user.deviceId);
+    expect(await loadCryptoStoreKey(prefix, { create: false })).toHaveLength(32);
+    stopClient();
+
+    const again = await createActiveClient(credentialsOf(user));
+    expect(clientStatusFlags.cryptoAvailable).toBe(true);
+    expect(await again.getCrypto()!.getOwnDeviceKeys()).toEqual(identity);
+    stopClient();
+
+    const intruder = createClient(credentialsOf(user));
+    await expect(intruder.initRustCrypto({ cryptoDatabasePrefix: prefix })).rejects.toThrow();
+    intruder.stopClient();
+  });
+
+  it('runs the session without encryption when another context keeps the store for longer than 30 s', async () => {
+    const user = await registerUser(homeserver);
+    const lockName = cryptoStoreLockName(user.userId, user.deviceId);
+    const release = await holdExclusively(lockName);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+
+    const creating = createActiveClient(credentialsOf(user));
+    await vi.waitFor(async () => {
+      const { pending } = await navigator.locks.query();
+      expect(pending?.some((lock) => lock.name === lockName && lock.mode === 'shared')).toBe(true);
+    });
+    expect(clientStatusFlags.cryptoAvailable).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const client = await creating;
+
+    expect(getActiveClient()).toBe(client);
+    expect(clientStatusFlags.cryptoAvailable).toBe(false);
+    expect(isCryptoReady()).toBe(false);
+    expect(shouldShowCryptoBanner()).toBe(true);
+    expect(client.getCrypto()).toBeUndefined();
+    expect(engineFailureLogged()).toBe(true);
+    // The abandoned request leaves no shared hold behind that would keep the decryptor out later.
+    release();
+    const decryptorGot = await vi.waitFor(async () => {
+      const got = await navigator.locks.request(lockName, { mode: 'exclusive', ifAvailable: true }, (lock) =>
+        Boolean(lock),
+      );
+      expect(got).toBe(true);
+      return got;
+    });
+    expect(decryptorGot).toBe(true);
+
+    // The session itself works.
+    expect(await client.whoami()).toMatchObject({ user_id: user.userId });
+  });
+
+  it('shares the store with a second tab of the same account and keeps the exclusive decryptor out', async () => {
+    const user = await registerUser(homeserver);
+    const lockName = cryptoStoreLockName(user.userId, user.deviceId);
+    let releaseTab!: () => void;
+    await new Promise<void>((granted) => {
+      void navigator.locks.request(lockName, { mode: 'shared' }, () => {
+        granted();
+        return new Promise<void>((r) => (releaseTab = r));
+      });
+    });
+
+    await createActiveClient(credentialsOf(user));
+    expect(clientStatusFlags.cryptoAvailable).toBe(true);
+    const decryptorGot = await navigator.locks.request(lockName, { mode: 'exclusive', ifAvailable: true }, (lock) =>
+      Boolean(lock),
+    );
+    expect(decryptorGot).toBe(false);
+    releaseTab();
+  });
+
+  it('opens the store unguarded where the platform has no named locks', async () => {
+    const user = await registerUser(homeserver);
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent });
+    await createActiveClient(credentialsOf(user));
+    expect(clientStatusFlags.cryptoAvailable).toBe(true);
+    expect(isCryptoReady()).toBe(true);
+  });
+
+  it('applies the account’s stored engine settings, moving a plain key to the account', async () => {
+    const user = await registerUser(homeserver);
+    localStorage.setItem('settings:sendToVerifiedOnly', 'true');
+    const client = await createActiveClient(credentialsOf(user));
+    expect(client.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(true);
+    expect(localStorage.getItem(`settings:sendToVerifiedOnly:${user.userId}`)).toBe('true');
+    expect(localStorage.getItem('settings:sendToVerifiedOnly')).toBeNull();
+
+    const other = await registerUser(homeserver);
+    const otherClient = await createActiveClient(credentialsOf(other));
+    expect(otherClient.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(false);
+  });
+});
+
+describe('restartCrypto', () => {
+  it('starts the engine again on the same client without doubling its listeners', async () => {
+    const user = await registerUser(homeserver);
+    const client = await createActiveClient(credentialsOf(user));
+    const identity = await client.getCrypto()!.getOwnDeviceKeys();
+    const counts = (c: MatrixClient) =>
+      [RoomMemberEvent.Membership, RoomStateEvent.Events, ClientEvent.Event].map((e) => c.listenerCount(e));
+    const before = counts(client);
+    const engine = client.getCrypto();
+
+    expect(await restartCrypto(client, user.userId, user.deviceId)).toBe(true);
+    expect(client.getCrypto()).not.toBe(engine);
+    expect(counts(client)).toEqual(before);
+    expect(await client.getCrypto()!.getOwnDeviceKeys()).toEqual(identity);
+  });
+});
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting for the device keys');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
