@@ -130,8 +130,8 @@ export async function initNativePush(client: MatrixClient): Promise<void> {
       console.warn('[push] No push transport available - push disabled.');
     }
   } catch (error) {
-    nativePushActive = false;
-    nativePushTransport = null;
+    // Listeners added before the failure would fire twice after the next start.
+    await takeTransportDown();
     pushState.lastError = `Push init failed: ${errorText(error)}`;
     console.error('[push] Push init failed - continuing without push.', errorText(error));
   }
