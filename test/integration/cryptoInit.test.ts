@@ -187,8 +187,11 @@ describe('restartCrypto', () => {
     const user = await registerUser(homeserver);
     const client = await createActiveClient(credentialsOf(user));
     const identity = await client.getCrypto()!.getOwnDeviceKeys();
-    const counts = (c: MatrixClient) =>
-      [RoomMemberEvent.Membership, RoomStateEvent.Events, ClientEvent.Event].map((e) => c.listenerCount(e));
+    const counts = (c: MatrixClient) => [
+      c.listenerCount(RoomMemberEvent.Membership),
+      c.listenerCount(RoomStateEvent.Events),
+      c.listenerCount(ClientEvent.Event),
+    ];
     const before = counts(client);
     const engine = client.getCrypto();
 
