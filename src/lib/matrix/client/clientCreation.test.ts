@@ -1,0 +1,73 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  getRefreshedOAuthTokens,
+  handleTokenRefresh,
+  refreshedOAuthTokens,
+  requestPersistentStorage,
+  setTokenRefreshHook,
+} from './clientCreation.ts';
+
+afterEach(() => {
+  setTokenRefreshHook(null);
+  refreshedOAuthTokens.clear();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('handleTokenRefresh', () => {
+  it('keeps the previous refresh token when the server sends none, and reports the expiry in milliseconds', () => {
+    const hook = vi.fn();
+    setTokenRefreshHook(hook);
+    refreshedOAuthTokens.set('@a:test', { accessToken: 'old', refreshToken: 'refresh-1' });
+    handleTokenRefresh('@a:test', { accessToken: 'new', expiry: new Date(1_800_000_000_000) });
+    const expected = { accessToken: 'new', refreshToken: 'refresh-1', expiresAt: 1_800_000_000_000 };
+    expect(getRefreshedOAuthTokens('@a:test')).toEqual(expected);
+    expect(hook).toHaveBeenCalledWith({ userId: '@a:test', ...expected });
+  });
+
+  it('leaves an absent refresh token absent', () => {
+    refreshedOAuthTokens.set('@a:test', { accessToken: 'old' });
+    handleTokenRefresh('@a:test', { accessToken: 'new' });
+    expect(getRefreshedOAuthTokens('@a:test')).toEqual({ accessToken: 'new' });
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('registry full');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('registry full'))],
+  ])('logs a hook that %s and keeps the tokens', async (_case, hook) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setTokenRefreshHook(hook);
+    expect(() => handleTokenRefresh('@a:test', { accessToken: 'new', refreshToken: 'refresh-2' })).not.toThrow();
+    expect(getRefreshedOAuthTokens('@a:test')).toMatchObject({ accessToken: 'new', refreshToken: 'refresh-2' });
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[oauth] persisting refreshed tokens failed', expect.any(Error)),
+    );
+  });
+});
+
+describe('requestPersistentStorage', () => {
+  it.each([
+    ['no storage manager', undefined, { supported: false, persisted: false, requested: false }],
+    ['already persisted', { persisted: true, persist: true }, { supported: true, persisted: true, requested: false }],
+    ['granted on request', { persisted: false, persist: true }, { supported: true, persisted: true, requested: true }],
+    ['refused', { persisted: false, persist: false }, { supported: true, persisted: false, requested: true }],
+    [
+      'both queries failing',
+      { persisted: 'fail', persist: 'fail' },
+      { supported: true, persisted: false, requested: true },
+    ],
+  ] as const)('%s', async (_case, answers, expected) => {
+    const reply = (value: boolean | 'fail') => () =>
+      value === 'fail' ? Promise.reject(new Error('denied')) : Promise.resolve(value);
+    const persist = vi.fn(reply(answers?.persist ?? false));
+    vi.stubGlobal('navigator', answers ? { storage: { persisted: reply(answers.persisted), persist } } : {});
+    expect(await requestPersistentStorage()).toEqual(expected);
+    if (answers?.persisted === true) expect(persist).not.toHaveBeenCalled();
+  });
+});
