@@ -406,6 +406,19 @@ describe('the web push status', () => {
     });
   });
 
+  it.each([
+    ['a configured gateway and a usable key', 'gateway', 'key', true],
+    ['the placeholder gateway', 'https://push.example.com/_matrix/push/v1/notify', 'key', false],
+    ['no key', 'gateway', '', false],
+    ['a malformed key', 'gateway', 'not-a-key', false],
+  ])('reports push as configured only with %s', async (_, gatewayUrl, key, configured) => {
+    const webPush = await loadWebPush({
+      gateway: gatewayUrl === 'gateway' ? gateway.notifyUrl : gatewayUrl,
+      key: key === 'key' ? serverKey.toString('base64url') : key,
+    });
+    expect((await webPush.getWebPushStatus(fakeRegistration(null).registration)).configured).toBe(configured);
+  });
+
   it('reports the placeholder gateway as not configured, and no support without a push manager', async () => {
     const webPush = await loadWebPush({ gateway: 'https://push.example.com/_matrix/push/v1/notify', key: '' });
     stubBrowser({ pushManager: false, permission: 'denied' });

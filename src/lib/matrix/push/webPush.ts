@@ -172,7 +172,8 @@ export async function getWebPushStatus(
 ): Promise<WebPushStatus> {
   const status: WebPushStatus = {
     supported: isWebPushSupported(),
-    configured: pushGatewayConfigured,
+    // The diagnostics screen shows this as the key being set: a build without a usable key cannot subscribe.
+    configured: pushGatewayConfigured && decodeApplicationServerKey(buildConfig.webPushApplicationServerKey).ok,
     permission: notificationPermission(),
     subscribed: false,
     endpoint: null,
