@@ -447,3 +447,55 @@ describe('the web push status', () => {
     expect(ask).toHaveBeenCalledTimes(current === 'default' ? 1 : 0);
   });
 });
+
+describe('listing the account’s pushers', () => {
+  it('lists every pusher with its gateway and a shortened pushkey', async () => {
+    const alice = await registerUser(homeserver);
+    const { listPushers } = await import('#lib/matrix/push/pushers.ts');
+    for (const [appId, pushkey, url] of [
+      ['moe.mirrow.matrix', '0123456789abcdef', gateway.notifyUrl],
+      ['im.other.client', '0123456789abcdefg', 'http://127.0.0.1:9/_matrix/push/v1/notify'],
+    ] as const) {
+      await clientApi(homeserver, alice, '/_matrix/client/v3/pushers/set', {
+        method: 'POST',
+        body: {
+          kind: 'http',
+          app_id: appId,
+          pushkey,
+          app_display_name: `${appId} app`,
+          device_display_name: `${appId} device`,
+          lang: 'en',
+          data: { url },
+          append: true,
+        },
+      });
+    }
+
+    const listing = await listPushers(clientFor(alice));
+
+    expect(listing.sort((a, b) => a.app_id.localeCompare(b.app_id))).toEqual([
+      {
+        app_id: 'im.other.client',
+        app_display_name: 'im.other.client app',
+        device_display_name: 'im.other.client device',
+        url: 'http://127.0.0.1:9/_matrix/push/v1/notify',
+        pushkeyPreview: '01234567…bcdefg',
+      },
+      {
+        app_id: 'moe.mirrow.matrix',
+        app_display_name: 'moe.mirrow.matrix app',
+        device_display_name: 'moe.mirrow.matrix device',
+        url: gateway.notifyUrl,
+        pushkeyPreview: '0123456789abcdef',
+      },
+    ]);
+  });
+
+  it('lets a refused request reach the caller', async () => {
+    const alice = await registerUser(homeserver);
+    const { listPushers } = await import('#lib/matrix/push/pushers.ts');
+    const client = createBotClient(homeserver, { ...alice, accessToken: 'not-a-token' });
+    clients.push(client);
+    await expect(listPushers(client)).rejects.toThrow();
+  });
+});
