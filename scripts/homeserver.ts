@@ -3,13 +3,13 @@
 //   homeserver.ts --info-file PATH
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startHomeserver } from '../test/harness/homeserver.ts';
+import { startSharedHomeserver } from '../test/harness/sharedHomeserver.ts';
 
 const { values } = parseArgs({ options: { 'info-file': { type: 'string' } } });
 const infoFile = values['info-file'];
 if (!infoFile) throw new Error('usage: homeserver.ts --info-file PATH');
 
-const { stop, ...info } = await startHomeserver();
+const { stop, ...info } = await startSharedHomeserver();
 const stopAndExit = () => void stop().then(() => process.exit(0));
 process.on('SIGINT', stopAndExit);
 process.on('SIGTERM', stopAndExit);

@@ -3,7 +3,8 @@
 // a lone `vitest` run starts (and stops) its own.
 import { readFileSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { startHomeserver, type HomeserverInfo } from './homeserver.ts';
+import type { HomeserverInfo } from './homeserver.ts';
+import { startSharedHomeserver } from './sharedHomeserver.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,7 +18,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('homeserver', JSON.parse(readFileSync(infoFile, 'utf8')) as HomeserverInfo);
     return;
   }
-  const server = await startHomeserver();
+  const server = await startSharedHomeserver();
   const { stop, ...info } = server;
   project.provide('homeserver', info);
   return stop;

@@ -36,6 +36,8 @@ export interface HomeserverInfo {
   spkiHash: string;
   dir: string;
   pid: number;
+  /** The loopback CAS identity provider the homeserver offers single sign-on through, when it has one. */
+  casUrl?: string;
 }
 
 export interface RunningHomeserver extends HomeserverInfo {

@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { translate } from '#lib/i18n/translate.ts';
+import { discoverHomeserver } from '#lib/matrix/auth/homeserverDiscovery.ts';
+import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
+import { toastStore } from '#lib/stores/toasts.svelte.ts';
+import { findFreePort } from '../harness/ports.ts';
+import { startWellKnownServer, type WellKnownStandIn } from '../harness/standins/wellKnownServer.ts';
+
+const homeserver = inject('homeserver');
+const autoDiscoveryFailed = translate('client.serverAutoDiscoveryFailedUsingThe');
+const failedValidation = translate('client.discoveredHomeserverFailedValidation');
+
+let domain: WellKnownStandIn;
+
+beforeAll(async () => {
+  domain = await startWellKnownServer();
+});
+afterAll(() => domain.close());
+afterEach(() => {
+  toastStore.toasts.length = 0;
+});
+
+const toastTexts = () => toastStore.toasts.map((toast) => toast.message);
+
+describe('discoverHomeserver', () => {
+  it('uses the address as typed, silently, when the well-known file is missing', async () => {
+    domain.setWellKnown({ status: 404, text: 'not here' });
+    await expect(discoverHomeserver(`  ${domain.url}/ `)).resolves.toBe(domain.url);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, text: 'oops' }],
+    ['a body that is not JSON', { status: 200, text: '<html>' }],
+    ['a body without "m.homeserver"', { status: 200, json: { 'm.identity_server': { base_url: 'https://id' } } }],
+  ])('uses the typed address and shows the auto-discovery toast for %s', async (_name, answer) => {
+    domain.setWellKnown(answer);
+    await expect(discoverHomeserver(domain.url)).resolves.toBe(domain.url);
+    expect(toastTexts()).toEqual([autoDiscoveryFailed]);
+    await expect(discoverHomeserver(domain.url, { quiet: true })).resolves.toBe(domain.url);
+    expect(toastTexts()).toEqual([autoDiscoveryFailed]);
+  });
+
+  it('follows the well-known file to the real homeserver, trailing slash dropped', async () => {
+    domain.setWellKnown({ status: 200, json: { 'm.homeserver': { base_url: `${homeserver.baseUrl}/` } } });
+    await expect(discoverHomeserver(domain.url)).resolves.toBe(homeserver.baseUrl);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('fails validation when the discovered base URL does not answer /versions within 3 s', async () => {
+    domain.setWellKnown({ status: 200, json: { 'm.homeserver': { base_url: domain.url } } });
+    domain.setVersions('hang');
+    // Without the time limit this would wait for the test's own time-out.
+    await expect(discoverHomeserver(domain.url)).rejects.toThrow(failedValidation);
+    domain.setVersions({ status: 502 });
+    await expect(discoverHomeserver(domain.url)).rejects.toThrow(failedValidation);
+    domain.setVersions('ok');
+  });
+
+  it('refuses a discovered base URL that is not http(s)', async () => {
+    const before = domain.versionsRequests;
+    domain.setWellKnown({ status: 200, json: { 'm.homeserver': { base_url: 'javascript:alert(1)' } } });
+    await expect(discoverHomeserver(domain.url)).rejects.toThrow(failedValidation);
+    expect(domain.versionsRequests).toBe(before);
+  });
+});
+
+describe('probeHomeserver', () => {
+  it("returns the real homeserver's login options: password and its single sign-on provider", async () => {
+    const probe = await probeHomeserver(homeserver.baseUrl);
+    expect(probe).toEqual({
+      baseUrl: homeserver.baseUrl,
+      options: {
+        password: true,
+        sso: { loginType: 'sso', providers: [{ id: 'cas', name: 'Loopback CAS' }], preferred: false },
+      },
+      oauth: null,
+    });
+  });
+
+  it('fails validation for an address where nothing answers', async () => {
+    const port = await findFreePort();
+    await expect(probeHomeserver(`http://127.0.0.1:${port}`)).rejects.toThrow(failedValidation);
+    expect(toastTexts()).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+// What the sign-in services need of a page when they run in Node: key-value
+// storage and the page's location, with navigation recorded instead of done.
+import { vi } from 'vitest';
+
+export class MemoryStorage implements Storage {
+  #items = new Map<string, string>();
+  get length(): number {
+    return this.#items.size;
+  }
+  clear(): void {
+    this.#items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.#items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, String(value));
+  }
+}
+
+export interface FakePage {
+  storage: MemoryStorage;
+  /** Every address the page was sent to, in order. */
+  navigations: string[];
+  lastNavigation(): string;
+}
+
+/** Installs storage and a location at `origin`; undo with vi.unstubAllGlobals(). */
+export function installFakePage(origin: string): FakePage {
+  const storage = new MemoryStorage();
+  const navigations: string[] = [];
+  const url = new URL(origin);
+  vi.stubGlobal('localStorage', storage);
+  vi.stubGlobal('location', {
+    origin: url.origin,
+    protocol: url.protocol,
+    host: url.host,
+    hostname: url.hostname,
+    href: `${url.origin}/`,
+    assign: (target: string) => navigations.push(target),
+  });
+  return {
+    storage,
+    navigations,
+    lastNavigation() {
+      const last = navigations.at(-1);
+      if (!last) throw new Error('the page was not sent anywhere');
+      return last;
+    },
+  };
+}
