@@ -1,0 +1,190 @@
+// What the service worker answers: the offline shell, authenticated media and
+// the share target, in Chromium against the built app and the real homeserver.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
+import { registerUser, type TestUser } from '../harness/users.ts';
+import { readWorkerDb, sendCommand, startWorker } from './serviceWorkerPage.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+
+// A 2×2 PNG, enough for the homeserver to thumbnail.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+beforeAll(() => {
+  if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
+    throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
+  }
+});
+
+async function uploadImage(user: TestUser): Promise<string> {
+  const response = await fetch(`${homeserver.baseUrl}/_matrix/media/v3/upload?filename=dot.png`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'image/png' },
+    body: PNG,
+  });
+  if (!response.ok) throw new Error(`upload failed: HTTP ${response.status}`);
+  const { content_uri: uri } = (await response.json()) as { content_uri: string };
+  return uri.slice('mxc://'.length);
+}
+
+/** Loads an <img> and reports whether it rendered. */
+function loadImage(page: Page, src: string): Promise<{ loaded: boolean; width: number }> {
+  return page.evaluate(
+    (src) =>
+      new Promise<{ loaded: boolean; width: number }>((resolve) => {
+        const image = document.createElement('img');
+        image.onload = () => resolve({ loaded: true, width: image.naturalWidth });
+        image.onerror = () => resolve({ loaded: false, width: 0 });
+        image.src = src;
+        document.body.append(image);
+      }),
+    src,
+  );
+}
+
+describe('authenticated media', () => {
+  it("adds the token to element requests for the active homeserver's media, and to no other", async () => {
+    const user = await registerUser(homeserver);
+    const mediaId = await uploadImage(user);
+    const page = await browser.newPage();
+    await startWorker(page);
+    const ready = await sendCommand(
+      page,
+      { type: 'SET_AUTH', accessToken: user.accessToken, homeserverUrl: homeserver.httpsUrl, userId: user.userId },
+      'MEDIA_AUTH_READY',
+    );
+    expect(ready).not.toBeNull();
+
+    const thumbnail = `/_matrix/client/v1/media/thumbnail/${mediaId}?width=32&height=32&method=scale`;
+    const served = page.waitForResponse((response) => response.url().startsWith(homeserver.httpsUrl + '/_matrix'));
+    expect(await loadImage(page, homeserver.httpsUrl + thumbnail)).toEqual({ loaded: true, width: 2 });
+    expect((await served).status()).toBe(200);
+
+    // The same media on another origin (plain http, another port) gets no token, so the server refuses it.
+    expect(await loadImage(page, homeserver.baseUrl + thumbnail)).toEqual({ loaded: false, width: 0 });
+    // A script's own fetch sets its own header; the worker leaves it alone. ("no-store": the
+    // browser's HTTP cache would otherwise answer with the image loaded above.)
+    const scriptStatus = await page.evaluate(
+      async (url) => (await fetch(url, { cache: 'no-store' })).status,
+      homeserver.httpsUrl + thumbnail,
+    );
+    expect(scriptStatus).toBe(401);
+  });
+});
+
+describe('the offline shell', () => {
+  it('after one online visit the shell loads with the network off, from cached build assets', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await startWorker(page);
+    // A controlled load fetches the build assets through the worker, which keeps them.
+    await page.reload();
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+
+    const cached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('wendle-shell-'));
+      const cache = await caches.open(names[0]);
+      const entries = await Promise.all(
+        (await cache.keys()).map(async (request) => ({
+          path: new URL(request.url).pathname,
+          type: (await cache.match(request))?.headers.get('content-type') ?? '',
+        })),
+      );
+      return { names, entries };
+    });
+    expect(cached.names).toHaveLength(1);
+    const paths = cached.entries.map((entry) => entry.path);
+    expect(paths).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest']));
+    expect(paths.some((path) => path.startsWith('/_app/immutable/'))).toBe(true);
+    // Only the shell document itself is stored as HTML.
+    for (const entry of cached.entries) {
+      if (entry.type.startsWith('text/html')) expect(['/', '/index.html']).toContain(entry.path);
+    }
+
+    // A chunk that does not exist is answered by the host's HTML fallback: passed on, never stored.
+    const missing = '/_app/immutable/chunks/does-not-exist.js';
+    expect(await page.evaluate(async (path) => (await fetch(path)).status, missing)).toBe(200);
+    expect(await page.evaluate(async (path) => (await caches.match(path)) === undefined, missing)).toBe(true);
+
+    await context.setOffline(true);
+    // The worker's own fetches are offline too: an asset it has not stored now fails.
+    expect(
+      await page.evaluate(
+        async (path) =>
+          fetch(path).then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        missing,
+      ),
+    ).toBe('failed');
+    await page.reload();
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+    await page.goto('/?add');
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+    // The headless push-decrypt page is never answered with the shell.
+    await expect(page.goto('/push-decrypt/index.html')).rejects.toThrow();
+  });
+});
+
+describe('the share target', () => {
+  it('takes in a multipart POST within the limits and redirects to the share landing', async () => {
+    const page = await browser.newPage();
+    await startWorker(page);
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      for (const [name, value] of [
+        ['title', 'Shared title'],
+        ['text', 'Shared text'],
+      ]) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      const files = document.createElement('input');
+      files.type = 'file';
+      files.name = 'files';
+      files.multiple = true;
+      files.id = 'share-files';
+      form.append(files);
+      document.body.append(form);
+    });
+    await page.setInputFiles(
+      '#share-files',
+      Array.from({ length: 25 }, (_, index) => ({
+        name: `file-${index}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`content ${index}`),
+      })),
+    );
+    await Promise.all([
+      page.waitForURL((url) => url.search === '?share_target=1'),
+      page.evaluate(() => document.querySelector('form')!.submit()),
+    ]);
+
+    const payload = (await readWorkerDb(page, 'share_target_payload')).value as {
+      title: string;
+      text: string;
+      url: string;
+      files: { name: string; text: string }[];
+      droppedFiles: number;
+      ts: number;
+    };
+    expect(payload).toMatchObject({ title: 'Shared title', text: 'Shared text', url: '', droppedFiles: 5 });
+    expect(payload.files.map((file) => file.name)).toEqual(Array.from({ length: 20 }, (_, i) => `file-${i}.txt`));
+    expect(payload.files[3].text).toBe('content 3');
+    expect(Math.abs(payload.ts - Date.now())).toBeLessThan(60_000);
+  });
+});
