@@ -86,6 +86,10 @@ export async function getUnifiedPushStatus(): Promise<UnifiedPushStatus> {
   }
 }
 
+function permissionText(receive: unknown): string {
+  return typeof receive === 'string' ? receive : 'unknown';
+}
+
 function requirePushNotificationsPlugin(): PushNotificationsPlugin {
   const plugin = getPushNotificationsPlugin();
   if (!plugin) throw new Error('the shell offers no PushNotifications plugin');
@@ -104,11 +108,9 @@ export async function initNativePush(client: MatrixClient): Promise<void> {
   nativePushActive = true;
   try {
     const plugin = requirePushNotificationsPlugin();
-    let permission = (await plugin.checkPermissions()).receive;
+    let permission = permissionText((await plugin.checkPermissions())?.receive);
     // "prompt-with-rationale" too: the user has not answered for good yet.
-    if (typeof permission === 'string' && permission.startsWith('prompt')) {
-      permission = (await plugin.requestPermissions()).receive;
-    }
+    if (permission.startsWith('prompt')) permission = permissionText((await plugin.requestPermissions())?.receive);
     pushState.permission = permission;
     if (permission !== 'granted') {
       nativePushActive = false;
@@ -141,8 +143,10 @@ async function startFcm(client: MatrixClient, plugin: PushNotificationsPlugin): 
   nativePushTransport = 'fcm';
   await plugin.addListener('registration', (token) => {
     console.info('[push] FCM registration received');
-    pushState.fcmToken = token.value;
-    void registerNativePusher(client, token.value, pushGatewayUrl);
+    const value = textOrNull(token?.value);
+    if (!value) return;
+    pushState.fcmToken = value;
+    void registerNativePusher(client, value, pushGatewayUrl);
   });
   await plugin.addListener('registrationError', (error) => {
     pushState.lastError = `FCM registration error: ${errorJson(error)}`;
@@ -275,7 +279,7 @@ export async function requestNativePushPermission(client: MatrixClient | null): 
   if (!plugin) return 'default';
   let answer: string;
   try {
-    answer = (await plugin.requestPermissions()).receive;
+    answer = permissionText((await plugin.requestPermissions())?.receive);
   } catch {
     return checkNativePushPermission();
   }
