@@ -1,6 +1,8 @@
 // What the sign-in services need of a page when they run in Node: key-value
 // storage and the page's location, with navigation recorded instead of done.
 import { vi } from 'vitest';
+import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
+import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
 
 export class MemoryStorage implements Storage {
   #items = new Map<string, string>();
@@ -54,4 +56,17 @@ export function installFakePage(origin: string): FakePage {
       return last;
     },
   };
+}
+
+/**
+ * Stops the client a sign-in made. The engine's first key-backup check is
+ * awaited first: stopping under it frees the engine while the check still uses it.
+ */
+export async function stopSignedInClient(): Promise<void> {
+  await getActiveClient()
+    ?.getCrypto()
+    ?.checkKeyBackupAndEnable()
+    .catch(() => undefined);
+  stopClient();
+  releaseCryptoStoreLocks();
 }

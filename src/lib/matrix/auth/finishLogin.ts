@@ -1,0 +1,64 @@
+// The last step of every sign-in, and the re-creation of a stored session.
+import type { MatrixClient } from 'matrix-js-sdk';
+import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
+import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
+import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
+
+/** What every sign-in hands back: a stored account without its profile. */
+export type AccountRecord = Omit<StoredAccount, 'displayName' | 'avatarUrl'>;
+
+export interface SignInAnswer {
+  user_id: string;
+  access_token: string;
+  device_id: string;
+}
+
+export type OAuthExtras = Pick<AccountRecord, 'refreshToken' | 'oauth' | 'accessTokenExpiresAt'>;
+
+/** The display name of this device on the server, sent by every sign-in. */
+export const DEVICE_DISPLAY_NAME = 'Wendle';
+
+function definedExtras(extras: OAuthExtras | undefined): OAuthExtras {
+  const out: OAuthExtras = {};
+  if (extras?.refreshToken !== undefined) out.refreshToken = extras.refreshToken;
+  if (extras?.oauth !== undefined) out.oauth = extras.oauth;
+  if (extras?.accessTokenExpiresAt !== undefined) out.accessTokenExpiresAt = extras.accessTokenExpiresAt;
+  return out;
+}
+
+export async function finishLogin(
+  temporaryClient: MatrixClient,
+  answer: SignInAnswer,
+  slidingSync: boolean,
+  extras?: OAuthExtras,
+): Promise<AccountRecord> {
+  const homeserverUrl = temporaryClient.getHomeserverUrl();
+  temporaryClient.stopClient();
+  // The sync store's name depends on the switch, so it is written before the client exists.
+  setSlidingSyncEnabled(answer.user_id, slidingSync);
+  const extra = definedExtras(extras);
+  await createActiveClient({
+    baseUrl: homeserverUrl,
+    accessToken: answer.access_token,
+    userId: answer.user_id,
+    deviceId: answer.device_id,
+    ...extra,
+  });
+  return {
+    userId: answer.user_id,
+    accessToken: answer.access_token,
+    deviceId: answer.device_id,
+    homeserverUrl,
+    ...extra,
+  };
+}
+
+export async function resumeSession(
+  homeserverUrl: string,
+  userId: string,
+  accessToken: string,
+  deviceId: string,
+  extras?: Pick<AccountRecord, 'oauth' | 'refreshToken' | 'accessTokenExpiresAt'>,
+): Promise<void> {
+  await createActiveClient({ baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) });
+}

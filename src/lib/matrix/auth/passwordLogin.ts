@@ -1,0 +1,53 @@
+// Password and login-token sign-in through the client-server API.
+import { discoverHomeserver } from './homeserverDiscovery.ts';
+import { DEVICE_DISPLAY_NAME, finishLogin, type AccountRecord, type SignInAnswer } from './finishLogin.ts';
+import { signInFailure, type SignInKind } from './signInErrors.ts';
+import { createTemporaryClient } from './temporaryClient.ts';
+import type { LoginRequest } from 'matrix-js-sdk';
+
+async function loginWith(
+  baseUrl: string,
+  request: LoginRequest,
+  slidingSync: boolean,
+  kind: SignInKind,
+): Promise<AccountRecord> {
+  const client = createTemporaryClient(baseUrl);
+  let answer: SignInAnswer;
+  try {
+    answer = (await client.loginRequest(request)) as SignInAnswer;
+  } catch (error) {
+    client.stopClient();
+    throw signInFailure(error, kind);
+  }
+  return finishLogin(client, answer, slidingSync);
+}
+
+export async function passwordLogin(
+  typedServer: string,
+  username: string,
+  password: string,
+  slidingSync = false,
+): Promise<AccountRecord> {
+  const baseUrl = await discoverHomeserver(typedServer);
+  return loginWith(
+    baseUrl,
+    {
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: username },
+      password,
+      initial_device_display_name: DEVICE_DISPLAY_NAME,
+    },
+    slidingSync,
+    'password',
+  );
+}
+
+/** Completes single sign-on; the base URL is the one recorded when it started. */
+export async function tokenLogin(baseUrl: string, loginToken: string, slidingSync = false): Promise<AccountRecord> {
+  return loginWith(
+    baseUrl,
+    { type: 'm.login.token', token: loginToken, initial_device_display_name: DEVICE_DISPLAY_NAME },
+    slidingSync,
+    'token',
+  );
+}
