@@ -2,15 +2,9 @@
 // built on English from the catalogue's month, weekday and day-period names.
 import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
+import type { CatalogueDateNames } from '#lib/i18n/translate.ts';
 
-export interface DateNames {
-  /** 12 names, January first. */
-  months: readonly string[];
-  /** 7 names, Sunday first. */
-  days: readonly string[];
-  am: string;
-  pm: string;
-}
+export type DateNames = CatalogueDateNames;
 
 export interface DateLocaleSource {
   dateLocale?: Locale;
