@@ -1,7 +1,3 @@
-// Texts of the media services: URLs, authenticated downloads, attachments.
-export const messages: Record<string, string> = {
-  'media.notLoggedIn': 'Not logged in',
-  'media.failedToFetchAttachment': 'Failed to fetch attachment: {status}',
-  'media.encryptedAttachmentHasAnInvalidUrl': 'Encrypted attachment has an invalid URL',
-  'media.failedToFetchEncryptedAttachment': 'Failed to fetch encrypted attachment: {status}',
-};
+// Texts of the media services beyond the main catalogue's. Empty for now: every
+// text these services show is in the main catalogue.
+export const messages: Record<string, string> = {};
