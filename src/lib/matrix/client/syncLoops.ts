@@ -1,0 +1,586 @@
+// Puts the active client on line: the listeners that turn client events into
+// store updates, the watchdog, the cached room list, and the choice between
+// classic and sliding sync.
+import {
+  ClientEvent,
+  EventTimeline,
+  HttpApiEvent,
+  PendingEventOrdering,
+  RoomEvent,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from 'matrix-js-sdk';
+import {
+  guardByTicket,
+  peekClientTicket,
+  requireClientTicket,
+  getActiveClient,
+  isTicketCurrent,
+  getClientGeneration,
+} from './clientHolder.ts';
+import { translate } from '#lib/i18n/translate.ts';
+import { debugLog, summarizeError } from '#lib/utils/debugLog.ts';
+import { syncCollaborators } from './syncCollaborators.ts';
+import {
+  SlidingSync,
+  SlidingSyncEvent,
+  SlidingSyncState,
+  isSlidingSyncTerminated,
+  replaceSlidingSyncStart,
+  resetSlidingSyncConnection,
+  type MSC3575List,
+  type MSC3575RoomData,
+  type MSC3575RoomSubscription,
+} from './syncInternals.ts';
+import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
+import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
+
+export { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+export { isInitialSyncComplete, isSlidingSyncActive } from './syncLoopState.ts';
+
+export const SLIDING_SYNC_INITIAL_LIST_SIZE = 30;
+export const SLIDING_SYNC_LIST_GROWTH_STEP = 100;
+export const SLIDING_SYNC_LIST_TIMELINE_LIMIT = 1;
+export const SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT = 30;
+export const SLIDING_SYNC_TIMEOUT_MS = 30_000;
+export const SLIDING_SYNC_PROBE_TIMEOUT_MS = 10_000;
+export const SLIDING_SYNC_MAX_TIMEOUT_MS = 300_000;
+export const SLIDING_SYNC_RESTART_INITIAL_MS = 1_000;
+export const SLIDING_SYNC_RESTART_MAX_MS = 30_000;
+const INITIAL_SYNC_LIMIT = 8;
+
+type StatePair = [type: string, stateKey: string];
+
+export const SLIDING_SYNC_REQUIRED_STATE: readonly StatePair[] = [
+  ['m.room.create', ''],
+  ['m.room.name', ''],
+  ['m.room.avatar', ''],
+  ['m.room.canonical_alias', ''],
+  ['m.room.topic', ''],
+  ['m.room.encryption', ''],
+  ['m.room.tombstone', ''],
+  ['m.room.join_rules', ''],
+  ['m.space.parent', '*'],
+  ['im.ponies.room_emotes', '*'],
+  ['m.room.member', '$ME'],
+  ['org.matrix.msc3401.call.member', '*'],
+  ['m.room.member', '$LAZY'],
+];
+
+export const SLIDING_SYNC_LIST_KEYS = ['all_rooms', 'spaces', 'dms', 'invites'] as const;
+
+/** The four room lists, each starting with the first window. */
+export function buildSlidingSyncLists(): Map<string, MSC3575List> {
+  const ranges = [[0, SLIDING_SYNC_INITIAL_LIST_SIZE - 1]];
+  const base = SLIDING_SYNC_REQUIRED_STATE.map((pair) => [...pair]);
+  const list = (extra: Partial<MSC3575List> & Pick<MSC3575List, 'timeline_limit'>): MSC3575List =>
+    ({
+      ranges: ranges.map((range) => [...range]),
+      required_state: base.map((pair) => [...pair]),
+      ...extra,
+    }) as MSC3575List;
+  return new Map<string, MSC3575List>([
+    ['all_rooms', list({ sort: ['by_recency'], timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT })],
+    [
+      'spaces',
+      list({
+        sort: ['by_name'],
+        filters: { room_types: ['m.space'] },
+        timeline_limit: 0,
+        required_state: [...base, ['m.space.child', '*'], ['m.room.power_levels', '']],
+      }),
+    ],
+    [
+      'dms',
+      list({
+        sort: ['by_recency'],
+        filters: { is_dm: true },
+        timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT,
+        required_state: [...base, ['m.room.member', '*']],
+      }),
+    ],
+    ['invites', list({ sort: ['by_recency'], filters: { is_invite: true }, timeline_limit: 0 })],
+  ]);
+}
+
+export const SLIDING_SYNC_ROOM_SUBSCRIPTION: MSC3575RoomSubscription = {
+  timeline_limit: SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT,
+  required_state: [
+    ['*', '*'],
+    ['m.room.member', '$ME'],
+    ['m.room.member', '$LAZY'],
+  ],
+};
+
+// ---------------------------------------------------------------------------
+// Module state
+
+let slidingSyncFallbackNotice: string | null = null;
+let primedPaginationTimelines = new WeakSet<EventTimeline>();
+const roomSubscriptionCounts = new Map<string, number>();
+let activeRoomSubscription: string | null = null;
+
+export function getSlidingSyncFallbackNotice(): string | null {
+  return slidingSyncFallbackNotice;
+}
+
+/** Live timelines whose backward pagination token was already primed under sliding sync. */
+export function getPrimedPaginationTimelines(): WeakSet<EventTimeline> {
+  return primedPaginationTimelines;
+}
+
+export function slidingListCoverage(): { requested: number; total: number } | null {
+  const connection = syncLoopState.activeSlidingSync;
+  if (!connection) return null;
+  const total = connection.getListData('all_rooms')?.joinedCount ?? 0;
+  const end = connection.getListParams('all_rooms')?.ranges?.[0]?.[1];
+  const requested = typeof end === 'number' ? end + 1 : 0;
+  return { requested: Math.min(requested, total), total };
+}
+
+// ---------------------------------------------------------------------------
+// Room subscriptions
+
+function currentRoomSubscriptions(): Set<string> {
+  const rooms = new Set(roomSubscriptionCounts.keys());
+  if (activeRoomSubscription) rooms.add(activeRoomSubscription);
+  return rooms;
+}
+
+function handSubscriptionsToConnection(): void {
+  syncLoopState.activeSlidingSync?.modifyRoomSubscriptions(currentRoomSubscriptions());
+}
+
+/** Holds the room's full subscription until the release is called. */
+export function subscribeRoom(roomId: string): () => void {
+  roomSubscriptionCounts.set(roomId, (roomSubscriptionCounts.get(roomId) ?? 0) + 1);
+  handSubscriptionsToConnection();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const count = (roomSubscriptionCounts.get(roomId) ?? 1) - 1;
+    if (count > 0) roomSubscriptionCounts.set(roomId, count);
+    else roomSubscriptionCounts.delete(roomId);
+    handSubscriptionsToConnection();
+  };
+}
+
+export function setActiveRoomSubscription(roomId: string | null): void {
+  if (activeRoomSubscription === roomId) return;
+  activeRoomSubscription = roomId;
+  handSubscriptionsToConnection();
+}
+
+// ---------------------------------------------------------------------------
+// Sync observers
+
+type SyncListener = (state: string, previous: string | null, data?: unknown) => void;
+
+function observeActiveClientSync(listener: SyncListener): () => void {
+  const client = getActiveClient();
+  if (!client) return () => undefined;
+  client.on(ClientEvent.Sync, listener);
+  return () => {
+    getActiveClient()?.off(ClientEvent.Sync, listener);
+  };
+}
+
+export function onSyncPrepared(callback: () => void): () => void {
+  return observeActiveClientSync((state) => {
+    if (state === 'PREPARED') callback();
+  });
+}
+
+const TROUBLED_STATES = new Set(['ERROR', 'RECONNECTING']);
+const RECOVERED_STATES = new Set(['SYNCING', 'CATCHUP', 'PREPARED']);
+
+export function onSyncRecovered(callback: () => void): () => void {
+  return observeActiveClientSync((state, previous) => {
+    if (previous !== null && TROUBLED_STATES.has(previous) && RECOVERED_STATES.has(state)) callback();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Sliding-sync helpers
+
+/** The next end of a list's window, or null when it already covers every room. */
+export function nextListRangeEnd(end: number | null | undefined, count: number, step: number): number | null {
+  if (typeof end !== 'number' || !Number.isFinite(end) || count <= 0 || end + 1 >= count) return null;
+  return Math.min(end + step, count - 1);
+}
+
+/** A limited update whose events join nothing the room already holds: a hole in the timeline. */
+export function roomUpdateHasGap(room: Room, roomData: MSC3575RoomData): boolean {
+  if (!roomData.limited) return false;
+  const ids = (roomData.timeline ?? [])
+    .map((event) => (event as { event_id?: unknown }).event_id)
+    .filter((id): id is string => typeof id === 'string');
+  if (ids.length === 0) return false;
+  if (room.getLiveTimeline().getEvents().length === 0) return false;
+  return !ids.some((id) => room.findEventById(id) !== undefined);
+}
+
+function ownMembershipOf(roomData: MSC3575RoomData, userId: string | null): string | undefined {
+  const explicit = (roomData as { membership?: unknown }).membership;
+  if (typeof explicit === 'string') return explicit;
+  const events = [...(roomData.required_state ?? []), ...(roomData.timeline ?? [])] as Array<{
+    type?: unknown;
+    state_key?: unknown;
+    content?: { membership?: unknown };
+  }>;
+  let membership: string | undefined;
+  for (const event of events) {
+    if (event.type === 'm.room.member' && event.state_key === userId && typeof event.content?.membership === 'string') {
+      membership = event.content.membership;
+    }
+  }
+  return membership;
+}
+
+/** Errors that mean the homeserver does not offer the simplified sliding sync. */
+export function isSlidingSyncUnsupported(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errcode, httpStatus } = error as { errcode?: unknown; httpStatus?: unknown };
+  return errcode === 'M_UNRECOGNIZED' || httpStatus === 404 || httpStatus === 405 || httpStatus === 501;
+}
+
+type RawSlidingRequest = MatrixClient['slidingSync'];
+
+interface AdaptiveTimeout {
+  getter: () => number;
+}
+
+const adaptiveTimeouts = new WeakMap<MatrixClient, AdaptiveTimeout>();
+
+/**
+ * Raises the client-side time limit of sliding-sync requests after the
+ * client gave up waiting: a slow server or network then gets a longer window
+ * instead of failing every request at the same point.
+ */
+export function installAdaptiveSlidingTimeout(
+  client: MatrixClient,
+  options: { maxMs?: number; onTimeout?: (nextMs: number) => void } = {},
+): () => number {
+  const existing = adaptiveTimeouts.get(client);
+  if (existing) return existing.getter;
+  const maxMs = options.maxMs ?? SLIDING_SYNC_MAX_TIMEOUT_MS;
+  let raised = 0;
+  let lastUsed = 0;
+  const original: RawSlidingRequest = client.slidingSync.bind(client);
+  const wrapped: RawSlidingRequest = async (request, baseUrl, signal) => {
+    const limit = Math.max(request.clientTimeout ?? 0, raised);
+    if (limit > 0) request.clientTimeout = limit;
+    lastUsed = limit;
+    const startedAt = Date.now();
+    try {
+      const response = await original(request, baseUrl, signal);
+      raised = 0;
+      return response;
+    } catch (error) {
+      const status = (error as { httpStatus?: unknown } | null)?.httpStatus;
+      const timedOutLocally =
+        status === undefined && !signal?.aborted && limit > 0 && Date.now() - startedAt >= limit - 1000;
+      if (timedOutLocally) {
+        raised = Math.min(limit * 2, maxMs);
+        options.onTimeout?.(raised);
+      }
+      throw error;
+    }
+  };
+  client.slidingSync = wrapped;
+  const getter = (): number => Math.max(raised, lastUsed);
+  adaptiveTimeouts.set(client, { getter });
+  return getter;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Restarts the connection's loop after a crash, waiting 1 s, 2 s, 4 s, ... at most 30 s between tries. */
+export function retrySlidingSyncStart(
+  connection: SlidingSync,
+  report: (error: unknown, delayMs: number) => void,
+  options: { initialMs?: number; maxMs?: number } = {},
+): void {
+  const maxMs = options.maxMs ?? SLIDING_SYNC_RESTART_MAX_MS;
+  // Not reset after a long run: successive crashes of one connection back off.
+  let delay = options.initialMs ?? SLIDING_SYNC_RESTART_INITIAL_MS;
+  let original: () => Promise<void> = () => Promise.resolve();
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      try {
+        await original();
+        return;
+      } catch (error) {
+        if (isSlidingSyncTerminated(connection)) return;
+        report(error, delay);
+        const waited = delay;
+        delay = Math.min(delay * 2, maxMs);
+        await sleep(waited);
+        if (isSlidingSyncTerminated(connection)) return;
+        resetSlidingSyncConnection(connection);
+      }
+    }
+  };
+  original = replaceSlidingSyncStart(connection, loop);
+}
+
+/**
+ * Under sliding sync membership changes may arrive only in the timeline; a
+ * member event at the live end that is newer than the known state is put into
+ * the room's state. Answers whether it changed the state.
+ */
+export function applyTimelineMemberState(
+  room: Room,
+  event: MatrixEvent,
+  timeline: EventTimeline | undefined,
+  toStart: boolean,
+): boolean {
+  if (event.getType() !== 'm.room.member' || toStart) return false;
+  const stateKey = event.getStateKey();
+  if (stateKey === undefined) return false;
+  const live = room.getLiveTimeline();
+  if (timeline !== live) return false;
+  const state = live.getState(EventTimeline.FORWARDS);
+  if (!state) return false;
+  const known = state.getStateEvents('m.room.member', stateKey);
+  if (known && (known.getId() === event.getId() || known.getTs() >= event.getTs())) return false;
+  state.setStateEvents([event]);
+  return true;
+}
+
+function growLists(connection: SlidingSync): void {
+  let grew = false;
+  for (const key of SLIDING_SYNC_LIST_KEYS) {
+    const count = connection.getListData(key)?.joinedCount ?? 0;
+    const end = connection.getListParams(key)?.ranges?.[0]?.[1];
+    const next = nextListRangeEnd(end, count, SLIDING_SYNC_LIST_GROWTH_STEP);
+    if (next === null) continue;
+    connection.setListRanges(key, [[0, next]]);
+    grew = true;
+  }
+  if (!grew && syncLoopState.activeSlidingSync === connection) {
+    const client = getActiveClient();
+    if (client) syncCollaborators.retireRoomListSnapshot(client);
+  }
+}
+
+function handleRoomData(client: MatrixClient, roomId: string, roomData: MSC3575RoomData): void {
+  const room = client.getRoom(roomId);
+  if (!room) {
+    const membership = ownMembershipOf(roomData, client.getUserId());
+    // The library builds a room only from an initial update; a server that
+    // sends a room we lack without one would otherwise leave it out for good.
+    if (!roomData.initial && membership !== 'leave' && membership !== 'ban') {
+      roomData.initial = true;
+      debugLog(`adopted ${roomId}: sent without initial for a room we lacked`);
+    }
+    return;
+  }
+  if (roomUpdateHasGap(room, roomData)) {
+    debugLog(`timeline reset (gap) in ${roomId}`);
+    // Older messages are fetched again rather than joined to the new ones across a hole.
+    room.resetLiveTimeline(roomData.prev_batch ?? null, null);
+  }
+}
+
+/** Sets up sliding sync for the client, or answers null for classic sync. */
+export async function startSlidingSync(
+  client: MatrixClient,
+  onNotice?: ((notice: string) => void) | null,
+): Promise<SlidingSync | null> {
+  syncLoopState.activeSlidingSync = null;
+  slidingSyncFallbackNotice = null;
+  primedPaginationTimelines = new WeakSet();
+
+  const userId = client.getUserId();
+  if (!userId || !isSlidingSyncEnabled(userId)) return null;
+
+  const baseUrl = client.getHomeserverUrl();
+  try {
+    await client.slidingSync({ lists: {}, timeout: 0, clientTimeout: SLIDING_SYNC_PROBE_TIMEOUT_MS }, baseUrl);
+  } catch (error) {
+    if (isSlidingSyncUnsupported(error)) {
+      console.warn('[matrix] sliding sync unsupported, falling back', error);
+      setSlidingSyncEnabled(userId, false);
+      slidingSyncFallbackNotice = translate('client.thisHomeserverDoesnTSupportSliding');
+      onNotice?.(slidingSyncFallbackNotice);
+      return null;
+    }
+    // A network failure or another answer says nothing about support.
+  }
+
+  syncLoopState.getSlidingSyncTimeout = installAdaptiveSlidingTimeout(client, {
+    maxMs: SLIDING_SYNC_MAX_TIMEOUT_MS,
+    onTimeout: (nextMs) => debugLog(`request timed out, next allows ${Math.round(nextMs / 1000)}s`),
+  });
+
+  const connection = new SlidingSync(
+    baseUrl,
+    buildSlidingSyncLists(),
+    SLIDING_SYNC_ROOM_SUBSCRIPTION,
+    client,
+    SLIDING_SYNC_TIMEOUT_MS,
+  );
+  retrySlidingSyncStart(connection, (error, delay) => {
+    console.error('[sync] sliding sync loop crashed', error);
+    debugLog(`loop crashed, restarting in ${delay}ms: ${summarizeError(error)}`);
+  });
+
+  connection.on(SlidingSyncEvent.RoomData, (roomId: string, roomData: MSC3575RoomData) => {
+    try {
+      handleRoomData(client, roomId, roomData);
+    } catch (error) {
+      console.error('[sync] gap check failed', roomId, error);
+      debugLog(`gap check failed in ${roomId}: ${summarizeError(error)}`);
+    }
+  });
+  connection.on(SlidingSyncEvent.Lifecycle, (state, _response, error) => {
+    if (error) {
+      debugLog(`request failed: ${summarizeError(error)}`);
+      return;
+    }
+    if (state !== SlidingSyncState.Complete) return;
+    try {
+      growLists(connection);
+    } catch (growthError) {
+      console.error('[sync] list growth failed', growthError);
+      debugLog(`list growth failed: ${summarizeError(growthError)}`);
+    }
+  });
+
+  const subscriptions = currentRoomSubscriptions();
+  if (subscriptions.size > 0) connection.modifyRoomSubscriptions(subscriptions);
+  syncLoopState.activeSlidingSync = connection;
+  return connection;
+}
+
+// ---------------------------------------------------------------------------
+// The loop
+
+export type SyncStateCallback = (state: string) => void;
+
+/**
+ * Starts the active client's sync and answers the detach function, which
+ * removes every listener, handler and timer this attached. It neither stops
+ * the client nor the sliding-sync connection.
+ */
+export async function startSyncLoop(
+  onSyncState: SyncStateCallback,
+  onSessionInvalidated?: (() => void) | null,
+  onNotice?: ((notice: string) => void) | null,
+): Promise<() => void> {
+  const ticket = requireClientTicket();
+  const client = ticket.client;
+  syncLoopState.initialSyncComplete = false;
+  syncLoopState.lastSyncState = null;
+
+  const guard = <Args extends unknown[]>(listener: (...args: Args) => void) =>
+    guardByTicket(ticket, peekClientTicket, listener);
+
+  const onSync = guard((state: string, _previous: string | null, data?: { fromCache?: boolean }) => {
+    syncLoopState.lastSyncState = state;
+    if (isLiveSyncState(state)) recordLiveSyncState(data?.fromCache === true);
+    const sliding = syncLoopState.activeSlidingSync !== null;
+    if (state === 'PREPARED' && !sliding) syncCollaborators.retireRoomListSnapshot(client);
+    if (state === 'SYNCING') syncCollaborators.saveRoomListSnapshot(client, false);
+    if (state === 'PREPARED') {
+      syncLoopState.initialSyncComplete = true;
+      syncCollaborators.primeBootTimelines(client);
+      syncCollaborators.healJoinedRooms(client);
+    }
+    onSyncState(state);
+  });
+  const onMyMembership = guard((room: Room, membership: string, previous?: string) => {
+    if (membership === 'join' && previous === 'invite') syncCollaborators.seedRoomState(room, true);
+    else if (syncCollaborators.needsStateSeeding(room)) syncCollaborators.seedRoomState(room, false);
+  });
+  const onRoom = guard((room: Room) => {
+    if (syncCollaborators.needsStateSeeding(room)) syncCollaborators.seedRoomState(room, false);
+  });
+  const onAccountData = guard((event: MatrixEvent) => {
+    if (event.getType() === 'm.push_rules') syncCollaborators.pushRulesChanged();
+  });
+  const onStateEvent = guard((event: MatrixEvent) => syncCollaborators.refreshCallMembersOnMembership(event));
+  const onTimeline = guard(
+    (
+      event: MatrixEvent,
+      room: Room | undefined,
+      toStart: boolean | undefined,
+      _removed: boolean,
+      data: { timeline?: EventTimeline },
+    ) => {
+      if (!room || syncLoopState.activeSlidingSync === null) return;
+      if (event.shouldAttemptDecryption()) void client.decryptEventIfNeeded(event).catch(() => undefined);
+      applyTimelineMemberState(room, event, data?.timeline, toStart === true);
+    },
+  );
+  const onLoggedOut = guard(() => onSessionInvalidated?.());
+
+  // The emitter's typed signatures differ per event; each pair is taken back by identity.
+  const listeners: Array<[string, (...args: never[]) => void]> = [
+    [ClientEvent.Sync, onSync],
+    [RoomEvent.MyMembership, onMyMembership],
+    [ClientEvent.Room, onRoom],
+    [ClientEvent.AccountData, onAccountData],
+    [RoomStateEvent.Events, onStateEvent],
+    [RoomEvent.Timeline, onTimeline],
+    [HttpApiEvent.SessionLoggedOut, onLoggedOut],
+  ];
+  const emitter = client as unknown as {
+    on(event: string, listener: (...args: never[]) => void): unknown;
+    off(event: string, listener: (...args: never[]) => void): unknown;
+  };
+  for (const [event, listener] of listeners) emitter.on(event, listener);
+
+  const disarmWatchdog = armSyncWatchdog(ticket, client);
+
+  let detached = false;
+  let removeHiddenSave: () => void = () => undefined;
+  const detach = (): void => {
+    if (detached) return;
+    detached = true;
+    for (const [event, listener] of listeners) emitter.off(event, listener);
+    disarmWatchdog();
+    removeHiddenSave();
+  };
+
+  try {
+    await syncCollaborators.restoreRoomListSnapshot(client);
+  } catch (error) {
+    console.warn('[sync] restoring the room list failed', error);
+  }
+
+  if (!detached && typeof document !== 'undefined') {
+    const doc = document;
+    const onHidden = (): void => {
+      if (doc.visibilityState === 'hidden' && isTicketCurrent(ticket, getActiveClient(), getClientGeneration())) {
+        syncCollaborators.saveRoomListSnapshot(client, true);
+      }
+    };
+    doc.addEventListener('visibilitychange', onHidden);
+    removeHiddenSave = () => doc.removeEventListener('visibilitychange', onHidden);
+  }
+
+  try {
+    const connection = await startSlidingSync(client, onNotice);
+    await client.startClient({
+      slidingSync: connection ?? undefined,
+      initialSyncLimit: INITIAL_SYNC_LIMIT,
+      lazyLoadMembers: true,
+      pendingEventOrdering: PendingEventOrdering.Detached,
+      threadSupport: true,
+    });
+  } catch (error) {
+    detach();
+    throw error;
+  }
+
+  if (!isTicketCurrent(ticket, getActiveClient(), getClientGeneration())) detach();
+  return detach;
+}
