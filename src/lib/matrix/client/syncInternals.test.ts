@@ -2,7 +2,7 @@
 // Fails loudly when an upgrade of the client library moves the private parts
 // that the kick and the sliding-sync restart rely on.
 import { createClient } from 'matrix-js-sdk';
-import { SyncApi } from 'matrix-js-sdk/lib/sync.js';
+import { SyncApi, type SyncApiOptions } from 'matrix-js-sdk/lib/sync.js';
 import { describe, expect, it } from 'vitest';
 import {
   SlidingSync,
@@ -21,7 +21,7 @@ describe('the classic sync internals', () => {
   it('the client keeps its sync driver as syncApi, and the driver its request and abort controller', () => {
     const client = offlineClient();
     expect(Object.keys(client)).toContain('syncApi');
-    const api = new SyncApi(client, {}, { cryptoCallbacks: undefined, canResetEntireTimeline: () => false });
+    const api = new SyncApi(client, {}, { logger: console as unknown as SyncApiOptions['logger'] });
     expect(Object.keys(api)).toEqual(expect.arrayContaining(['currentSyncRequest', 'abortController']));
     expect(typeof client.retryImmediately).toBe('function');
   });
