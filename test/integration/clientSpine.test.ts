@@ -1,7 +1,14 @@
 // The client holder and the client's creation, against the real homeserver.
 import { ClientEvent, IndexedDBStore, SyncState, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { createActiveClient, syncStoreName } from '#lib/matrix/client/clientCreation.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import {
+  createActiveClient,
+  getRefreshedOAuthTokens,
+  setTokenRefreshHook,
+  syncStoreName,
+  type TokenRefreshReport,
+} from '#lib/matrix/client/clientCreation.ts';
 import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
 import {
   getActiveClient,
@@ -13,8 +20,17 @@ import {
   requireCurrentClient,
   stopClient,
 } from '#lib/matrix/client/clientHolder.ts';
+import { waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
 import { clientStatusFlags } from '#lib/stores/clientStatus.svelte.ts';
-import { registerUser, type TestUser } from '../harness/users.ts';
+import { startHomeserver, type RunningHomeserver } from '../harness/homeserver.ts';
+import {
+  delegatedAuthHomeserverConfig,
+  MATRIX_API_SCOPE,
+  MATRIX_DEVICE_SCOPE_PREFIX,
+  startOAuthServer,
+  type OAuthStandIn,
+} from '../harness/standins/oauthServer.ts';
+import { registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
 
@@ -77,6 +93,7 @@ describe('createActiveClient with real credentials', () => {
     expect(() => first.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Prepared)).not.toThrow();
     expect(seen.length).toBe(count);
 
+    await settleCrypto(second);
     stopClient();
     expect(getActiveClient()).toBeNull();
     expect(() => requireClientTicket()).toThrow('Not logged in');
@@ -147,6 +164,123 @@ describe('the sync store', () => {
   });
 });
 
+describe('an OAuth account', () => {
+  let oauth: OAuthStandIn;
+  let delegating: RunningHomeserver;
+
+  beforeAll(async () => {
+    oauth = await startOAuthServer();
+    delegating = await startHomeserver({ extraConfig: delegatedAuthHomeserverConfig(oauth) });
+    oauth.setHomeserver(delegating.baseUrl);
+  });
+  afterAll(async () => {
+    await delegating?.stop();
+    await oauth?.close();
+  });
+  afterEach(() => setTokenRefreshHook(null));
+
+  it('refreshes an expired token through the library, keeps the new tokens when the hook throws, and works on', async () => {
+    oauth.setAccessTokenLifetime(1);
+    const signedIn = await signInThroughOAuth(oauth, delegating.serverName, uniqueName('oauth'));
+    oauth.setAccessTokenLifetime(300);
+    // Past its lifetime the homeserver no longer accepts the first token.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+
+    const reports: TokenRefreshReport[] = [];
+    setTokenRefreshHook((report) => {
+      reports.push(report);
+      throw new Error('the registry could not be written');
+    });
+    const client = await createActiveClient({
+      baseUrl: delegating.baseUrl,
+      accessToken: signedIn.accessToken,
+      refreshToken: signedIn.refreshToken,
+      userId: signedIn.userId,
+      deviceId: signedIn.deviceId,
+      oauth: { clientId: signedIn.clientId, issuer: oauth.issuer },
+      accessTokenExpiresAt: Date.now() - 500,
+    });
+
+    expect(await client.whoami()).toMatchObject({ user_id: signedIn.userId });
+    expect(reports).toHaveLength(1);
+    const refreshed = getRefreshedOAuthTokens(signedIn.userId);
+    expect(refreshed?.accessToken).not.toBe(signedIn.accessToken);
+    expect(refreshed?.refreshToken).not.toBe(signedIn.refreshToken);
+    expect(refreshed?.expiresAt).toBeGreaterThan(Date.now());
+    expect(reports[0]).toEqual({ userId: signedIn.userId, ...refreshed });
+    expect(client.getAccessToken()).toBe(refreshed?.accessToken);
+    expect(oauth.isAccessTokenActive(refreshed!.accessToken)).toBe(true);
+    expect(
+      warnings.some(([text, error]) => text === '[oauth] persisting refreshed tokens failed' && error instanceof Error),
+    ).toBe(true);
+    const refreshGrant = oauth.tokenRequests.find((form) => form.get('grant_type') === 'refresh_token');
+    expect(refreshGrant?.get('refresh_token')).toBe(signedIn.refreshToken);
+    expect(refreshGrant?.get('client_id')).toBe(signedIn.clientId);
+  });
+});
+
+interface OAuthSession {
+  clientId: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+// The authorization-code grant with PKCE, as the sign-in view drives it, without the browser.
+async function signInThroughOAuth(oauth: OAuthStandIn, serverName: string, localpart: string): Promise<OAuthSession> {
+  const redirectUri = 'http://127.0.0.1:9/callback';
+  const registration = await fetch(`${oauth.url}/oauth2/registration`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      client_name: 'Wendle tests',
+      redirect_uris: [redirectUri],
+      token_endpoint_auth_method: 'none',
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+    }),
+  });
+  const { client_id: clientId } = (await registration.json()) as { client_id: string };
+  const deviceId = uniqueName('DEV').replace(/[^A-Za-z0-9]/g, '');
+  const verifier = randomBytes(32).toString('base64url');
+  const authorize = new URL(`${oauth.url}/authorize`);
+  for (const [name, value] of Object.entries({
+    client_id: clientId,
+    redirect_uri: redirectUri,
+    response_type: 'code',
+    response_mode: 'query',
+    state: 'state-1',
+    scope: `openid ${MATRIX_API_SCOPE} ${MATRIX_DEVICE_SCOPE_PREFIX}${deviceId}`,
+    code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 'S256',
+  }))
+    authorize.searchParams.set(name, value);
+  oauth.approveAs(localpart);
+  const approval = await fetch(authorize, { redirect: 'manual' });
+  const code = new URL(approval.headers.get('location') ?? '').searchParams.get('code');
+  if (!code) throw new Error(`no authorization code: ${approval.headers.get('location')}`);
+  const tokenAnswer = await fetch(`${oauth.url}/oauth2/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: redirectUri,
+      client_id: clientId,
+      code_verifier: verifier,
+    }).toString(),
+  });
+  const tokens = (await tokenAnswer.json()) as { access_token: string; refresh_token: string };
+  return {
+    clientId,
+    userId: `@${localpart}:${serverName}`,
+    deviceId,
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+  };
+}
+
 async function startUntilPrepared(client: MatrixClient): Promise<void> {
   const prepared = new Promise<void>((resolve, reject) => {
     const onSync = (state: SyncState) => {
@@ -166,6 +300,7 @@ async function settleCrypto(client: MatrixClient | null): Promise<void> {
     ?.getCrypto()
     ?.checkKeyBackupAndEnable()
     .catch(() => undefined);
+  await waitForCryptoIdle(5_000);
 }
 
 function occupyWithNewerVersion(name: string): Promise<void> {

@@ -4,7 +4,7 @@ import { ClientEvent, createClient, RoomMemberEvent, RoomStateEvent, type Matrix
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
-import { isCryptoReady, restartCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
+import { isCryptoReady, restartCrypto, waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
 import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
 import { loadCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import {
@@ -31,13 +31,20 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  await getActiveClient()
+// The library's key-backup check, started with the engine, still calls into
+// the engine after a stop; let it finish first.
+async function settleCrypto(client: MatrixClient | null): Promise<void> {
+  await client
     ?.getCrypto()
     ?.checkKeyBackupAndEnable()
     .catch(() => undefined);
+  await waitForCryptoIdle(5_000);
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  await settleCrypto(getActiveClient());
   stopClient();
   releaseCryptoStoreLocks();
   vi.restoreAllMocks();
@@ -92,11 +99,13 @@ describe('initCrypto', () => {
     const identity = await first.getCrypto()!.getOwnDeviceKeys();
     const prefix = cryptoStorePrefix(user.userId, user.deviceId);
     expect(await loadCryptoStoreKey(prefix, { create: false })).toHaveLength(32);
+    await settleCrypto(first);
     stopClient();
 
     const again = await createActiveClient(credentialsOf(user));
     expect(clientStatusFlags.cryptoAvailable).toBe(true);
     expect(await again.getCrypto()!.getOwnDeviceKeys()).toEqual(identity);
+    await settleCrypto(again);
     stopClient();
 
     const intruder = createClient(credentialsOf(user));
@@ -176,6 +185,7 @@ describe('initCrypto', () => {
     expect(localStorage.getItem(`settings:sendToVerifiedOnly:${user.userId}`)).toBe('true');
     expect(localStorage.getItem('settings:sendToVerifiedOnly')).toBeNull();
 
+    await settleCrypto(client);
     const other = await registerUser(homeserver);
     const otherClient = await createActiveClient(credentialsOf(other));
     expect(otherClient.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(false);
@@ -194,6 +204,7 @@ describe('restartCrypto', () => {
     ];
     const before = counts(client);
     const engine = client.getCrypto();
+    await settleCrypto(client);
 
     expect(await restartCrypto(client, user.userId, user.deviceId)).toBe(true);
     expect(client.getCrypto()).not.toBe(engine);
