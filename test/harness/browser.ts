@@ -1,7 +1,7 @@
 // Headless Chromium through playwright-core, for tests of what a person sees.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
@@ -10,7 +10,7 @@ export interface BrowserSession {
   /** The address the built application is served at. */
   readonly appUrl: string;
   /** A fresh, isolated browser profile (storage, service workers) for the current test. */
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context, its console and page errors collected. */
   newPage(): Promise<Page>;
   /** What the pages of the current test printed to the console, and their uncaught errors. */
@@ -46,9 +46,9 @@ export function useBrowser(): BrowserSession {
   const session: BrowserSession = {
     appUrl,
     consoleLines,
-    async newContext() {
+    async newContext(options = {}) {
       if (!browser) throw new Error('[browser] not launched yet');
-      const context = await browser.newContext({ baseURL: appUrl });
+      const context = await browser.newContext({ baseURL: appUrl, ...options });
       contexts.push(context);
       context.on('page', (page) => watchPage(page, consoleLines));
       return context;
