@@ -1,0 +1,280 @@
+// @vitest-environment node
+import { createClient, EventTimeline, MatrixEvent, Room, type MatrixClient } from 'matrix-js-sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearDebugLog } from '#lib/utils/debugLog.ts';
+import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import {
+  applyTimelineMemberState,
+  getSlidingSyncFallbackNotice,
+  installAdaptiveSlidingTimeout,
+  isSlidingSyncUnsupported,
+  nextListRangeEnd,
+  retrySlidingSyncStart,
+  roomUpdateHasGap,
+  startSlidingSync,
+  subscribeRoom,
+} from './syncLoops.ts';
+import { SlidingSync, type MSC3575RoomData } from './syncInternals.ts';
+import { syncLoopState } from './syncLoopState.ts';
+
+const USER = '@me:example.org';
+
+function storage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+    clear: () => map.clear(),
+    key: (index) => [...map.keys()][index] ?? null,
+    get length() {
+      return map.size;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.stubGlobal('localStorage', storage());
+  clearDebugLog();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  syncLoopState.activeSlidingSync = null;
+});
+
+function offlineClient(): MatrixClient {
+  return createClient({ baseUrl: 'http://127.0.0.1:9', userId: USER, accessToken: 't', deviceId: 'D' });
+}
+
+function failure(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error('failed'), fields);
+}
+
+describe('the sliding-sync probe', () => {
+  // A homeserver that serves the simplified protocol cannot be made to give
+  // these answers, so the rules are proven on their own.
+  it.each([
+    ['M_UNRECOGNIZED with 400', failure({ errcode: 'M_UNRECOGNIZED', httpStatus: 400 }), true],
+    ['HTTP 404', failure({ httpStatus: 404 }), true],
+    ['HTTP 405', failure({ httpStatus: 405 }), true],
+    ['HTTP 501', failure({ httpStatus: 501 }), true],
+    ['HTTP 500', failure({ httpStatus: 500, errcode: 'M_UNKNOWN' }), false],
+    ['HTTP 502', failure({ httpStatus: 502 }), false],
+    ['a network failure', new TypeError('fetch failed'), false],
+    ['a client time-out', failure({ name: 'AbortError' }), false],
+    ['a text', 'nope', false],
+  ])('%s counts as unsupported: %s', (_name, error, unsupported) => {
+    expect(isSlidingSyncUnsupported(error)).toBe(unsupported);
+  });
+
+  it.each([
+    ['HTTP 404', failure({ httpStatus: 404 }), false],
+    ['M_UNRECOGNIZED', failure({ errcode: 'M_UNRECOGNIZED', httpStatus: 400 }), false],
+    ['HTTP 500', failure({ httpStatus: 500 }), true],
+    ['a network failure', new TypeError('fetch failed'), true],
+  ])('a probe failing with %s keeps sliding sync: %s', async (_name, error, keeps) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const client = offlineClient();
+    setSlidingSyncEnabled(USER, true);
+    const probe = vi.spyOn(client, 'slidingSync').mockRejectedValue(error);
+    const notices: string[] = [];
+    const connection = await startSlidingSync(client, (notice) => notices.push(notice));
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(probe.mock.calls[0][0]).toEqual({ lists: {}, timeout: 0, clientTimeout: 10_000 });
+    expect(connection !== null).toBe(keeps);
+    expect(isSlidingSyncEnabled(USER)).toBe(keeps);
+    expect(notices).toEqual(keeps ? [] : [getSlidingSyncFallbackNotice()]);
+    expect(getSlidingSyncFallbackNotice() === null).toBe(keeps);
+  });
+
+  it('with the switch off sends no probe', async () => {
+    const client = offlineClient();
+    const probe = vi.spyOn(client, 'slidingSync');
+    expect(await startSlidingSync(client)).toBeNull();
+    expect(probe).not.toHaveBeenCalled();
+  });
+});
+
+describe('nextListRangeEnd', () => {
+  it.each([
+    [29, 0, null],
+    [29, 30, null],
+    [29, 130, 129],
+    [129, 130, null],
+    [29, 500, 129],
+    [undefined, 500, null],
+    [29, -1, null],
+  ])('end %s of %i rooms grows to %s', (end, count, expected) => {
+    expect(nextListRangeEnd(end, count, 100)).toBe(expected);
+  });
+});
+
+function roomWithEvents(client: MatrixClient, ids: string[]): Room {
+  const room = new Room('!r:example.org', client, USER);
+  const events = ids.map(
+    (id, index) =>
+      new MatrixEvent({
+        event_id: id,
+        type: 'm.room.message',
+        sender: USER,
+        room_id: room.roomId,
+        origin_server_ts: index,
+        content: {},
+      }),
+  );
+  for (const event of events) room.addLiveEvents([event], { addToState: false });
+  return room;
+}
+
+describe('roomUpdateHasGap', () => {
+  const update = (ids: string[], limited = true) =>
+    ({ limited, timeline: ids.map((id) => ({ event_id: id })) }) as unknown as MSC3575RoomData;
+
+  it.each([
+    ['a limited update of new events', ['$a'], update(['$x', '$y']), true],
+    ['an update that is not limited', ['$a'], update(['$x'], false), false],
+    ['a limited update that includes a known event', ['$a'], update(['$a', '$x']), false],
+    ['a limited update without events', ['$a'], update([]), false],
+    ['a room whose live timeline is empty', [], update(['$x']), false],
+  ])('%s: %s', (_name, known, roomData, expected) => {
+    const room = roomWithEvents(offlineClient(), known);
+    expect(roomUpdateHasGap(room, roomData)).toBe(expected);
+  });
+});
+
+describe('applyTimelineMemberState', () => {
+  function member(id: string, ts: number, membership: string): MatrixEvent {
+    return new MatrixEvent({
+      event_id: id,
+      type: 'm.room.member',
+      state_key: '@bob:example.org',
+      sender: '@bob:example.org',
+      room_id: '!r:example.org',
+      origin_server_ts: ts,
+      content: { membership },
+    });
+  }
+
+  it('applies a newer member event at the live end, and not an older one or one at the start', () => {
+    const room = new Room('!r:example.org', offlineClient(), USER);
+    const live = room.getLiveTimeline();
+    expect(applyTimelineMemberState(room, member('$1', 100, 'join'), live, false)).toBe(true);
+    expect(room.getMember('@bob:example.org')?.membership).toBe('join');
+    expect(applyTimelineMemberState(room, member('$0', 50, 'leave'), live, false)).toBe(false);
+    expect(applyTimelineMemberState(room, member('$1', 100, 'join'), live, false)).toBe(false);
+    expect(applyTimelineMemberState(room, member('$2', 200, 'leave'), live, true)).toBe(false);
+    expect(
+      applyTimelineMemberState(
+        room,
+        member('$3', 300, 'leave'),
+        new EventTimeline(room.getUnfilteredTimelineSet()),
+        false,
+      ),
+    ).toBe(false);
+    expect(room.getMember('@bob:example.org')?.membership).toBe('join');
+    expect(applyTimelineMemberState(room, member('$4', 400, 'leave'), live, false)).toBe(true);
+    expect(room.getMember('@bob:example.org')?.membership).toBe('leave');
+  });
+});
+
+describe('subscribeRoom', () => {
+  it('keeps a room subscribed until every holder released, and a second release counts once', () => {
+    const modify = vi.fn();
+    syncLoopState.activeSlidingSync = { modifyRoomSubscriptions: modify } as unknown as SlidingSync;
+    const first = subscribeRoom('!a:x');
+    const second = subscribeRoom('!a:x');
+    first();
+    first();
+    expect([...modify.mock.calls.at(-1)![0]]).toEqual(['!a:x']);
+    second();
+    expect([...modify.mock.calls.at(-1)![0]]).toEqual([]);
+  });
+});
+
+describe('installAdaptiveSlidingTimeout', () => {
+  it('doubles the limit after client-side time-outs up to the ceiling and resets after a success', async () => {
+    vi.useFakeTimers();
+    const client = offlineClient();
+    let answer: 'timeout' | 'ok' = 'timeout';
+    const limits: number[] = [];
+    client.slidingSync = ((request: { clientTimeout?: number }) => {
+      limits.push(request.clientTimeout ?? 0);
+      return new Promise((resolve, reject) => {
+        setTimeout(
+          () => (answer === 'ok' ? resolve({} as never) : reject(new Error('timed out'))),
+          request.clientTimeout,
+        );
+      });
+    }) as MatrixClient['slidingSync'];
+    const onTimeout = vi.fn();
+    const getter = installAdaptiveSlidingTimeout(client, { maxMs: 300_000, onTimeout });
+    expect(installAdaptiveSlidingTimeout(client)).toBe(getter);
+    const run = async () => {
+      const request = client.slidingSync({ lists: {}, clientTimeout: 40_000 }, 'http://hs');
+      const settled = request.catch(() => undefined);
+      await vi.runAllTimersAsync();
+      await settled;
+    };
+    await run();
+    await run();
+    await run();
+    expect(onTimeout.mock.calls.map(([ms]) => ms)).toEqual([80_000, 160_000, 300_000]);
+    expect(getter()).toBe(300_000);
+    answer = 'ok';
+    await run();
+    expect(limits).toEqual([40_000, 80_000, 160_000, 300_000]);
+    expect(getter()).toBe(300_000);
+    await run();
+    expect(limits.at(-1)).toBe(40_000);
+    expect(getter()).toBe(40_000);
+  });
+
+  it('does not raise the limit for server errors or aborted requests', async () => {
+    const client = offlineClient();
+    client.slidingSync = (async () => {
+      throw failure({ httpStatus: 500 });
+    }) as MatrixClient['slidingSync'];
+    const onTimeout = vi.fn();
+    installAdaptiveSlidingTimeout(client, { onTimeout });
+    await expect(client.slidingSync({ lists: {}, clientTimeout: 0 }, 'http://hs')).rejects.toThrow();
+    expect(onTimeout).not.toHaveBeenCalled();
+  });
+});
+
+describe('retrySlidingSyncStart', () => {
+  it('restarts a crashed loop after 1, 2, 4, 8, 16, 30, 30 s and stops once terminated', async () => {
+    vi.useFakeTimers();
+    const connection = new SlidingSync('http://127.0.0.1:9', new Map(), {}, offlineClient(), 1000);
+    let runs = 0;
+    connection.start = async () => {
+      runs += 1;
+      throw new Error(`crash ${runs}`);
+    };
+    const resetup = vi.spyOn(connection as unknown as { resetup: () => void }, 'resetup');
+    const delays: number[] = [];
+    retrySlidingSyncStart(connection, (_error, delay) => delays.push(delay));
+    const loop = connection.start();
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000 + 16_000 + 30_000 + 30_000 - 1);
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(runs).toBe(7);
+    expect(resetup).toHaveBeenCalledTimes(6);
+    connection.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await loop;
+    expect(runs).toBe(7);
+  });
+
+  it('ends when the loop returns', async () => {
+    const connection = new SlidingSync('http://127.0.0.1:9', new Map(), {}, offlineClient(), 1000);
+    const start = vi.fn(async () => undefined);
+    connection.start = start;
+    const report = vi.fn();
+    retrySlidingSyncStart(connection, report);
+    await connection.start();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(report).not.toHaveBeenCalled();
+  });
+});
