@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { translate } from '#lib/i18n/translate.ts';
+import { revokeAccountSession } from '#lib/matrix/auth/accountSessions.ts';
 import { passwordLogin } from '#lib/matrix/auth/passwordLogin.ts';
 import { registerAccount } from '#lib/matrix/auth/registration.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
@@ -52,6 +53,17 @@ describe('passwordLogin', () => {
     const user = await registerUser(homeserver);
     await passwordLogin(homeserver.baseUrl, user.localpart, user.password, true);
     expect(isSlidingSyncEnabled(user.userId)).toBe(true);
+  });
+
+  it('removing the account later ends its session on the server', async () => {
+    const user = await registerUser(homeserver);
+    const record = await passwordLogin(homeserver.baseUrl, user.localpart, user.password);
+    await stopSignedInClient();
+    await revokeAccountSession(record);
+    const whoami = await fetch(`${homeserver.baseUrl}/_matrix/client/v3/account/whoami`, {
+      headers: { Authorization: `Bearer ${record.accessToken}` },
+    });
+    expect(whoami.status).toBe(401);
   });
 
   it('a wrong password gives the translated text and makes no client', async () => {
