@@ -22,7 +22,7 @@ export function signInFailure(error: unknown, kind: SignInKind): Error {
     const reason = typeof error.data?.error === 'string' && error.data.error !== '' ? error.data.error : null;
     return new Error(reason ?? translate(FALLBACK_KEYS[kind]), { cause: error });
   }
-  if (error instanceof ConnectionError || error instanceof TypeError) {
+  if (error instanceof ConnectionError) {
     return new Error(translate('signInErrors.couldNotReachTheHomeserverCheck'), { cause: error });
   }
   return new Error(translate(FALLBACK_KEYS[kind]), { cause: error });
