@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { translate } from '#lib/i18n/translate.ts';
 import { revokeAccountSession } from '#lib/matrix/auth/accountSessions.ts';
+import { resumeSession } from '#lib/matrix/auth/finishLogin.ts';
 import { passwordLogin } from '#lib/matrix/auth/passwordLogin.ts';
 import { registerAccount } from '#lib/matrix/auth/registration.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
@@ -52,6 +53,15 @@ describe('passwordLogin', () => {
   it('records the sliding-sync choice when it is on', async () => {
     const user = await registerUser(homeserver);
     await passwordLogin(homeserver.baseUrl, user.localpart, user.password, true);
+    expect(isSlidingSyncEnabled(user.userId)).toBe(true);
+  });
+
+  it('a stored session is resumed into the active client without touching the sliding-sync switch', async () => {
+    const user = await registerUser(homeserver);
+    const record = await passwordLogin(homeserver.baseUrl, user.localpart, user.password, true);
+    await stopSignedInClient();
+    await resumeSession(record.homeserverUrl, record.userId, record.accessToken, record.deviceId);
+    expect(await getActiveClient()?.whoami()).toMatchObject({ user_id: user.userId, device_id: record.deviceId });
     expect(isSlidingSyncEnabled(user.userId)).toBe(true);
   });
 
