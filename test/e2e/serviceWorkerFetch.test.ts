@@ -80,6 +80,11 @@ describe('authenticated media', () => {
   });
 });
 
+/** The application's scripts ran and drew into the page, whatever its first screen shows. */
+async function appMounted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('body > div')?.childElementCount ?? 0) > 0);
+}
+
 describe('the offline shell', () => {
   it('after one online visit the shell loads with the network off, from cached build assets', async () => {
     const context = await browser.newContext();
@@ -87,7 +92,7 @@ describe('the offline shell', () => {
     await startWorker(page);
     // A controlled load fetches the build assets through the worker, which keeps them.
     await page.reload();
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+    await appMounted(page);
 
     const cached = await page.evaluate(async () => {
       const names = (await caches.keys()).filter((name) => name.startsWith('wendle-shell-'));
@@ -126,10 +131,11 @@ describe('the offline shell', () => {
         missing,
       ),
     ).toBe('failed');
-    await page.reload();
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+    const offlineLoad = await page.reload();
+    expect(offlineLoad?.fromServiceWorker()).toBe(true);
+    await appMounted(page);
     await page.goto('/?add');
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Wendle');
+    await appMounted(page);
     // The headless push-decrypt page is never answered with the shell.
     await expect(page.goto('/push-decrypt/index.html')).rejects.toThrow();
   });
