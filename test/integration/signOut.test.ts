@@ -10,6 +10,7 @@ import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { readPendingCryptoWipes } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { readPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
+import { switchToAccount } from '#lib/matrix/session/switchAccount.ts';
 import {
   ACCOUNT_REGISTRY_KEY,
   AccountStore,
@@ -146,5 +147,31 @@ describe('signOutActiveAccount against the homeserver', () => {
     await expect(clientApi(homeserver, carol, '/_matrix/client/v3/account/whoami')).rejects.toMatchObject({
       status: 401,
     });
+  });
+});
+
+describe('switchToAccount against the homeserver', () => {
+  it('makes the other account active and leaves the previous one signed in with its stores', async () => {
+    const dave = await registerUser(homeserver);
+    const erin = await registerUser(homeserver);
+    await signInAccount(accountOf(erin));
+    await signInAccount(accountOf(dave));
+    await startActiveClient(dave);
+    const before = accountDatabases(await databaseNames(), dave);
+    const reloads: string[] = [];
+
+    await switchToAccount(erin.userId, { reload: (path) => reloads.push(path) });
+
+    expect(reloads).toEqual(['/']);
+    expect(AccountStore.registry.activeUserId).toBe(erin.userId);
+    expect(AccountStore.registry.accounts.map((account) => account.userId)).toEqual(
+      expect.arrayContaining([dave.userId, erin.userId]),
+    );
+    expect(parseAccountRegistry(localStorage.getItem(ACCOUNT_REGISTRY_KEY)).activeUserId).toBe(erin.userId);
+    await expect(clientApi(homeserver, dave, '/_matrix/client/v3/account/whoami')).resolves.toMatchObject({
+      user_id: dave.userId,
+    });
+    expect(accountDatabases(await databaseNames(), dave)).toEqual(before);
+    expect(readPendingCryptoWipes()).toEqual([]);
   });
 });
