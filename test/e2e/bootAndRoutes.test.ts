@@ -96,6 +96,27 @@ describe('the pre-paint boot script', () => {
   });
 });
 
+describe('once the application has started', () => {
+  it('keeps the stored language and direction that the boot script applied', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('settings:locale', 'aii');
+      localStorage.setItem('settings:localeDir', 'rtl');
+    });
+    await page.goto('/');
+    await page.waitForFunction(() => (document.querySelector('body > div')?.children.length ?? 0) > 1);
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.lang,
+        document.documentElement.dir,
+        localStorage.getItem('settings:localeDir'),
+      ]),
+    ).toEqual(['aii', 'rtl', 'rtl']);
+  });
+});
+
 async function pageSource(path: string): Promise<string> {
   const response = await fetch(new URL(path, browser.appUrl));
   expect(response.status).toBe(200);
