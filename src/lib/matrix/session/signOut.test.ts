@@ -38,7 +38,7 @@ vi.mock('#lib/matrix/push/nativePush.ts', () => ({
 vi.mock('#lib/matrix/push/webPush.ts', () => ({
   removeWebPusher: (...args: unknown[]) => step('async:removeWebPusher')(...args),
 }));
-vi.mock('./serviceWorkerSeam.ts', () => ({
+vi.mock('#lib/matrix/serviceWorker/registration.ts', () => ({
   clearServiceWorkerAuth: (...args: unknown[]) => step('clearServiceWorkerAuth')(...args),
 }));
 vi.mock('#lib/stores/accounts.svelte.ts', () => ({

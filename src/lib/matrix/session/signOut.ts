@@ -8,11 +8,11 @@ import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { clearNativeSession } from '#lib/matrix/account/nativeSession.ts';
 import { unregisterNativePush } from '#lib/matrix/push/nativePush.ts';
 import { removeWebPusher } from '#lib/matrix/push/webPush.ts';
+import { clearServiceWorkerAuth } from '#lib/matrix/serviceWorker/registration.ts';
 import { forgetActiveAccount, getActiveAccount } from '#lib/stores/accounts.svelte.ts';
 import { loadPageAnew, REGISTRY_WRITE_WAIT_MS, startIgnoringFailure, waitAtMost } from './boundedWait.ts';
 import { logoutActiveClient } from './logout.ts';
 import { clearPendingLogout, recordPendingLogout, type PendingLogout } from './pendingLogouts.ts';
-import { clearServiceWorkerAuth } from './serviceWorkerSeam.ts';
 import { runSessionCleanups } from './sessionTeardown.ts';
 
 export const LOGOUT_WAIT_MS = 4000;

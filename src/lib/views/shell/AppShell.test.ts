@@ -26,7 +26,7 @@ vi.mock('#lib/matrix/session/switchAccount.ts', () => ({ switchToAccount: record
 vi.mock('#lib/matrix/push/nativePush.ts', () => ({
   clearDeliveredNativeNotifications: record('clearDeliveredNativeNotifications'),
 }));
-vi.mock('#lib/matrix/session/serviceWorkerSeam.ts', () => ({
+vi.mock('#lib/matrix/serviceWorker/registration.ts', () => ({
   clearServiceWorkerNotifications: record('clearServiceWorkerNotifications'),
   setServiceWorkerNotificationPrivacy: record('setServiceWorkerNotificationPrivacy'),
   setServiceWorkerRingEnabled: record('setServiceWorkerRingEnabled'),

@@ -18,7 +18,7 @@ import {
   setServiceWorkerNotificationPrivacy,
   setServiceWorkerReceiptPrivacy,
   setServiceWorkerRingEnabled,
-} from '#lib/matrix/session/serviceWorkerSeam.ts';
+} from '#lib/matrix/serviceWorker/registration.ts';
 import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
 import { getActiveAccount, updateAccountProfile, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
