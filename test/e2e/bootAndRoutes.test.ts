@@ -389,6 +389,19 @@ describe('long-press copy in the Android shell', () => {
     expect((await recorded(page)).opened).toHaveLength(2);
   });
 
+  it('a copy that fails shows nothing and keeps the click', async () => {
+    const page = await androidPage();
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      document.execCommand = () => false;
+    });
+    await holdLink(page, 0, 650);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.locator('.link-copied-bubble').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([]);
+    expect((await recorded(page)).opened).toHaveLength(1);
+  });
+
   it('is off in a browser', async () => {
     const page = await browser.newPage();
     await pageWithLinks(page);
