@@ -89,6 +89,11 @@ describe('the offline shell', () => {
   it('after one online visit the shell loads with the network off, from cached build assets', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await caches.open('wendle-shell-0.0.1-older');
+      await caches.open('unrelated-cache');
+    });
     await startWorker(page);
     // A controlled load fetches the build assets through the worker, which keeps them.
     await page.reload();
@@ -106,6 +111,9 @@ describe('the offline shell', () => {
       return { names, entries };
     });
     expect(cached.names).toHaveLength(1);
+    // Activation swept the older deployment's shell and left other caches alone.
+    expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining(['unrelated-cache']));
+    expect(await page.evaluate(() => caches.has('wendle-shell-0.0.1-older'))).toBe(false);
     const paths = cached.entries.map((entry) => entry.path);
     expect(paths).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest']));
     expect(paths.some((path) => path.startsWith('/_app/immutable/'))).toBe(true);
