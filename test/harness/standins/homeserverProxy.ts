@@ -1,0 +1,93 @@
+// A loopback HTTP proxy in front of the test homeserver, for what the real
+// server cannot be made to do: answer 404 for an endpoint it serves, or stop
+// answering mid-request as a dead network or a frozen server would.
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface HomeserverProxy {
+  baseUrl: string;
+  /** Requests whose path matches are answered 404 M_UNRECOGNIZED instead of forwarded. */
+  rejectPaths: RegExp[];
+  /** Paths of every request seen, in order. */
+  seenPaths: string[];
+  /** Stops answering: requests in flight and new ones get no response until `resume`, and requests in flight never. */
+  hang(): void;
+  /** Forwards new requests again; requests caught by the hang stay unanswered. */
+  resume(): void;
+  close(): Promise<void>;
+}
+
+export async function startHomeserverProxy(targetBaseUrl: string): Promise<HomeserverProxy> {
+  const target = new URL(targetBaseUrl);
+  let hanging = false;
+  let generation = 0;
+  const held = new Set<ServerResponse>();
+  const proxy: HomeserverProxy = {
+    baseUrl: '',
+    rejectPaths: [],
+    seenPaths: [],
+    hang() {
+      hanging = true;
+      generation += 1;
+    },
+    resume() {
+      hanging = false;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const response of held) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  function hold(response: ServerResponse): void {
+    held.add(response);
+    response.on('close', () => held.delete(response));
+  }
+
+  const server = createServer((incoming: IncomingMessage, response: ServerResponse) => {
+    const path = incoming.url ?? '/';
+    proxy.seenPaths.push(path);
+    if (hanging) {
+      incoming.resume();
+      hold(response);
+      return;
+    }
+    if (proxy.rejectPaths.some((pattern) => pattern.test(path))) {
+      incoming.resume();
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+      return;
+    }
+    const startedIn = generation;
+    const upstream = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path,
+        headers: { ...incoming.headers, host: target.host },
+      },
+      (answer) => {
+        // A hang that began while this request was in flight swallows its answer.
+        if (generation !== startedIn) {
+          answer.resume();
+          hold(response);
+          return;
+        }
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    response.on('close', () => upstream.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}
