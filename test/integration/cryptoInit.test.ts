@@ -1,10 +1,18 @@
 // The encryption engine's start under the crypto store lock, against the real
 // homeserver. Node offers the same named-lock service as the browser.
 import { ClientEvent, createClient, RoomMemberEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
+import { DeviceIsolationModeKind } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
-import { isCryptoReady, restartCrypto, waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
+import {
+  isCryptoReady,
+  restartCrypto,
+  setExcludeInsecureDevices,
+  setSendToVerifiedOnly,
+  waitForCryptoIdle,
+} from '#lib/matrix/crypto/cryptoInit.ts';
+import { registerCryptoLifecycleHooks } from '#lib/matrix/crypto/cryptoLifecycle.ts';
 import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
 import { loadCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import {
@@ -177,11 +185,13 @@ describe('initCrypto', () => {
     expect(isCryptoReady()).toBe(true);
   });
 
-  it('applies the account’s stored engine settings, moving a plain key to the account', async () => {
+  it('applies the account’s own stored engine settings, not another account’s, moving a plain key to the account', async () => {
     const user = await registerUser(homeserver);
     localStorage.setItem('settings:sendToVerifiedOnly', 'true');
+    localStorage.setItem(`settings:excludeInsecureDevices:${user.userId}`, 'true');
     const client = await createActiveClient(credentialsOf(user));
     expect(client.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(true);
+    expect(isolationModeOf(client)).toBe(DeviceIsolationModeKind.OnlySignedDevicesIsolationMode);
     expect(localStorage.getItem(`settings:sendToVerifiedOnly:${user.userId}`)).toBe('true');
     expect(localStorage.getItem('settings:sendToVerifiedOnly')).toBeNull();
 
@@ -189,6 +199,31 @@ describe('initCrypto', () => {
     const other = await registerUser(homeserver);
     const otherClient = await createActiveClient(credentialsOf(other));
     expect(otherClient.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(false);
+    expect(isolationModeOf(otherClient)).toBe(DeviceIsolationModeKind.AllDevicesIsolationMode);
+  });
+});
+
+describe('the engine settings of the live client', () => {
+  it('follow the switches, and the followers of the engine hear of its start and of isolation changes', async () => {
+    const user = await registerUser(homeserver);
+    const moments: string[] = [];
+    const undo = registerCryptoLifecycleHooks({
+      engineStarting: () => moments.push('starting'),
+      engineStarted: (started) =>
+        moments.push(started === getActiveClient() ? 'started on the live client' : 'started'),
+      deviceIsolationChanged: () => moments.push('isolation changed'),
+    });
+    const client = await createActiveClient(credentialsOf(user));
+    expect(moments).toEqual(['starting', 'started on the live client']);
+
+    setSendToVerifiedOnly(true);
+    expect(client.getCrypto()!.globalBlacklistUnverifiedDevices).toBe(true);
+    setExcludeInsecureDevices(true);
+    expect(isolationModeOf(client)).toBe(DeviceIsolationModeKind.OnlySignedDevicesIsolationMode);
+    setExcludeInsecureDevices(false);
+    expect(isolationModeOf(client)).toBe(DeviceIsolationModeKind.AllDevicesIsolationMode);
+    expect(moments.slice(2)).toEqual(['isolation changed', 'isolation changed']);
+    undo();
   });
 });
 
@@ -212,6 +247,12 @@ describe('restartCrypto', () => {
     expect(await client.getCrypto()!.getOwnDeviceKeys()).toEqual(identity);
   });
 });
+
+// The engine offers no reading of its isolation mode; the test looks inside.
+function isolationModeOf(client: MatrixClient): DeviceIsolationModeKind | undefined {
+  return (client.getCrypto() as unknown as { deviceIsolationMode?: { kind: DeviceIsolationModeKind } })
+    .deviceIsolationMode?.kind;
+}
 
 async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
