@@ -93,8 +93,17 @@ describe('createActiveClient with real credentials', () => {
     expect(() => first.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Prepared)).not.toThrow();
     expect(seen.length).toBe(count);
 
+    // A listener of the live client is guarded the same way, and goes quiet once that client is detached.
+    const heard: SyncState[] = [];
+    second.on(
+      ClientEvent.Sync,
+      guardByTicket(requireClientTicket(), peekClientTicket, (state: SyncState) => heard.push(state)),
+    );
+    second.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Prepared);
     await settleCrypto(second);
     stopClient();
+    second.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing);
+    expect(heard).toEqual([SyncState.Syncing]);
     expect(getActiveClient()).toBeNull();
     expect(() => requireClientTicket()).toThrow('Not logged in');
   });

@@ -1,11 +1,20 @@
 // The encryption engine's start under the crypto store lock, against the real
 // homeserver. Node offers the same named-lock service as the browser.
-import { ClientEvent, createClient, RoomMemberEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
+import {
+  ClientEvent,
+  createClient,
+  EventTimeline,
+  Room,
+  RoomMemberEvent,
+  RoomStateEvent,
+  type MatrixClient,
+} from 'matrix-js-sdk';
 import { DeviceIsolationModeKind } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import {
+  ensureRoomEncryptor,
   isCryptoReady,
   restartCrypto,
   setExcludeInsecureDevices,
@@ -21,7 +30,8 @@ import {
   cryptoStorePrefix,
 } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { clientStatusFlags, shouldShowCryptoBanner } from '#lib/stores/clientStatus.svelte.ts';
-import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+import { hasRoomEncryptor } from '#lib/matrix/sdk.ts';
+import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
 
@@ -224,6 +234,25 @@ describe('the engine settings of the live client', () => {
     expect(isolationModeOf(client)).toBe(DeviceIsolationModeKind.AllDevicesIsolationMode);
     expect(moments.slice(2)).toEqual(['isolation changed', 'isolation changed']);
     undo();
+  });
+});
+
+describe('ensureRoomEncryptor', () => {
+  it('lets the engine encrypt for a room whose encryption state arrived outside sync', async () => {
+    const user = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, user, {
+      initialState: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    const client = await createActiveClient(credentialsOf(user));
+    // Seeded from a state fetch, as the room-state repair does, not from sync.
+    const room = new Room(roomId, client, user.userId);
+    const state = await client.roomState(roomId);
+    room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents(state.map(client.getEventMapper()));
+    expect(hasRoomEncryptor(client, roomId)).toBe(false);
+
+    await ensureRoomEncryptor(room);
+    expect(hasRoomEncryptor(client, roomId)).toBe(true);
+    expect(await client.getCrypto()!.isEncryptionEnabledInRoom(roomId)).toBe(true);
   });
 });
 
