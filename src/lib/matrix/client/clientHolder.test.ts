@@ -99,6 +99,11 @@ describe('the holder', () => {
     await vi.waitFor(() => expect(destroy).toHaveBeenCalledOnce());
   });
 
+  it('refuses to resend without a client, with the text the user reads', async () => {
+    const event = { getRoomId: () => '!room:test' } as Parameters<typeof resendPendingEvent>[0];
+    await expect(resendPendingEvent(event)).rejects.toThrow(new Error('Not logged in'));
+  });
+
   it('resends nothing for an event whose room the client does not know', async () => {
     const client = offlineClient();
     const resend = vi.spyOn(client, 'resendEvent');
