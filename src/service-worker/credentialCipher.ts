@@ -2,7 +2,7 @@
 // sealed with AES-GCM under a non-extractable key that lives in the same
 // database, so the key object can be used but its bytes never leave the
 // browser's crypto implementation.
-import { CREDENTIAL_KEY_KEY, type SwDatabase } from './swDatabase.ts';
+import { CREDENTIAL_KEY_KEY, type ServiceWorkerDb } from './swDatabase.ts';
 
 const IV_BYTES = 12;
 
@@ -38,7 +38,7 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
 }
 
-export function createCredentialCipher(db: SwDatabase, subtle: SubtleCrypto = crypto.subtle): CredentialCipher {
+export function createCredentialCipher(db: ServiceWorkerDb, subtle: SubtleCrypto = crypto.subtle): CredentialCipher {
   let key: CryptoKey | null = null;
   let creating: Promise<CryptoKey> | null = null;
 

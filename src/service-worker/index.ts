@@ -1,7 +1,7 @@
 // The application's service worker: one script at the site root, scope "/".
 import { buildConfig } from '#lib/config.ts';
 import { SW_PRECACHE_MANIFEST_JSON, SW_SHELL_VERSION } from './buildValues.ts';
-import { authenticatedMediaResponse, isMediaAuthCandidate, isVideoCdnRequest, videoCdnRequest } from './mediaAuth.ts';
+import { isVideoCdnRequest, mediaAuthFetchHandler, videoCdnRequest } from './mediaAuth.ts';
 import {
   configureOfflineShell,
   swCacheApiAvailable,
@@ -66,15 +66,11 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
     event.respondWith(fetch(videoCdnRequest(request)));
     return;
   }
-  if (isMediaAuthCandidate(request)) {
-    event.respondWith(
-      authenticatedMediaResponse(request, {
-        authReady: core.authReady,
-        credentials: () => core.state,
-        fetch: (outgoing) => fetch(outgoing),
-      }),
-    );
-  }
+  mediaAuthFetchHandler(event, {
+    authReady: core.authReady,
+    credentials: () => core.state,
+    fetch: (outgoing) => fetch(outgoing),
+  });
 });
 
 sw.addEventListener('install', (event: ExtendableEvent) => {

@@ -5,6 +5,7 @@ import {
   isMediaAuthCandidate,
   isVideoCdnRequest,
   mayAuthenticateMedia,
+  mediaAuthFetchHandler,
   videoCdnRequest,
 } from './mediaAuth.ts';
 
@@ -124,5 +125,26 @@ describe('video CDN refetch', () => {
     const again = videoCdnRequest(new Request('https://video.example/a.mp4', { headers: { Range: 'bytes=0-' } }));
     expect(again).toMatchObject({ mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
     expect(again.headers.get('Range')).toBe('bytes=0-');
+  });
+});
+
+describe('mediaAuthFetchHandler', () => {
+  it('answers element requests for media and leaves every other request unanswered', () => {
+    const context = {
+      authReady: Promise.resolve(),
+      credentials: () => ({ accessToken: 't', homeserverUrl: HS }),
+      fetch: async () => new Response('ok'),
+    };
+    const event = (url: string, destination: string) => {
+      const request = new Request(url);
+      Object.defineProperty(request, 'destination', { value: destination });
+      return { request, respondWith: vi.fn() } as unknown as FetchEvent & { respondWith: ReturnType<typeof vi.fn> };
+    };
+    const image = event(MEDIA, 'image');
+    const script = event(MEDIA, '');
+    const sync = event(`${HS}/_matrix/client/v3/sync`, 'image');
+    expect([image, script, sync].map((e) => mediaAuthFetchHandler(e, context))).toEqual([true, false, false]);
+    expect(image.respondWith).toHaveBeenCalledOnce();
+    expect(script.respondWith).not.toHaveBeenCalled();
   });
 });

@@ -91,3 +91,10 @@ export function videoCdnRequest(request: Request): Request {
     referrerPolicy: 'no-referrer',
   });
 }
+
+/** The media branch of the fetch handler: answers a candidate request, leaves every other one alone. */
+export function mediaAuthFetchHandler(event: FetchEvent, context: MediaAuthContext): boolean {
+  if (!isMediaAuthCandidate(event.request)) return false;
+  event.respondWith(authenticatedMediaResponse(event.request, context));
+  return true;
+}

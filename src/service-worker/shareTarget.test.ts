@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { SHARE_TARGET_KEY, createSwDatabase } from './swDatabase.ts';
+import { SHARE_TARGET_KEY, createServiceWorkerDb } from './swDatabase.ts';
 import {
   SHARE_MAX_FILE_BYTES,
   isShareTargetPost,
@@ -46,7 +46,7 @@ describe('isShareTargetPost', () => {
 describe('takeInShare', () => {
   it('stores the fields and kept files in posted order and redirects to the share landing', async () => {
     const factory = new IDBFactory();
-    const db = createSwDatabase(() => factory);
+    const db = createServiceWorkerDb(() => factory);
     const form = new FormData();
     form.set('title', 'A title');
     form.set('url', 'https://example.org');
@@ -67,7 +67,7 @@ describe('takeInShare', () => {
 
   it('a malformed body still redirects and writes nothing', async () => {
     const factory = new IDBFactory();
-    const db = createSwDatabase(() => factory);
+    const db = createServiceWorkerDb(() => factory);
     const request = new Request(`${ORIGIN}/share-target`, {
       method: 'POST',
       headers: { 'Content-Type': 'multipart/form-data; boundary=x' },

@@ -1,7 +1,7 @@
 // Intake of what the operating system's share sheet posts to the installed
 // app: stored for the page, then the browser is sent on to the page's share
 // landing. The worker only stores what was shared; it never acts on it.
-import { SHARE_TARGET_KEY, type SwDatabase } from './swDatabase.ts';
+import { SHARE_TARGET_KEY, type ServiceWorkerDb } from './swDatabase.ts';
 
 export const SHARE_TARGET_PATH = '/share-target';
 export const SHARE_LANDING_PATH = '/?share_target=1';
@@ -73,7 +73,7 @@ export async function readSharePayload(request: Request, now: number): Promise<S
 }
 
 /** Always ends in the redirect; a malformed body or a failed write just stores nothing. */
-export async function takeInShare(request: Request, db: SwDatabase, origin: string): Promise<Response> {
+export async function takeInShare(request: Request, db: ServiceWorkerDb, origin: string): Promise<Response> {
   try {
     const payload = await readSharePayload(request, Date.now());
     // Outside the write queue: this is the key's only writer, and the page

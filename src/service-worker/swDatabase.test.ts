@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { DB_NAME, createSwDatabase, createWriteQueue, openDb } from './swDatabase.ts';
+import { DB_NAME, createServiceWorkerDb, createWriteQueue, openDb } from './swDatabase.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -27,7 +27,7 @@ describe('createWriteQueue', () => {
 describe('the database', () => {
   it('creates its one store at version 1 and reads absent keys as null', async () => {
     const factory = new IDBFactory();
-    const db = createSwDatabase(() => factory);
+    const db = createServiceWorkerDb(() => factory);
     expect(await db.get('missing')).toBeNull();
     await db.set('k', { a: 1 });
     expect(await db.get('k')).toEqual({ a: 1 });
@@ -38,7 +38,7 @@ describe('the database', () => {
 
   it('setIfAbsent keeps the first value stored', async () => {
     const factory = new IDBFactory();
-    const db = createSwDatabase(() => factory);
+    const db = createServiceWorkerDb(() => factory);
     expect(await db.setIfAbsent('key', 'first')).toBe('first');
     expect(await db.setIfAbsent('key', 'second')).toBe('first');
   });

@@ -18,7 +18,7 @@ export const QUICK_REPLY_STASH_PREFIX = 'notif_reply:';
 /** The non-extractable key that seals the stored credentials. */
 export const CREDENTIAL_KEY_KEY = 'credential_cipher_key';
 
-export interface SwDatabase {
+export interface ServiceWorkerDb {
   /** The stored value, or null for an absent key. */
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
@@ -72,20 +72,26 @@ function runTransaction<T>(
   );
 }
 
-export function createSwDatabase(factory: () => IDBFactory = () => indexedDB): SwDatabase {
+/** Reads one key in a read-only transaction of its own; an absent key or null yields null. */
+export function dbGet(key: string, factory: IDBFactory = indexedDB): Promise<unknown> {
+  return runTransaction<unknown>(factory, 'readonly', (store, settle) => {
+    const request = store.get(key);
+    request.onsuccess = () => settle(request.result ?? null);
+  });
+}
+
+/** Puts one value in a read-write transaction of its own. */
+export function dbSet(key: string, value: unknown, factory: IDBFactory = indexedDB): Promise<void> {
+  return runTransaction<void>(factory, 'readwrite', (store, settle) => {
+    const request = store.put(value, key);
+    request.onsuccess = () => settle(undefined);
+  });
+}
+
+export function createServiceWorkerDb(factory: () => IDBFactory = () => indexedDB): ServiceWorkerDb {
   return {
-    get(key) {
-      return runTransaction<unknown>(factory(), 'readonly', (store, settle) => {
-        const request = store.get(key);
-        request.onsuccess = () => settle(request.result ?? null);
-      });
-    },
-    set(key, value) {
-      return runTransaction<void>(factory(), 'readwrite', (store, settle) => {
-        const request = store.put(value, key);
-        request.onsuccess = () => settle(undefined);
-      });
-    },
+    get: (key) => dbGet(key, factory()),
+    set: (key, value) => dbSet(key, value, factory()),
     setIfAbsent(key, value) {
       return runTransaction<unknown>(factory(), 'readwrite', (store, settle) => {
         const read = store.get(key);

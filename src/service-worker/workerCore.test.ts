@@ -2,7 +2,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { buildSessionRecord } from './sessionRecords.ts';
-import { ACCOUNTS_KEY, CREDENTIAL_KEY_KEY, SESSION_KEY, createSwDatabase, type SwDatabase } from './swDatabase.ts';
+import {
+  ACCOUNTS_KEY,
+  CREDENTIAL_KEY_KEY,
+  SESSION_KEY,
+  createServiceWorkerDb,
+  type ServiceWorkerDb,
+} from './swDatabase.ts';
 import { createWorkerCore, type NoticeTarget, type WorkerEnvironment } from './workerCore.ts';
 
 const ORIGIN = 'https://app.example';
@@ -22,13 +28,13 @@ function setup(overrides: Partial<WorkerEnvironment> = {}, factory = new IDBFact
   };
   const core = createWorkerCore(env);
   const send = (data: unknown, source: NoticeTarget | null = null) => core.handleMessage(data, ORIGIN, source);
-  return { core, factory, windows, notifications, send, db: createSwDatabase(() => factory) };
+  return { core, factory, windows, notifications, send, db: createServiceWorkerDb(() => factory) };
 }
 
 /** A database holding what an earlier worker instance (or an older build) left. */
 async function seeded(values: Record<string, unknown>): Promise<IDBFactory> {
   const factory = new IDBFactory();
-  const db = createSwDatabase(() => factory);
+  const db = createServiceWorkerDb(() => factory);
   for (const [key, value] of Object.entries(values)) await db.set(key, value);
   return factory;
 }
@@ -156,7 +162,7 @@ describe('SET_AUTH', () => {
   it('stores null in place of a record whose write failed, and does not announce', async () => {
     const { core, windows } = setup();
     await core.authReady;
-    const db = core.db as SwDatabase;
+    const db = core.db as ServiceWorkerDb;
     const realSet = db.set.bind(db);
     const writes: unknown[] = [];
     db.set = async (key, value) => {

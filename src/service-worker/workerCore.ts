@@ -16,10 +16,10 @@ import {
   RECEIPT_PRIVACY_KEY,
   RING_ENABLED_KEY,
   SESSION_KEY,
-  createSwDatabase,
+  createServiceWorkerDb,
   createWriteQueue,
   type QueueWrite,
-  type SwDatabase,
+  type ServiceWorkerDb,
 } from './swDatabase.ts';
 
 export interface ActiveSessionRecord {
@@ -83,7 +83,7 @@ export interface WorkerEnvironment {
 
 export interface WorkerCore {
   readonly state: WorkerState;
-  readonly db: SwDatabase;
+  readonly db: ServiceWorkerDb;
   readonly cipher: CredentialCipher;
   readonly queueWrite: QueueWrite;
   /** The restore; rejects when one of its first reads failed. Waiters catch that and go on. */
@@ -118,7 +118,7 @@ function ignoreFailure(): void {
 
 export function createWorkerCore(env: WorkerEnvironment): WorkerCore {
   const state = defaultWorkerState();
-  const db = createSwDatabase(env.indexedDB);
+  const db = createServiceWorkerDb(env.indexedDB);
   const cipher = createCredentialCipher(db, env.subtle);
   const queueWrite = createWriteQueue();
 

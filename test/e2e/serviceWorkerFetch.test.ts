@@ -155,6 +155,7 @@ describe('the share target', () => {
     await startWorker(page);
     await page.evaluate(() => {
       const form = document.createElement('form');
+      form.id = 'share-form';
       form.method = 'POST';
       form.action = '/share-target';
       form.enctype = 'multipart/form-data';
@@ -185,7 +186,7 @@ describe('the share target', () => {
     );
     await Promise.all([
       page.waitForURL((url) => url.search === '?share_target=1'),
-      page.evaluate(() => document.querySelector('form')!.submit()),
+      page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit()),
     ]);
 
     const payload = (await readWorkerDb(page, 'share_target_payload')).value as {
