@@ -2,7 +2,18 @@
 // fallback when sliding sync is missing, the detach, and the watchdog's kick.
 import { ClientEvent, createClient, HttpApiEvent, RoomEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { bumpClientGeneration, detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
+import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
+import {
+  bumpClientGeneration,
+  detachActiveClient,
+  getActiveClient,
+  setActiveClient,
+  stopClient,
+} from '#lib/matrix/client/clientHolder.ts';
+import { setSyncRestartHandler } from '#lib/matrix/client/syncWatchdog.ts';
+import { waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
+import { cryptoStoreLockName } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { hasAbortableClassicSync } from '#lib/matrix/client/syncInternals.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import {
@@ -14,6 +25,7 @@ import {
 } from '#lib/matrix/client/syncLoops.ts';
 import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
+import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { createRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 
@@ -308,5 +320,80 @@ describe('the watchdog against a homeserver that stops answering', () => {
     expect(getDebugLogLines()).toContainEqual(expect.stringMatching(/kick: watchdog, \d+s since last response$/));
     expect(getDebugLogLines()).toContainEqual(expect.stringMatching(/restarting sync request \(classic\)$/));
     expect(AuthState.syncState).toBe('SYNCING');
+  }, 120_000);
+});
+
+describe('the Android background release against the shell stand-in', () => {
+  /** Whether another context could take the store exclusively right now. */
+  function isLockFree(name: string): Promise<boolean> {
+    return navigator.locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => lock !== null);
+  }
+
+  function setVisibility(state: DocumentVisibilityState): void {
+    fakeDocument.visibilityState = state;
+    fakeDocument.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('stops the client and frees the crypto store after 10 s hidden, and takes both back when visible', async () => {
+    // The crypto engine takes any `window` for a browser's and looks for its object database there.
+    vi.stubGlobal('window', undefined);
+    const shell = createFakeAndroidShell();
+    shell.install();
+    const user = await registerUser(homeserver);
+    const lockName = cryptoStoreLockName(user.userId, user.deviceId);
+    try {
+      const client = await createActiveClient({
+        baseUrl: homeserver.baseUrl,
+        accessToken: user.accessToken,
+        userId: user.userId,
+        deviceId: user.deviceId,
+      });
+      expect(client.getCrypto()).toBeDefined();
+      expect(await isLockFree(lockName)).toBe(false);
+      const { states, onState } = recordStates();
+      let detach = await startSyncLoop(onState);
+      setSyncRestartHandler(async () => {
+        detach();
+        detach = await startSyncLoop(onState);
+      });
+      await waitFor(() => AuthState.syncState === 'SYNCING', 30_000, 'SYNCING');
+      const stopRelease = startBackgroundRelease();
+
+      setVisibility('hidden');
+      await waitFor(
+        () => getDebugLogLines().some((line) => line.endsWith(' released in the background')),
+        30_000,
+        'the release',
+      );
+      expect(shell.calls.filter((call) => call.plugin === 'PushDecrypt').map((call) => call.args)).toEqual([
+        { active: false },
+      ]);
+      expect(states.at(-1)).toBe('STOPPED');
+      expect(await isLockFree(lockName)).toBe(true);
+
+      const syncingBefore = states.lastIndexOf('SYNCING');
+      setVisibility('visible');
+      await waitFor(
+        () => getDebugLogLines().some((line) => line.endsWith(' restarted after the background release')),
+        45_000,
+        'the restart',
+      );
+      await waitFor(() => states.lastIndexOf('SYNCING') > syncingBefore, 30_000, 'SYNCING after the restart');
+      expect(await isLockFree(lockName)).toBe(false);
+      expect(getActiveClient()?.getCrypto()).toBeDefined();
+      await waitFor(
+        () => shell.calls.filter((call) => call.plugin === 'PushDecrypt').length === 2,
+        5_000,
+        'active again',
+      );
+      expect(shell.calls.at(-1)?.args).toEqual({ active: true });
+      stopRelease();
+      detach();
+    } finally {
+      setSyncRestartHandler(null);
+      await waitForCryptoIdle(5_000);
+      stopClient();
+      shell.uninstall();
+    }
   }, 120_000);
 });
