@@ -1,48 +1,31 @@
-// The JPEG XL decode worker in Chromium.
-//
-// The worker is bundled only into builds whose code imports its page-side
-// client, so this suite builds a one-page fixture with Vite around the real
-// client (and through it the real worker and decoder), the same way the
-// application build bundles them, and drives it in the browser.
+// The JPEG XL decode worker in Chromium, driven through its page-side client
+// on a fixture page (the worker is bundled only into builds whose code imports
+// that client).
 //
 // Recent Chromium shows JPEG XL itself. The conversion is for platforms that
 // cannot, so its tests run in a Chromium with that image format switched off;
 // one test checks that a Chromium that can show it converts nothing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from '../../scripts/staticServer.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { findChromium } from '../harness/chromium.ts';
 import { projectRoot } from '../harness/homeserver.ts';
+import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
 
 const browser = useBrowser();
-let fixtureDir: string;
-let server: StaticServer;
+let fixture: FixturePage;
 let withoutJxl: Browser;
 
 const FIXTURES = ['quad-container.jxl', 'quad-codestream.jxl'] as const;
 const fixtureBytes = (name: string) => Array.from(readFileSync(join(projectRoot, 'test/fixtures/jxl', name)));
 
 beforeAll(async () => {
-  fixtureDir = mkdtempSync(join(tmpdir(), 'wendle-jxl-fixture-'));
-  const client = join(projectRoot, 'src/lib/matrix/media/jxlDecode.ts');
-  writeFileSync(join(fixtureDir, 'index.html'), '<!doctype html><script type="module" src="./main.ts"></script>');
-  writeFileSync(
-    join(fixtureDir, 'main.ts'),
-    `import * as jxl from ${JSON.stringify(client)};\n(window as any).jxl = jxl;\ndocument.title = 'ready';\n`,
+  fixture = await buildFixturePage(
+    `import * as jxl from ${JSON.stringify(sourcePath('src/lib/matrix/media/jxlDecode.ts'))};\n` +
+      `(window as any).jxl = jxl;\ndocument.title = 'ready';\n`,
   );
-  await build({
-    configFile: false,
-    root: fixtureDir,
-    logLevel: 'warn',
-    build: { outDir: join(fixtureDir, 'dist'), emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  server = await startStaticServer(join(fixtureDir, 'dist'), 0);
   withoutJxl = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -52,8 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await withoutJxl?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 interface JxlClient {
@@ -73,7 +55,7 @@ async function openFixture(page?: Page) {
   page ??= await (await withoutJxl.newContext()).newPage();
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
-  await page.goto(`${server.url}/`);
+  await page.goto(fixture.url);
   await page.waitForFunction(() => document.title === 'ready');
   return { page, workers };
 }
