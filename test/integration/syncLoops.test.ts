@@ -4,6 +4,7 @@ import { ClientEvent, createClient, HttpApiEvent, RoomEvent, RoomStateEvent, typ
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
+import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
 import {
   bumpClientGeneration,
   detachActiveClient,
@@ -234,6 +235,11 @@ describe('sliding sync on a homeserver that serves it', () => {
       requests.push(structuredClone(request.lists) as Record<string, { ranges?: number[][] }>);
       return raw(request, ...rest);
     };
+    // Under sliding sync the room-list snapshot goes only once a response grew no list.
+    const coverageAtRetire: Array<{ requested: number; total: number } | null> = [];
+    detaches.push(
+      installSyncCollaborators({ retireRoomListSnapshot: () => void coverageAtRetire.push(slidingListCoverage()) }),
+    );
     const { onState } = recordStates();
     detaches.push(await startSyncLoop(onState));
     expect(isSlidingSyncActive()).toBe(true);
@@ -247,6 +253,8 @@ describe('sliding sync on a homeserver that serves it', () => {
     expect(requests[1].all_rooms.ranges).toEqual([[0, 29]]);
     expect(requests.some((lists) => lists.all_rooms?.ranges?.[0]?.[1] === 34)).toBe(true);
     expect(AuthState.syncState).toBe('SYNCING');
+    await waitFor(() => coverageAtRetire.length > 0, 30_000, 'the snapshot retired');
+    expect(coverageAtRetire[0]).toEqual({ requested: 35, total: 35 });
 
     const room = client.getRoom(roomIds[0])!;
     const messages = () =>

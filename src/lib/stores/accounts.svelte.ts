@@ -382,6 +382,20 @@ function writeRegistry(form: AccountRegistry, sequence: number): void {
   if (sequence < writtenSequence) return;
   writtenSequence = sequence;
   writeItem(ACCOUNT_REGISTRY_KEY, registryText(form));
+  forgetReplacedTokens();
+}
+
+/** Drops the sealed texts of tokens the registry no longer holds (each refresh leaves one behind). */
+function forgetReplacedTokens(): void {
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- local to one pass
+  const inUse = new Set<string>();
+  for (const account of AccountStore.registry.accounts) {
+    for (const field of ['accessToken', 'refreshToken'] as const) {
+      const token = account[field];
+      if (token) inUse.add(sealedCacheKey(account.userId, field, token));
+    }
+  }
+  for (const key of [...sealedByToken.keys()]) if (!inUse.has(key)) sealedByToken.delete(key);
 }
 
 function mirrorAccounts(accounts: readonly StoredAccount[]): Promise<void> {

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { createClient, EventTimeline, MatrixEvent, Room, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearDebugLog } from '#lib/utils/debugLog.ts';
+import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import {
   applyTimelineMemberState,
   getSlidingSyncFallbackNotice,
+  handleSlidingRoomData,
   installAdaptiveSlidingTimeout,
   isSlidingSyncUnsupported,
   nextListRangeEnd,
@@ -276,5 +277,43 @@ describe('retrySlidingSyncStart', () => {
     await connection.start();
     expect(start).toHaveBeenCalledTimes(1);
     expect(report).not.toHaveBeenCalled();
+  });
+});
+
+describe('handleSlidingRoomData', () => {
+  const member = (membership: string) => ({
+    type: 'm.room.member',
+    state_key: USER,
+    sender: USER,
+    content: { membership },
+  });
+
+  it.each([
+    ['without initial and without membership', {}, true],
+    ['joined, without initial', { required_state: [member('join')] }, true],
+    ['left', { required_state: [member('leave')] }, false],
+    ['banned, in the timeline', { timeline: [member('ban')] }, false],
+    ['already initial', { initial: true }, false],
+  ])('an update for a room the client lacks, %s, is adopted: %s', (_name, fields, adopted) => {
+    const roomData = { ...fields } as unknown as MSC3575RoomData;
+    handleSlidingRoomData(offlineClient(), '!new:x', roomData);
+    expect(roomData.initial === true && !('initial' in fields)).toBe(adopted);
+    expect(getDebugLogLines()).toEqual(
+      adopted ? [expect.stringMatching(/ adopted !new:x: sent without initial for a room we lacked$/)] : [],
+    );
+  });
+
+  it("resets the live timeline of a known room across a gap, with the update's token", () => {
+    const client = offlineClient();
+    const room = roomWithEvents(client, ['$old']);
+    vi.spyOn(client, 'getRoom').mockReturnValue(room);
+    const reset = vi.spyOn(room, 'resetLiveTimeline');
+    handleSlidingRoomData(client, room.roomId, {
+      limited: true,
+      prev_batch: 'p1',
+      timeline: [{ event_id: '$new' }],
+    } as unknown as MSC3575RoomData);
+    expect(reset).toHaveBeenCalledWith('p1', null);
+    expect(getDebugLogLines()).toEqual([expect.stringMatching(/ timeline reset \(gap\) in !r:example.org$/)]);
   });
 });

@@ -370,7 +370,8 @@ function growLists(connection: SlidingSync): void {
   }
 }
 
-function handleRoomData(client: MatrixClient, roomId: string, roomData: MSC3575RoomData): void {
+/** One room's update, before the library takes it in: adopt rooms sent without their first description, and reset timelines across a gap. */
+export function handleSlidingRoomData(client: MatrixClient, roomId: string, roomData: MSC3575RoomData): void {
   const room = client.getRoom(roomId);
   if (!room) {
     const membership = ownMembershipOf(roomData, client.getUserId());
@@ -434,7 +435,7 @@ export async function startSlidingSync(
 
   connection.on(SlidingSyncEvent.RoomData, (roomId: string, roomData: MSC3575RoomData) => {
     try {
-      handleRoomData(client, roomId, roomData);
+      handleSlidingRoomData(client, roomId, roomData);
     } catch (error) {
       console.error('[sync] gap check failed', roomId, error);
       debugLog(`gap check failed in ${roomId}: ${summarizeError(error)}`);
