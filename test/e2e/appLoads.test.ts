@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { registerUser } from '../harness/users.ts';
 
 const browser = useBrowser();
+const homeserver = inject('homeserver');
 
 describe('the built application', () => {
-  it('renders at "/" and compiles the crypto engine under its content-security policy', async () => {
+  it('renders at "/" and runs the crypto engine under its content-security policy', async () => {
+    const user = await registerUser(homeserver);
     const page = await browser.newPage();
     const violations: string[] = [];
     await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
@@ -17,11 +20,29 @@ describe('the built application', () => {
     });
 
     await page.goto('/');
-    await expect.poll(() => page.locator('main').getAttribute('data-engine-state')).toBe('ready');
-
-    expect(await page.locator('h1').textContent()).toBe('Wendle');
     const policy = await page.locator('meta[http-equiv="content-security-policy"]').getAttribute('content');
     expect(policy).toContain("'wasm-unsafe-eval'");
+    await page.locator('#server').fill(homeserver.baseUrl);
+    await page.locator('#username').fill(user.localpart);
+    await page.locator('#password').fill(user.password);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await logIn.click();
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+
+    // The engine's own store exists only when its WebAssembly compiled and ran.
+    const cryptoStore = `matrix-client:${encodeURIComponent(user.userId)}:`;
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (prefix) =>
+            (await indexedDB.databases()).some(
+              (d) => d.name?.startsWith(prefix) && d.name.endsWith('::matrix-sdk-crypto'),
+            ),
+          cryptoStore,
+        ),
+      )
+      .toBe(true);
     expect(violations).toEqual([]);
     expect(browser.consoleLines.filter((line) => /content security policy|refused to/i.test(line))).toEqual([]);
   });

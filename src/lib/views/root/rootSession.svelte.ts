@@ -1,0 +1,275 @@
+// The start and the end of a session, as the root page runs them: restoring
+// the active account, finishing a fresh sign-in, keeping one sync loop, and
+// taking everything down when the server ends the session.
+import { translate } from '#lib/i18n/translate.ts';
+import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
+import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
+import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
+import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
+import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
+import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import {
+  deleteDatabaseWithTimeout,
+  markPendingCryptoWipe,
+  sweepPendingCryptoWipes,
+} from '#lib/matrix/session/pendingCryptoWipes.ts';
+import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
+import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
+import {
+  AccountStore,
+  dropInvalidatedSession,
+  getActiveAccount,
+  signInAccount,
+  switchActiveAccount,
+  updateAccountTokens,
+  whenAccountRegistryLoaded,
+  type StoredAccount,
+} from '#lib/stores/accounts.svelte.ts';
+import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
+import { showToast } from '#lib/stores/toasts.svelte.ts';
+import {
+  initialSessionStart,
+  reduceSessionStart,
+  shouldRestoreSession,
+  type SessionStartEvent,
+} from './sessionStartState.ts';
+
+type Runtime = typeof import('./sessionRuntime.ts');
+
+const texts = {
+  failedToReconnect: translate('rootPage.failedToReconnectPleaseLogIn'),
+  syncCouldNotStart: translate('rootPage.signedInButSyncingCouldNot'),
+  sessionExpired: translate('rootPage.yourSessionHasExpiredPleaseSign'),
+};
+
+export const RootSession = $state({ restoring: false });
+
+let startState = initialSessionStart;
+let detachLoop: (() => void) | null = null;
+let runtimePromise: Promise<Runtime> | null = null;
+
+function apply(event: SessionStartEvent): boolean {
+  const next = reduceSessionStart(startState, event);
+  const changed = next !== startState;
+  startState = next;
+  return changed;
+}
+
+/** Loads the heavy half once, installing the token-refresh hook before any client exists. */
+function loadRuntime(): Promise<Runtime> {
+  runtimePromise ??= import('./sessionRuntime.ts').then((runtime) => {
+    runtime.setTokenRefreshHook(async ({ userId, accessToken, refreshToken, expiresAt }) => {
+      await updateAccountTokens(userId, { accessToken, refreshToken, expiresAt });
+      if (AuthState.userId !== userId) return;
+      runtime.sendAuthToServiceWorker(accessToken);
+      if (AuthState.homeserverUrl && AuthState.userId) {
+        const account = getActiveAccount();
+        await mirrorSessionToNative({
+          homeserverUrl: AuthState.homeserverUrl,
+          accessToken,
+          userId,
+          deviceId: AuthState.deviceId,
+          oauth: account?.oauth,
+          accessTokenExpiresAt: expiresAt,
+        }).catch(() => undefined);
+      }
+    });
+    return runtime;
+  });
+  return runtimePromise;
+}
+
+export function isAddAccountAddress(address: { searchParams: { has(name: string): boolean } }): boolean {
+  return address.searchParams.has('add');
+}
+
+/** Decides, before the page is drawn, whether the splash shows while a session is restored. */
+export function prepareRootSession(address: URL): void {
+  const addMode = isAddAccountAddress(address) || isPendingOAuthCallback(address.href);
+  RootSession.restoring = shouldRestoreSession({
+    hasStoredSession: AccountStore.registry.activeUserId !== null,
+    isAddAccountMode: addMode,
+  });
+  // Warm the heavy half while the splash shows.
+  if (RootSession.restoring) void loadRuntime();
+}
+
+/** What the root page does once mounted. */
+export async function mountRootSession(): Promise<void> {
+  void sweepPendingCryptoWipes(AccountStore.registry.accounts.map(({ userId, deviceId }) => ({ userId, deviceId })));
+  void retryPendingLogouts();
+  if (!RootSession.restoring) return;
+  const registry = await whenAccountRegistryLoaded();
+  const account = registry.accounts.find((a) => a.userId === registry.activeUserId);
+  if (!account) {
+    RootSession.restoring = false;
+    return;
+  }
+  apply({ type: 'begin' });
+  const attempt = startState.attempt;
+  let runtime: Runtime | null = null;
+  try {
+    runtime = await loadRuntime();
+    await runtime.resumeSession(account.homeserverUrl, account.userId, account.accessToken, account.deviceId, {
+      oauth: account.oauth,
+      refreshToken: account.refreshToken,
+      accessTokenExpiresAt: account.accessTokenExpiresAt,
+    });
+    await startSyncLoopFor(runtime, attempt);
+  } catch (error) {
+    console.warn('[matrix] restoring the session failed', error);
+    if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
+      runtime?.setSyncRestartHandler(null);
+      detachRunningLoop();
+      runtime?.stopClient();
+      AuthState.error = texts.failedToReconnect;
+      RootSession.restoring = false;
+    }
+    return;
+  }
+  if (!apply({ type: 'succeeded', attempt })) return;
+  const refreshed = runtime.getRefreshedOAuthTokens(account.userId);
+  AuthState.userId = account.userId;
+  AuthState.homeserverUrl = account.homeserverUrl;
+  AuthState.accessToken = refreshed?.accessToken ?? account.accessToken;
+  AuthState.deviceId = account.deviceId;
+  AuthState.isAuthenticated = true;
+  RootSession.restoring = false;
+  void runtime.registerServiceWorker();
+}
+
+/** The sign-in view hands over a finished sign-in; resolves when the session runs. */
+export async function completeSignIn(record: AccountRecord, addMode: boolean, reload = reloadRoot): Promise<void> {
+  const runtime = await loadRuntime();
+  const account = (): StoredAccount => {
+    const refreshed = record.oauth ? runtime.getRefreshedOAuthTokens(record.userId) : undefined;
+    const built: StoredAccount = {
+      userId: record.userId,
+      deviceId: record.deviceId,
+      homeserverUrl: record.homeserverUrl,
+      accessToken: refreshed?.accessToken ?? record.accessToken,
+    };
+    if (record.oauth) {
+      built.oauth = record.oauth;
+      const refreshToken = refreshed?.refreshToken ?? record.refreshToken;
+      const expiresAt = refreshed?.expiresAt ?? record.accessTokenExpiresAt;
+      if (refreshToken) built.refreshToken = refreshToken;
+      if (expiresAt !== undefined) built.accessTokenExpiresAt = expiresAt;
+    }
+    return built;
+  };
+  if (addMode) {
+    await signInAccount(account());
+    reload();
+    return;
+  }
+  apply({ type: 'begin' });
+  const attempt = startState.attempt;
+  try {
+    await startSyncLoopFor(runtime, attempt);
+  } catch (error) {
+    console.warn('[sync] starting sync after sign-in failed', error);
+    if (apply({ type: 'failed', attempt, error: texts.syncCouldNotStart })) {
+      runtime.setSyncRestartHandler(null);
+      detachRunningLoop();
+      runtime.stopClient();
+    }
+    throw new Error(takeAuthError() ?? startState.error ?? texts.syncCouldNotStart, { cause: error });
+  }
+  if (!apply({ type: 'succeeded', attempt })) {
+    throw new Error(takeAuthError() ?? startState.error ?? texts.sessionExpired);
+  }
+  await signInAccount(account());
+  void runtime.registerServiceWorker();
+}
+
+export async function continueAs(userId: string, reload = reloadRoot): Promise<void> {
+  await switchActiveAccount(userId);
+  reload();
+}
+
+function takeAuthError(): string | null {
+  const error = AuthState.error;
+  AuthState.error = null;
+  return error;
+}
+
+async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void> {
+  detachRunningLoop();
+  const detach = await runtime.startSyncLoop(
+    setSyncState,
+    () => void invalidateSession(),
+    (notice: string) => showToast(notice, { tone: 'accent' }),
+  );
+  if (startState.attempt !== attempt || (startState.phase !== 'starting' && startState.phase !== 'active')) {
+    detach();
+    return;
+  }
+  detachLoop = detach;
+  runtime.setSyncRestartHandler(() => restartSyncLoop(runtime, attempt));
+}
+
+async function restartSyncLoop(runtime: Runtime, attempt: number): Promise<void> {
+  detachRunningLoop();
+  const detach = await runtime.startSyncLoop(
+    setSyncState,
+    () => void invalidateSession(),
+    (notice: string) => showToast(notice, { tone: 'accent' }),
+  );
+  if (startState.phase === 'active' && startState.attempt === attempt) detachLoop = detach;
+  else detach();
+}
+
+function detachRunningLoop(): void {
+  const detach = detachLoop;
+  detachLoop = null;
+  try {
+    detach?.();
+  } catch (error) {
+    console.warn('[sync] detaching the sync loop failed', error);
+  }
+}
+
+/** The server ended the session: take everything down and fall back to sign-in. */
+export async function invalidateSession(): Promise<void> {
+  runSessionCleanups();
+  const runtime = await loadRuntime();
+  const client = runtime.getActiveClient();
+  const userId = client?.getUserId() ?? AuthState.userId;
+  const deviceId = client?.getDeviceId() ?? AuthState.deviceId;
+  apply({ type: 'invalidated', error: texts.sessionExpired });
+  runSessionTeardown({
+    leaveCall: () => leaveCall(),
+    disposeSync: () => {
+      runtime.setSyncRestartHandler(null);
+      detachRunningLoop();
+    },
+    stopClient: () => runtime.stopClient(),
+    clearServiceWorkerAuth: () => runtime.clearServiceWorkerAuth(),
+    unregisterPush: () => (client ? runtime.unregisterNativePush(client) : undefined),
+    clearNativeSession: () => clearNativeSession(),
+  });
+  // The account is gone for good: its message keys and cached sync data must
+  // not stay behind. The crypto store may still be open in this page, so the
+  // wipe is recorded and the next load's sweep finishes it.
+  if (userId && deviceId) {
+    markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: cryptoStorePrefix(userId, deviceId) });
+    void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
+  }
+  for (const name of syncStoreDatabaseNames(userId, deviceId)) void deleteDatabaseWithTimeout(name);
+  await dropInvalidatedSession();
+  AuthState.error = texts.sessionExpired;
+  RootSession.restoring = false;
+}
+
+// The client library names its object database after the store name it is
+// given; each sync mode keeps a store of its own.
+function syncStoreDatabaseNames(userId: string | null, deviceId: string | null): string[] {
+  if (!userId || !deviceId) return [];
+  const base = `matrix-client:${encodeURIComponent(userId)}:${encodeURIComponent(deviceId)}`;
+  return [`matrix-js-sdk:${base}:sync`, `matrix-js-sdk:${base}:sliding-sync`];
+}
+
+function reloadRoot(): void {
+  location.assign('/');
+}

@@ -1,0 +1,236 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { clientApi, registerUser, requestJson, type TestUser } from '../harness/users.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+
+async function typeHomeserver(page: Page, address = homeserver.baseUrl): Promise<void> {
+  const server = page.locator('#server');
+  await server.fill('');
+  await server.pressSequentially(address, { delay: 5 });
+}
+
+async function signInByPassword(page: Page, user: TestUser): Promise<void> {
+  await typeHomeserver(page);
+  await page.locator('#username').fill(user.localpart);
+  await page.locator('#password').fill(user.password);
+  const logIn = page.getByRole('button', { name: 'Log In' });
+  await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await logIn.click();
+}
+
+async function waitForShell(page: Page, userId: string): Promise<void> {
+  await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => page.locator('[data-sync-state]').getAttribute('data-sync-state'), { timeout: 30_000 })
+    .toMatch(/^(PREPARED|SYNCING)$/);
+  await expect.poll(() => page.getByText(userId).first().isVisible()).toBe(true);
+}
+
+function registry(
+  page: Page,
+): Promise<{ activeUserId: string | null; accounts: { userId: string; deviceId: string }[] }> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('matrix_accounts') ?? '{"accounts":[]}'));
+}
+
+describe('signing in', () => {
+  it('probes the typed homeserver after a pause, then signs in by password and lands in the synced shell', async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await page.locator('#username').fill(user.localpart);
+    await page.locator('#password').fill(user.password);
+    await typeHomeserver(page);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    // The probe waits for 600 ms of quiet; until it has answered the button stays disabled.
+    expect(await logIn.isDisabled()).toBe(true);
+    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await logIn.click();
+    await waitForShell(page, user.userId);
+
+    const devices = await clientApi<{ devices: { device_id: string; display_name: string }[] }>(
+      homeserver,
+      user,
+      '/_matrix/client/v3/devices',
+    );
+    expect(devices.devices.map((d) => d.display_name)).toContain('Wendle');
+  });
+
+  it('shows the server error for a wrong password and stays usable', async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await signInByPassword(page, { ...user, password: 'not-the-password' });
+    const alert = page.locator('#login-error');
+    await alert.waitFor();
+    expect(await alert.getAttribute('role')).toBe('alert');
+    expect(await page.locator('#username').getAttribute('aria-describedby')).toBe('login-error');
+    expect(await page.getByRole('button', { name: 'Log In' }).isEnabled()).toBe(true);
+  });
+
+  it('registers a new account where the server allows it', async () => {
+    const page = await browser.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await typeHomeserver(page);
+    const localpart = `reg${Date.now().toString(36)}`;
+    await page.locator('#username').fill(localpart);
+    await page.locator('#password').fill('a long enough password 1');
+    const create = page.getByRole('button', { name: 'Create Account' });
+    await expect.poll(() => create.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await create.click();
+    await waitForShell(page, `@${localpart}:${homeserver.serverName}`);
+  });
+
+  it('completes single sign-on through the homeserver and its identity provider', async () => {
+    if (!homeserver.casUrl) throw new Error('the shared homeserver has no single sign-on provider');
+    const page = await browser.newPage();
+    await page.goto('/');
+    await typeHomeserver(page);
+    const sso = page.getByRole('button', { name: /Continue with/ }).first();
+    await expect.poll(() => sso.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await sso.click();
+    const name = `sso${Date.now().toString(36)}`;
+    await page.getByLabel('User name').fill(name);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    // The homeserver may ask the person to confirm before it sends them back.
+    const proceed = page.getByRole('link', { name: /continue/i }).or(page.getByRole('button', { name: /continue/i }));
+    await Promise.race([
+      page.locator('[data-sync-state]').waitFor({ timeout: 30_000 }),
+      proceed
+        .first()
+        .waitFor({ timeout: 30_000 })
+        .then(() => proceed.first().click()),
+    ]);
+    await waitForShell(page, `@${name}:${homeserver.serverName}`);
+    expect(page.url()).not.toContain('loginToken');
+  });
+});
+
+describe('sessions', () => {
+  it('restores the session behind the splash after a reload, adds a second account and switches between them', async () => {
+    const first = await registerUser(homeserver);
+    const second = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await signInByPassword(page, first);
+    await waitForShell(page, first.userId);
+
+    await page.reload();
+    await page.getByText('Restoring session…').waitFor();
+    await waitForShell(page, first.userId);
+    expect(await page.locator('#password').count()).toBe(0);
+
+    await page.goto('/?add');
+    await page.getByText('Add an account').waitFor();
+    await signInByPassword(page, second);
+    await waitForShell(page, second.userId);
+    expect((await registry(page)).activeUserId).toBe(second.userId);
+
+    await page.getByRole('button', { name: new RegExp(escapeRegExp(first.userId)) }).click();
+    await waitForShell(page, first.userId);
+    expect((await registry(page)).activeUserId).toBe(first.userId);
+  });
+
+  it('signs out: the server session ends, the stores go, the page reloads even when logout hangs, and another account becomes active', async () => {
+    const stays = await registerUser(homeserver);
+    const leaves = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await signInByPassword(page, stays);
+    await waitForShell(page, stays.userId);
+    await page.goto('/?add');
+    await signInByPassword(page, leaves);
+    await waitForShell(page, leaves.userId);
+
+    const leavingDevice = (await registry(page)).accounts.find((a) => a.userId === leaves.userId)?.deviceId;
+    expect(leavingDevice).toBeTruthy();
+    const storesOf = (userId: string) =>
+      page.evaluate(
+        async (id) =>
+          (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.includes(encodeURIComponent(id))),
+        userId,
+      );
+    expect(await storesOf(leaves.userId)).not.toEqual([]);
+
+    // The server's answer to the logout never comes back to the page.
+    await page.route('**/_matrix/client/v3/logout', async (route) => {
+      await route.fetch().catch(() => undefined);
+      await new Promise(() => undefined);
+    });
+    const started = Date.now();
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: /sign out/i }).click();
+    await reloaded;
+    expect(Date.now() - started).toBeLessThan(8_000);
+    await waitForShell(page, stays.userId);
+
+    const after = await registry(page);
+    expect(after.activeUserId).toBe(stays.userId);
+    expect(after.accounts.map((a) => a.userId)).not.toContain(leaves.userId);
+    expect(await storesOf(leaves.userId)).toEqual([]);
+    // The server ended that session: its device is gone.
+    const devices = await clientApi<{ devices: { device_id: string }[] }>(
+      homeserver,
+      leaves,
+      '/_matrix/client/v3/devices',
+    );
+    expect(devices.devices.map((d) => d.device_id)).not.toContain(leavingDevice);
+  });
+
+  it('falls back to sign-in with the expiry text when the server ends the session', async () => {
+    const admin = await registerUser(homeserver, { admin: true });
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await signInByPassword(page, user);
+    await waitForShell(page, user.userId);
+    const { deviceId } = (await registry(page)).accounts[0]!;
+
+    await requestJson(
+      `${homeserver.baseUrl}/_synapse/admin/v2/users/${encodeURIComponent(user.userId)}/devices/${encodeURIComponent(deviceId)}`,
+      { method: 'DELETE', accessToken: admin.accessToken },
+    );
+
+    await page.getByText('Your session has expired. Please sign in again.').waitFor({ timeout: 60_000 });
+    expect(await page.locator('#server').isVisible()).toBe(true);
+    const after = await registry(page);
+    expect(after.activeUserId).toBeNull();
+    expect(after.accounts).toEqual([]);
+    const pending = await page.evaluate(() => localStorage.getItem('matrix_pending_crypto_wipe'));
+    expect(pending).toContain(encodeURIComponent(user.userId));
+  });
+
+  it('finishes the pending crypto-store wipes of accounts that are gone when the page loads', async () => {
+    const page = await browser.newPage();
+    await page.goto('/');
+    const gone = '@gone:localhost';
+    const prefix = `matrix-client:${encodeURIComponent(gone)}:DEV:crypto`;
+    await page.evaluate(async (storePrefix) => {
+      for (const name of [`${storePrefix}::matrix-sdk-crypto`, `${storePrefix}::matrix-sdk-crypto-meta`]) {
+        await new Promise<void>((resolve) => {
+          const request = indexedDB.open(name, 1);
+          request.onsuccess = () => (request.result.close(), resolve());
+        });
+      }
+      localStorage.setItem(
+        'matrix_pending_crypto_wipe',
+        JSON.stringify({ v: 1, wipes: [{ userId: '@gone:localhost', deviceId: 'DEV', cryptoDbPrefix: storePrefix }] }),
+      );
+    }, prefix);
+
+    await page.reload();
+    await expect
+      .poll(async () =>
+        page.evaluate(async (p) => (await indexedDB.databases()).filter((d) => d.name?.startsWith(p)).length, prefix),
+      )
+      .toBe(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('matrix_pending_crypto_wipe'))).toBeNull();
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
