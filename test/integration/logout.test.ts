@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { createBotClient } from '../harness/botClient.ts';
 import { clientApi, HttpError, registerUser } from '../harness/users.ts';
 import { getActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { loadCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { readPendingCryptoWipes } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { logoutActiveClient } from '#lib/matrix/session/logout.ts';
@@ -19,6 +20,7 @@ describe('logoutActiveClient', () => {
     const client = createBotClient(homeserver, user);
     const prefix = cryptoStorePrefix(user.userId, user.deviceId);
     await client.initRustCrypto({ cryptoDatabasePrefix: prefix });
+    expect(await loadCryptoStoreKey(prefix, { create: true })).not.toBeNull();
     expect((await databaseNames()).filter((n) => n.startsWith(prefix))).not.toEqual([]);
     setActiveClient(client);
 
@@ -28,6 +30,8 @@ describe('logoutActiveClient', () => {
     expect(getActiveClient()).toBeNull();
     expect((await databaseNames()).filter((n) => n.startsWith(prefix))).toEqual([]);
     expect(readPendingCryptoWipes()).toEqual([]);
+    // The store's passphrase goes with the store.
+    expect(await loadCryptoStoreKey(prefix, { create: false })).toBeNull();
     const whoami = clientApi(homeserver, user, '/_matrix/client/v3/account/whoami');
     await expect(whoami).rejects.toBeInstanceOf(HttpError);
     await expect(whoami).rejects.toMatchObject({ status: 401 });

@@ -95,6 +95,7 @@ describe('deleting crypto stores', () => {
   it('sweeps orphaned entries and leaves claimed or foreign ones alone', async () => {
     await createCryptoStore('@gone:hs', 'D');
     await createCryptoStore('@still:hs', 'D');
+
     markPendingCryptoWipe(wipe('@gone:hs', 'D'));
     markPendingCryptoWipe(wipe('@still:hs', 'D'));
     markPendingCryptoWipe({ userId: '@odd:hs', deviceId: 'D', cryptoDbPrefix: 'someone-else' });

@@ -2,6 +2,7 @@
 // leave its message keys behind, but deleting the engine's databases can fail
 // or hang (another tab holds them open, the page closes halfway), so the wipe
 // is recorded first and retried at every start until it succeeds.
+import { deleteCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import { cryptoStoreDatabaseNames, cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 
 export interface PendingCryptoWipe {
@@ -74,10 +75,16 @@ export function deleteDatabaseWithTimeout(name: string, timeoutMs = DELETE_TIMEO
   });
 }
 
-/** Deletes both databases of a crypto store at once; true only when both were deleted. */
+/**
+ * Deletes both databases of a crypto store at once, and then the store's
+ * passphrase, which nothing needs once the store is gone; true only when both
+ * databases were deleted.
+ */
 export async function deleteCryptoStoreDatabases(prefix: string): Promise<boolean> {
   const results = await Promise.all(cryptoStoreDatabaseNames(prefix).map((name) => deleteDatabaseWithTimeout(name)));
-  return results.every((result) => result === 'deleted');
+  const deleted = results.every((result) => result === 'deleted');
+  if (deleted) await deleteCryptoStoreKey(prefix).catch(() => undefined);
+  return deleted;
 }
 
 /** Deletes an account's crypto store now, recording a pending wipe unless both databases went. */
