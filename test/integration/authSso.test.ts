@@ -48,7 +48,7 @@ async function startAtFirstProvider(addMode: boolean): Promise<void> {
   const probe = await probeHomeserver(homeserver.baseUrl);
   const provider = probe.options?.sso?.providers[0];
   if (!provider || !probe.options?.sso) throw new Error('the test homeserver offers no single sign-on');
-  startSsoSignIn({
+  await startSsoSignIn({
     baseUrl: probe.baseUrl,
     loginType: probe.options.sso.loginType,
     idpId: provider.id,

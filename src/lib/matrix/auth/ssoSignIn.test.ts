@@ -78,10 +78,10 @@ describe('ssoRedirectUrl', () => {
 });
 
 describe('startSsoSignIn', () => {
-  it('records a fresh state and leaves for the provider page of the chosen identity provider', () => {
+  it('records a fresh state and leaves for the provider page of the chosen identity provider', async () => {
     const assign = vi.fn();
     vi.stubGlobal('location', { origin, href: `${origin}/`, assign });
-    startSsoSignIn({
+    await startSsoSignIn({
       baseUrl: 'https://hs.example.org',
       loginType: 'sso',
       idpId: 'oidc-github',

@@ -6,7 +6,6 @@ import { readStoredJson, removeStored, writeStoredJson } from './authStorage.ts'
 import { pageOrigin, parseRelativeToPage, withoutQueryParams } from './callbackParams.ts';
 import { openAuthUrl } from './openAuthUrl.ts';
 import { randomHexState } from './randomStrings.ts';
-import { buildSsoLoginUrl } from './ssoLoginUrl.ts';
 
 export interface PendingSsoSignIn {
   state: string;
@@ -74,7 +73,13 @@ export function ssoRedirectUrl(state: string, addMode: boolean): string {
   return `${origin}/?${addMode ? 'add&' : ''}${stateParam}`;
 }
 
-export function startSsoSignIn(options: SsoStartOptions): void {
+/**
+ * Records the pending sign-in and leaves for the server's sign-in page. The
+ * address builder needs the client library, which the sign-in form must not
+ * wait for, so it is loaded here, on the first start.
+ */
+export async function startSsoSignIn(options: SsoStartOptions): Promise<void> {
+  const { buildSsoLoginUrl } = await import('./ssoLoginUrl.ts');
   const state = newSsoState();
   savePendingSso({
     state,
