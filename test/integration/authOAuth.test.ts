@@ -15,12 +15,14 @@ import { getRefreshedOAuthTokens } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { isSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { launchBrowser } from '../harness/chromium.ts';
-import { startHomeserver, type RunningHomeserver } from '../harness/homeserver.ts';
+import { startDelegatingHomeserver, type DelegatingHomeserver } from '../harness/delegatingHomeserver.ts';
+import type { RunningHomeserver } from '../harness/homeserver.ts';
 import { listenOnLoopback, sendText, type LoopbackServer } from '../harness/standins/httpHelpers.ts';
-import { delegatedAuthHomeserverConfig, startOAuthServer, type OAuthStandIn } from '../harness/standins/oauthServer.ts';
+import type { OAuthStandIn } from '../harness/standins/oauthServer.ts';
 import { uniqueName } from '../harness/users.ts';
 import { installFakePage, stopSignedInClient, type FakePage } from './authPage.ts';
 
+let delegating: DelegatingHomeserver;
 let authServer: OAuthStandIn;
 let server: RunningHomeserver;
 let app: LoopbackServer;
@@ -28,9 +30,8 @@ let browser: Browser;
 let page: FakePage;
 
 beforeAll(async () => {
-  authServer = await startOAuthServer();
-  server = await startHomeserver({ extraConfig: delegatedAuthHomeserverConfig(authServer) });
-  authServer.setHomeserver(server.baseUrl);
+  delegating = await startDelegatingHomeserver();
+  ({ authServer, server } = delegating);
   // The page the provider sends the browser back to.
   app = await listenOnLoopback((_request, response) => sendText(response, 200, 'text/html', '<p>back</p>'));
   browser = await launchBrowser();
@@ -38,8 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await server?.stop();
-  await authServer?.close();
+  await delegating?.stop();
 });
 beforeEach(() => {
   page = installFakePage(app.url);
