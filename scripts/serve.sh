@@ -7,5 +7,5 @@ cd "$root"
 export PATH="$root/node_modules/.bin:$PATH"
 
 bash scripts/install.sh
-vite build --logLevel warn
+# Builds once the homeserver is up, so the sign-in form offers it.
 exec node scripts/serveApp.ts "$@"

@@ -1,5 +1,7 @@
-// Serves build/ and a development homeserver with a demo account until stopped.
+// Starts a development homeserver with a demo account, builds the app with
+// that homeserver as its default, and serves build/ until stopped.
 //   serveApp.ts [--port N] [--homeserver-port N]
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,6 +25,15 @@ process.on('SIGTERM', stopAll);
 // A fresh password each run: the homeserver's state lives only as long as it does.
 const password = randomBytes(9).toString('base64url');
 const demo = await registerUser(homeserver, { localpart: 'demo', password, displayName: 'Demo' });
+const build = spawnSync('npm', ['run', '--silent', 'build'], {
+  cwd: projectRoot,
+  stdio: 'inherit',
+  env: { ...process.env, PUBLIC_DEFAULT_HOMESERVER: homeserver.baseUrl },
+});
+if (build.status !== 0) {
+  await homeserver.stop();
+  throw new Error('[serve] building the application failed');
+}
 const app = await startStaticServer(join(projectRoot, 'build'), await findFreePort(Number(values.port)));
 
 console.log(`
