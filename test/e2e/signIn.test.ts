@@ -160,11 +160,10 @@ describe('sessions', () => {
       await route.fetch().catch(() => undefined);
       await new Promise(() => undefined);
     });
-    const started = Date.now();
-    const reloaded = page.waitForEvent('load');
+    // The page goes on without the answer (the 4 s bound itself is proven with fake timers).
+    const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     await page.getByRole('button', { name: /sign out/i }).click();
     await reloaded;
-    expect(Date.now() - started).toBeLessThan(8_000);
     await waitForShell(page, stays.userId);
 
     const after = await registry(page);
