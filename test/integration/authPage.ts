@@ -3,28 +3,7 @@
 import { vi } from 'vitest';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
-
-export class MemoryStorage implements Storage {
-  #items = new Map<string, string>();
-  get length(): number {
-    return this.#items.size;
-  }
-  clear(): void {
-    this.#items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.#items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.#items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.#items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.#items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../harness/memoryStorage.ts';
 
 export interface FakePage {
   storage: MemoryStorage;

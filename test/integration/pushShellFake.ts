@@ -3,6 +3,7 @@
 // call, and emit the plugin events a real shell would send.
 import { vi } from 'vitest';
 import type { UnifiedPushPluginStatus } from '#lib/platform/androidPush.ts';
+import { MemoryStorage } from '../harness/memoryStorage.ts';
 
 export interface RecordedCall {
   plugin: 'PushNotifications' | 'UnifiedPush';
@@ -114,23 +115,9 @@ export function installAndroidPushShell(device: Partial<FakeAndroidPushShell['de
   };
 }
 
-/** The device's key-value storage, which Node lacks. */
+/** The device's key-value storage, which Node lacks: a fresh, empty one. */
 export function installMemoryStorage(): Storage {
-  const values = new Map<string, string>();
-  const storage: Storage = {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => {
-      values.delete(key);
-    },
-    setItem: (key, value) => {
-      values.set(key, String(value));
-    },
-  };
+  const storage = new MemoryStorage();
   vi.stubGlobal('localStorage', storage);
   return storage;
 }
