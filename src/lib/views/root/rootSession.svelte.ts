@@ -57,7 +57,8 @@ function apply(event: SessionStartEvent): boolean {
 
 /** Loads the heavy half once, installing the token-refresh hook before any client exists. */
 function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= import('./sessionRuntime.ts').then((runtime) => {
+  if (runtimePromise) return runtimePromise;
+  const loading = import('./sessionRuntime.ts').then((runtime) => {
     runtime.setTokenRefreshHook(async ({ userId, accessToken, refreshToken, expiresAt }) => {
       await updateAccountTokens(userId, { accessToken, refreshToken, expiresAt });
       if (AuthState.userId !== userId) return;
@@ -76,7 +77,12 @@ function loadRuntime(): Promise<Runtime> {
     });
     return runtime;
   });
-  return runtimePromise;
+  runtimePromise = loading;
+  // A load that failed (the connection dropped) is not kept: the next start fetches the code again.
+  loading.catch(() => {
+    if (runtimePromise === loading) runtimePromise = null;
+  });
+  return loading;
 }
 
 export function isAddAccountAddress(address: { searchParams: { has(name: string): boolean } }): boolean {

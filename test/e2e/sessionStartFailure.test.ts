@@ -1,0 +1,151 @@
+// A stored session whose start fails: the person is sent back to sign-in with
+// the reason, and nothing of the account is lost.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
+import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+const FAILED_TO_RECONNECT = 'Failed to reconnect. Please log in again.';
+
+/**
+ * The chunk of the built application that holds the code a session start
+ * loads behind the splash; the sign-in view works without it.
+ */
+function sessionRuntimeChunk(): string {
+  const manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string }>;
+  const file = manifest['src/lib/views/root/sessionRuntime.ts']?.file;
+  if (!file || !existsSync(join(projectRoot, 'build', file))) {
+    throw new Error('the build has no session runtime chunk: rebuild the application');
+  }
+  return file;
+}
+
+interface Registry {
+  activeUserId: string | null;
+  accounts: { userId: string; deviceId: string; accessToken: string; homeserverUrl: string }[];
+}
+
+/** Seeds the registry as an older build left it, tokens in the clear, before the first load only. */
+async function seedStoredAccount(page: Page, user: TestUser): Promise<void> {
+  const registry = {
+    version: 1,
+    activeUserId: user.userId,
+    accounts: [
+      {
+        userId: user.userId,
+        accessToken: user.accessToken,
+        deviceId: user.deviceId,
+        homeserverUrl: homeserver.baseUrl,
+      },
+    ],
+  };
+  await page.addInitScript((text) => {
+    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
+  }, JSON.stringify(registry));
+}
+
+function registry(page: Page): Promise<Registry> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('matrix_accounts') ?? '{"accounts":[]}') as Registry);
+}
+
+async function waitForSyncState(page: Page, pattern: RegExp): Promise<void> {
+  const sync = page.locator('[data-sync-state]');
+  await sync.waitFor({ timeout: 30_000 });
+  await expect.poll(() => sync.getAttribute('data-sync-state'), { timeout: 30_000 }).toMatch(pattern);
+}
+
+/** The stored account is still there and active, its token no longer in the clear, and the server still knows it. */
+async function expectAccountKept(page: Page, user: TestUser): Promise<void> {
+  await expect.poll(async () => (await registry(page)).accounts[0]?.accessToken).not.toBe(user.accessToken);
+  const after = await registry(page);
+  expect(after.activeUserId).toBe(user.userId);
+  expect(after.accounts.map(({ userId, deviceId }) => ({ userId, deviceId }))).toEqual([
+    { userId: user.userId, deviceId: user.deviceId },
+  ]);
+  const whoami = await clientApi<{ user_id: string; device_id: string }>(
+    homeserver,
+    user,
+    '/_matrix/client/v3/account/whoami',
+  );
+  expect(whoami).toMatchObject({ user_id: user.userId, device_id: user.deviceId });
+}
+
+/**
+ * Loads the page for a stored account while the connection drops as the
+ * session's code is fetched behind the splash; resolves on the sign-in view
+ * with the route still in place, and gives back its undo.
+ */
+async function failRestore(page: Page, user: TestUser): Promise<() => Promise<void>> {
+  await seedStoredAccount(page, user);
+  const chunk = `**/${sessionRuntimeChunk()}`;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.locator('#login-error').waitFor({ timeout: 30_000 });
+  return () => page.unroute(chunk);
+}
+
+describe('a stored session that cannot start', () => {
+  it('sends the person back to sign-in with the reason, keeps the account active, and a reload restores it', async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    const reconnect = await failRestore(page, user);
+    const alert = page.locator('#login-error');
+    expect(await alert.textContent()).toBe(FAILED_TO_RECONNECT);
+    expect(await alert.getAttribute('role')).toBe('alert');
+    expect(await page.locator('#server').isVisible()).toBe(true);
+    expect(await page.locator('[data-sync-state]').count()).toBe(0);
+    expect(await page.getByText('Restoring session…').count()).toBe(0);
+    await expectAccountKept(page, user);
+
+    await reconnect();
+    await page.reload();
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
+    expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
+  });
+
+  it('after a failed restore the person logs in again on the same page and lands in the shell', async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    const reconnect = await failRestore(page, user);
+    expect(await page.locator('#login-error').textContent()).toBe(FAILED_TO_RECONNECT);
+
+    // The connection is back; the person does what the message asks.
+    await reconnect();
+    const server = page.locator('#server');
+    await server.fill('');
+    await server.pressSequentially(homeserver.baseUrl, { delay: 5 });
+    await page.locator('#username').fill(user.localpart);
+    await page.locator('#password').fill(user.password);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await logIn.click();
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
+    expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
+    const after = await registry(page);
+    expect(after.activeUserId).toBe(user.userId);
+    expect(after.accounts.map((a) => a.userId)).toEqual([user.userId]);
+  });
+
+  it('a homeserver that does not answer is no failed start: the shell opens and reports the connection error', async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await seedStoredAccount(page, user);
+    await page.route(`${homeserver.baseUrl}/**`, (route) => route.abort('connectionrefused'));
+
+    await page.goto('/');
+    await waitForSyncState(page, /^ERROR$/);
+    expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
+    expect(await page.locator('#login-error').count()).toBe(0);
+    await expectAccountKept(page, user);
+
+    // Once the server answers again the same session syncs.
+    await page.unroute(`${homeserver.baseUrl}/**`);
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
+  });
+});
