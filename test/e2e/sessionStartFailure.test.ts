@@ -115,6 +115,17 @@ describe('a stored session that cannot start', () => {
     const reconnect = await failRestore(page, user);
     expect(await page.locator('#login-error').textContent()).toBe(FAILED_TO_RECONNECT);
 
+    // What the stored device left in this browser.
+    const oldStorePrefix = `matrix-client:${encodeURIComponent(user.userId)}:${encodeURIComponent(user.deviceId)}:`;
+    await page.evaluate(async (prefix) => {
+      for (const name of [`${prefix}crypto::matrix-sdk-crypto`, `matrix-js-sdk:${prefix}sync`]) {
+        await new Promise<void>((resolve) => {
+          const request = indexedDB.open(name, 1);
+          request.onsuccess = () => (request.result.close(), resolve());
+        });
+      }
+    }, oldStorePrefix);
+
     // The connection is back; the person does what the message asks.
     await reconnect();
     const server = page.locator('#server');
@@ -130,6 +141,15 @@ describe('a stored session that cannot start', () => {
     const after = await registry(page);
     expect(after.activeUserId).toBe(user.userId);
     expect(after.accounts.map((a) => a.userId)).toEqual([user.userId]);
+    // The sign-in made a new device; the replaced one's stores are gone.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (prefix) => (await indexedDB.databases()).filter((d) => d.name?.includes(prefix)).length,
+          oldStorePrefix,
+        ),
+      )
+      .toBe(0);
   });
 
   it('a homeserver that does not answer is no failed start: the shell opens and reports the connection error', async () => {

@@ -12,6 +12,7 @@ import {
   deleteDatabaseWithTimeout,
   markPendingCryptoWipe,
   sweepPendingCryptoWipes,
+  wipeCryptoStore,
 } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
@@ -146,7 +147,13 @@ export async function mountRootSession(): Promise<void> {
 
 /** The sign-in view hands over a finished sign-in; resolves when the session runs. */
 export async function completeSignIn(record: AccountRecord, addMode: boolean, reload = reloadRoot): Promise<void> {
-  const runtime = await loadRuntime();
+  let runtime: Runtime;
+  try {
+    runtime = await loadRuntime();
+  } catch (error) {
+    throw new Error(texts.syncCouldNotStart, { cause: error });
+  }
+  forgetReplacedDevice(record.userId, record.deviceId);
   const account = (): StoredAccount => {
     const refreshed = record.oauth ? runtime.getRefreshedOAuthTokens(record.userId) : undefined;
     const built: StoredAccount = {
@@ -192,6 +199,18 @@ export async function completeSignIn(record: AccountRecord, addMode: boolean, re
 export async function continueAs(userId: string, reload = reloadRoot): Promise<void> {
   await switchActiveAccount(userId);
   reload();
+}
+
+/**
+ * Signing in again as a stored account gives it a new device; the stores of
+ * the device it replaces would otherwise stay on this machine for good.
+ */
+function forgetReplacedDevice(userId: string, deviceId: string): void {
+  const previous = AccountStore.registry.accounts.find((a) => a.userId === userId)?.deviceId;
+  if (!previous || previous === deviceId) return;
+  void wipeCryptoStore(userId, previous);
+  void deleteRoomListSnapshot(roomListCacheKey(userId, previous));
+  for (const name of syncStoreDatabaseNames(userId, previous)) void deleteDatabaseWithTimeout(name);
 }
 
 function takeAuthError(): string | null {
