@@ -1,34 +1,21 @@
 // What the service worker answers: the offline shell, authenticated media and
 // the share target, in Chromium against the built app and the real homeserver.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
-import { readWorkerDb, sendCommand, startWorker } from './serviceWorkerPage.ts';
+import { readWorkerDb, sendCommand, startWorker, requireBuiltWorker, TINY_PNG } from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 
-// A 2×2 PNG, enough for the homeserver to thumbnail.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-beforeAll(() => {
-  if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
-    throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
-  }
-});
+requireBuiltWorker();
 
 async function uploadImage(user: TestUser): Promise<string> {
   const response = await fetch(`${homeserver.baseUrl}/_matrix/media/v3/upload?filename=dot.png`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'image/png' },
-    body: PNG,
+    body: TINY_PNG,
   });
   if (!response.ok) throw new Error(`upload failed: HTTP ${response.status}`);
   const { content_uri: uri } = (await response.json()) as { content_uri: string };

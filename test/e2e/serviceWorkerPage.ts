@@ -1,5 +1,24 @@
 // Drives the application's service worker from a page of the built app.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll } from 'vitest';
+import { projectRoot } from '../harness/homeserver.ts';
+
+/** A 2×2 PNG, enough for the homeserver to thumbnail. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Fails the file at once when the build lacks the worker (a plain `vite build` leaves it out). */
+export function requireBuiltWorker(): void {
+  beforeAll(() => {
+    if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
+      throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
+    }
+  });
+}
 
 export const WORKER_SCRIPT = '/service-worker.js';
 

@@ -1,27 +1,14 @@
 // The page registers the service worker once a session runs and hands it the
 // credentials, so homeserver media in the page load through the worker.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser } from '../harness/users.ts';
-import { readWorkerDb, sendCommand } from './serviceWorkerPage.ts';
+import { readWorkerDb, sendCommand, requireBuiltWorker, TINY_PNG } from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 
-// A 2×2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-beforeAll(() => {
-  if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
-    throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
-  }
-});
+requireBuiltWorker();
 
 describe('service worker registration', () => {
   it('a restored session registers the worker, which then holds the sealed credentials and authenticates media', async () => {
@@ -29,7 +16,7 @@ describe('service worker registration', () => {
     const upload = await fetch(`${homeserver.baseUrl}/_matrix/media/v3/upload?filename=dot.png`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'image/png' },
-      body: PNG,
+      body: TINY_PNG,
     });
     const mediaId = ((await upload.json()) as { content_uri: string }).content_uri.slice('mxc://'.length);
 
