@@ -179,14 +179,18 @@ describe('sessions', () => {
     expect(devices.devices.map((d) => d.device_id)).not.toContain(leavingDevice);
   });
 
-  it('falls back to sign-in with the expiry text when the server ends the session', async () => {
+  it('falls back to sign-in with the expiry text when the server ends the session, offering the other accounts', async () => {
     const admin = await registerUser(homeserver, { admin: true });
+    const other = await registerUser(homeserver);
     const user = await registerUser(homeserver);
     const page = await browser.newPage();
     await page.goto('/');
+    await signInByPassword(page, other);
+    await waitForShell(page, other.userId);
+    await page.goto('/?add');
     await signInByPassword(page, user);
     await waitForShell(page, user.userId);
-    const { deviceId } = (await registry(page)).accounts[0]!;
+    const deviceId = (await registry(page)).accounts.find((a) => a.userId === user.userId)!.deviceId;
 
     await requestJson(
       `${homeserver.baseUrl}/_synapse/admin/v2/users/${encodeURIComponent(user.userId)}/devices/${encodeURIComponent(deviceId)}`,
@@ -197,9 +201,14 @@ describe('sessions', () => {
     expect(await page.locator('#server').isVisible()).toBe(true);
     const after = await registry(page);
     expect(after.activeUserId).toBeNull();
-    expect(after.accounts).toEqual([]);
+    expect(after.accounts.map((a) => a.userId)).toEqual([other.userId]);
     const pending = await page.evaluate(() => localStorage.getItem('matrix_pending_crypto_wipe'));
     expect(pending).toContain(encodeURIComponent(user.userId));
+
+    // The remaining account is offered, and continuing as it restores its session.
+    await page.getByRole('heading', { name: 'Or continue as' }).waitFor();
+    await page.getByRole('button', { name: new RegExp(escapeRegExp(other.userId)) }).click();
+    await waitForShell(page, other.userId);
   });
 
   it('finishes the pending crypto-store wipes of accounts that are gone when the page loads', async () => {
