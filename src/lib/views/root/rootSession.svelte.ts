@@ -219,13 +219,17 @@ function takeAuthError(): string | null {
   return error;
 }
 
-async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void> {
-  detachRunningLoop();
-  const detach = await runtime.startSyncLoop(
+function startLoop(runtime: Runtime): Promise<() => void> {
+  return runtime.startSyncLoop(
     setSyncState,
     () => void invalidateSession(),
     (notice: string) => showToast(notice, { tone: 'accent' }),
   );
+}
+
+async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void> {
+  detachRunningLoop();
+  const detach = await startLoop(runtime);
   if (startState.attempt !== attempt || (startState.phase !== 'starting' && startState.phase !== 'active')) {
     detach();
     return;
@@ -236,11 +240,7 @@ async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void
 
 async function restartSyncLoop(runtime: Runtime, attempt: number): Promise<void> {
   detachRunningLoop();
-  const detach = await runtime.startSyncLoop(
-    setSyncState,
-    () => void invalidateSession(),
-    (notice: string) => showToast(notice, { tone: 'accent' }),
-  );
+  const detach = await startLoop(runtime);
   if (startState.phase === 'active' && startState.attempt === attempt) detachLoop = detach;
   else detach();
 }
