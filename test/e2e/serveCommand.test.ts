@@ -1,0 +1,80 @@
+// The README's serve command: a development homeserver with a demo account,
+// the app built against it and served, both stopped together.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
+import { findFreePort } from '../harness/ports.ts';
+
+const browser = useBrowser();
+let serving: ChildProcess | undefined;
+
+afterAll(() => {
+  serving?.kill('SIGKILL');
+});
+
+function waitForBanner(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`[serve] no banner within 120 s:\n${output}`)), 120_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/demo password\s+\S+/.test(output) && /Press Ctrl\+C/.test(output)) {
+        clearTimeout(timer);
+        resolve(output);
+      }
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`[serve] exited with ${code} before serving:\n${output}`));
+    });
+  });
+}
+
+async function isAnswering(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the serve command', () => {
+  it('serves the app beside a homeserver whose printed demo account signs in, and stops both', async () => {
+    const [appPort, homeserverPort] = [await findFreePort(), await findFreePort()];
+    serving = spawn(
+      join(projectRoot, 'node_modules/.bin/node'),
+      ['scripts/serveApp.ts', '--port', String(appPort), '--homeserver-port', String(homeserverPort)],
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const banner = await waitForBanner(serving);
+    const appUrl = banner.match(/Wendle\s+(http:\/\/\S+)/)?.[1];
+    const homeserverUrl = banner.match(/homeserver\s+(http:\/\/\S+)/)?.[1];
+    const password = banner.match(/demo password\s+(\S+)/)?.[1];
+    expect(banner).toMatch(/demo account\s+@demo:/);
+    expect(appUrl && homeserverUrl && password).toBeTruthy();
+
+    const page = await browser.newPage();
+    await page.goto(appUrl!);
+    // The build offers the development homeserver as its default.
+    expect(await page.locator('#server').inputValue()).toBe(homeserverUrl);
+    await page.locator('#username').fill('demo');
+    await page.locator('#password').fill(password!);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await logIn.click();
+    await expect
+      .poll(() => page.locator('[data-sync-state]').getAttribute('data-sync-state'), { timeout: 30_000 })
+      .toMatch(/^(PREPARED|SYNCING)$/);
+
+    const exited = new Promise((resolve) => serving!.once('exit', resolve));
+    serving.kill('SIGTERM');
+    await exited;
+    expect(await isAnswering(`${homeserverUrl}/health`)).toBe(false);
+    expect(await isAnswering(appUrl!)).toBe(false);
+  }, 240_000);
+});
