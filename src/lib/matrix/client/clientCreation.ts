@@ -9,6 +9,7 @@ import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clien
 import { resetClientCaches } from './clientCacheResets.ts';
 import { bumpClientGeneration, getActiveClient, setActiveClient, setActiveSyncStore } from './clientHolder.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { syncStoreNameFor } from './syncStoreNames.ts';
 
 export interface ClientCredentials {
   baseUrl: string;
@@ -64,8 +65,7 @@ export function setTokenRefreshHook(hook: TokenRefreshHook | null): void {
  * splits unambiguously on ":". Each sync mode keeps a store of its own.
  */
 export function syncStoreName(userId: string, deviceId: string): string {
-  const mode = isSlidingSyncEnabled(userId) ? 'sliding-sync' : 'sync';
-  return `matrix-client:${encodeURIComponent(userId)}:${encodeURIComponent(deviceId)}:${mode}`;
+  return syncStoreNameFor(userId, deviceId, isSlidingSyncEnabled(userId) ? 'sliding-sync' : 'sync');
 }
 
 /** Called by the client library with every refreshed token set of an OAuth account. */

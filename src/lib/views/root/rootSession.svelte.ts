@@ -34,6 +34,7 @@ import {
   shouldRestoreSession,
   type SessionStartEvent,
 } from './sessionStartState.ts';
+import { syncStoreDatabaseNames } from '#lib/matrix/client/syncStoreNames.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
 
@@ -280,19 +281,11 @@ export async function invalidateSession(): Promise<void> {
   if (userId && deviceId) {
     markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: cryptoStorePrefix(userId, deviceId) });
     void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
+    for (const name of syncStoreDatabaseNames(userId, deviceId)) void deleteDatabaseWithTimeout(name);
   }
-  for (const name of syncStoreDatabaseNames(userId, deviceId)) void deleteDatabaseWithTimeout(name);
   await dropInvalidatedSession();
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;
-}
-
-// The client library names its object database after the store name it is
-// given; each sync mode keeps a store of its own.
-function syncStoreDatabaseNames(userId: string | null, deviceId: string | null): string[] {
-  if (!userId || !deviceId) return [];
-  const base = `matrix-client:${encodeURIComponent(userId)}:${encodeURIComponent(deviceId)}`;
-  return [`matrix-js-sdk:${base}:sync`, `matrix-js-sdk:${base}:sliding-sync`];
 }
 
 function reloadRoot(): void {
