@@ -146,3 +146,31 @@ export async function requestJson<T>(
   if (!response.ok) throw new HttpError(response.status, parsed, url);
   return parsed as T;
 }
+
+export interface PublishedDeviceKeys {
+  algorithms: string[];
+  keys: Record<string, string>;
+}
+
+/** Polls a key query as `querier` until the homeserver publishes the device's keys. */
+export async function waitForDeviceKeys(
+  homeserver: HomeserverInfo,
+  querier: TestUser,
+  userId: string,
+  deviceId: string,
+  timeoutMs = 20_000,
+): Promise<PublishedDeviceKeys> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await clientApi<{ device_keys: Record<string, Record<string, PublishedDeviceKeys>> }>(
+      homeserver,
+      querier,
+      '/_matrix/client/v3/keys/query',
+      { method: 'POST', body: { device_keys: { [userId]: [] } } },
+    );
+    const device = answer.device_keys[userId]?.[deviceId];
+    if (device) return device;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for the keys of ${userId} ${deviceId}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}

@@ -31,13 +31,9 @@ import {
 } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { clientStatusFlags, shouldShowCryptoBanner } from '#lib/stores/clientStatus.svelte.ts';
 import { hasRoomEncryptor } from '#lib/matrix/sdk.ts';
-import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
+import { createRoom, registerUser, type TestUser, waitForDeviceKeys } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
-
-interface KeysQueryAnswer {
-  device_keys: Record<string, Record<string, { keys: Record<string, string> }>>;
-}
 
 function credentialsOf(user: TestUser) {
   return { baseUrl: homeserver.baseUrl, accessToken: user.accessToken, userId: user.userId, deviceId: user.deviceId };
@@ -100,13 +96,7 @@ describe('initCrypto', () => {
 
     const own = await client.getCrypto()!.getOwnDeviceKeys();
     await client.startClient({ initialSyncLimit: 8 });
-    const device = await waitFor(async () => {
-      const answer = await clientApi<KeysQueryAnswer>(homeserver, bob, '/_matrix/client/v3/keys/query', {
-        method: 'POST',
-        body: { device_keys: { [alice.userId]: [] } },
-      });
-      return answer.device_keys[alice.userId]?.[alice.deviceId];
-    });
+    const device = await waitForDeviceKeys(homeserver, bob, alice.userId, alice.deviceId);
     expect(device.keys[`ed25519:${alice.deviceId}`]).toBe(own.ed25519);
     expect(device.keys[`curve25519:${alice.deviceId}`]).toBe(own.curve25519);
   });
@@ -281,14 +271,4 @@ describe('restartCrypto', () => {
 function isolationModeOf(client: MatrixClient): DeviceIsolationModeKind | undefined {
   return (client.getCrypto() as unknown as { deviceIsolationMode?: { kind: DeviceIsolationModeKind } })
     .deviceIsolationMode?.kind;
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting for the device keys');
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }
