@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SHARE_TARGET_KEY, createServiceWorkerDb } from './swDatabase.ts';
 import {
   SHARE_MAX_FILE_BYTES,
+  isShareFromAnotherOrigin,
   isShareTargetPost,
   limitShareFiles,
   takeInShare,
@@ -43,7 +44,41 @@ describe('isShareTargetPost', () => {
   });
 });
 
+describe('isShareFromAnotherOrigin', () => {
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['an OS share sheet, which names no sender', '', {}, false],
+    ['a page of the app', `${ORIGIN}/rooms`, { Origin: ORIGIN, 'Sec-Fetch-Site': 'same-origin' }, false],
+    ['a sender the browser hides', '', { Origin: 'null' }, false],
+    ['a typed-in address', '', { 'Sec-Fetch-Site': 'none' }, false],
+    ['another site by its referrer', 'https://evil.example/form', {}, true],
+    ['another site by its Origin header', '', { Origin: 'https://evil.example' }, true],
+    ['another site by fetch metadata alone', '', { 'Sec-Fetch-Site': 'cross-site' }, true],
+    ['another port of the same host', 'https://app.example:8443/', { 'Sec-Fetch-Site': 'same-site' }, true],
+    ['a subdomain', '', { Origin: 'https://sub.app.example', 'Sec-Fetch-Site': 'same-site' }, true],
+    ["the request's own client", 'about:client', {}, false],
+  ])('%s: %s', (_name, referrer, headers, refused) => {
+    expect(isShareFromAnotherOrigin({ referrer, headers: new Headers(headers) }, ORIGIN)).toBe(refused);
+  });
+});
+
 describe('takeInShare', () => {
+  it('refuses a post from another origin: nothing stored, sent to the app without the share landing', async () => {
+    const factory = new IDBFactory();
+    const db = createServiceWorkerDb(() => factory);
+    const form = new FormData();
+    form.set('text', 'planted');
+    const request = new Request(`${ORIGIN}/share-target`, {
+      method: 'POST',
+      body: form,
+      referrer: 'https://evil.example/form',
+    });
+
+    const response = await takeInShare(request, db, ORIGIN);
+    expect(response.status).toBe(303);
+    expect(response.headers.get('Location')).toBe(`${ORIGIN}/`);
+    expect(await db.get(SHARE_TARGET_KEY)).toBeNull();
+  });
+
   it('stores the fields and kept files in posted order and redirects to the share landing', async () => {
     const factory = new IDBFactory();
     const db = createServiceWorkerDb(() => factory);

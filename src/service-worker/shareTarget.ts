@@ -5,6 +5,8 @@ import { SHARE_TARGET_KEY, type ServiceWorkerDb } from './swDatabase.ts';
 
 export const SHARE_TARGET_PATH = '/share-target';
 export const SHARE_LANDING_PATH = '/?share_target=1';
+/** Where a refused share POST is sent: the app, with nothing taken in. */
+export const SHARE_REFUSED_PATH = '/';
 export const SHARE_MAX_FILES = 20;
 export const SHARE_MAX_FILE_BYTES = 100 * 1024 * 1024;
 export const SHARE_MAX_TOTAL_BYTES = 200 * 1024 * 1024;
@@ -29,6 +31,36 @@ export function isShareTargetPost(
   } catch {
     return false;
   }
+}
+
+export interface ShareSenderSignals {
+  readonly referrer: string;
+  readonly headers: { get(name: string): string | null };
+}
+
+function namesAnotherOrigin(address: string | null, origin: string): boolean {
+  if (!address) return false;
+  try {
+    const named = new URL(address).origin;
+    // "null" (an opaque sender, or "about:client" for the request's own
+    // client) proves nothing either way.
+    return named !== 'null' && named !== origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the POST came from a page of another origin: any site can aim a
+ * form at the share address, and what it posts would be prefilled for the
+ * person as their own share. The operating system's share sheet sends no
+ * sender at all, so a post that names none is taken in.
+ */
+export function isShareFromAnotherOrigin(request: ShareSenderSignals, origin: string): boolean {
+  // Browsers may keep these headers from the worker; they count when present.
+  if (request.headers.get('Sec-Fetch-Site') === 'cross-site') return true;
+  if (namesAnotherOrigin(request.headers.get('Origin'), origin)) return true;
+  return namesAnotherOrigin(request.referrer, origin);
 }
 
 /** Keeps files in posted order within the limits; a smaller file after a skipped one may still fit. */
@@ -72,8 +104,11 @@ export async function readSharePayload(request: Request, now: number): Promise<S
   return payload;
 }
 
-/** Always ends in the redirect; a malformed body or a failed write just stores nothing. */
+/** Always ends in a redirect; a refused sender, a malformed body or a failed write just stores nothing. */
 export async function takeInShare(request: Request, db: ServiceWorkerDb, origin: string): Promise<Response> {
+  if (isShareFromAnotherOrigin(request, origin)) {
+    return Response.redirect(new URL(SHARE_REFUSED_PATH, origin).href, 303);
+  }
   try {
     const payload = await readSharePayload(request, Date.now());
     // Outside the write queue: this is the key's only writer, and the page

@@ -1,6 +1,8 @@
 // What the service worker answers: the offline shell, authenticated media and
 // the share target, in Chromium against the built app and the real homeserver.
-import { describe, expect, inject, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
@@ -189,4 +191,39 @@ describe('the share target', () => {
     expect(payload.files[3].text).toBe('content 3');
     expect(Math.abs(payload.ts - Date.now())).toBeLessThan(60_000);
   });
+
+  it('refuses a form of another site aimed at the share address: nothing is stored', async () => {
+    const page = await browser.newPage();
+    await startWorker(page);
+    // 127.0.0.2 is another site than the app's 127.0.0.1, as any page on the web would be.
+    const foreign = await serveForeignPage(`<!doctype html>
+      <form id="planted" method="POST" action="${browser.appUrl}/share-target" enctype="multipart/form-data">
+        <input name="text" value="planted text"><input name="url" value="https://evil.example/">
+      </form>`);
+    await page.goto(foreign);
+    const appOrigin = new URL(browser.appUrl).origin;
+    await Promise.all([
+      page.waitForURL((url) => url.origin === appOrigin),
+      page.evaluate(() => (document.getElementById('planted') as HTMLFormElement).submit()),
+    ]);
+
+    expect(new URL(page.url()).search).toBe('');
+    expect((await readWorkerDb(page, 'share_target_payload')).value).toBeNull();
+  });
 });
+
+/** Serves one page from a second loopback address for the rest of the test. */
+async function serveForeignPage(html: string): Promise<string> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.2:${(server.address() as AddressInfo).port}/`;
+}
