@@ -49,6 +49,16 @@ describe('acquireCryptoStoreLock', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  it('takes one hold for overlapping acquisitions of one name, so one release frees it', async () => {
+    const name = freshName();
+    expect(await Promise.all([acquireCryptoStoreLock(name), acquireCryptoStoreLock(name)])).toEqual([true, true]);
+    expect(holdsCryptoStoreLock(name)).toBe(true);
+    expect(await decryptorCanTake(name)).toBe(false);
+
+    releaseCryptoStoreLocks();
+    await vi.waitFor(async () => expect(await decryptorCanTake(name)).toBe(true));
+  });
+
   it('gives up after the wait while another context holds it exclusively, and takes it once it is free', async () => {
     const name = freshName();
     const release = await holdExclusively(name);

@@ -6,6 +6,9 @@ export const CRYPTO_STORE_LOCK_WAIT_MS = 30_000;
 
 // Resolving one of these ends the grant callback's promise, which gives the lock back.
 const heldLocks = new Map<string, () => void>();
+// An acquisition still waiting for its grant; a second caller joins it, since
+// two grants of one name would leave one of them without its release.
+const pendingLocks = new Map<string, Promise<boolean>>();
 
 function namedLocks(): LockManager | null {
   try {
@@ -23,10 +26,12 @@ function namedLocks(): LockManager | null {
  */
 export function acquireCryptoStoreLock(lockName: string, waitMs = CRYPTO_STORE_LOCK_WAIT_MS): Promise<boolean> {
   if (heldLocks.has(lockName)) return Promise.resolve(true);
+  const pending = pendingLocks.get(lockName);
+  if (pending) return pending;
   const locks = namedLocks();
   if (!locks) return Promise.resolve(true);
 
-  return new Promise<boolean>((resolve) => {
+  const acquiring = new Promise<boolean>((resolve) => {
     const abort = new AbortController();
     let settled = false;
     const settle = (answer: boolean) => {
@@ -56,6 +61,11 @@ export function acquireCryptoStoreLock(lockName: string, waitMs = CRYPTO_STORE_L
         settle(!aborted);
       });
   });
+  pendingLocks.set(lockName, acquiring);
+  void acquiring.then(() => {
+    if (pendingLocks.get(lockName) === acquiring) pendingLocks.delete(lockName);
+  });
+  return acquiring;
 }
 
 export function holdsCryptoStoreLock(lockName: string): boolean {
