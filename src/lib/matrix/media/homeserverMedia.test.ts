@@ -52,6 +52,8 @@ describe('isHomeserverMediaUrl', () => {
     [mediaUrl('a'), true],
     [`${HOMESERVER}/_matrix/client/v1/media/thumbnail/hs.test/a?width=64&height=64&method=crop`, true],
     [`${HOMESERVER}/_matrix/media/v3/download/hs.test/a`, false],
+    [`${HOMESERVER}/_matrix/client/v3/sync?next=/_matrix/client/v1/media/download/hs.test/a`, false],
+    [`${HOMESERVER}/login#/_matrix/client/v1/media/download/hs.test/a`, false],
     ['https://elsewhere.test/_matrix/client/v1/media/download/hs.test/a', false],
     ['http://hs.test/_matrix/client/v1/media/download/hs.test/a', false],
     // Resolved against the page (http://localhost:3000 here), not the homeserver.
@@ -77,6 +79,13 @@ describe('fetchAuthedMediaObjectUrl', () => {
     network.serve(mediaUrl('typed'), '<svg onload="alert(1)"/>', 200, served);
     const url = await fetchAuthedMediaObjectUrl(mediaUrl('typed'));
     expect(objectUrls.created.get(url!)?.type).toBe(expected);
+  });
+
+  it('sends no token to a homeserver path that merely names the media stem in its query', async () => {
+    const url = `${HOMESERVER}/_matrix/client/v3/sync?x=/_matrix/client/v1/media/download/hs.test/a`;
+    network.serve(url, PNG_BYTES);
+    expect(await fetchAuthedMediaObjectUrl(url)).toBeNull();
+    expect(network.requests).toEqual([]);
   });
 
   it('gives nothing for an HTTP error, a failed request or a URL off the homeserver', async () => {

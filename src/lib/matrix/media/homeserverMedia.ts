@@ -22,20 +22,21 @@ export function homeserverMediaAuth(): HomeserverMediaAuth | null {
   }
 }
 
-function resolvedOrigin(url: string): string | null {
+function resolvedUrl(url: string): URL | null {
   try {
     const base = typeof location === 'undefined' ? undefined : location.href;
-    return new URL(url, base).origin;
+    return new URL(url, base);
   } catch {
     return null;
   }
 }
 
-/** A media address on the active account's homeserver. */
+/** A media address on the active account's homeserver; the stem must be in the path, not the query. */
 export function isHomeserverMediaUrl(url: string): boolean {
-  if (!url.includes(MEDIA_PATH)) return false;
+  const parsed = resolvedUrl(url);
+  if (!parsed?.pathname.includes(MEDIA_PATH)) return false;
   const auth = homeserverMediaAuth();
-  return auth !== null && resolvedOrigin(url) === auth.origin;
+  return auth !== null && parsed.origin === auth.origin;
 }
 
 export function isLocalMediaUrl(url: string): boolean {
