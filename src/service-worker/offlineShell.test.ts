@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   swAssetCacheFirst,
   swCacheApiAvailable,
@@ -223,6 +223,55 @@ describe('swNavigateNetworkFirst', () => {
   ])('offline, %s is answered with the cached %s', async (path, body) => {
     const response = await swNavigateNetworkFirst(new Request(ORIGIN + path), await offlineShell());
     expect(await response.text()).toBe(body);
+  });
+
+  describe('against a server that hangs', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Moves the clock on by `ms` and tells whether the navigation has settled by then. */
+    async function settleBy(navigation: Promise<Response>, ms: number): Promise<boolean> {
+      let settled = false;
+      void navigation.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await vi.advanceTimersByTimeAsync(ms);
+      return settled;
+    }
+
+    it('answers with the cached shell once the network has been silent for 4 s', async () => {
+      vi.useFakeTimers();
+      const overrides = await offlineShell();
+      overrides.fetch.mockImplementation(() => new Promise<Response>(() => undefined));
+      const navigation = swNavigateNetworkFirst(new Request(`${ORIGIN}/?add`), overrides);
+      expect(await settleBy(navigation, 3_999)).toBe(false);
+      expect(await settleBy(navigation, 1)).toBe(true);
+      expect(await (await navigation).text()).toBe('root');
+    });
+
+    it('takes a network answer that comes just within the 4 s', async () => {
+      vi.useFakeTimers();
+      const overrides = await offlineShell();
+      overrides.fetch.mockImplementation(
+        () => new Promise<Response>((resolve) => setTimeout(() => resolve(answer('fresh')), 3_990)),
+      );
+      const navigation = swNavigateNetworkFirst(new Request(`${ORIGIN}/`), overrides);
+      expect(await settleBy(navigation, 4_000)).toBe(true);
+      expect(await (await navigation).text()).toBe('fresh');
+    });
+
+    it('with nothing cached, keeps waiting for the slow network rather than failing', async () => {
+      vi.useFakeTimers();
+      const { overrides } = shell(
+        () => new Promise<Response>((resolve) => setTimeout(() => resolve(answer('late')), 30_000)),
+      );
+      const navigation = swNavigateNetworkFirst(new Request(`${ORIGIN}/`), overrides);
+      expect(await settleBy(navigation, 29_000)).toBe(false);
+      expect(await settleBy(navigation, 1_000)).toBe(true);
+      expect(await (await navigation).text()).toBe('late');
+    });
   });
 
   it("offline with an empty cache, the network's failure stands", async () => {

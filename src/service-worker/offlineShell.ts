@@ -8,6 +8,8 @@ export const SW_SHELL_CACHE_PREFIX = 'wendle-shell-';
 export const SW_BUILD_ASSET_PREFIX = '/_app/immutable/';
 export const SW_NAVIGATION_FALLBACK_URL = '/index.html';
 export const SW_PRECACHE_TIMEOUT_MS = 8000;
+/** How long a navigation waits for the network before the cached shell answers instead. */
+export const SW_NAVIGATION_TIMEOUT_MS = 4000;
 /** Values the build has not replaced (a development worker) begin with this. */
 export const SW_PLACEHOLDER_PREFIX = '__SW_';
 
@@ -140,10 +142,20 @@ export function configureOfflineShell(values: Partial<OfflineShellSettings>): vo
   Object.assign(settings, values);
 }
 
-export type OfflineShellOverrides = Partial<Omit<OfflineShellSettings, 'offlineEnabled'>> & { timeoutMs?: number };
+export type OfflineShellOverrides = Partial<Omit<OfflineShellSettings, 'offlineEnabled'>> & {
+  timeoutMs?: number;
+  navigationTimeoutMs?: number;
+};
 
-function current(overrides: OfflineShellOverrides | undefined): OfflineShellSettings & { timeoutMs: number } {
-  return { ...settings, timeoutMs: SW_PRECACHE_TIMEOUT_MS, ...overrides };
+function current(
+  overrides: OfflineShellOverrides | undefined,
+): OfflineShellSettings & { timeoutMs: number; navigationTimeoutMs: number } {
+  return {
+    ...settings,
+    timeoutMs: SW_PRECACHE_TIMEOUT_MS,
+    navigationTimeoutMs: SW_NAVIGATION_TIMEOUT_MS,
+    ...overrides,
+  };
 }
 
 /** Fills the shell cache at install; every path on its own, bounded in time, never failing. */
@@ -189,25 +201,51 @@ export async function swSweepStaleCaches(overrides?: OfflineShellOverrides): Pro
   }
 }
 
-/** Network first, always: an online person gets the freshly deployed document. */
-export async function swNavigateNetworkFirst(request: Request, overrides?: OfflineShellOverrides): Promise<Response> {
-  const { caches, fetch, cacheName } = current(overrides);
+/** The cached shell for a navigation, or undefined when there is none or the cache fails. */
+async function cachedShellFor(
+  request: Request,
+  caches: () => CacheStorage,
+  cacheName: string,
+): Promise<Response | undefined> {
+  let cache: Cache;
   try {
-    return await fetch(request);
+    cache = await caches().open(cacheName);
+  } catch {
+    return undefined;
+  }
+  // Vary is ignored: the precache was fetched with other Accept headers.
+  return (
+    (await cache.match(request, { ignoreSearch: true, ignoreVary: true }).catch(() => undefined)) ??
+    (await cache.match(SW_NAVIGATION_FALLBACK_URL, { ignoreVary: true }).catch(() => undefined))
+  );
+}
+
+/**
+ * Network first: an online person gets the freshly deployed document. A
+ * server that hangs rather than refuses would leave the load spinning for
+ * minutes, so past the timeout the cached shell answers instead; without one,
+ * the network is still waited for.
+ */
+export async function swNavigateNetworkFirst(request: Request, overrides?: OfflineShellOverrides): Promise<Response> {
+  const { caches, fetch, cacheName, navigationTimeoutMs } = current(overrides);
+  const network = (async () => fetch(request))();
+  // Once the shell has answered, a late failure of the network is nobody's concern.
+  network.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slow = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), navigationTimeoutMs);
+  });
+  try {
+    const answer = await Promise.race([network, slow]);
+    if (answer) return answer;
   } catch (networkFailure) {
-    let cache: Cache;
-    try {
-      cache = await caches().open(cacheName);
-    } catch {
-      throw networkFailure;
-    }
-    // Vary is ignored: the precache was fetched with other Accept headers.
-    const hit =
-      (await cache.match(request, { ignoreSearch: true, ignoreVary: true }).catch(() => undefined)) ??
-      (await cache.match(SW_NAVIGATION_FALLBACK_URL, { ignoreVary: true }).catch(() => undefined));
+    const hit = await cachedShellFor(request, caches, cacheName);
     if (hit) return hit;
     throw networkFailure;
+  } finally {
+    clearTimeout(timer);
   }
+  return (await cachedShellFor(request, caches, cacheName)) ?? network;
 }
 
 /** Cache first: content-hashed names make a hit never stale. */

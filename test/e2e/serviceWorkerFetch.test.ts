@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../harness/browser.ts';
+import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { readWorkerDb, sendCommand, startWorker, requireBuiltWorker, TINY_PNG } from './serviceWorkerPage.ts';
 
@@ -135,6 +136,28 @@ describe('the offline shell', () => {
     await appMounted(page);
     // The headless push-decrypt page is never answered with the shell.
     await expect(page.goto('/push-decrypt/index.html')).rejects.toThrow();
+  });
+});
+
+describe('a server that hangs', () => {
+  it('a reload gets the cached shell instead of loading for as long as the server keeps silent', async () => {
+    // The proxy passes the app through until it is told to stop answering.
+    const proxy = await startHomeserverProxy(browser.appUrl);
+    onTestFinished(() => proxy.close());
+    const context = await browser.newContext({ baseURL: proxy.baseUrl });
+    const page = await context.newPage();
+    await startWorker(page);
+    await page.reload();
+    await appMounted(page);
+
+    proxy.hang();
+    const seenBefore = proxy.seenPaths.length;
+    // Well under the minutes a hanging navigation would take, above the worker's wait.
+    const load = await page.reload({ waitUntil: 'domcontentloaded', timeout: 20_000 });
+    expect(load?.fromServiceWorker()).toBe(true);
+    await appMounted(page);
+    // The navigation did reach the server, which never answered it.
+    expect(proxy.seenPaths.slice(seenBefore)).toContain('/');
   });
 });
 
