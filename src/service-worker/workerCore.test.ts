@@ -246,6 +246,20 @@ describe('page messages', () => {
     expect(core.state.receiptPrivacyByUser['@a:hs']).toBe(true);
   });
 
+  it('drops the receipt privacy of a user that SET_ACCOUNTS no longer lists, also from the map being restored', async () => {
+    const plainHttp = JSON.stringify({ v: 1, homeserverUrl: 'http://lan.example', accessToken: 't', userId: '@c:hs' });
+    const factory = await seeded({ receiptPrivacyByUser: { '@a:hs': false, '@b:hs': true, '@c:hs': false } });
+    const { core, send, db } = setup({}, factory);
+    // Signing @a out leaves @b, and @c, whose record the worker refuses but who is still signed in.
+    await send({ type: 'SET_ACCOUNTS', records: { '@b:hs': recordOf('@b:hs'), '@c:hs': plainHttp } });
+
+    expect({ ...core.state.receiptPrivacyByUser }).toEqual({ '@b:hs': true, '@c:hs': false });
+    expect(await db.get('receiptPrivacyByUser')).toEqual({ '@b:hs': true, '@c:hs': false });
+    const restarted = setup({}, factory).core;
+    await restarted.authReady;
+    expect({ ...restarted.state.receiptPrivacyByUser }).toEqual({ '@b:hs': true, '@c:hs': false });
+  });
+
   it('serialises writes in arrival order: the last SET_AUTH is what a cold start finds', async () => {
     const { send, factory } = setup();
     await Promise.all(

@@ -281,7 +281,20 @@ export function createWorkerCore(env: WorkerEnvironment): WorkerCore {
     state.accountSessions = parseAccountSessions(message.records);
     state.activeSessionCache.clear();
     const records = message.records;
-    await queueWrite(() => writeSealedAccounts(records));
+    const accountsWritten = queueWrite(() => writeSealedAccounts(records));
+    if (!isPlainObject(records)) return accountsWritten;
+    // Before the restore, the map about to be restored would bring the entries back.
+    await restored();
+    await Promise.all([accountsWritten, forgetReceiptPrivacyOfOthers(new Set(Object.keys(records)))]);
+  }
+
+  /** A signed-out account's preference goes with its credentials; a user without one gets private receipts. */
+  async function forgetReceiptPrivacyOfOthers(signedIn: ReadonlySet<string>): Promise<void> {
+    const stale = Object.keys(state.receiptPrivacyByUser).filter((userId) => !signedIn.has(userId));
+    if (stale.length === 0) return;
+    for (const userId of stale) delete state.receiptPrivacyByUser[userId];
+    const snapshot = { ...state.receiptPrivacyByUser };
+    await queueWrite(() => db.set(RECEIPT_PRIVACY_KEY, snapshot));
   }
 
   async function clearAuth(): Promise<void> {

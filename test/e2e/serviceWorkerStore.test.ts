@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
+import { registerUser } from '../harness/users.ts';
 import { readWorkerDb, sendCommand, startWorker, stopWorkers } from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
@@ -150,5 +151,26 @@ describe('the service worker store', () => {
     expect(await sendCommand(page, { type: 'GET_MEDIA_AUTH_STATUS' }, 'MEDIA_AUTH_STATUS')).toMatchObject({
       hasToken: false,
     });
+  });
+
+  it("signing out through the app takes the account's receipt privacy out of the worker", async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.goto('/');
+    await page.locator('#server').fill(homeserver.baseUrl);
+    await page.locator('#username').fill(user.localpart);
+    await page.locator('#password').fill(user.password);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await logIn.click();
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+    const privacyMap = async () => ((await readWorkerDb(page, 'receiptPrivacyByUser')).value ?? {}) as object;
+    // The shell hands the worker the signed-in user's setting.
+    await expect.poll(privacyMap, { timeout: 15_000 }).toHaveProperty([user.userId]);
+
+    const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+    await page.getByRole('button', { name: /sign out/i }).click();
+    await reloaded;
+    await expect.poll(privacyMap).not.toHaveProperty([user.userId]);
   });
 });
