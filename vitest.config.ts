@@ -8,6 +8,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       maxWorkers: 2,
+      // What a passing test printed is noise; a failing one keeps its output.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,

@@ -14,6 +14,7 @@ const { values } = parseArgs({
   options: { port: { type: 'string', default: '5173' }, 'homeserver-port': { type: 'string', default: '8008' } },
 });
 
+console.log('[serve] starting the development homeserver…');
 const homeserver = await startHomeserver({ preferredPort: Number(values['homeserver-port']) });
 const stopAll = async () => {
   await homeserver.stop();
@@ -25,21 +26,30 @@ process.on('SIGTERM', stopAll);
 // A fresh password each run: the homeserver's state lives only as long as it does.
 const password = randomBytes(9).toString('base64url');
 const demo = await registerUser(homeserver, { localpart: 'demo', password, displayName: 'Demo' });
+console.log('[serve] building the application…');
+// The build's file listing and its advice to run a preview server are noise
+// here; they are shown only when the build fails.
 const build = spawnSync('npm', ['run', '--silent', 'build'], {
   cwd: projectRoot,
-  stdio: 'inherit',
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'pipe'],
+  maxBuffer: 64 * 1024 * 1024,
   env: { ...process.env, PUBLIC_DEFAULT_HOMESERVER: homeserver.baseUrl },
 });
 if (build.status !== 0) {
+  process.stderr.write(build.stdout + build.stderr);
   await homeserver.stop();
   throw new Error('[serve] building the application failed');
 }
 const app = await startStaticServer(join(projectRoot, 'build'), await findFreePort(Number(values.port)));
 
+// The bare user name, not the full id: typing "@demo:localhost" would point the
+// sign-in form at the server name, which serves no client API here.
+
 console.log(`
   Wendle             ${app.url}
-  homeserver         ${homeserver.baseUrl}  (open registration)
-  demo account       ${demo.userId}
+  homeserver         ${homeserver.baseUrl}  (already filled in on the sign-in form; open registration)
+  demo account       ${demo.localpart}
   demo password      ${password}
 
   Press Ctrl+C to stop both.

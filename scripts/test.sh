@@ -41,6 +41,16 @@ vitest_project() {
   vitest run --project "$1" --reporter=default --reporter=json --outputFile.json="$run_dir/$1.json"
 }
 
+# The browser tests' build logs only the client library's warnings in the
+# page, so a failure's saved console stays readable. Its file listing is
+# shown only when it fails.
+build_for_tests() {
+  if ! PUBLIC_LIBRARY_LOG_LEVEL=warn npm run --silent build >"$run_dir/build.out" 2>&1; then
+    cat "$run_dir/build.out"
+    return 1
+  fi
+}
+
 start_homeserver() {
   node scripts/homeserver.ts --info-file "$run_dir/homeserver.json" >"$run_dir/homeserver.out" 2>&1 &
   homeserver_pid=$!
@@ -62,7 +72,7 @@ fi
 stage lint npm run --silent lint
 stage typecheck npm run --silent check
 stage unit vitest_project unit
-stage build npm run --silent build
+stage build build_for_tests
 stage homeserver start_homeserver
 if [[ " ${failed[*]} " != *" homeserver "* ]]; then
   stage integration vitest_project integration

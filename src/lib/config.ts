@@ -12,6 +12,8 @@ export const buildConfig = {
   version: setting('PUBLIC_APP_VERSION', '0.0.0'),
   /** The homeserver a plain browser page offers before one was used on this device. */
   defaultHomeserver: setting('PUBLIC_DEFAULT_HOMESERVER'),
+  /** The lowest level the client library logs at ("trace" to "error"); empty: the library's own. */
+  libraryLogLevel: setting('PUBLIC_LIBRARY_LOG_LEVEL'),
   /** The homeserver an installed application (Android, desktop, home screen) offers instead. */
   installedAppDefaultHomeserver: setting('PUBLIC_INSTALLED_APP_DEFAULT_HOMESERVER'),
   /** The client's home page sent at OAuth client registration outside a secure web page. */

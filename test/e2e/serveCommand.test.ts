@@ -10,8 +10,15 @@ import { findFreePort } from '../harness/ports.ts';
 const browser = useBrowser();
 let serving: ChildProcess | undefined;
 
-afterAll(() => {
-  serving?.kill('SIGKILL');
+// A failed test leaves the command running: stop it the way a person would,
+// so it stops its homeserver too, rather than orphaning it.
+afterAll(async () => {
+  if (!serving || serving.exitCode !== null || serving.signalCode !== null) return;
+  const exited = new Promise((resolve) => serving!.once('exit', resolve));
+  serving.kill('SIGTERM');
+  const killTimer = setTimeout(() => serving?.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(killTimer);
 });
 
 function waitForBanner(child: ChildProcess): Promise<string> {
@@ -51,18 +58,24 @@ describe('the serve command', () => {
       ['scripts/serveApp.ts', '--port', String(appPort), '--homeserver-port', String(homeserverPort)],
       { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const banner = await waitForBanner(serving);
-    const appUrl = banner.match(/Wendle\s+(http:\/\/\S+)/)?.[1];
-    const homeserverUrl = banner.match(/homeserver\s+(http:\/\/\S+)/)?.[1];
-    const password = banner.match(/demo password\s+(\S+)/)?.[1];
-    expect(banner).toMatch(/demo account\s+@demo:/);
-    expect(appUrl && homeserverUrl && password).toBeTruthy();
+    const output = await waitForBanner(serving);
+    const appUrl = output.match(/Wendle\s+(http:\/\/\S+)/)?.[1];
+    const homeserverUrl = output.match(/homeserver\s+(http:\/\/\S+)/)?.[1];
+    const account = output.match(/demo account\s+(\S+)/)?.[1];
+    const password = output.match(/demo password\s+(\S+)/)?.[1];
+    expect(appUrl && homeserverUrl && account && password).toBeTruthy();
+    // A line while the homeserver starts; none of the build's own chatter.
+    expect(output).toMatch(/^\[serve\] starting the development homeserver/);
+    expect(output).not.toMatch(/npm run preview|\.svelte-kit\/output|gzip:/);
 
     const page = await browser.newPage();
     await page.goto(appUrl!);
-    // The build offers the development homeserver as its default.
+    // The build offers the development homeserver as its default, and the
+    // printed account, typed as it stands, keeps it.
     expect(await page.locator('#server').inputValue()).toBe(homeserverUrl);
-    await page.locator('#username').fill('demo');
+    await page.locator('#username').fill(account!);
+    await page.locator('#username').blur();
+    expect(await page.locator('#server').inputValue()).toBe(homeserverUrl);
     await page.locator('#password').fill(password!);
     const logIn = page.getByRole('button', { name: 'Log In' });
     await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);

@@ -3,7 +3,7 @@
 import { parseHexColour, type FullPalette, type PaletteKey } from './palette.ts';
 
 /** WCAG asks for at least this ratio for body text. */
-const MINIMUM_TEXT_CONTRAST = 4.5;
+export const MINIMUM_TEXT_CONTRAST = 4.5;
 const WHITE = '#ffffff';
 
 export interface ContrastWarning {

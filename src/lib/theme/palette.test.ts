@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { contrastRatio, paletteContrastWarnings, relativeLuminance } from './contrast.ts';
+import { contrastRatio, MINIMUM_TEXT_CONTRAST, paletteContrastWarnings, relativeLuminance } from './contrast.ts';
 import {
   applyTheme,
   applyThemeBase,
   applyThemeVariables,
+  avatarColorsOfBase,
   builtinThemePalettes,
   normalizeHexColour,
   parseHexColour,
@@ -135,6 +136,13 @@ describe('contrast', () => {
     expect(paletteContrastWarnings(resolveThemePalette(base, {}))).toEqual([]);
   });
 
+  it.each(themeBases)('every avatar colour of the %s base carries white initials', (base) => {
+    const unreadable = avatarColorsOfBase[base].filter(
+      (colour) => contrastRatio('#ffffff', colour) < MINIMUM_TEXT_CONTRAST,
+    );
+    expect(unreadable).toEqual([]);
+  });
+
   it('the closest built-in pair, white on danger, still passes at 4.53', () => {
     expect(Math.round(contrastRatio('#ffffff', builtinThemePalettes.dark.danger) * 100) / 100).toBe(4.53);
   });
@@ -169,11 +177,13 @@ describe('contrast', () => {
 describe('the theme style sheet', () => {
   const css = readFileSync(join(import.meta.dirname, 'theme.css'), 'utf8');
 
-  function variablesOf(selector: string): Map<string, string> {
+  function variablesOf(selector: string, prefix = '--theme-'): Map<string, string> {
     const start = css.indexOf(selector);
     const block = css.slice(css.indexOf('{', start) + 1, css.indexOf('}', start));
     return new Map(
-      [...block.matchAll(/(--theme-[\w-]+):\s*([^;]+);/g)].map((match) => [match[1], match[2].trim()] as const),
+      [...block.matchAll(/(--[\w-]+):\s*([^;]+);/g)]
+        .filter((match) => match[1].startsWith(prefix))
+        .map((match) => [match[1], match[2].trim()] as const),
     );
   }
 
@@ -181,5 +191,13 @@ describe('the theme style sheet', () => {
     expect(variablesOf(`:root[data-theme='${base}']`)).toEqual(
       new Map(themeVariableValues(builtinThemePalettes[base])),
     );
+  });
+
+  // The avatar picks one of eight variables by hash; each must be set.
+  it.each(themeBases)('gives the %s base its eight avatar colours', (base) => {
+    expect(variablesOf(`:root[data-theme='${base}']`, '--avatar-color-')).toEqual(
+      new Map(avatarColorsOfBase[base].map((colour, index) => [`--avatar-color-${index}`, colour])),
+    );
+    expect(avatarColorsOfBase[base]).toHaveLength(8);
   });
 });

@@ -1,6 +1,6 @@
 // The theme palette: 19 named colours, the root style variables each drives,
-// the built-in colours of the three bases, colour parsing and applying a theme
-// to the page.
+// the built-in colours of the three bases and their avatar colours, colour
+// parsing and applying a theme to the page.
 
 export type ThemeBase = 'dark' | 'light' | 'amoled';
 
@@ -151,6 +151,18 @@ export const builtinThemePalettes: Readonly<Record<ThemeBase, Readonly<FullPalet
     spoilerBackground: '#000000',
     ownBubbleBackground: '#5c6fb1',
   },
+};
+
+/**
+ * The eight colours behind an avatar's initials, "--avatar-color-0" to "-7" in
+ * the style sheet. They are no palette keys: a custom palette leaves them be.
+ * The initials are white, so each must carry white text in every base.
+ */
+export const avatarColorsOfBase: Readonly<Record<ThemeBase, readonly string[]>> = {
+  dark: ['#4a5fc1', '#0f7b6c', '#2e7d32', '#b35900', '#c62f3a', '#b52e6d', '#7e4ec2', '#5f6b7a'],
+  // A shade deeper, so the circles hold their own against the pale background.
+  light: ['#3d51b0', '#0b6e61', '#27702b', '#a04f00', '#b3262f', '#a3285f', '#6f42b3', '#535e6c'],
+  amoled: ['#4a5fc1', '#0f7b6c', '#2e7d32', '#b35900', '#c62f3a', '#b52e6d', '#7e4ec2', '#5f6b7a'],
 };
 
 /** The browser's theme colour of each base; dark is also the page's default. */
