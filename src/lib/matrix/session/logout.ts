@@ -18,6 +18,7 @@ import {
   markPendingCryptoWipe,
 } from './pendingCryptoWipes.ts';
 import { runLogoutSequence, type LogoutOutcome } from './sessionTeardown.ts';
+import { forgetSyncFilterIds } from './syncFilterIds.ts';
 
 const LOCAL_WIPE_TIMEOUT_MS = 5_000;
 
@@ -39,6 +40,8 @@ export async function logoutActiveClient(): Promise<LogoutOutcome | null> {
   const deviceId = client.getDeviceId();
   const prefix = userId && deviceId ? cryptoStorePrefix(userId, deviceId) : undefined;
   if (userId && deviceId) void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
+  // The logout below stops the client at once, so no new filter is saved after this.
+  if (userId) forgetSyncFilterIds(userId);
   resetClientCaches(['roomListSnapshot']);
   if (userId && deviceId && prefix) markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: prefix });
 
