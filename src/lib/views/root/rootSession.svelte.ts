@@ -10,12 +10,14 @@ import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import {
   deleteDatabaseWithTimeout,
+  deleteSyncStoreDatabases,
   markPendingCryptoWipe,
   sweepPendingCryptoWipes,
   wipeCryptoStore,
 } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
+import { forgetSyncFilterIds } from '#lib/matrix/session/syncFilterIds.ts';
 import {
   AccountStore,
   dropInvalidatedSession,
@@ -220,17 +222,24 @@ function takeAuthError(): string | null {
   return error;
 }
 
-function startLoop(runtime: Runtime): Promise<() => void> {
+let endedAttempt: number | null = null;
+
+function startLoop(runtime: Runtime, attempt: number): Promise<() => void> {
   return runtime.startSyncLoop(
     setSyncState,
-    () => void invalidateSession(),
+    () => {
+      // Every request the dead token still makes reports the end again.
+      if (endedAttempt === attempt) return;
+      endedAttempt = attempt;
+      void invalidateSession();
+    },
     (notice: string) => showToast(notice, { tone: 'accent' }),
   );
 }
 
 async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void> {
   detachRunningLoop();
-  const detach = await startLoop(runtime);
+  const detach = await startLoop(runtime, attempt);
   if (startState.attempt !== attempt || (startState.phase !== 'starting' && startState.phase !== 'active')) {
     detach();
     return;
@@ -241,7 +250,7 @@ async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void
 
 async function restartSyncLoop(runtime: Runtime, attempt: number): Promise<void> {
   detachRunningLoop();
-  const detach = await startLoop(runtime);
+  const detach = await startLoop(runtime, attempt);
   if (startState.phase === 'active' && startState.attempt === attempt) detachLoop = detach;
   else detach();
 }
@@ -278,12 +287,17 @@ export async function invalidateSession(): Promise<void> {
   // The account is gone for good: its message keys and cached sync data must
   // not stay behind. The crypto store may still be open in this page, so the
   // wipe is recorded and the next load's sweep finishes it.
-  if (userId && deviceId) {
-    markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: cryptoStorePrefix(userId, deviceId) });
-    void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
-    for (const name of syncStoreDatabaseNames(userId, deviceId)) void deleteDatabaseWithTimeout(name);
+  const ended = userId && deviceId ? { userId, deviceId } : null;
+  if (ended) {
+    markPendingCryptoWipe({ ...ended, cryptoDbPrefix: cryptoStorePrefix(ended.userId, ended.deviceId) });
+    void deleteRoomListSnapshot(roomListCacheKey(ended.userId, ended.deviceId));
+    void deleteSyncStoreDatabases(ended.userId, ended.deviceId);
   }
-  await dropInvalidatedSession();
+  await dropInvalidatedSession(ended);
+  // The filter ids are the user's, not the device's: another stored device of the user still uses them.
+  if (ended && !AccountStore.registry.accounts.some((a) => a.userId === ended.userId)) {
+    forgetSyncFilterIds(ended.userId);
+  }
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;
 }
