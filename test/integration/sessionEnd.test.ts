@@ -10,6 +10,7 @@ import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
 import { AccountStore, type StoredAccount } from '#lib/stores/accounts.svelte.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { completeSignIn } from '#lib/views/root/rootSession.svelte.ts';
+import { findFreePort } from '../harness/ports.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
@@ -145,5 +146,43 @@ describe('when the server ends the session', () => {
     expect(readPendingCryptoWipes().map((wipe) => wipe.deviceId)).toEqual([record.deviceId]);
     expect(await readPendingLogouts()).toEqual([]);
     await expect(whoami(stored.accessToken)).resolves.toMatchObject({ device_id: stored.deviceId });
+  });
+});
+
+describe('signing in again as a stored account', () => {
+  it.each([
+    ['in place of the active account', false],
+    ['as an added account', true],
+  ])('logs the replaced device out on the server: %s', async (_label, addMode) => {
+    const user = await registerUser(homeserver);
+    const replaced = storedAccount(user);
+    AccountStore.registry = { version: 1, activeUserId: user.userId, accounts: [replaced] };
+    const record = await passwordLogin(homeserver.baseUrl, user.localpart, user.password);
+    const reloads: number[] = [];
+
+    await completeSignIn(record, addMode, () => reloads.push(1));
+
+    expect(reloads).toEqual(addMode ? [1] : []);
+    expect(AccountStore.registry.accounts.map((a) => a.deviceId)).toEqual([record.deviceId]);
+    await vi.waitFor(() => expect(whoami(replaced.accessToken)).rejects.toMatchObject({ status: 401 }));
+    await vi.waitFor(async () => expect(await readPendingLogouts()).toEqual([]));
+    await expect(whoami(record.accessToken)).resolves.toMatchObject({ device_id: record.deviceId });
+  });
+
+  it('keeps the logout of the replaced device recorded for the next load while its server cannot be reached', async () => {
+    const user = await registerUser(homeserver);
+    const unreachable = `http://127.0.0.1:${await findFreePort()}`;
+    const replaced = storedAccount(user, unreachable);
+    AccountStore.registry = { version: 1, activeUserId: user.userId, accounts: [replaced] };
+    const record = await passwordLogin(homeserver.baseUrl, user.localpart, user.password);
+
+    await completeSignIn(record, false);
+
+    await vi.waitFor(async () =>
+      expect(await readPendingLogouts()).toEqual([
+        { userId: user.userId, deviceId: user.deviceId, homeserverUrl: unreachable, accessToken: user.accessToken },
+      ]),
+    );
+    await expect(whoami(user.accessToken)).resolves.toMatchObject({ device_id: user.deviceId });
   });
 });
