@@ -23,11 +23,17 @@ const started: MatrixClient[] = [];
 
 /**
  * Signs `user` in on a new device and starts its client with lazily loaded
- * members, as the program does, as the active client. The new device matters:
+ * members, as the program does, as the active client (unless `start` is
+ * false, for a test that runs the program's own sync loop). The new device matters:
  * the homeserver answers a repeated first sync of one device from a cache for
  * two minutes, which would hide what a test set up since.
  */
-export async function signInActive(homeserver: HomeserverInfo, user: TestUser, baseUrl = homeserver.baseUrl) {
+export async function signInActive(
+  homeserver: HomeserverInfo,
+  user: TestUser,
+  options: { baseUrl?: string; start?: boolean } = {},
+) {
+  const { baseUrl = homeserver.baseUrl, start = true } = options;
   const session = await loginUser(homeserver, user);
   const client = createClient({
     baseUrl,
@@ -38,9 +44,9 @@ export async function signInActive(homeserver: HomeserverInfo, user: TestUser, b
   });
   started.push(client);
   setActiveClient(client);
-  const start = client.startClient.bind(client);
-  client.startClient = (options) => start({ lazyLoadMembers: true, ...options });
-  await startAndSync(client);
+  const startClient = client.startClient.bind(client);
+  client.startClient = (startOptions) => startClient({ lazyLoadMembers: true, ...startOptions });
+  if (start) await startAndSync(client);
   return client;
 }
 

@@ -188,7 +188,7 @@ describe('loading the member list', () => {
     const roomId = await createRoom(homeserver, me, { preset: 'public_chat' });
     await joinRoom(homeserver, bob, roomId);
     for (let index = 0; index < 10; index += 1) await sendTextMessage(homeserver, me, roomId, `message ${index}`);
-    client = await signInActive(homeserver, me, proxy.baseUrl);
+    client = await signInActive(homeserver, me, { baseUrl: proxy.baseUrl });
     const room = await syncedRoom(client, roomId);
     expect(room.getMember(bob.userId)).toBeNull();
     await Promise.all([loadRoomMembers(room), loadRoomMembers(room)]);
@@ -200,7 +200,7 @@ describe('loading the member list', () => {
 
   it('tries again after a failed load', async () => {
     const roomId = await createRoom(homeserver, me, { invite: [bob.userId] });
-    client = await signInActive(homeserver, me, proxy.baseUrl);
+    client = await signInActive(homeserver, me, { baseUrl: proxy.baseUrl });
     const room = await syncedRoom(client, roomId);
     const before = memberRequests();
     proxy.rejectPaths = [/\/members/];
