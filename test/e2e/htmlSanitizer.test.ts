@@ -108,9 +108,11 @@ window.sanitizerPage = {
     box.innerHTML = emojifyHtml(text, EMOJI_IMAGE_CLASS) + emojiImageHtml('🎉', 'reaction', { lazy: true });
     document.body.append(box);
     await settle(box);
+    const fontSize = parseFloat(getComputedStyle(box).fontSize);
     return [...box.querySelectorAll('img')].map((image) => ({
       src: image.getAttribute('src'),
       shown: image.complete && image.naturalWidth > 0,
+      heightInEm: image.getBoundingClientRect().height / fontSize,
     }));
   },
 };
@@ -128,7 +130,7 @@ declare global {
         flag: unknown;
         violations: string[];
       }>;
-      renderEmoji(text: string): Promise<Array<{ src: string; shown: boolean }>>;
+      renderEmoji(text: string): Promise<Array<{ src: string; shown: boolean; heightInEm: number }>>;
     };
   }
 }
@@ -223,6 +225,8 @@ describe('emoji images in Chromium', () => {
       '/twemoji/svg/1f389.svg',
     ]);
     expect(images.filter((image) => !image.shown)).toEqual([]);
+    // Sized to the text in a message body, not to the picture's own size.
+    for (const image of images.slice(0, -1)) expect(image.heightInEm, image.src).toBeCloseTo(1.2, 1);
     for (const image of images)
       expect(responses.get(image.src), image.src).toEqual({ status: 200, type: 'image/svg+xml' });
 
