@@ -74,7 +74,7 @@ export function buildRoom(client: MatrixClient, spec: RoomSpec): Room {
   events.push(...(spec.state ?? []));
   room.getLiveTimeline().initialiseState(events.map((raw) => new MatrixEvent({ room_id: spec.roomId, ...raw })));
   room.updateMyMembership(membership as never);
-  if (spec.tags) room.addTags(new MatrixEvent({ type: 'm.tag', content: { tags: spec.tags } }));
+  if (spec.tags) room.addAccountData([new MatrixEvent({ type: 'm.tag', content: { tags: spec.tags } })]);
   room.recalculate();
   return room;
 }
