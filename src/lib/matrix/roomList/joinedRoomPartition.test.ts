@@ -35,7 +35,12 @@ describe('the joined-room partition', () => {
     addRoom(client, {
       roomId: '!space',
       type: 'm.space',
-      children: [['!in-space', { via }], ['!dm-in-space', { via }], ['!viafree', {}], ['!sub', { via }]],
+      children: [
+        ['!in-space', { via }],
+        ['!dm-in-space', { via }],
+        ['!viafree', {}],
+        ['!sub', { via }],
+      ],
     });
     addRoom(client, { roomId: '!sub', type: 'm.space' });
     addRoom(client, { roomId: '!in-space' });
