@@ -14,7 +14,7 @@ import {
   readRoomListSnapshot,
   roomListCacheKey,
 } from '#lib/matrix/roomList/roomListSnapshot.ts';
-import { getRoomDisplayName } from '#lib/matrix/roomList/roomServices.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
 import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import '#lib/matrix/sync/syncRepairWiring.ts';

@@ -6,13 +6,12 @@ import type { Room } from 'matrix-js-sdk';
 import { decideActiveRoom } from '#lib/matrix/roomList/activeRoomFallback.ts';
 import {
   getRoomOrSnapshot,
-  getRoomTags,
   hasCreateEventState,
   isRoomLandable,
   isVideoRoom,
-  markPendingJoin,
-  orderRoomsByTag,
-} from '#lib/matrix/roomList/roomServices.ts';
+} from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getRoomTags, orderRoomsByTag } from '#lib/matrix/rooms/ordering/roomTags.ts';
+import { markPendingJoin } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 import { getJoinedRoomsInSpace } from '#lib/matrix/spaces/spaceChildren.ts';
 import { getCachedSpaceHierarchy, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
 import { emptySpaceLayout, type SpaceLayout } from '#lib/matrix/spaces/spaceLayout.ts';
@@ -167,7 +166,7 @@ export function setActiveRoomQuietly(roomId: string): void {
 
 /** Favourites, then untagged rooms, then low priority. */
 export function roomIdsInListOrder(rooms: readonly Room[]): string[] {
-  return orderRoomsByTag(rooms, getRoomTags).map((room) => room.roomId);
+  return orderRoomsByTag(rooms, (room) => getRoomTags(room.roomId)).map((room) => room.roomId);
 }
 
 function closeDrawerOnNarrowLayout(): void {

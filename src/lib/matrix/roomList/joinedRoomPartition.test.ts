@@ -11,7 +11,7 @@ import {
   isInviteDismissed,
 } from './dismissedInvites.ts';
 import { partitionJoinedRooms } from './joinedRoomPartition.ts';
-import { pendingLeaveRooms } from './roomServices.ts';
+import { clearPendingLeave, markPendingLeave } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 
 const via = ['example.org'];
 const ids = (rooms: Array<{ roomId: string }>) => rooms.map((room) => room.roomId);
@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   detachActiveClient();
   resetClientCaches(['spaceChildOrder']);
-  pendingLeaveRooms.clear();
+  clearPendingLeave('!space');
   vi.unstubAllGlobals();
 });
 
@@ -69,7 +69,7 @@ describe('the joined-room partition', () => {
 
   it('a space being left frees its rooms at once and leaves the list of spaces', () => {
     scene();
-    pendingLeaveRooms.add('!space');
+    markPendingLeave('!space');
     const partition = partitionJoinedRooms(null);
     expect(ids(partition.spaces)).toEqual(['!sub']);
     expect(ids(partition.orphanRooms)).toEqual(['!in-space', '!orphan', '!viafree']);

@@ -5,7 +5,8 @@ import type { Room } from 'matrix-js-sdk';
 import { getSpaceChildIds } from '#lib/matrix/spaces/spaceChildren.ts';
 import { listJoinedSpaces } from '#lib/matrix/spaces/spaceTrees.ts';
 import { isInviteDismissed } from './dismissedInvites.ts';
-import { getAccountDataOrSnapshot, listJoinedRooms, listKnownRooms, pendingLeaveRooms } from './roomServices.ts';
+import { getAccountDataOrSnapshot, listJoinedRooms, listKnownRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { pendingLeaveRooms } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 
 export interface PartitionEntry {
   room: Room;

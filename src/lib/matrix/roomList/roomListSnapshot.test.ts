@@ -20,7 +20,7 @@ import {
   writeRoomListSnapshot,
   type RoomListSnapshot,
 } from './roomListSnapshot.ts';
-import { getRoomOrSnapshot, listJoinedRooms } from './roomServices.ts';
+import { getRoomOrSnapshot, listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 
 const KEY = roomListCacheKey(ME, 'DEVICE');

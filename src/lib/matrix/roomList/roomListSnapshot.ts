@@ -13,11 +13,16 @@ import {
 import { getActiveClient, peekClientTicket, clientIfCurrent } from '#lib/matrix/client/clientHolder.ts';
 import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
 import { roomHeroes } from '#lib/matrix/sdk.ts';
+import {
+  getRestoredRoomListSnapshot,
+  setRestoredRoomListSnapshot,
+} from '#lib/matrix/rooms/restoredRoomListSnapshot.ts';
 import { spaceHierarchyCache, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
 import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { readSnapshotRecord, roomListCacheKey, writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 
 export { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+export { getRestoredRoomListSnapshot } from '#lib/matrix/rooms/restoredRoomListSnapshot.ts';
 
 export const ROOM_LIST_SNAPSHOT_VERSION = 1;
 export const SNAPSHOT_SAVE_INTERVAL_MS = 120_000;
@@ -64,21 +69,8 @@ export interface RoomListSnapshot {
   hierarchies: Record<string, SpaceHierarchyRoom[]>;
 }
 
-export interface RestoredRoomListSnapshot {
-  /** Room id → stand-in room. */
-  rooms: Map<string, Room>;
-  /** Account-data type → event. */
-  accountData: Map<string, MatrixEvent>;
-}
-
-let restoredRoomListSnapshot: RestoredRoomListSnapshot | null = null;
 let snapshotLiveTakeover = false;
 let lastSnapshotSaveAt = 0;
-
-/** The stand-ins served until live sync takes over, or null. */
-export function getRestoredRoomListSnapshot(): RestoredRoomListSnapshot | null {
-  return restoredRoomListSnapshot;
-}
 
 export function hasSnapshotLiveTakeover(): boolean {
   return snapshotLiveTakeover;
@@ -139,7 +131,10 @@ function snapshotRoom(room: Room, userId: string, isDirect: boolean): RoomListSn
   };
 }
 
-export function hydrateRoomListSnapshot(client: MatrixClient, snapshot: RoomListSnapshot): RestoredRoomListSnapshot {
+export function hydrateRoomListSnapshot(
+  client: MatrixClient,
+  snapshot: RoomListSnapshot,
+): { rooms: Map<string, Room>; accountData: Map<string, MatrixEvent> } {
   const userId = client.getUserId() ?? '';
   const rooms = new Map<string, Room>();
   for (const stored of snapshot.rooms ?? []) {
@@ -219,7 +214,7 @@ export async function writeRoomListSnapshot(key: string, snapshot: RoomListSnaps
 // Life cycle
 
 export function resetRoomListSnapshot(): void {
-  restoredRoomListSnapshot = null;
+  setRestoredRoomListSnapshot(null);
   snapshotLiveTakeover = false;
   lastSnapshotSaveAt = 0;
   spaceHierarchyCache.clear();
@@ -240,7 +235,7 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
   const ticket = peekClientTicket();
   const snapshot = await readRoomListSnapshot(roomListCacheKey(userId, deviceId));
   if (!snapshot || clientIfCurrent(ticket) !== client || snapshotLiveTakeover) return;
-  restoredRoomListSnapshot = hydrateRoomListSnapshot(client, snapshot);
+  setRestoredRoomListSnapshot(hydrateRoomListSnapshot(client, snapshot));
   const hierarchies = snapshot.hierarchies;
   if (typeof hierarchies === 'object' && hierarchies !== null) {
     for (const [spaceId, rooms] of Object.entries(hierarchies)) {
@@ -253,8 +248,8 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
 export function retireRoomListSnapshot(client: MatrixClient): void {
   if (!isActive(client) || snapshotLiveTakeover) return;
   snapshotLiveTakeover = true;
-  if (restoredRoomListSnapshot) {
-    restoredRoomListSnapshot = null;
+  if (getRestoredRoomListSnapshot()) {
+    setRestoredRoomListSnapshot(null);
     notifyRoomListChange();
   }
   saveRoomListSnapshot(client, true);

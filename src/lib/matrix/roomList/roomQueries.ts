@@ -1,7 +1,8 @@
 // Small questions about rooms and people that several views ask of the client.
 import { RoomEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { getAccountDataOrSnapshot, getRoomDisplayName } from './roomServices.ts';
+import { getAccountDataOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 
 export interface SharedRoom {
   roomId: string;

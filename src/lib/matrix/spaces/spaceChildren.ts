@@ -4,18 +4,18 @@ import { EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
 import { translate } from '#lib/i18n/translate.ts';
+import { getOwnPowerLevel, getRoomPowerLevels } from '#lib/matrix/rooms/administration/powerLevels.ts';
 import {
   compareOrderStrings,
   evenlySpacedOrderKeys,
-  getOwnServerName,
-  getRoomAvatarUrl,
-  getRoomDisplayName,
-  getRoomOrSnapshot,
   isValidOrderString,
   orderKeyBetween,
-  OrderRebalanceError,
-  pendingLeaveRooms,
-} from '#lib/matrix/roomList/roomServices.ts';
+} from '#lib/matrix/rooms/ordering/orderKeys.ts';
+import { getOwnServerName, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getRoomAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { OrderRebalanceError } from '#lib/matrix/rooms/ordering/orderRebalanceError.ts';
+import { pendingLeaveRooms } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 
 export const SPACE_CHILD_TYPE = 'm.space.child';
 
@@ -131,11 +131,11 @@ export function isSpaceChildSuggested(content: unknown): boolean {
 
 /** Whether the signed-in user may send child links in the space. */
 export function canManageSpaceChildren(spaceId: string): boolean {
-  const client = getActiveClient();
-  const space = client?.getRoom(spaceId);
-  const userId = client?.getUserId();
-  if (!space || !userId) return false;
-  return space.currentState.maySendStateEvent(SPACE_CHILD_TYPE, userId);
+  const space = getActiveClient()?.getRoom(spaceId);
+  if (!space) return false;
+  const levels = getRoomPowerLevels(space);
+  // Normalised levels hold numbers only, numeric texts already read as such.
+  return getOwnPowerLevel(space) >= (levels.events[SPACE_CHILD_TYPE] ?? levels.state_default);
 }
 
 // ---------------------------------------------------------------------------
@@ -157,8 +157,8 @@ async function sendLink(spaceId: string, childId: string, content: Record<string
 }
 
 export async function addRoomToSpace(spaceId: string, roomId: string): Promise<void> {
-  const client = requireClient();
-  const server = getOwnServerName(client);
+  requireClient();
+  const server = getOwnServerName();
   await sendLink(spaceId, roomId, { via: server ? [server] : [] });
 }
 

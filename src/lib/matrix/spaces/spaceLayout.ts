@@ -2,7 +2,7 @@
 // folders' contents, kept in account data that other clients read too.
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { translate } from '#lib/i18n/translate.ts';
-import { getAccountDataOrSnapshot } from '#lib/matrix/roomList/roomServices.ts';
+import { getAccountDataOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { isPrototypeKey } from '#lib/utils/prototypeKeys.ts';
 
 export const SPACE_LAYOUT_TYPE = 'im.client.space_layout';

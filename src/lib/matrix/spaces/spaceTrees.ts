@@ -1,7 +1,7 @@
 // Which joined spaces hang below others, and which top-level space holds a
 // room: walks over the spaces' child links.
 import type { Room } from 'matrix-js-sdk';
-import { listJoinedRooms } from '#lib/matrix/roomList/roomServices.ts';
+import { listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getSpaceChildIds } from './spaceChildren.ts';
 
 export function listJoinedSpaces(): Room[] {
