@@ -3,7 +3,7 @@
 // image packs share the colon syntax: every operation takes a test that claims
 // names for them, and a claimed name is never replaced.
 import { loadEmojiDataset, type DatasetEmoji, type ShortcodeTable } from './emojiDataset.ts';
-import { stripSymbolEmojiSelector } from './twemoji.ts';
+import { stripSymbolEmojiSelector } from '../twemoji.ts';
 
 export interface EmojiShortcodeIndex {
   /** Code-point key of a dataset emoji to its shortcodes. */
