@@ -38,10 +38,18 @@ import { syncStoreDatabaseNames } from '#lib/matrix/client/syncStoreNames.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
 
+// Looked up when used: this module loads beside the layout's load, before the
+// page's language is in force.
 const texts = {
-  failedToReconnect: translate('rootPage.failedToReconnectPleaseLogIn'),
-  syncCouldNotStart: translate('rootPage.signedInButSyncingCouldNot'),
-  sessionExpired: translate('rootPage.yourSessionHasExpiredPleaseSign'),
+  get failedToReconnect(): string {
+    return translate('rootPage.failedToReconnectPleaseLogIn');
+  },
+  get syncCouldNotStart(): string {
+    return translate('rootPage.signedInButSyncingCouldNot');
+  },
+  get sessionExpired(): string {
+    return translate('rootPage.yourSessionHasExpiredPleaseSign');
+  },
 };
 
 export const RootSession = $state({ restoring: false });
