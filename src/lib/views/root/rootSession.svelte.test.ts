@@ -178,3 +178,17 @@ describe('a session that ends while it is still starting', () => {
     expect(auth.AuthState).toMatchObject({ isAuthenticated: true, userId: ALICE, deviceId: 'ALICE2' });
   });
 });
+
+describe('a stored account whose token could not be opened', () => {
+  it('starts no client and ends the session, keeping the account to continue as', async () => {
+    const { root, accounts, auth } = await loadPage({ accessToken: '' });
+    await root.mountRootSession();
+
+    expect(runtime.resumed).toEqual([]);
+    expect(runtime.starts).toEqual([]);
+    expect(auth.AuthState).toMatchObject({ isAuthenticated: false, error: EXPIRED });
+    expect(root.RootSession.restoring).toBe(false);
+    expect(accounts.AccountStore.registry.activeUserId).toBeNull();
+    expect(accounts.AccountStore.registry.accounts.map((a) => a.userId)).toEqual([ALICE]);
+  });
+});

@@ -18,6 +18,7 @@ import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
 import {
   AccountStore,
+  deactivateRegistry,
   dropInvalidatedSession,
   getActiveAccount,
   signInAccount,
@@ -121,6 +122,10 @@ export async function mountRootSession(): Promise<void> {
     RootSession.restoring = false;
     return;
   }
+  if (!account.accessToken) {
+    await endUnopenedSession(account.userId);
+    return;
+  }
   apply({ type: 'begin' });
   const attempt = startState.attempt;
   let runtime: Runtime | null = null;
@@ -152,6 +157,20 @@ export async function mountRootSession(): Promise<void> {
   AuthState.isAuthenticated = true;
   RootSession.restoring = false;
   void runtime.registerServiceWorker();
+}
+
+/**
+ * The stored token could not be opened on this device (its key store was
+ * cleared, or failed to answer): a client without one would only be refused,
+ * so the session is over. The account stays, no longer active, for the
+ * sign-in view to offer; its sealed token stays too, in case the key store
+ * comes back.
+ */
+async function endUnopenedSession(userId: string): Promise<void> {
+  console.warn('[matrix] the stored token of', userId, 'cannot be opened; signing in again is needed');
+  await deactivateRegistry();
+  AuthState.error = texts.sessionExpired;
+  RootSession.restoring = false;
 }
 
 /** The sign-in view hands over a finished sign-in; resolves when the session runs. */
