@@ -45,6 +45,7 @@ vi.mock('./sessionRuntime.ts', async () => {
     sendAuthToServiceWorker: () => undefined,
     clearServiceWorkerAuth: () => undefined,
     unregisterNativePush: () => undefined,
+    boundRequestsUntilSynced: () => () => undefined,
   };
 });
 

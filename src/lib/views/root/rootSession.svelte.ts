@@ -39,6 +39,9 @@ import { syncStoreDatabaseNames } from '#lib/matrix/client/syncStoreNames.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
 
+/** How long a restore waits for any one answer of the homeserver before the shell opens without it. */
+const RESTORE_REQUEST_TIMEOUT_MS = 15_000;
+
 // Looked up when used: this module loads beside the layout's load, before the
 // page's language is in force.
 const texts = {
@@ -129,6 +132,7 @@ export async function mountRootSession(): Promise<void> {
   apply({ type: 'begin' });
   const attempt = startState.attempt;
   let runtime: Runtime | null = null;
+  let releaseRequestBound: (() => void) | null = null;
   try {
     runtime = await loadRuntime();
     await runtime.resumeSession(account.homeserverUrl, account.userId, account.accessToken, account.deviceId, {
@@ -136,9 +140,11 @@ export async function mountRootSession(): Promise<void> {
       refreshToken: account.refreshToken,
       accessTokenExpiresAt: account.accessTokenExpiresAt,
     });
+    releaseRequestBound = runtime.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     await startSyncLoopFor(runtime, attempt);
   } catch (error) {
     console.warn('[matrix] restoring the session failed', error);
+    releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
       runtime?.setSyncRestartHandler(null);
       detachRunningLoop();

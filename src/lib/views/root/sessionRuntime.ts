@@ -13,3 +13,4 @@ export {
   registerServiceWorker,
   sendAuthToServiceWorker,
 } from '#lib/matrix/serviceWorker/registration.ts';
+export { boundRequestsUntilSynced } from './restoreRequestBound.ts';
