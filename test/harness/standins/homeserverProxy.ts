@@ -12,7 +12,13 @@ export interface HomeserverProxy {
   seenPaths: string[];
   /** Stops answering: requests in flight and new ones get no response until `resume`, and requests in flight never. */
   hang(): void;
-  /** Forwards new requests again; requests caught by the hang stay unanswered. */
+  /**
+   * Stops answering as a frozen server process does: connections are taken,
+   * new requests wait, and `resume` forwards them, late, like the process
+   * that continues.
+   */
+  freeze(): void;
+  /** Forwards new requests again; requests caught by a hang stay unanswered, those caught by a freeze go on. */
   resume(): void;
   close(): Promise<void>;
 }
@@ -20,8 +26,10 @@ export interface HomeserverProxy {
 export async function startHomeserverProxy(targetBaseUrl: string): Promise<HomeserverProxy> {
   const target = new URL(targetBaseUrl);
   let hanging = false;
+  let frozen = false;
   let generation = 0;
   const held = new Set<ServerResponse>();
+  const waiting: (() => void)[] = [];
   const proxy: HomeserverProxy = {
     baseUrl: '',
     rejectPaths: [],
@@ -30,8 +38,13 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hanging = true;
       generation += 1;
     },
+    freeze() {
+      frozen = true;
+    },
     resume() {
       hanging = false;
+      frozen = false;
+      for (const forward of waiting.splice(0)) forward();
     },
     close: () =>
       new Promise((resolve) => {
@@ -54,6 +67,16 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hold(response);
       return;
     }
+    if (frozen) {
+      waiting.push(() => forward(incoming, response, path));
+      return;
+    }
+    forward(incoming, response, path);
+  });
+
+  function forward(incoming: IncomingMessage, response: ServerResponse, path: string): void {
+    // The browser gave up on it while it waited.
+    if (incoming.socket.destroyed) return;
     if (proxy.rejectPaths.some((pattern) => pattern.test(path))) {
       incoming.resume();
       response.writeHead(404, { 'content-type': 'application/json' });
@@ -86,7 +109,7 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
     });
     response.on('close', () => upstream.destroy());
     incoming.pipe(upstream);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   proxy.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return proxy;
