@@ -50,3 +50,15 @@ export function hasRoomEncryptor(client: MatrixClient, roomId: string): boolean 
 export async function configureRoomEncryption(client: MatrixClient, room: Room, event: MatrixEvent): Promise<void> {
   await engineOf(client)?.onCryptoEvent?.(room, event);
 }
+
+export interface RoomHero {
+  userId: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+/** The room's heroes as the library holds them (a private field), or none. */
+export function roomHeroes(room: Room): RoomHero[] {
+  const heroes = (room as unknown as { heroes?: RoomHero[] | null }).heroes;
+  return Array.isArray(heroes) ? heroes : [];
+}
