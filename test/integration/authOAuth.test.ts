@@ -18,6 +18,7 @@ import { launchBrowser } from '../harness/chromium.ts';
 import { startDelegatingHomeserver, type DelegatingHomeserver } from '../harness/delegatingHomeserver.ts';
 import type { RunningHomeserver } from '../harness/homeserver.ts';
 import { listenOnLoopback, sendText, type LoopbackServer } from '../harness/standins/httpHelpers.ts';
+import { startOAuthMetadataProxy, type OAuthMetadataProxy } from '../harness/standins/oauthMetadataProxy.ts';
 import type { OAuthStandIn } from '../harness/standins/oauthServer.ts';
 import { uniqueName } from '../harness/users.ts';
 import { installFakePage, stopSignedInClient, type FakePage } from './authPage.ts';
@@ -51,8 +52,8 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
-async function serverMetadata(): Promise<AuthMetadata> {
-  const probe = await probeHomeserver(server.baseUrl);
+async function serverMetadata(baseUrl = server.baseUrl): Promise<AuthMetadata> {
+  const probe = await probeHomeserver(baseUrl);
   if (!probe.oauth) throw new Error('the homeserver publishes no usable OAuth metadata');
   return probe.oauth;
 }
@@ -60,12 +61,13 @@ async function serverMetadata(): Promise<AuthMetadata> {
 /** Starts a sign-in and lets Chromium follow it through the provider back to the page. */
 async function authorizeInBrowser(
   approveAs: string,
-  options: { register?: boolean; slidingSync?: boolean } = {},
+  options: { register?: boolean; slidingSync?: boolean; baseUrl?: string } = {},
 ): Promise<{ authorizationUrl: URL; returned: string }> {
   authServer.approveAs(approveAs);
+  const baseUrl = options.baseUrl ?? server.baseUrl;
   await startOAuthSignIn({
-    baseUrl: server.baseUrl,
-    metadata: await serverMetadata(),
+    baseUrl,
+    metadata: await serverMetadata(baseUrl),
     register: options.register ?? false,
     slidingSync: options.slidingSync ?? false,
   });
@@ -81,7 +83,7 @@ async function authorizeInBrowser(
   }
 }
 
-async function signIn(localpart: string, options: { slidingSync?: boolean } = {}) {
+async function signIn(localpart: string, options: { slidingSync?: boolean; baseUrl?: string } = {}) {
   const { authorizationUrl, returned } = await authorizeInBrowser(localpart, options);
   const result = takeOAuthCallback(returned);
   if (result?.kind !== 'ok') throw new Error(`the callback was not accepted: ${JSON.stringify(result)}`);
@@ -226,5 +228,56 @@ describe('OAuth 2.0 sign-in', () => {
     expect(page.navigations).toEqual([]);
     expect(page.storage.getItem(OAUTH_PENDING_KEY)).toBeNull();
     expect(page.storage.getItem(OAUTH_CLIENTS_KEY)).toBeNull();
+  });
+});
+
+describe('a server that publishes other OAuth endpoints after sign-in', () => {
+  let proxy: OAuthMetadataProxy;
+  beforeAll(async () => {
+    proxy = await startOAuthMetadataProxy(server.baseUrl);
+  });
+  afterAll(() => proxy?.close());
+  afterEach(() => proxy.publish(null));
+
+  const refreshGrants = () => authServer.tokenRequests.filter((f) => f.get('grant_type') === 'refresh_token').length;
+
+  it.each([
+    [
+      'plain-http endpoints off loopback',
+      (m: Record<string, unknown>) => ({
+        ...m,
+        token_endpoint: 'http://auth.wendle.invalid/oauth2/token',
+        revocation_endpoint: 'http://auth.wendle.invalid/oauth2/revoke',
+      }),
+    ],
+    ['another issuer', (m: Record<string, unknown>) => ({ ...m, issuer: 'https://auth.elsewhere.example/' })],
+  ])('%s get neither the refresh token nor a revocation', async (_name, change) => {
+    authServer.setAccessTokenLifetime(3);
+    const refreshesBefore = refreshGrants();
+    const { record } = await signIn(uniqueName('oauth').toLowerCase(), { baseUrl: proxy.baseUrl });
+    authServer.setAccessTokenLifetime(300);
+    proxy.publish(change(await proxy.upstreamMetadata()));
+    if (refreshGrants() !== refreshesBefore) throw new Error('the token was refreshed before the metadata changed');
+    const revocationsBefore = authServer.revocations.length;
+    // Nothing may leave loopback: a request there is recorded and fails as an unreachable host would.
+    const offLoopback: string[] = [];
+    const loopbackFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return loopbackFetch(input, init);
+      offLoopback.push(`${init?.method ?? 'GET'} ${url.href} ${String(init?.body ?? '')}`);
+      return Promise.reject(new TypeError('fetch failed'));
+    });
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, (record.accessTokenExpiresAt ?? 0) - Date.now()) + 1_000),
+    );
+
+    const client = getActiveClient();
+    await expect(client?.whoami()).rejects.toThrow();
+    await client?.logout(true).catch(() => undefined);
+
+    expect(offLoopback).toEqual([]);
+    expect(refreshGrants()).toBe(refreshesBefore);
+    expect(authServer.revocations.length).toBe(revocationsBefore);
   });
 });

@@ -83,6 +83,24 @@ describe('passwordLogin', () => {
     expect(getActiveClient()).toBeNull();
   });
 
+  it.each([
+    ['javascript:alert(1)'],
+    ['http://[::1'],
+    ['data:text/html,<b>hi</b>'],
+    ['<img src=x onerror=alert(1)>'],
+    // No homeserver answers under a path of this one: its 404 is not the password's fault.
+    [`${homeserver.baseUrl}/not/a/homeserver`],
+  ])('the address %j fails as unreachable, not as wrong credentials', async (address) => {
+    const user = await registerUser(homeserver);
+    for (const attempt of [
+      passwordLogin(address, user.localpart, user.password),
+      registerAccount(address, uniqueName('newcomer').toLowerCase(), 'a-long-password-1'),
+    ]) {
+      await expect(attempt).rejects.toThrow(translate('signInErrors.couldNotReachTheHomeserverCheck'));
+    }
+    expect(getActiveClient()).toBeNull();
+  });
+
   it('a server that is down gives the translated text, after the auto-discovery toast', async () => {
     const port = await findFreePort();
     await expect(passwordLogin(`http://127.0.0.1:${port}`, 'someone', 'pw')).rejects.toThrow(

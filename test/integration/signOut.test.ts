@@ -58,6 +58,10 @@ async function startActiveClient(user: TestUser): Promise<MatrixClient> {
   return client;
 }
 
+function storageKeys(): string[] {
+  return Array.from({ length: localStorage.length }, (_, index) => localStorage.key(index) ?? '');
+}
+
 async function databaseNames(): Promise<string[]> {
   return (await indexedDB.databases()).map((db) => db.name ?? '');
 }
@@ -108,6 +112,8 @@ describe('signOutActiveAccount against the homeserver', () => {
     expect(accountDatabases(await databaseNames(), alice)).not.toEqual([]);
     const deletions = watchDeletions(alice);
     const reloads: string[] = [];
+    const bobsFilter = `mxjssdk_memory_filter_FILTER_SYNC_${bob.userId}`;
+    localStorage.setItem(bobsFilter, '1');
 
     await signOutActiveAccount({ reload: (path) => reloads.push(path) });
 
@@ -133,6 +139,10 @@ describe('signOutActiveAccount against the homeserver', () => {
     expect(accountDatabases(await databaseNames(), alice)).toEqual([]);
     expect(readPendingCryptoWipes()).toEqual([]);
     expect(await readPendingLogouts()).toEqual([]);
+    // Nor does key-value storage keep anything that names the signed-out user,
+    // such as the sync filter ids the client library saved there.
+    expect(storageKeys().filter((key) => key.includes(alice.userId))).toEqual([]);
+    expect(localStorage.getItem(bobsFilter)).toBe('1');
   });
 
   it('signing out the only account leaves an empty registry with no account active', async () => {

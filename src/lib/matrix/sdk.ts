@@ -1,6 +1,6 @@
 // Every deep import of the Matrix client library and every reach into its
 // internals lives here, so that an upgrade of the library touches one file.
-import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import type { MatrixClient, MatrixEvent, Room, ValidatedAuthMetadata } from 'matrix-js-sdk';
 import {
   AllDevicesIsolationMode,
   OnlySignedDevicesIsolationMode,
@@ -8,6 +8,7 @@ import {
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
 export type { AccessTokens } from 'matrix-js-sdk/lib/http-api/interface.js';
+import type { IHttpOpts } from 'matrix-js-sdk/lib/http-api/interface.js';
 export type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
 /** Only devices their owner cross-signed (`onlyCrossSigned`), or every device without raising errors. */
@@ -61,4 +62,13 @@ export interface RoomHero {
 export function roomHeroes(room: Room): RoomHero[] {
   const heroes = (room as unknown as { heroes?: RoomHero[] | null }).heroes;
   return Array.isArray(heroes) ? heroes : [];
+}
+
+/**
+ * Where the client gets the OAuth metadata it refreshes and revokes tokens
+ * with, instead of its own discovery (which takes any text as an endpoint).
+ * The library reads this callback from its HTTP options each time it needs it.
+ */
+export function setAuthMetadataSource(client: MatrixClient, source: () => Promise<unknown>): void {
+  (client.http.opts as IHttpOpts).authMetadataCallback = source as () => Promise<ValidatedAuthMetadata>;
 }

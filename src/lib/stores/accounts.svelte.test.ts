@@ -302,7 +302,7 @@ describe('session operations', () => {
     expect(store.AuthState.isAuthenticated).toBe(false);
 
     await store.signInAccount(account('b'));
-    await store.dropInvalidatedSession();
+    await store.dropInvalidatedSession({ userId: '@b:example.org', deviceId: 'DEVICEB' });
     expect(store.AccountStore.registry.activeUserId).toBeNull();
     expect(store.AccountStore.registry.accounts.map((entry) => entry.userId)).toEqual([
       '@c:example.org',
@@ -311,6 +311,18 @@ describe('session operations', () => {
     const reloaded = await loadStore();
     expect(reloaded.AccountStore.registry.activeUserId).toBeNull();
     expect(reloaded.AccountStore.registry.accounts).toHaveLength(2);
+  });
+
+  it.each([
+    ['another user', { userId: '@x:example.org', deviceId: 'DEVICEX' }],
+    ['another device of the active user', { userId: '@a:example.org', deviceId: 'NEWDEVICE' }],
+    ['an unknown session', null],
+  ])('an ended session of %s removes no stored account, and none stays active', async (_label, session) => {
+    const store = await loadStore();
+    for (const name of ['b', 'a']) await store.signInAccount(account(name));
+    await store.dropInvalidatedSession(session);
+    expect(store.AccountStore.registry.activeUserId).toBeNull();
+    expect(store.AccountStore.registry.accounts.map((entry) => entry.deviceId)).toEqual(['DEVICEB', 'DEVICEA']);
   });
 
   it('a token refresh updates the registry and, for the signed-in user only, the auth state', async () => {

@@ -400,10 +400,18 @@ export function forgetActiveAccount(): Promise<void> {
   return written;
 }
 
-/** The server ended the session: the account goes and no other one becomes active. */
-export function dropInvalidatedSession(): Promise<void> {
-  const activeUserId = AccountStore.registry.activeUserId;
-  const removed = activeUserId === null ? Promise.resolve() : removeAccount(activeUserId);
+/**
+ * The server ended the session: the account of that user and device goes and
+ * no account becomes active. The ended session need not be the active
+ * account's (a fresh sign-in after a failed restore), nor the stored device
+ * of its user (a second sign-in of a stored account that ended during its
+ * start): those stay.
+ */
+export function dropInvalidatedSession(session: { userId: string; deviceId: string } | null): Promise<void> {
+  const ended = session
+    ? AccountStore.registry.accounts.find((a) => a.userId === session.userId && a.deviceId === session.deviceId)
+    : undefined;
+  const removed = ended ? removeAccount(ended.userId) : Promise.resolve();
   const deactivated = deactivateRegistry();
   resetAuthState();
   return Promise.all([removed, deactivated]).then(() => undefined);

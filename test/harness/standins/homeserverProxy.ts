@@ -66,9 +66,10 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hold(response);
       return;
     }
-    if (proxy.rejectPaths.some((pattern) => pattern.test(path))) {
+    // A browser's preflight goes through, so the page sees the 404 itself and not a CORS failure.
+    if (incoming.method !== 'OPTIONS' && proxy.rejectPaths.some((pattern) => pattern.test(path))) {
       incoming.resume();
-      response.writeHead(404, { 'content-type': 'application/json' });
+      response.writeHead(404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       response.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
       return;
     }

@@ -53,4 +53,34 @@ describe('revokeAccountSession', () => {
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('down')));
     await expect(revokeAccountSession(account)).resolves.toBeUndefined();
   });
+
+  it('sends no token to a server whose metadata now names another issuer', async () => {
+    const metadata = {
+      issuer: 'https://auth.elsewhere.example/',
+      authorization_endpoint: 'https://auth.elsewhere.example/authorize',
+      token_endpoint: 'https://auth.elsewhere.example/token',
+      revocation_endpoint: 'https://auth.elsewhere.example/revoke',
+      registration_endpoint: 'https://auth.elsewhere.example/register',
+      response_types_supported: ['code'],
+      response_modes_supported: ['query', 'fragment'],
+      grant_types_supported: ['authorization_code', 'refresh_token'],
+      code_challenge_methods_supported: ['S256'],
+    };
+    const fetch = vi.fn(async () => Response.json(metadata));
+    vi.stubGlobal('fetch', fetch);
+    const oauthAccount = {
+      ...account,
+      oauth: { clientId: 'c', issuer: 'https://auth.example.org/' },
+      refreshToken: 'r',
+    };
+    await revokeAccountSession(oauthAccount);
+    expect(fetch.mock.calls.map((call) => String((call as unknown[])[0]))).toEqual([
+      'https://hs.example.org/_matrix/client/v1/auth_metadata',
+    ]);
+
+    // The same metadata under the account's own issuer does get the revocations.
+    fetch.mockClear();
+    await revokeAccountSession({ ...oauthAccount, oauth: { clientId: 'c', issuer: metadata.issuer } });
+    expect(fetch.mock.calls.map((call) => String((call as unknown[])[0]))).toContain(metadata.revocation_endpoint);
+  });
 });

@@ -2,14 +2,15 @@
 // account-management page.
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
-import { fetchAuthMetadata } from './authMetadata.ts';
+import { fetchIssuerMetadata } from './authMetadata.ts';
 import { oauthFor } from './oauthSignIn.ts';
 
 /** Never fails: the account is removed from this device either way. */
 export async function revokeAccountSession(account: StoredAccount): Promise<void> {
   try {
     if (account.oauth) {
-      const metadata = await fetchAuthMetadata(account.homeserverUrl);
+      // Tokens go only to the revocation endpoint of the issuer they came from.
+      const metadata = await fetchIssuerMetadata(account.homeserverUrl, account.oauth.issuer).catch(() => null);
       if (!metadata) return;
       const oauth = oauthFor(metadata, { clientId: account.oauth.clientId, deviceId: account.deviceId });
       const revocations = [oauth.revokeToken(account.accessToken, 'access_token')];

@@ -87,6 +87,18 @@ export async function fetchAuthMetadata(baseUrl: string, request: FetchLike = fe
   }
 }
 
+/**
+ * The metadata an OAuth account's tokens may be refreshed and revoked with:
+ * it passed the checks above and still names the issuer the account signed
+ * in with. Anything else fails, so no token goes to an endpoint we never vouched for.
+ */
+export async function fetchIssuerMetadata(baseUrl: string, issuer: string): Promise<AuthMetadata> {
+  const metadata = await fetchAuthMetadata(baseUrl);
+  if (!metadata) throw new Error('[oauth] the server publishes no usable OAuth metadata');
+  if (metadata.issuer !== issuer) throw new Error('[oauth] the server names another OAuth issuer');
+  return metadata;
+}
+
 /** "oauth" when the server's metadata is at hand, else the client-server API's own sign-in. */
 export function signInMethodFor(metadata: AuthMetadata | null): 'oauth' | 'legacy' {
   return metadata ? 'oauth' : 'legacy';

@@ -15,6 +15,29 @@ export interface SignInAnswer {
 
 export type OAuthExtras = Pick<AccountRecord, 'refreshToken' | 'oauth' | 'accessTokenExpiresAt'>;
 
+// "@local:server": a non-empty local part and a server name, neither with blanks.
+const USER_ID = /^@[^\s:]+:[^\s]+$/;
+
+function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function isMatrixUserId(value: unknown): value is string {
+  return typeof value === 'string' && USER_ID.test(value);
+}
+
+/**
+ * The server's answer to a successful sign-in, or null when it lacks a usable
+ * user id, access token or device id: storing such an answer would make an
+ * account for nobody.
+ */
+export function readSignInAnswer(value: unknown): SignInAnswer | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { user_id, access_token, device_id } = value as Record<string, unknown>;
+  if (!isMatrixUserId(user_id) || !isNonEmptyString(access_token) || !isNonEmptyString(device_id)) return null;
+  return { user_id, access_token, device_id };
+}
+
 /** The display name of this device on the server, sent by every sign-in. */
 export const DEVICE_DISPLAY_NAME = 'Wendle';
 

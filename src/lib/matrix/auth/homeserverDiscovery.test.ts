@@ -5,6 +5,7 @@ import {
   classifyWellKnown,
   discoverHomeserver,
   isAcceptableDiscoveredUrl,
+  isUsableHomeserverAddress,
   normalizeHomeserverAddress,
 } from './homeserverDiscovery.ts';
 
@@ -24,6 +25,25 @@ describe('normalizeHomeserverAddress', () => {
     ['https-gateway.example.org', 'https://https-gateway.example.org'],
   ])('%j becomes %j', (typed, expected) => {
     expect(normalizeHomeserverAddress(typed)).toBe(expected);
+  });
+});
+
+describe('isUsableHomeserverAddress', () => {
+  it.each([
+    ['https://matrix.example.org', true],
+    ['http://127.0.0.1:8008', true],
+    // A homeserver may live under a path prefix.
+    ['https://example.org/matrix', true],
+    ['https://javascript:alert(1)', false],
+    ['http://[::1', false],
+    ['https://data:text/html,<b>hi</b>', false],
+    ['https://<img src=x onerror=alert(1)>', false],
+    ['https://user:secret@matrix.example.org', false],
+    ['https://matrix.example.org?next=elsewhere', false],
+    ['https://matrix.example.org#top', false],
+    ['https://matrix.example.org?', false],
+  ])('%s: %s', (address, usable) => {
+    expect(isUsableHomeserverAddress(address)).toBe(usable);
   });
 });
 
@@ -78,6 +98,18 @@ describe('discoverHomeserver', () => {
     );
     expect(fetch).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['javascript:alert(1)', 'http://[::1', 'data:text/html,<b>hi</b>', '<script>alert(1)</script>'])(
+    'the malformed address %j fails as unreachable without a request or a toast',
+    async (typed) => {
+      const fetch = stubWellKnown({});
+      await expect(discoverHomeserver(typed)).rejects.toThrow(
+        translate('signInErrors.couldNotReachTheHomeserverCheck'),
+      );
+      expect(fetch).not.toHaveBeenCalled();
+      expect(toastStore.toasts).toEqual([]);
+    },
+  );
 
   it('a failing well-known request uses the typed address and toasts unless quiet', async () => {
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('fetch failed')));

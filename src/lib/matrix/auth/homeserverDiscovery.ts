@@ -6,6 +6,12 @@ import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 export type WellKnownOutcome = { action: 'ignore' } | { action: 'prompt' } | { action: 'ok'; baseUrl: string };
 
 const VERSIONS_TIMEOUT_MS = 3000;
+/**
+ * The bound of every request a probe or a sign-in sends: an address whose
+ * server accepts and never answers (https to a plain-http port) must fail in
+ * seconds, not at the platform's own limit minutes later.
+ */
+export const SIGN_IN_REQUEST_TIMEOUT_MS = 10_000;
 
 /**
  * Trims, drops one trailing "/" and puts "https://" in front unless the text
@@ -17,6 +23,35 @@ export function normalizeHomeserverAddress(typed: string): string {
   if (address.endsWith('/')) address = address.slice(0, -1);
   if (!/^https?:\/\//i.test(address)) address = `https://${address}`;
   return address;
+}
+
+/**
+ * Whether a normalised address can stand as a base URL: an http(s) URL with a
+ * host and nothing a base URL cannot carry (credentials, query, fragment). A
+ * typed "javascript:" or HTML text ends up unparseable here and fails before
+ * any request, as the address's own fault.
+ */
+export function isUsableHomeserverAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !address.includes('?') &&
+    !address.includes('#')
+  );
+}
+
+export function unreachableHomeserver(cause?: unknown): Error {
+  return new Error(translate('signInErrors.couldNotReachTheHomeserverCheck'), { cause });
 }
 
 export function classifyWellKnown(status: number | null, body: unknown): WellKnownOutcome {
@@ -57,21 +92,29 @@ export function isAcceptableDiscoveredUrl(typedAddress: string, discovered: stri
 }
 
 async function readWellKnown(address: string): Promise<{ status: number | null; body: unknown }> {
-  let response: Response;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SIGN_IN_REQUEST_TIMEOUT_MS);
   try {
-    response = await fetch(`${address}/.well-known/matrix/client`);
-  } catch {
-    return { status: null, body: undefined };
-  }
-  let body: unknown;
-  if (response.status >= 200 && response.status < 300) {
+    let response: Response;
     try {
-      body = await response.json();
+      response = await fetch(`${address}/.well-known/matrix/client`, { signal: controller.signal });
     } catch {
-      body = undefined;
+      return { status: null, body: undefined };
     }
+    let body: unknown;
+    if (response.status >= 200 && response.status < 300) {
+      try {
+        body = await response.json();
+      } catch {
+        body = undefined;
+      }
+    } else {
+      await response.arrayBuffer().catch(() => undefined);
+    }
+    return { status: response.status, body };
+  } finally {
+    clearTimeout(timer);
   }
-  return { status: response.status, body };
 }
 
 async function answersVersions(baseUrl: string): Promise<boolean> {
@@ -95,6 +138,7 @@ function validationFailure(): Error {
 
 export async function discoverHomeserver(typed: string, options: { quiet?: boolean } = {}): Promise<string> {
   const address = normalizeHomeserverAddress(typed);
+  if (!isUsableHomeserverAddress(address)) throw unreachableHomeserver();
   const { status, body } = await readWellKnown(address);
   const outcome = classifyWellKnown(status, body);
   if (outcome.action === 'ignore') return address;

@@ -3,7 +3,7 @@
 import { OAuth2, type ValidatedAuthMetadata } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { fetchAuthMetadata, type AuthMetadata } from './authMetadata.ts';
-import { finishLogin, type AccountRecord } from './finishLogin.ts';
+import { finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { ensureOAuthClient, oauthRedirectConfig } from './oauthClients.ts';
 import { savePendingOAuth, type PendingOAuthSignIn } from './oauthPending.ts';
 import { openAuthUrl } from './openAuthUrl.ts';
@@ -79,21 +79,26 @@ export async function completeOAuthSignIn(pending: PendingOAuthSignIn, code: str
   const exchangedAt = Date.now();
   const tokens = await oauth.completeAuthorizationCodeGrant(code, pending.redirectUri);
   const client = createTemporaryClient(pending.baseUrl, tokens.access_token);
-  let whoami: { user_id: string; device_id?: string };
+  let whoami: unknown;
   try {
     whoami = await client.whoami();
   } catch (error) {
     client.stopClient();
     throw error;
   }
-  return finishLogin(
-    client,
-    { user_id: whoami.user_id, access_token: tokens.access_token, device_id: whoami.device_id ?? pending.deviceId },
-    pending.slidingSync,
-    {
-      refreshToken: tokens.refresh_token,
-      oauth: { clientId: pending.clientId, issuer: metadata.issuer },
-      accessTokenExpiresAt: tokens.expires_in ? exchangedAt + tokens.expires_in * 1000 : undefined,
-    },
-  );
+  const who = (typeof whoami === 'object' && whoami !== null ? whoami : {}) as Record<string, unknown>;
+  const answer = readSignInAnswer({
+    user_id: who.user_id,
+    access_token: tokens.access_token,
+    device_id: who.device_id === undefined ? pending.deviceId : who.device_id,
+  });
+  if (!answer) {
+    client.stopClient();
+    throw new Error(translate('loginView.oauthFailed'));
+  }
+  return finishLogin(client, answer, pending.slidingSync, {
+    refreshToken: tokens.refresh_token,
+    oauth: { clientId: pending.clientId, issuer: metadata.issuer },
+    accessTokenExpiresAt: tokens.expires_in ? exchangedAt + tokens.expires_in * 1000 : undefined,
+  });
 }

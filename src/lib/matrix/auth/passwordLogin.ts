@@ -1,6 +1,6 @@
 // Password and login-token sign-in through the client-server API.
 import { discoverHomeserver } from './homeserverDiscovery.ts';
-import { DEVICE_DISPLAY_NAME, finishLogin, type AccountRecord, type SignInAnswer } from './finishLogin.ts';
+import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure, type SignInKind } from './signInErrors.ts';
 import { createTemporaryClient } from './temporaryClient.ts';
 import type { LoginRequest } from 'matrix-js-sdk';
@@ -12,14 +12,19 @@ async function loginWith(
   kind: SignInKind,
 ): Promise<AccountRecord> {
   const client = createTemporaryClient(baseUrl);
-  let answer: SignInAnswer;
+  let answer: unknown;
   try {
-    answer = (await client.loginRequest(request)) as SignInAnswer;
+    answer = await client.loginRequest(request);
   } catch (error) {
     client.stopClient();
     throw signInFailure(error, kind);
   }
-  return finishLogin(client, answer, slidingSync);
+  const checked = readSignInAnswer(answer);
+  if (!checked) {
+    client.stopClient();
+    throw signInFailure(new Error('[auth] the login answer lacks its user, token or device'), kind);
+  }
+  return finishLogin(client, checked, slidingSync);
 }
 
 export async function passwordLogin(

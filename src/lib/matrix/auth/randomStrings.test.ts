@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomHexState, uniformRandomString } from './randomStrings.ts';
 
 describe('uniformRandomString', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('draws the asked length from letters and digits', () => {
     expect(uniformRandomString(96)).toMatch(/^[A-Za-z0-9]{96}$/);
     expect(uniformRandomString(10)).toMatch(/^[A-Za-z0-9]{10}$/);
@@ -18,14 +20,18 @@ describe('uniformRandomString', () => {
     });
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
     expect(uniformRandomString(4)).toBe(`${alphabet[0]}${alphabet[61]}${alphabet[0]}${alphabet[247 % 62]}`);
-    vi.restoreAllMocks();
   });
 
-  it('gives every character a fair share', () => {
+  it('gives the first eight characters no larger share than the others', () => {
+    // A draw modulo 62 gives each of them 5/256 instead of 4/256: about 9,690 of
+    // 62,000 together instead of 8,000, where chance spreads the fair sum by about 90.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
     const counts = new Map<string, number>();
     for (const ch of uniformRandomString(62_000)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
-    expect(counts.size).toBe(62);
-    for (const count of counts.values()) expect(count).toBeGreaterThan(800);
+    const firstEight = [...alphabet.slice(0, 8)].reduce((sum, ch) => sum + (counts.get(ch) ?? 0), 0);
+    expect(firstEight).toBeGreaterThan(7_500);
+    expect(firstEight).toBeLessThan(8_500);
+    for (const ch of alphabet) expect(counts.get(ch) ?? 0).toBeGreaterThan(800);
   });
 });
 

@@ -2,7 +2,7 @@
 // client can complete itself.
 import { MatrixError, type MatrixClient, type RegisterRequest } from 'matrix-js-sdk';
 import { discoverHomeserver } from './homeserverDiscovery.ts';
-import { DEVICE_DISPLAY_NAME, finishLogin, type AccountRecord, type SignInAnswer } from './finishLogin.ts';
+import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure } from './signInErrors.ts';
 import { createTemporaryClient } from './temporaryClient.ts';
 
@@ -38,12 +38,12 @@ async function registerThroughStages(
   client: MatrixClient,
   body: RegisterRequest,
   token: string | null,
-): Promise<SignInAnswer> {
+): Promise<unknown> {
   let request = body;
   const answered = new Set<string>();
   for (;;) {
     try {
-      return (await client.registerRequest(request)) as SignInAnswer;
+      return await client.registerRequest(request);
     } catch (error) {
       const challenge = challengeOf(error);
       const stage = challenge ? nextDoableStage(challenge, token !== null) : null;
@@ -76,12 +76,17 @@ export async function registerAccount(
   };
   if (token !== null) body.auth = { type: TOKEN_STAGE, token };
   const client = createTemporaryClient(baseUrl);
-  let answer: SignInAnswer;
+  let answer: unknown;
   try {
     answer = await registerThroughStages(client, body, token);
   } catch (error) {
     client.stopClient();
     throw signInFailure(error, 'register');
   }
-  return finishLogin(client, answer, slidingSync);
+  const checked = readSignInAnswer(answer);
+  if (!checked) {
+    client.stopClient();
+    throw signInFailure(new Error('[auth] the registration answer lacks its user, token or device'), 'register');
+  }
+  return finishLogin(client, checked, slidingSync);
 }

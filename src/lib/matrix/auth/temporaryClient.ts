@@ -1,9 +1,10 @@
 // The short-lived, unauthenticated client every sign-in service makes for its
 // requests. Only the active client (made by client creation) lives on.
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
+import { SIGN_IN_REQUEST_TIMEOUT_MS } from './homeserverDiscovery.ts';
 
 export function createTemporaryClient(baseUrl: string, accessToken?: string): MatrixClient {
-  return createClient({ baseUrl, accessToken });
+  return createClient({ baseUrl, accessToken, localTimeoutMs: SIGN_IN_REQUEST_TIMEOUT_MS });
 }
 
 /** Runs `work` with a temporary client and stops the client afterwards, whatever the outcome. */

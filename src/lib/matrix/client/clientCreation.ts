@@ -4,7 +4,8 @@
 // Syncing is started afterwards by the sync loop.
 import { createClient, IndexedDBStore, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
 import { createCryptoCallbacks, initCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
-import type { AccessTokens } from '#lib/matrix/sdk.ts';
+import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
+import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import { bumpClientGeneration, getActiveClient, setActiveClient, setActiveSyncStore } from './clientHolder.ts';
@@ -163,6 +164,8 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     }
   }
 
+  // Tokens are refreshed and revoked only where our own metadata checks send them.
+  if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();

@@ -11,8 +11,14 @@ import {
 } from '#lib/matrix/client/clientHolder.ts';
 import { resetClientCaches } from '#lib/matrix/client/clientCacheResets.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
-import { clearPendingCryptoWipe, deleteCryptoStoreDatabases, markPendingCryptoWipe } from './pendingCryptoWipes.ts';
+import {
+  clearPendingCryptoWipe,
+  deleteCryptoStoreDatabases,
+  deleteSyncStoreDatabases,
+  markPendingCryptoWipe,
+} from './pendingCryptoWipes.ts';
 import { runLogoutSequence, type LogoutOutcome } from './sessionTeardown.ts';
+import { forgetSyncFilterIds } from './syncFilterIds.ts';
 
 const LOCAL_WIPE_TIMEOUT_MS = 5_000;
 
@@ -34,6 +40,8 @@ export async function logoutActiveClient(): Promise<LogoutOutcome | null> {
   const deviceId = client.getDeviceId();
   const prefix = userId && deviceId ? cryptoStorePrefix(userId, deviceId) : undefined;
   if (userId && deviceId) void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
+  // The logout below stops the client at once, so no new filter is saved after this.
+  if (userId) forgetSyncFilterIds(userId);
   resetClientCaches(['roomListSnapshot']);
   if (userId && deviceId && prefix) markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: prefix });
 
@@ -44,8 +52,14 @@ export async function logoutActiveClient(): Promise<LogoutOutcome | null> {
       // as long as that tab lives; give up after the same bound as the sweep.
       await withTimeout(client.clearStores(prefix ? { cryptoDatabasePrefix: prefix } : {}), LOCAL_WIPE_TIMEOUT_MS);
       // The library shrugs off a deletion it could not finish; only a
-      // confirmed deletion may drop the pending-wipe record.
-      if (prefix && !(await deleteCryptoStoreDatabases(prefix))) throw new Error('crypto store still present');
+      // confirmed deletion may drop the pending-wipe record. It also clears
+      // only the sync store it opened, and the account keeps one per sync mode.
+      const [cryptoStoreGone, syncStoresGone] = await Promise.all([
+        prefix ? deleteCryptoStoreDatabases(prefix) : true,
+        userId && deviceId ? deleteSyncStoreDatabases(userId, deviceId) : true,
+      ]);
+      if (!cryptoStoreGone) throw new Error('crypto store still present');
+      if (!syncStoresGone) throw new Error('sync store still present');
     },
     onLocalWipeSettled: settle,
   });

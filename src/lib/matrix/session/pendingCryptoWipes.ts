@@ -4,6 +4,7 @@
 // is recorded first and retried at every start until it succeeds.
 import { deleteCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import { cryptoStoreDatabaseNames, cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
+import { syncStoreDatabaseNames } from '#lib/matrix/client/syncStoreNames.ts';
 
 export interface PendingCryptoWipe {
   userId: string;
@@ -85,6 +86,20 @@ export async function deleteCryptoStoreDatabases(prefix: string): Promise<boolea
   const deleted = results.every((result) => result === 'deleted');
   if (deleted) await deleteCryptoStoreKey(prefix).catch(() => undefined);
   return deleted;
+}
+
+/**
+ * Deletes both sync stores of an account's device, one per sync mode: the
+ * name is fixed when the client is made, so a session that fell back from
+ * sliding sync kept writing into the other mode's store. True only when both
+ * went (a store that never existed counts as gone).
+ */
+export async function deleteSyncStoreDatabases(userId: string, deviceId: string): Promise<boolean> {
+  if (!hasObjectDatabase()) return true;
+  const results = await Promise.all(
+    syncStoreDatabaseNames(userId, deviceId).map((name) => deleteDatabaseWithTimeout(name)),
+  );
+  return results.every((result) => result === 'deleted');
 }
 
 /** Deletes an account's crypto store now, recording a pending wipe unless both databases went. */

@@ -90,18 +90,26 @@ export async function retryPendingLogouts(fetchImpl: typeof fetch = fetch): Prom
   if (retrying) return;
   retrying = true;
   try {
-    for (const entry of await readPendingLogouts()) {
-      let finished = false;
-      try {
-        finished = await (entry.oauth ? revokeTokens(entry, fetchImpl) : logOut(entry, fetchImpl));
-      } catch {
-        finished = false;
-      }
-      if (finished) clearPendingLogout(entry);
-    }
+    for (const entry of await readPendingLogouts()) await endPendingSession(entry, fetchImpl);
   } finally {
     retrying = false;
   }
+}
+
+/**
+ * Tries a recorded sign-out now, dropping its record once the session is
+ * over; true when it is. A failure keeps the record for the next load. Never
+ * rejects.
+ */
+export async function endPendingSession(entry: PendingLogout, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  let finished: boolean;
+  try {
+    finished = await (entry.oauth ? revokeTokens(entry, fetchImpl) : logOut(entry, fetchImpl));
+  } catch {
+    finished = false;
+  }
+  if (finished) clearPendingLogout(entry);
+  return finished;
 }
 
 // True when the session is over: the server confirmed, or the token is already dead.

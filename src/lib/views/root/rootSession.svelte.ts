@@ -8,14 +8,16 @@ import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/n
 import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { REGISTRY_WRITE_WAIT_MS, waitAtMost } from '#lib/matrix/session/boundedWait.ts';
 import {
-  deleteDatabaseWithTimeout,
+  deleteSyncStoreDatabases,
   markPendingCryptoWipe,
   sweepPendingCryptoWipes,
-  wipeCryptoStore,
 } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
+import { retireReplacedDevice } from '#lib/matrix/session/replacedDevice.ts';
 import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
+import { forgetSyncFilterIds } from '#lib/matrix/session/syncFilterIds.ts';
 import {
   AccountStore,
   dropInvalidatedSession,
@@ -34,7 +36,6 @@ import {
   shouldRestoreSession,
   type SessionStartEvent,
 } from './sessionStartState.ts';
-import { syncStoreDatabaseNames } from '#lib/matrix/client/syncStoreNames.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
 
@@ -154,7 +155,8 @@ export async function completeSignIn(record: AccountRecord, addMode: boolean, re
   } catch (error) {
     throw new Error(texts.syncCouldNotStart, { cause: error });
   }
-  forgetReplacedDevice(record.userId, record.deviceId);
+  // A stored device this sign-in replaces is logged out with its stored token, which must be open by then.
+  await whenAccountRegistryLoaded();
   const account = (): StoredAccount => {
     const refreshed = record.oauth ? runtime.getRefreshedOAuthTokens(record.userId) : undefined;
     const built: StoredAccount = {
@@ -173,7 +175,9 @@ export async function completeSignIn(record: AccountRecord, addMode: boolean, re
     return built;
   };
   if (addMode) {
+    const retired = retireDeviceReplacedBy(record);
     await signInAccount(account());
+    await waitAtMost(retired, REGISTRY_WRITE_WAIT_MS);
     reload();
     return;
   }
@@ -193,6 +197,7 @@ export async function completeSignIn(record: AccountRecord, addMode: boolean, re
   if (!apply({ type: 'succeeded', attempt })) {
     throw new Error(takeAuthError() ?? startState.error ?? texts.sessionExpired);
   }
+  void retireDeviceReplacedBy(record);
   await signInAccount(account());
   void runtime.registerServiceWorker();
 }
@@ -203,15 +208,15 @@ export async function continueAs(userId: string, reload = reloadRoot): Promise<v
 }
 
 /**
- * Signing in again as a stored account gives it a new device; the stores of
- * the device it replaces would otherwise stay on this machine for good.
+ * Signing in again as a stored account gives it a new device; the one it
+ * replaces is logged out and its stores deleted. Only once the new session
+ * runs: a sign-in that fails keeps the stored device as it was. Resolves once
+ * the logout is recorded.
  */
-function forgetReplacedDevice(userId: string, deviceId: string): void {
-  const previous = AccountStore.registry.accounts.find((a) => a.userId === userId)?.deviceId;
-  if (!previous || previous === deviceId) return;
-  void wipeCryptoStore(userId, previous);
-  void deleteRoomListSnapshot(roomListCacheKey(userId, previous));
-  for (const name of syncStoreDatabaseNames(userId, previous)) void deleteDatabaseWithTimeout(name);
+function retireDeviceReplacedBy(record: AccountRecord): Promise<void> {
+  const previous = AccountStore.registry.accounts.find((a) => a.userId === record.userId);
+  if (!previous || previous.deviceId === record.deviceId) return Promise.resolve();
+  return retireReplacedDevice(previous);
 }
 
 function takeAuthError(): string | null {
@@ -220,17 +225,24 @@ function takeAuthError(): string | null {
   return error;
 }
 
-function startLoop(runtime: Runtime): Promise<() => void> {
+let endedAttempt: number | null = null;
+
+function startLoop(runtime: Runtime, attempt: number): Promise<() => void> {
   return runtime.startSyncLoop(
     setSyncState,
-    () => void invalidateSession(),
+    () => {
+      // Every request the dead token still makes reports the end again.
+      if (endedAttempt === attempt) return;
+      endedAttempt = attempt;
+      void invalidateSession();
+    },
     (notice: string) => showToast(notice, { tone: 'accent' }),
   );
 }
 
 async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void> {
   detachRunningLoop();
-  const detach = await startLoop(runtime);
+  const detach = await startLoop(runtime, attempt);
   if (startState.attempt !== attempt || (startState.phase !== 'starting' && startState.phase !== 'active')) {
     detach();
     return;
@@ -241,7 +253,7 @@ async function startSyncLoopFor(runtime: Runtime, attempt: number): Promise<void
 
 async function restartSyncLoop(runtime: Runtime, attempt: number): Promise<void> {
   detachRunningLoop();
-  const detach = await startLoop(runtime);
+  const detach = await startLoop(runtime, attempt);
   if (startState.phase === 'active' && startState.attempt === attempt) detachLoop = detach;
   else detach();
 }
@@ -278,12 +290,17 @@ export async function invalidateSession(): Promise<void> {
   // The account is gone for good: its message keys and cached sync data must
   // not stay behind. The crypto store may still be open in this page, so the
   // wipe is recorded and the next load's sweep finishes it.
-  if (userId && deviceId) {
-    markPendingCryptoWipe({ userId, deviceId, cryptoDbPrefix: cryptoStorePrefix(userId, deviceId) });
-    void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
-    for (const name of syncStoreDatabaseNames(userId, deviceId)) void deleteDatabaseWithTimeout(name);
+  const ended = userId && deviceId ? { userId, deviceId } : null;
+  if (ended) {
+    markPendingCryptoWipe({ ...ended, cryptoDbPrefix: cryptoStorePrefix(ended.userId, ended.deviceId) });
+    void deleteRoomListSnapshot(roomListCacheKey(ended.userId, ended.deviceId));
+    void deleteSyncStoreDatabases(ended.userId, ended.deviceId);
   }
-  await dropInvalidatedSession();
+  await dropInvalidatedSession(ended);
+  // The filter ids are the user's, not the device's: another stored device of the user still uses them.
+  if (ended && !AccountStore.registry.accounts.some((a) => a.userId === ended.userId)) {
+    forgetSyncFilterIds(ended.userId);
+  }
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;
 }
