@@ -21,6 +21,12 @@ export async function loadEventContextWindow(
   const window = new TimelineWindow(client, timelineSet);
   try {
     await window.load(eventId, size);
+    // The server's context answer is small; the window is filled up to its size
+    // from both sides, older first, so that the event sits near the middle.
+    const missing = () => size - window.getEvents().length;
+    if (missing() > 0) await window.paginate(Direction.Backward, Math.ceil(missing() / 2));
+    if (missing() > 0) await window.paginate(Direction.Forward, missing());
+    if (missing() > 0) await window.paginate(Direction.Backward, missing());
   } catch {
     return null;
   }
