@@ -2,7 +2,7 @@
 // the message area lists (messages, edits, thread replies, state, calls, an
 // encrypted message of a second user, local echoes), single-event fetches,
 // and context windows around an old event.
-import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { EventStatus, EventType, MsgType, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import {
   canPaginateWindow,
@@ -54,6 +54,11 @@ function putState(user: TestUser, type: string, stateKey: string, content: Recor
   ).then((answer) => answer.event_id);
 }
 
+/** Sent by the bot's own client, which encrypts in the encrypted room. */
+function botEncrypted(content: Record<string, unknown>): Promise<{ event_id: string }> {
+  return botClient.sendEvent(roomId, EventType.RoomMessage, content as never);
+}
+
 const liveRoom = (): Room => {
   const room = session.client.getRoom(roomId);
   if (!room) throw new Error('room not known');
@@ -98,16 +103,16 @@ describe('the visible events of a room', () => {
     );
     try {
       sent.plain = await sendTextMessage(homeserver, me, roomId, 'plain from me');
-      const secret = await botClient.sendMessage(roomId, { msgtype: 'm.text', body: 'secret from the bot' });
+      const secret = await botEncrypted({ msgtype: 'm.text', body: 'secret from the bot' });
       sent.secret = secret.event_id;
-      const edit = await botClient.sendMessage(roomId, {
+      const edit = await botEncrypted({
         msgtype: 'm.text',
         body: '* secret, edited',
         'm.new_content': { msgtype: 'm.text', body: 'secret, edited' },
         'm.relates_to': { rel_type: 'm.replace', event_id: sent.secret },
       });
       sent.edit = edit.event_id;
-      const threadReply = await botClient.sendMessage(roomId, {
+      const threadReply = await botEncrypted({
         msgtype: 'm.text',
         body: 'in a thread',
         'm.relates_to': {
@@ -158,12 +163,14 @@ describe('the visible events of a room', () => {
   });
 
   it('lists a sent message once, keeps a failed echo with its temporary id, and drops it once cancelled', async () => {
-    const { event_id: sentId } = await session.client.sendMessage(roomId, { msgtype: 'm.text', body: 'echoed' });
+    const { event_id: sentId } = await session.client.sendMessage(roomId, { msgtype: MsgType.Text, body: 'echoed' });
     await waitUntil(() => inLiveTimeline(sentId), 'the remote echo');
     expect(visibleIds().filter((id) => id === sentId)).toHaveLength(1);
 
     // The homeserver refuses an event above its size limit; the echo stays as not sent.
-    await expect(session.client.sendMessage(roomId, { msgtype: 'm.text', body: 'x'.repeat(70_000) })).rejects.toThrow();
+    await expect(
+      session.client.sendMessage(roomId, { msgtype: MsgType.Text, body: 'x'.repeat(70_000) }),
+    ).rejects.toThrow();
     const failed = liveRoom()
       .getPendingEvents()
       .find((event) => event.status === EventStatus.NOT_SENT);

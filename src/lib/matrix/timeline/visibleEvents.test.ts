@@ -9,7 +9,19 @@ const encrypted = (relation?: Record<string, unknown>) =>
     content: { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x', ...(relation ? { 'm.relates_to': relation } : {}) },
   });
 
-describe('displayable events before decryption', () => {
+/** A decrypted event whose sender kept the relation out of the ciphertext, as the relation may travel. */
+function decryptedWithClearRelation(relation: Record<string, unknown>): MatrixEvent {
+  const event = new MatrixEvent({ event_id: '$d', type: 'm.room.message', content: { msgtype: 'm.text', body: 'b' } });
+  event.makeEncrypted(
+    'm.room.encrypted',
+    { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x', 'm.relates_to': relation },
+    'k',
+    'k',
+  );
+  return event;
+}
+
+describe('displayable encrypted events', () => {
   it.each([
     ['an encrypted message shows', encrypted(), true],
     [
@@ -19,6 +31,16 @@ describe('displayable events before decryption', () => {
     ],
     ['an encrypted thread reply stays hidden', encrypted({ rel_type: 'm.thread', event_id: '$root' }), false],
     ['a thread root relating to itself shows', encrypted({ rel_type: 'm.thread', event_id: '$e' }), true],
+    [
+      'a decrypted edit whose relation stayed outside',
+      decryptedWithClearRelation({ rel_type: 'm.replace', event_id: '$x' }),
+      false,
+    ],
+    [
+      'a decrypted thread reply whose relation stayed outside',
+      decryptedWithClearRelation({ rel_type: 'm.thread', event_id: '$r' }),
+      false,
+    ],
   ])('%s', (_name, event, expected) => {
     expect(isTimelineDisplayable(event)).toBe(expected);
   });
