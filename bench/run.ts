@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const benchmarks: Record<string, string> = {
   signInScreen: 'signInScreen.ts',
   roomList: 'roomList.ts',
+  timelineAndMarkdown: 'timelineAndMarkdown.ts',
 };
 
 const name = process.argv[2];

@@ -30,4 +30,6 @@ export const buildConfig = {
   emojiImageBase: setting('PUBLIC_EMOJI_IMAGE_BASE', '/twemoji/'),
   /** The photo site's two domains, comma-separated: links to their posts get a play mark in link previews. */
   photoSiteDomains: setting('PUBLIC_PHOTO_SITE_DOMAINS'),
+  /** The base of the links to users, rooms and events that the program writes and reads, without a trailing slash. */
+  permalinkBase: setting('PUBLIC_PERMALINK_BASE', 'https://matrix.to').replace(/\/+$/, ''),
 };
