@@ -26,7 +26,9 @@ vi.mock('./sessionRuntime.ts', async () => {
   return {
     setTokenRefreshHook: () => undefined,
     getRefreshedOAuthTokens: () => undefined,
-    getActiveClient: () => null,
+    // Once a session was resumed the client is there and names its session, as the real one does.
+    getActiveClient: () =>
+      runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
     resumeSession: async (...args: unknown[]) => {
       runtime.resumed.push(args);
     },
