@@ -13,9 +13,12 @@ export const EMOJI_SOURCE_DIR = join(projectRoot, 'node_modules', '@discordapp',
 const IMAGE_FOLDER = 'svg';
 const FILE_NAME = /^[0-9a-f]+(?:-[0-9a-f]+)*\.svg$/;
 
-/** The site path of the image folder, or null when the images are served from elsewhere. */
+/** The site path of the image folder, or null when the images are served from another site. */
 export function emojiFolderPath(base: string): string | null {
-  if (!base.startsWith('/') || base.startsWith('//')) return null;
+  if (/^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(base)) return null;
+  // A relative folder would move with the page's address.
+  if (!base.startsWith('/'))
+    throw new Error(`[emoji] PUBLIC_EMOJI_IMAGE_BASE must start with "/" or name a site, not ${base}`);
   const segments = base.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     throw new Error(`[emoji] PUBLIC_EMOJI_IMAGE_BASE must be a plain path, not ${base}`);

@@ -84,7 +84,7 @@ export function directAccountData(client: MatrixClient, content: Record<string, 
 }
 
 const silent = (): void => undefined;
-const silentLogger = {
+export const silentLogger = {
   trace: silent,
   debug: silent,
   info: silent,

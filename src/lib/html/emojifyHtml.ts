@@ -1,5 +1,6 @@
 // Emoji in HTML text become images of the program's emoji set: message
 // bodies, names and single emoji such as reaction keys.
+import './emojiImages.css';
 import { createLruCache } from '#lib/utils/lruCache.ts';
 import {
   emojiImagePath,

@@ -3,7 +3,9 @@ import { createClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { buildMediaUrl } from '#lib/matrix/media/mediaUrls.ts';
-import { CASE_HOMESERVER, SANITIZER_CASES } from '../../../test/fixtures/sanitizerCases.ts';
+import { HOSTILE_HTML } from '../../../test/fixtures/hostileHtml.ts';
+import { outsideAllowlist } from '../../../test/fixtures/htmlAllowlist.ts';
+import { CASE_HOMESERVER, CASE_MEDIA, SANITIZER_CASES } from '../../../test/fixtures/sanitizerCases.ts';
 import { sanitizeHtml } from './sanitizeHtml.ts';
 
 const resolveMedia = { resolveMxc: (mxc: string) => buildMediaUrl(mxc) };
@@ -19,6 +21,15 @@ afterAll(() => {
 describe('sanitizeHtml', () => {
   it.each(SANITIZER_CASES)('$name', ({ html, resolveMedia: withResolver, expected }) => {
     expect(sanitizeHtml(html, withResolver ? resolveMedia : undefined)).toBe(expected);
+  });
+
+  it('leaves nothing of the hostile corpus outside the allow-lists', () => {
+    const outside = HOSTILE_HTML.flatMap(({ name, html }) => {
+      const box = document.createElement('div');
+      box.innerHTML = sanitizeHtml(html, resolveMedia);
+      return outsideAllowlist(box, { mediaPrefix: CASE_MEDIA }).map((problem) => `${name}: ${problem}`);
+    });
+    expect(outside).toEqual([]);
   });
 
   it.each([undefined, null, ''])('gives "" for %j without calling the sanitiser', (html) => {

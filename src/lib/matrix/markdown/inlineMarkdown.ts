@@ -147,52 +147,58 @@ const MARKER_RULES: readonly MarkerRule[] = [
   { marker: '_', open: '<em>', close: '</em>', exclusive: true, wordBounded: true },
 ];
 
+/** Every position where the marker starts, overlapping ones included, in order. */
+function markerPositions(text: string, marker: string): number[] {
+  const positions: number[] = [];
+  for (let at = text.indexOf(marker); at !== -1; at = text.indexOf(marker, at + 1)) positions.push(at);
+  return positions;
+}
+
 /**
  * Pairs each opening marker with the nearest closing one after at least one
- * character, scanning once: a table of the next usable closer from every
- * position replaces the search a lazy pattern would repeat from each opener.
+ * character. Openers are taken left to right and the search for a closer only
+ * ever moves forwards, so the cost follows the number of markers, not the
+ * square of it as a lazy pattern retried from every opener would.
  */
 function applyMarker(text: string, rule: MarkerRule): string | null {
-  const { marker, wordBounded } = rule;
+  const { marker, wordBounded, exclusive } = rule;
   const size = marker.length;
-  const length = text.length;
-  const occursAt = (index: number) => text.startsWith(marker, index);
-  const closerAt = (index: number) => occursAt(index) && !(wordBounded && isWordAt(text, index + size));
-  // nextCloser[i]: the first position p >= i where a marker (an acceptable
-  // closer, for the non-exclusive rules) starts; -1 when there is none.
-  const nextCloser = new Int32Array(length + 2).fill(-1);
-  for (let index = length - 1; index >= 0; index -= 1) {
-    const usable = rule.exclusive ? occursAt(index) : closerAt(index);
-    nextCloser[index] = usable ? index : (nextCloser[index + 1] ?? -1);
-  }
+  const positions = markerPositions(text, marker);
+  if (positions.length < 2) return null;
+  const closerOk = (at: number) => !(wordBounded && isWordAt(text, at + size));
+  // For the open-content rules, the usable closers in order and a cursor into them.
+  const closers = exclusive ? [] : positions.filter(closerOk);
+  let cursor = 0;
   let output = '';
   let copied = 0;
   let matched = false;
-  let start = text.indexOf(marker);
-  while (start !== -1 && start + size < length) {
+  for (let index = 0; index < positions.length; index += 1) {
+    const start = positions[index] ?? 0;
+    if (start < copied) continue;
+    if (wordBounded && isWordAt(text, start - 1)) continue;
     let close = -1;
-    if (!(wordBounded && isWordAt(text, start - 1))) {
-      if (rule.exclusive) {
-        const next = nextCloser[start + size] ?? -1;
-        if (next > start + size && closerAt(next)) close = next;
-      } else {
-        close = nextCloser[start + size + 1] ?? -1;
-      }
+    if (exclusive) {
+      // The text between may not hold the marker: only the very next one can close.
+      const next = positions[index + 1];
+      if (next !== undefined && next > start + size && closerOk(next)) close = next;
+    } else {
+      while (cursor < closers.length && (closers[cursor] ?? 0) < start + size + 1) cursor += 1;
+      close = closers[cursor] ?? -1;
     }
-    if (close === -1) {
-      start = text.indexOf(marker, start + 1);
-      continue;
-    }
+    if (close === -1) continue;
     output += text.slice(copied, start) + rule.open + text.slice(start + size, close) + rule.close;
     copied = close + size;
     matched = true;
-    start = text.indexOf(marker, copied);
   }
   return matched ? output + text.slice(copied) : null;
 }
 
+// A line without any of these characters has nothing to set aside or mark up.
+const INLINE_SIGNIFICANT = new RegExp(`[\`:\\\\*_~|${SENTINEL}]`);
+
 /** One line through the inline rules: code spans, links, shortcodes and escapes set aside, the rest escaped and marked up. */
 export function renderInlineMarkdown(line: string): InlineResult {
+  if (!INLINE_SIGNIFICANT.test(line)) return { html: escapeHtml(line), changed: false };
   let pieces: Piece[] = [{ text: line.replace(SENTINEL_PATTERN, '\uFFFD') }];
   pieces = setAside(pieces, findCodeSpans);
   pieces = setAside(pieces, findLinks);

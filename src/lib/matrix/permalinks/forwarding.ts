@@ -1,6 +1,6 @@
 // The copy of a message that is forwarded to another room, and removing the
 // reply fallbacks that other clients put at the top of their replies.
-import type { IContent, MatrixEvent } from 'matrix-js-sdk';
+import { EventType, type IContent, type MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 
@@ -57,6 +57,6 @@ export async function forwardEvent(targetRoomId: string, event: MatrixEvent): Pr
   const type = event.getType();
   if (!FORWARDABLE_TYPES.has(type)) throw new Error(translate('client.thisEventTypeCannotBeForwarded'));
   const content = buildForwardContent(event.getContent());
-  // The library's event maps are keyed by literal types; a forwarded message keeps whichever of the two it was.
-  await client.sendEvent(targetRoomId, type as 'm.room.message', content as never);
+  if (type === EventType.Sticker) await client.sendEvent(targetRoomId, EventType.Sticker, content as never);
+  else await client.sendEvent(targetRoomId, EventType.RoomMessage, content as never);
 }

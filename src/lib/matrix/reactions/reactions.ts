@@ -1,7 +1,7 @@
 // Reactions are annotations: "m.reaction" events relating to a message with a
 // key (an emoji, or a custom emoji's mxc URI). Grouped per key for the
 // reactions row; sent once per user and key; removed by redaction.
-import type { MatrixEvent, Room } from 'matrix-js-sdk';
+import { EventType, RelationType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getLiveRoom } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 
@@ -81,9 +81,9 @@ export async function sendReaction(roomId: string, eventId: string, key: string)
   const room = getLiveRoom(roomId);
   // A second tap while the first reaction is still pending finds it here and sends nothing.
   if (room && getReactionGroups(room, eventId).some((group) => group.key === key && group.isMine)) return;
-  await client.sendEvent(roomId, REACTION_TYPE, {
-    'm.relates_to': { rel_type: ANNOTATION_RELATION, event_id: eventId, key },
-  } as never);
+  await client.sendEvent(roomId, EventType.Reaction, {
+    'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key },
+  });
 }
 
 export async function removeReaction(roomId: string, reactionEventId: string): Promise<void> {

@@ -160,7 +160,8 @@ function toHierarchyRoom(client: MatrixClient, room: IHierarchyRoom, via: string
     ...(typeof room.topic === 'string' ? { topic: room.topic } : {}),
     ...(avatarUrl ? { avatarUrl } : {}),
     numMembers: typeof room.num_joined_members === 'number' ? room.num_joined_members : 0,
-    isJoined: membership !== undefined && membership !== 'knock',
+    // A room the client keeps after a leave or a ban is not joined.
+    isJoined: membership === 'join' || membership === 'invite',
     via,
     isSpace: room.room_type === 'm.space',
     ...(typeof room.join_rule === 'string' ? { joinRule: room.join_rule } : {}),

@@ -3,14 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { MemoryStorage } from '../../../../test/harness/memoryStorage.ts';
 import { addRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
 import {
+  healJoinedRooms,
   readReloadedRooms,
   RELOADED_ROOMS_KEY,
   RELOADED_ROOMS_LIMIT,
   scheduleJoinedRoomsHeal,
   writeReloadedRooms,
 } from './joinedRoomsHeal.ts';
-import { needsStateSeeding } from './roomStateSeeding.ts';
+import { needsStateSeeding, seedRoomState } from './roomStateSeeding.ts';
 
 beforeEach(() => vi.stubGlobal('localStorage', new MemoryStorage()));
 afterEach(() => {
@@ -74,4 +76,31 @@ describe('which rooms need their state fetched', () => {
     setActiveClient(client);
     expect(needsStateSeeding(addRoom(client, spec))).toBe(expected);
   });
+});
+
+it('under sliding sync the heal asks the server nothing', async () => {
+  const client = offlineClient();
+  const asked = vi.spyOn(client, 'getJoinedRooms').mockResolvedValue({ joined_rooms: ['!x'] });
+  setActiveClient(client);
+  syncLoopState.activeSlidingSync = {} as never;
+  try {
+    await healJoinedRooms();
+  } finally {
+    syncLoopState.activeSlidingSync = null;
+  }
+  expect(asked).not.toHaveBeenCalled();
+});
+
+it('a seeding whose client changed while the state was fetched leaves the room untouched', async () => {
+  const client = offlineClient();
+  setActiveClient(client);
+  const room = addRoom(client, { roomId: '!a', withoutCreate: true });
+  vi.spyOn(client, 'roomState').mockImplementation(async () => {
+    setActiveClient(offlineClient());
+    return [
+      { type: 'm.room.create', state_key: '', content: {}, event_id: '$c', room_id: '!a', sender: '@x:y' },
+    ] as never;
+  });
+  expect(await seedRoomState('!a')).toBe(false);
+  expect(room.currentState.getStateEvents('m.room.create', '')).toBeNull();
 });
