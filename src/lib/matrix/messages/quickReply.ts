@@ -4,6 +4,8 @@ import type { IContent, MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { markdownToHtml } from '#lib/matrix/markdown/markdownToHtml.ts';
+import { fetchEventById } from '#lib/matrix/timeline/eventFetch.ts';
+import { findLoadedEvent } from '#lib/matrix/timeline/visibleEvents.ts';
 import { threadReplyTarget } from '#lib/matrix/threads/threads.ts';
 import { buildThreadReplyContent, THREAD_REL_TYPE } from '#lib/matrix/threads/threadRelations.ts';
 import { sendMessageContent, sendPlainText } from './sendMessages.ts';
@@ -16,12 +18,11 @@ function threadRootIn(content: IContent | null | undefined): string | null {
 /** The thread the event replies in, read from its clear relation first; null for none or on any failure. */
 export async function lookupThreadRootId(roomId: string, eventId: string): Promise<string | null> {
   try {
-    const client = getActiveClient();
-    if (!client) return null;
-    const loaded: MatrixEvent | null = client.getRoom(roomId)?.findEventById(eventId) ?? null;
-    if (loaded) return threadRootIn(loaded.getWireContent()) ?? threadRootIn(loaded.getContent());
-    const raw = await client.fetchRoomEvent(roomId, eventId);
-    return threadRootIn(raw.content);
+    const room = getActiveClient()?.getRoom(roomId);
+    const event: MatrixEvent | null =
+      (room ? findLoadedEvent(room, eventId) : null) ?? (await fetchEventById(roomId, eventId));
+    if (!event) return null;
+    return threadRootIn(event.getWireContent()) ?? threadRootIn(event.getContent());
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@ import {
   ClientEvent,
   EventStatus,
   NotificationCountType,
-  ReceiptType,
+  type ReceiptType,
   RoomEvent,
   ThreadEvent,
   type IContent,
@@ -15,6 +15,7 @@ import { translate } from '#lib/i18n/translate.ts';
 import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { markdownToHtml } from '#lib/matrix/markdown/markdownToHtml.ts';
 import { stripReplyFallbackQuote } from '#lib/matrix/permalinks/forwarding.ts';
+import { readReceiptType } from '#lib/matrix/receipts/readReceipts.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { getThreadName } from './threadNames.ts';
 import {
@@ -169,7 +170,7 @@ export async function sendThreadReply(
 }
 
 function receiptType(): ReceiptType {
-  return AppSettings.privateReadReceipts ? ReceiptType.ReadPrivate : ReceiptType.Read;
+  return readReceiptType(AppSettings.privateReadReceipts) as ReceiptType;
 }
 
 /**
