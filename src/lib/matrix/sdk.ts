@@ -60,3 +60,15 @@ export async function configureRoomEncryption(client: MatrixClient, room: Room, 
 export function setAuthMetadataSource(client: MatrixClient, source: () => Promise<unknown>): void {
   (client.http.opts as IHttpOpts).authMetadataCallback = source as () => Promise<ValidatedAuthMetadata>;
 }
+
+export interface RoomHero {
+  userId: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+/** The room's heroes as the library holds them (a private field), or none. */
+export function roomHeroes(room: Room): RoomHero[] {
+  const heroes = (room as unknown as { heroes?: RoomHero[] | null }).heroes;
+  return Array.isArray(heroes) ? heroes : [];
+}

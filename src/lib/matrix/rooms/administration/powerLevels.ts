@@ -1,0 +1,96 @@
+// Power levels of a room: the normalised levels, a user's effective level, and
+// the writes, which merge into the latest content and are shape-checked first.
+import type { Room } from 'matrix-js-sdk';
+import { translate } from '#lib/i18n/translate.ts';
+import { getActiveClient, requireCurrentClient } from '#lib/matrix/client/clientHolder.ts';
+import { requireRoomClient } from '../roomClient.ts';
+import { CALL_MEMBER_EVENT_TYPES } from './callMemberEvents.ts';
+import {
+  emptyLevelMap,
+  isPlainObject,
+  normalizePowerLevels,
+  powerLevelShapeError,
+  ROOM_CREATOR_POWER_LEVEL,
+  type RoomPowerLevels,
+} from './powerLevelShape.ts';
+import { fetchStateContent, sendStateContent } from './stateEvents.ts';
+
+export { ROOM_CREATOR_POWER_LEVEL, type RoomPowerLevels } from './powerLevelShape.ts';
+
+const POWER_LEVELS = 'm.room.power_levels';
+
+/** Room versions in which the creators hold a rank no power-level event can take from them. */
+export function hasImmutableCreators(room: Room): boolean {
+  return room.getVersion() === '12';
+}
+
+function createEventOf(room: Room) {
+  return room.currentState.getStateEvents('m.room.create', '');
+}
+
+export function isRoomCreator(room: Room, userId: string): boolean {
+  const create = createEventOf(room);
+  if (!create) return false;
+  if (create.getSender() === userId) return true;
+  const additional: unknown = create.getContent().additional_creators;
+  return Array.isArray(additional) && additional.includes(userId);
+}
+
+export function getRoomPowerLevels(room: Room): RoomPowerLevels {
+  const event = room.currentState.getStateEvents(POWER_LEVELS, '');
+  return normalizePowerLevels(event ? event.getContent() : null, createEventOf(room)?.getSender() ?? null);
+}
+
+export function getUserPowerLevel(room: Room, userId: string): number {
+  const computed = room.getMember(userId)?.powerLevel;
+  // The library ranks immutable creators at infinity; that is no level a view can compare or show.
+  const level = typeof computed === 'number' && Number.isFinite(computed) ? computed : 0;
+  if (hasImmutableCreators(room) && isRoomCreator(room, userId)) return Math.max(level, ROOM_CREATOR_POWER_LEVEL);
+  return level;
+}
+
+export function getOwnPowerLevel(room: Room): number {
+  const ownUserId = getActiveClient()?.getUserId();
+  return ownUserId ? getUserPowerLevel(room, ownUserId) : 0;
+}
+
+/** The level needed to join a call: the lowest of the call-member event levels. */
+export function getCallJoinPowerLevel(levels: RoomPowerLevels): number {
+  return Math.min(...CALL_MEMBER_EVENT_TYPES.map((type) => levels.events[type] ?? levels.state_default));
+}
+
+export function withCallJoinPowerLevel(events: Record<string, number>, level: number): Record<string, number> {
+  const copy = Object.assign(emptyLevelMap(), events);
+  for (const type of CALL_MEMBER_EVENT_TYPES) copy[type] = level;
+  return copy;
+}
+
+/** The raw power-level content: the live state's, else the server's; none at all reads as empty. */
+export async function getRoomPowerLevelContent(room: Room): Promise<Record<string, unknown>> {
+  const live = room.currentState.getStateEvents(POWER_LEVELS, '');
+  if (live) return { ...live.getContent() };
+  const ticket = requireRoomClient();
+  const content = await fetchStateContent(ticket.client, room.roomId, POWER_LEVELS);
+  requireCurrentClient(ticket);
+  return { ...(content ?? {}) };
+}
+
+/** Merges the fields over the latest content (top-level fields replace whole) and sends the result. */
+export async function updatePowerLevels(room: Room, changes: Record<string, unknown>): Promise<void> {
+  const ticket = requireRoomClient();
+  const content = { ...(await getRoomPowerLevelContent(room)), ...changes };
+  const shapeError = powerLevelShapeError(content);
+  if (shapeError) throw new Error(translate('client.invalidPowerLevels', { shapeError }));
+  await sendStateContent(requireCurrentClient(ticket), room.roomId, POWER_LEVELS, content);
+}
+
+export async function setUserPowerLevel(room: Room, userId: string, level: number): Promise<void> {
+  requireRoomClient();
+  if (hasImmutableCreators(room) && isRoomCreator(room, userId)) {
+    throw new Error(translate('client.roomCreatorsPowerLevelCannotBe'));
+  }
+  const current = await getRoomPowerLevelContent(room);
+  const users = Object.assign(emptyLevelMap(), isPlainObject(current.users) ? current.users : {});
+  users[userId] = level;
+  await updatePowerLevels(room, { users });
+}
