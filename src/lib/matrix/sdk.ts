@@ -83,3 +83,15 @@ export {
   VerificationRequestEvent,
   VerifierEvent,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
+
+export interface RoomHero {
+  userId: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+/** The room's heroes as the library holds them (a private field), or none. */
+export function roomHeroes(room: Room): RoomHero[] {
+  const heroes = (room as unknown as { heroes?: RoomHero[] | null }).heroes;
+  return Array.isArray(heroes) ? heroes : [];
+}

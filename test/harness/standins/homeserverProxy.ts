@@ -8,6 +8,10 @@ export interface HomeserverProxy {
   baseUrl: string;
   /** Requests whose path matches are answered 404 M_UNRECOGNIZED instead of forwarded. */
   rejectPaths: RegExp[];
+  /** Requests whose path matches wait, unforwarded, until `releaseHeld`. */
+  holdPaths: RegExp[];
+  /** Forwards the held requests and stops holding. */
+  releaseHeld(): void;
   /** Paths of every request seen, in order. */
   seenPaths: string[];
   /** Stops answering: requests in flight and new ones get no response until `resume`, and requests in flight never. */
@@ -22,9 +26,17 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
   let hanging = false;
   let generation = 0;
   const held = new Set<ServerResponse>();
+  let waiting: Array<() => void> = [];
   const proxy: HomeserverProxy = {
     baseUrl: '',
     rejectPaths: [],
+    holdPaths: [],
+    releaseHeld() {
+      proxy.holdPaths = [];
+      const release = waiting;
+      waiting = [];
+      for (const forward of release) forward();
+    },
     seenPaths: [],
     hang() {
       hanging = true;
@@ -61,6 +73,15 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       response.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
       return;
     }
+    if (proxy.holdPaths.some((pattern) => pattern.test(path))) {
+      incoming.pause();
+      waiting.push(() => forward(incoming, response, path));
+      return;
+    }
+    forward(incoming, response, path);
+  });
+
+  function forward(incoming: IncomingMessage, response: ServerResponse, path: string): void {
     const startedIn = generation;
     const upstream = httpRequest(
       {
@@ -87,7 +108,7 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
     });
     response.on('close', () => upstream.destroy());
     incoming.pipe(upstream);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   proxy.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return proxy;

@@ -39,3 +39,29 @@ export async function deleteRoomListSnapshot(key: string): Promise<void> {
     console.warn('[roomListCache] deleting the snapshot failed', error);
   }
 }
+
+function runOnSnapshots<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return openSnapshotDatabase().then((database) =>
+    new Promise<T>((resolve, reject) => {
+      try {
+        const transaction = database.transaction(STORE, mode);
+        const request = act(transaction.objectStore(STORE));
+        transaction.oncomplete = () => resolve(request.result);
+        transaction.onerror = () => reject(transaction.error);
+        transaction.onabort = () => reject(transaction.error);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }).finally(() => database.close()),
+  );
+}
+
+/** The stored value under the key, or undefined; failures reach the caller. */
+export function readSnapshotRecord(key: string): Promise<unknown> {
+  return runOnSnapshots('readonly', (store) => store.get(key));
+}
+
+/** Stores a structured value under the key; failures reach the caller. */
+export async function writeSnapshotRecord(key: string, value: unknown): Promise<void> {
+  await runOnSnapshots('readwrite', (store) => store.put(value, key));
+}

@@ -1,0 +1,163 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { roomListChangeListeners } from '#lib/matrix/sync/roomListChanges.ts';
+import { spaceHierarchyCache } from '#lib/matrix/spaces/spaceHierarchy.ts';
+import { addRoom, directAccountData, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import {
+  buildRoomListSnapshot,
+  getRestoredRoomListSnapshot,
+  hasSnapshotLiveTakeover,
+  hydrateRoomListSnapshot,
+  readRoomListSnapshot,
+  resetRoomListSnapshot,
+  restoreRoomListSnapshot,
+  retireRoomListSnapshot,
+  roomListCacheKey,
+  saveRoomListSnapshot,
+  SNAPSHOT_SAVE_INTERVAL_MS,
+  writeRoomListSnapshot,
+  type RoomListSnapshot,
+} from './roomListSnapshot.ts';
+import { getRoomOrSnapshot, listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+
+const KEY = roomListCacheKey(ME, 'DEVICE');
+
+beforeEach(() => {
+  indexedDB.deleteDatabase('wendle-roomlist-cache');
+});
+
+afterEach(() => {
+  detachActiveClient();
+  resetRoomListSnapshot();
+  roomListChangeListeners.clear();
+  vi.useRealTimers();
+});
+
+function members(count: number): Array<[string, string]> {
+  return Array.from({ length: count }, (_, i) => [`@m${i}:example.org`, i % 2 ? 'invite' : 'join']);
+}
+
+describe('the picture of the room list', () => {
+  it('keeps the list state of joined rooms, and member events only of small direct chats', () => {
+    const client = offlineClient();
+    addRoom(client, { roomId: '!group', name: 'Group', members: members(3), tags: { 'm.favourite': {} } });
+    addRoom(client, { roomId: '!small-dm', members: [...members(8), ['@left:example.org', 'leave']] });
+    addRoom(client, { roomId: '!large-dm', members: members(9) });
+    addRoom(client, { roomId: '!invite', membership: 'invite' });
+    directAccountData(client, { '@m0:example.org': ['!small-dm', '!large-dm'] });
+
+    const snapshot = buildRoomListSnapshot(client);
+    expect(snapshot.v).toBe(1);
+    expect(snapshot.accountData.map((event) => event.type)).toEqual(['m.direct']);
+    expect(snapshot.rooms.map((room) => room.roomId)).toEqual(['!group', '!small-dm', '!large-dm']);
+    const memberKeys = (roomId: string) =>
+      snapshot.rooms
+        .find((room) => room.roomId === roomId)!
+        .state.filter((event) => event.type === 'm.room.member')
+        .map((event) => event.state_key);
+    expect(memberKeys('!group')).toEqual([ME]);
+    expect(memberKeys('!small-dm')).toHaveLength(9);
+    expect(memberKeys('!small-dm')).not.toContain('@left:example.org');
+    expect(memberKeys('!large-dm')).toEqual([ME]);
+    expect(snapshot.rooms[0]!.accountData.map((event) => event.type)).toEqual(['m.tag']);
+  });
+
+  it('rebuilds rooms that name, tag and count like the originals, skipping a broken one', () => {
+    const source = offlineClient();
+    addRoom(source, { roomId: '!group', name: 'Group', tags: { 'm.lowpriority': {} } });
+    addRoom(source, { roomId: '!space', type: 'm.space', children: [['!group', { via: ['example.org'] }]] });
+    const snapshot = { ...buildRoomListSnapshot(source), hierarchies: {} } as RoomListSnapshot;
+    snapshot.rooms[0]!.total = 4;
+    snapshot.rooms.push({ roomId: '!broken', state: null } as never);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restored = hydrateRoomListSnapshot(offlineClient(), snapshot);
+    expect(warn).toHaveBeenCalledWith('[roomListCache] skipped room', '!broken', expect.anything());
+    const group = restored.rooms.get('!group')!;
+    expect(group.name).toBe('Group');
+    expect(group.getMyMembership()).toBe('join');
+    expect(Object.keys(group.tags)).toEqual(['m.lowpriority']);
+    expect(group.getUnreadNotificationCount()).toBe(4);
+    expect(restored.rooms.get('!space')!.isSpaceRoom()).toBe(true);
+    expect([...restored.rooms.keys()]).toEqual(['!group', '!space']);
+  });
+});
+
+describe('restore, takeover and saving', () => {
+  it('serves the stored rooms until live sync takes over, then saves at once', async () => {
+    const earlier = offlineClient();
+    addRoom(earlier, { roomId: '!cached', name: 'Cached' });
+    await writeRoomListSnapshot(KEY, {
+      ...buildRoomListSnapshot(earlier),
+      hierarchies: { '!space': [{ roomId: '!h' } as never] },
+    });
+
+    const client = offlineClient();
+    setActiveClient(client);
+    await restoreRoomListSnapshot(client);
+    expect(getRoomOrSnapshot('!cached')?.name).toBe('Cached');
+    expect(listJoinedRooms().map((room) => room.roomId)).toEqual(['!cached']);
+    expect(spaceHierarchyCache.get('!space')).toEqual([{ roomId: '!h' }]);
+
+    const recompute = vi.fn();
+    roomListChangeListeners.add(recompute);
+    addRoom(client, { roomId: '!live', name: 'Live' });
+    retireRoomListSnapshot(client);
+    expect(getRestoredRoomListSnapshot()).toBeNull();
+    expect(recompute).toHaveBeenCalledTimes(1);
+    expect(getRoomOrSnapshot('!cached')).toBeNull();
+    await vi.waitFor(async () =>
+      expect((await readRoomListSnapshot(KEY))?.rooms.map((room) => room.roomId)).toEqual(['!live']),
+    );
+
+    // A second takeover of the same client does nothing.
+    retireRoomListSnapshot(client);
+    expect(recompute).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a stored picture of another version', async () => {
+    await writeSnapshotRecord(KEY, { v: 2, savedAt: 0, accountData: [], rooms: [], hierarchies: {} });
+    expect(await readRoomListSnapshot(KEY)).toBeNull();
+    const client = offlineClient();
+    setActiveClient(client);
+    await restoreRoomListSnapshot(client);
+    expect(getRestoredRoomListSnapshot()).toBeNull();
+  });
+
+  it('drops a restore whose client was replaced while it read', async () => {
+    const earlier = offlineClient();
+    addRoom(earlier, { roomId: '!cached' });
+    await writeRoomListSnapshot(KEY, { ...buildRoomListSnapshot(earlier), hierarchies: {} });
+    const client = offlineClient();
+    setActiveClient(client);
+    const restoring = restoreRoomListSnapshot(client);
+    setActiveClient(offlineClient());
+    await restoring;
+    expect(getRestoredRoomListSnapshot()).toBeNull();
+  });
+
+  it('saves only after takeover, at most every two minutes unless forced', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const client = offlineClient();
+    setActiveClient(client);
+    addRoom(client, { roomId: '!one' });
+    await saveRoomListSnapshot(client, true);
+    expect(await readRoomListSnapshot(KEY)).toBeNull();
+
+    retireRoomListSnapshot(client);
+    expect(hasSnapshotLiveTakeover()).toBe(true);
+    await vi.waitFor(async () => expect(await readRoomListSnapshot(KEY)).not.toBeNull());
+    addRoom(client, { roomId: '!two' });
+    await saveRoomListSnapshot(client);
+    expect((await readRoomListSnapshot(KEY))!.rooms).toHaveLength(1);
+    await saveRoomListSnapshot(client, true);
+    expect((await readRoomListSnapshot(KEY))!.rooms).toHaveLength(2);
+    addRoom(client, { roomId: '!three' });
+    vi.setSystemTime(Date.now() + SNAPSHOT_SAVE_INTERVAL_MS);
+    await saveRoomListSnapshot(client);
+    expect((await readRoomListSnapshot(KEY))!.rooms).toHaveLength(3);
+  });
+});

@@ -1,0 +1,275 @@
+// A compact picture of the room list per account and device, restored into
+// stand-in rooms before the first sync so the navigation can be drawn at once,
+// and retired as soon as live sync has caught up.
+import {
+  EventTimeline,
+  MatrixEvent,
+  NotificationCountType,
+  PendingEventOrdering,
+  Room,
+  type IEvent,
+  type MatrixClient,
+} from 'matrix-js-sdk';
+import { getActiveClient, peekClientTicket, clientIfCurrent } from '#lib/matrix/client/clientHolder.ts';
+import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
+import { roomHeroes } from '#lib/matrix/sdk.ts';
+import {
+  getRestoredRoomListSnapshot,
+  setRestoredRoomListSnapshot,
+} from '#lib/matrix/rooms/restoredRoomListSnapshot.ts';
+import { spaceHierarchyCache, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
+import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
+import { readSnapshotRecord, roomListCacheKey, writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+
+export { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+export { getRestoredRoomListSnapshot } from '#lib/matrix/rooms/restoredRoomListSnapshot.ts';
+
+export const ROOM_LIST_SNAPSHOT_VERSION = 1;
+export const SNAPSHOT_SAVE_INTERVAL_MS = 120_000;
+export const SNAPSHOT_DM_MEMBER_LIMIT = 8;
+export const SNAPSHOT_ACCOUNT_DATA_TYPES = ['m.direct', 'im.client.space_layout', 'im.client.space_order'] as const;
+export const SNAPSHOT_STATE_TYPES = [
+  'm.room.create',
+  'm.room.name',
+  'm.room.avatar',
+  'm.room.canonical_alias',
+  'm.room.topic',
+  'm.room.encryption',
+  'm.room.tombstone',
+  'm.room.join_rules',
+  'm.room.power_levels',
+  'm.space.parent',
+  'm.space.child',
+] as const;
+
+type RawEvent = Partial<IEvent>;
+
+export interface SnapshotHero {
+  userId: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+export interface RoomListSnapshotRoom {
+  roomId: string;
+  state: RawEvent[];
+  accountData: RawEvent[];
+  heroes?: SnapshotHero[];
+  joined: number;
+  invited: number;
+  total: number;
+  highlight: number;
+}
+
+export interface RoomListSnapshot {
+  v: number;
+  savedAt: number;
+  accountData: RawEvent[];
+  rooms: RoomListSnapshotRoom[];
+  hierarchies: Record<string, SpaceHierarchyRoom[]>;
+}
+
+let snapshotLiveTakeover = false;
+let lastSnapshotSaveAt = 0;
+
+export function hasSnapshotLiveTakeover(): boolean {
+  return snapshotLiveTakeover;
+}
+
+// ---------------------------------------------------------------------------
+// Building and rebuilding
+
+function eventToJson(event: MatrixEvent): RawEvent {
+  return structuredClone(event.event);
+}
+
+export function buildRoomListSnapshot(client: MatrixClient): Omit<RoomListSnapshot, 'hierarchies'> {
+  const accountData: RawEvent[] = [];
+  for (const type of SNAPSHOT_ACCOUNT_DATA_TYPES) {
+    const event = client.getAccountData(type as never);
+    if (event) accountData.push(eventToJson(event));
+  }
+  const directIds = directRoomIdsOf(client.getAccountData('m.direct' as never)?.getContent());
+  const userId = client.getUserId() ?? '';
+  const rooms: RoomListSnapshotRoom[] = [];
+  for (const room of client.getRooms()) {
+    if (room.getMyMembership() !== 'join') continue;
+    rooms.push(snapshotRoom(room, userId, directIds.has(room.roomId)));
+  }
+  return { v: ROOM_LIST_SNAPSHOT_VERSION, savedAt: Date.now(), accountData, rooms };
+}
+
+function snapshotRoom(room: Room, userId: string, isDirect: boolean): RoomListSnapshotRoom {
+  const state = room.getLiveTimeline().getState(EventTimeline.FORWARDS) ?? room.currentState;
+  const events: RawEvent[] = [];
+  for (const type of SNAPSHOT_STATE_TYPES) {
+    for (const event of state.getStateEvents(type)) events.push(eventToJson(event));
+  }
+  const own = state.getStateEvents('m.room.member', userId);
+  if (own) events.push(eventToJson(own));
+  if (isDirect) {
+    const others = state.getStateEvents('m.room.member').filter((event) => {
+      const membership = event.getContent().membership;
+      return event.getStateKey() !== userId && (membership === 'join' || membership === 'invite');
+    });
+    if (others.length <= SNAPSHOT_DM_MEMBER_LIMIT) for (const event of others) events.push(eventToJson(event));
+  }
+  const heroes = roomHeroes(room).map(({ userId: heroId, displayName, avatarUrl }) => ({
+    userId: heroId,
+    ...(displayName !== undefined ? { displayName } : {}),
+    ...(avatarUrl !== undefined ? { avatarUrl } : {}),
+  }));
+  return {
+    roomId: room.roomId,
+    state: events,
+    accountData: [...room.accountData.values()].map(eventToJson),
+    ...(heroes.length > 0 ? { heroes } : {}),
+    joined: room.getJoinedMemberCount(),
+    invited: room.getInvitedMemberCount(),
+    total: room.getUnreadNotificationCount(NotificationCountType.Total),
+    highlight: room.getUnreadNotificationCount(NotificationCountType.Highlight),
+  };
+}
+
+export function hydrateRoomListSnapshot(
+  client: MatrixClient,
+  snapshot: RoomListSnapshot,
+): { rooms: Map<string, Room>; accountData: Map<string, MatrixEvent> } {
+  const userId = client.getUserId() ?? '';
+  const rooms = new Map<string, Room>();
+  for (const stored of snapshot.rooms ?? []) {
+    try {
+      rooms.set(stored.roomId, rebuildRoom(client, userId, stored));
+    } catch (error) {
+      console.warn('[roomListCache] skipped room', stored?.roomId, error);
+    }
+  }
+  const accountData = new Map<string, MatrixEvent>();
+  for (const raw of snapshot.accountData ?? []) {
+    if (typeof raw?.type === 'string') accountData.set(raw.type, new MatrixEvent(raw));
+  }
+  return { rooms, accountData };
+}
+
+function rebuildRoom(client: MatrixClient, userId: string, stored: RoomListSnapshotRoom): Room {
+  if (typeof stored.roomId !== 'string' || !stored.roomId) throw new Error('no room id');
+  const room = new Room(stored.roomId, client, userId, {
+    lazyLoadMembers: true,
+    pendingEventOrdering: PendingEventOrdering.Detached,
+  });
+  // State events only apply to the room they name.
+  const asRoomEvent = (raw: RawEvent): MatrixEvent => new MatrixEvent({ ...raw, room_id: stored.roomId });
+  room.getLiveTimeline().initialiseState(stored.state.map(asRoomEvent));
+  room.updateMyMembership('join');
+  if ((stored.heroes?.length ?? 0) > 0 || stored.joined) {
+    room.setMSC4186SummaryData(
+      stored.heroes?.map((hero) => ({
+        user_id: hero.userId,
+        ...(hero.displayName !== undefined ? { displayname: hero.displayName } : {}),
+        ...(hero.avatarUrl !== undefined ? { avatar_url: hero.avatarUrl } : {}),
+      })),
+      stored.joined,
+      stored.invited,
+    );
+  }
+  if (stored.accountData.length > 0) room.addAccountData(stored.accountData.map(asRoomEvent));
+  if (stored.total) room.setUnreadNotificationCount(NotificationCountType.Total, stored.total);
+  if (stored.highlight) room.setUnreadNotificationCount(NotificationCountType.Highlight, stored.highlight);
+  room.recalculate();
+  return room;
+}
+
+function directRoomIdsOf(content: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (typeof content !== 'object' || content === null) return ids;
+  for (const rooms of Object.values(content)) {
+    if (Array.isArray(rooms)) for (const id of rooms) if (typeof id === 'string') ids.add(id);
+  }
+  return ids;
+}
+
+// ---------------------------------------------------------------------------
+// Storage
+
+/** The snapshot stored under the key, or null when missing, of another version, or unreadable. */
+export async function readRoomListSnapshot(key: string): Promise<RoomListSnapshot | null> {
+  try {
+    const value = (await readSnapshotRecord(key)) as Partial<RoomListSnapshot> | undefined;
+    if (!value || value.v !== ROOM_LIST_SNAPSHOT_VERSION || !Array.isArray(value.rooms)) return null;
+    return value as RoomListSnapshot;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeRoomListSnapshot(key: string, snapshot: RoomListSnapshot): Promise<void> {
+  try {
+    await writeSnapshotRecord(key, snapshot);
+  } catch (error) {
+    console.warn('[roomListCache] save failed', error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Life cycle
+
+export function resetRoomListSnapshot(): void {
+  setRestoredRoomListSnapshot(null);
+  snapshotLiveTakeover = false;
+  lastSnapshotSaveAt = 0;
+  spaceHierarchyCache.clear();
+}
+
+registerClientCacheReset('roomListSnapshot', resetRoomListSnapshot);
+
+function isActive(client: MatrixClient): boolean {
+  return getActiveClient() === client;
+}
+
+/** Before the client starts: the stored picture becomes the stand-in rooms. */
+export async function restoreRoomListSnapshot(client: MatrixClient): Promise<void> {
+  resetRoomListSnapshot();
+  const userId = client.getUserId();
+  const deviceId = client.getDeviceId();
+  if (!userId || !deviceId) return;
+  const ticket = peekClientTicket();
+  const snapshot = await readRoomListSnapshot(roomListCacheKey(userId, deviceId));
+  if (!snapshot || clientIfCurrent(ticket) !== client || snapshotLiveTakeover) return;
+  setRestoredRoomListSnapshot(hydrateRoomListSnapshot(client, snapshot));
+  const hierarchies = snapshot.hierarchies;
+  if (typeof hierarchies === 'object' && hierarchies !== null) {
+    for (const [spaceId, rooms] of Object.entries(hierarchies)) {
+      if (Array.isArray(rooms) && !spaceHierarchyCache.has(spaceId)) spaceHierarchyCache.set(spaceId, rooms);
+    }
+  }
+}
+
+/** Live sync has caught up: the stand-ins go, and a fresh picture is saved. */
+export function retireRoomListSnapshot(client: MatrixClient): void {
+  if (!isActive(client) || snapshotLiveTakeover) return;
+  snapshotLiveTakeover = true;
+  if (getRestoredRoomListSnapshot()) {
+    setRestoredRoomListSnapshot(null);
+    notifyRoomListChange();
+  }
+  saveRoomListSnapshot(client, true);
+}
+
+/** Saves the live picture; only after takeover, and unless forced at most every two minutes. */
+export function saveRoomListSnapshot(client: MatrixClient, force = false): Promise<void> {
+  if (!isActive(client) || !snapshotLiveTakeover) return Promise.resolve();
+  const now = Date.now();
+  if (!force && now - lastSnapshotSaveAt < SNAPSHOT_SAVE_INTERVAL_MS) return Promise.resolve();
+  lastSnapshotSaveAt = now;
+  const userId = client.getUserId();
+  const deviceId = client.getDeviceId();
+  if (!userId || !deviceId) return Promise.resolve();
+  let snapshot: RoomListSnapshot;
+  try {
+    snapshot = { ...buildRoomListSnapshot(client), hierarchies: Object.fromEntries(spaceHierarchyCache) };
+  } catch (error) {
+    console.warn('[roomListCache] save failed', error);
+    return Promise.resolve();
+  }
+  return writeRoomListSnapshot(roomListCacheKey(userId, deviceId), snapshot);
+}

@@ -1,0 +1,106 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { MemoryStorage } from '../../../../test/harness/memoryStorage.ts';
+import { addRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
+import {
+  healJoinedRooms,
+  readReloadedRooms,
+  RELOADED_ROOMS_KEY,
+  RELOADED_ROOMS_LIMIT,
+  scheduleJoinedRoomsHeal,
+  writeReloadedRooms,
+} from './joinedRoomsHeal.ts';
+import { needsStateSeeding, seedRoomState } from './roomStateSeeding.ts';
+
+beforeEach(() => vi.stubGlobal('localStorage', new MemoryStorage()));
+afterEach(() => {
+  detachActiveClient();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the rooms a heal already reloaded for', () => {
+  it(`keeps the ${RELOADED_ROOMS_LIMIT} most recently added`, () => {
+    const ids = Array.from({ length: RELOADED_ROOMS_LIMIT + 5 }, (_, i) => `!r${i}`);
+    writeReloadedRooms(ids);
+    expect(readReloadedRooms()).toEqual(ids.slice(5));
+  });
+
+  it.each([
+    ['absent', null],
+    ['not JSON', '['],
+    ['not a list', '{"!a": 1}'],
+  ])('reads as empty when %s', (_name, text) => {
+    if (text !== null) localStorage.setItem(RELOADED_ROOMS_KEY, text);
+    expect(readReloadedRooms()).toEqual([]);
+  });
+
+  it('drops entries that are not texts', () => {
+    localStorage.setItem(RELOADED_ROOMS_KEY, '["!a", 4, null, "!b"]');
+    expect(readReloadedRooms()).toEqual(['!a', '!b']);
+  });
+});
+
+it('five heal requests within the delay run one heal', async () => {
+  vi.useFakeTimers();
+  const client = offlineClient();
+  const asked = vi.spyOn(client, 'getJoinedRooms').mockResolvedValue({ joined_rooms: [] });
+  setActiveClient(client);
+  for (let i = 0; i < 5; i++) {
+    scheduleJoinedRoomsHeal();
+    await vi.advanceTimersByTimeAsync(200);
+  }
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(asked).toHaveBeenCalledTimes(1);
+});
+
+describe('which rooms need their state fetched', () => {
+  it.each([
+    ['a joined room with its creation event', { roomId: '!a' }, false],
+    ['a joined room without it', { roomId: '!a', withoutCreate: true }, true],
+    ['a left room without it', { roomId: '!a', withoutCreate: true, membership: 'leave' }, false],
+    ['a banned room without it', { roomId: '!a', withoutCreate: true, membership: 'ban' }, false],
+    [
+      'a joined room whose creation event has no id',
+      {
+        roomId: '!a',
+        withoutCreate: true,
+        state: [{ type: 'm.room.create', state_key: '', content: {}, sender: '@x:y' }],
+      },
+      true,
+    ],
+  ])('%s', (_name, spec, expected) => {
+    const client = offlineClient();
+    setActiveClient(client);
+    expect(needsStateSeeding(addRoom(client, spec))).toBe(expected);
+  });
+});
+
+it('under sliding sync the heal asks the server nothing', async () => {
+  const client = offlineClient();
+  const asked = vi.spyOn(client, 'getJoinedRooms').mockResolvedValue({ joined_rooms: ['!x'] });
+  setActiveClient(client);
+  syncLoopState.activeSlidingSync = {} as never;
+  try {
+    await healJoinedRooms();
+  } finally {
+    syncLoopState.activeSlidingSync = null;
+  }
+  expect(asked).not.toHaveBeenCalled();
+});
+
+it('a seeding whose client changed while the state was fetched leaves the room untouched', async () => {
+  const client = offlineClient();
+  setActiveClient(client);
+  const room = addRoom(client, { roomId: '!a', withoutCreate: true });
+  vi.spyOn(client, 'roomState').mockImplementation(async () => {
+    setActiveClient(offlineClient());
+    return [
+      { type: 'm.room.create', state_key: '', content: {}, event_id: '$c', room_id: '!a', sender: '@x:y' },
+    ] as never;
+  });
+  expect(await seedRoomState('!a')).toBe(false);
+  expect(room.currentState.getStateEvents('m.room.create', '')).toBeNull();
+});

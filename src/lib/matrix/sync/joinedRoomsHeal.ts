@@ -1,0 +1,118 @@
+// Compares the server's list of joined rooms with the client's and loads the
+// missing ones; as a last resort it wipes the sync cache and reloads, at most
+// once per room across page loads.
+import {
+  clientIfCurrent,
+  getActiveClient,
+  getActiveSyncStore,
+  peekClientTicket,
+} from '#lib/matrix/client/clientHolder.ts';
+import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
+import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { notifyRoomListChange, notifyRoomSeeded } from './roomListChanges.ts';
+import { needsStateSeeding, seedRoomState } from './roomStateSeeding.ts';
+
+export const RELOADED_ROOMS_KEY = 'syncReconcileReloadedRooms';
+export const RELOADED_ROOMS_LIMIT = 50;
+export const DEFAULT_HEAL_DELAY_MS = 1500;
+
+let syncHealInProgress = false;
+let healTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function readReloadedRooms(): string[] {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(RELOADED_ROOMS_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function writeReloadedRooms(ids: readonly string[]): void {
+  try {
+    localStorage.setItem(RELOADED_ROOMS_KEY, JSON.stringify(ids.slice(-RELOADED_ROOMS_LIMIT)));
+  } catch {
+    // The list only spares a repeated reload; losing it costs one.
+  }
+}
+
+function isJoinedLocally(roomId: string): boolean {
+  return getActiveClient()?.getRoom(roomId)?.getMyMembership() === 'join';
+}
+
+async function loadMissingRoom(roomId: string): Promise<boolean> {
+  const client = getActiveClient();
+  if (!client) return false;
+  if (isJoinedLocally(roomId)) return true;
+  try {
+    // The server already counts the user as joined; the join makes the client take the room in.
+    await client.joinRoom(roomId);
+  } catch {
+    // whether the room came is checked below
+  }
+  const room = getActiveClient()?.getRoom(roomId);
+  if (!room) return false;
+  if (needsStateSeeding(room)) await seedRoomState(roomId);
+  return room.getMyMembership() === 'join';
+}
+
+/** Loads the joined rooms the sync did not deliver; never rejects. */
+export async function healJoinedRooms(): Promise<void> {
+  const client = getActiveClient();
+  // Sliding sync's lists already come from the server's view of the rooms.
+  if (!client || syncHealInProgress || isSlidingSyncActive()) return;
+  syncHealInProgress = true;
+  const ticket = peekClientTicket();
+  try {
+    const { joined_rooms: joined } = await client.getJoinedRooms();
+    if (!clientIfCurrent(ticket)) return;
+    const missing = joined.filter((roomId) => !isJoinedLocally(roomId));
+    if (missing.length === 0) return;
+    console.info('Sync heal - rooms missing locally:', missing);
+    const stillMissing: string[] = [];
+    for (const roomId of missing) {
+      if (!(await loadMissingRoom(roomId))) stillMissing.push(roomId);
+    }
+    if (!clientIfCurrent(ticket)) return;
+    notifyRoomListChange();
+    for (const roomId of missing) if (isJoinedLocally(roomId)) notifyRoomSeeded(roomId);
+    if (stillMissing.length === 0) return;
+    const reloaded = readReloadedRooms();
+    const fresh = [...new Set(stillMissing)].filter((roomId) => !reloaded.includes(roomId));
+    if (fresh.length === 0) {
+      console.warn("Joined-rooms mismatch a reload can't fix:", stillMissing);
+      return;
+    }
+    writeReloadedRooms([...reloaded, ...fresh]);
+    await wipeSyncCacheAndReload();
+  } catch {
+    // The server could not be asked; the next scheduled heal tries again.
+  } finally {
+    syncHealInProgress = false;
+  }
+}
+
+/** Runs one heal after the delay; a heal already scheduled stays as it is. */
+export function scheduleJoinedRoomsHeal(delayMs = DEFAULT_HEAL_DELAY_MS): void {
+  if (healTimer !== null) return;
+  healTimer = setTimeout(() => {
+    healTimer = null;
+    void healJoinedRooms();
+  }, delayMs);
+}
+
+/** Deletes the cached sync state and reloads; the next start syncs into an empty store. */
+export async function wipeSyncCacheAndReload(): Promise<void> {
+  try {
+    const client = getActiveClient();
+    const userId = client?.getUserId();
+    const deviceId = client?.getDeviceId();
+    if (userId && deviceId) await deleteRoomListSnapshot(roomListCacheKey(userId, deviceId));
+    const store = getActiveSyncStore();
+    client?.stopClient();
+    await store?.deleteAllData();
+  } catch (error) {
+    console.warn('Sync cache wipe failed, reloading anyway:', error);
+  }
+  location.reload();
+}

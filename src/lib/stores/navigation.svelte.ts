@@ -1,0 +1,236 @@
+// Where the user is: the navigation column's lists, the active space (null for
+// Home) and room, the open space's hierarchy and drill-down, the change
+// counters, the space layout and a pending jump. The last space and the last
+// room of each space are remembered per account.
+import type { Room } from 'matrix-js-sdk';
+import { decideActiveRoom } from '#lib/matrix/roomList/activeRoomFallback.ts';
+import {
+  getRoomOrSnapshot,
+  hasCreateEventState,
+  isRoomLandable,
+  isVideoRoom,
+} from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getRoomTags, orderRoomsByTag } from '#lib/matrix/rooms/ordering/roomTags.ts';
+import { markPendingJoin } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
+import { getJoinedRoomsInSpace } from '#lib/matrix/spaces/spaceChildren.ts';
+import { getCachedSpaceHierarchy, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
+import { emptySpaceLayout, type SpaceLayout } from '#lib/matrix/spaces/spaceLayout.ts';
+import { getTopLevelSpace } from '#lib/matrix/spaces/spaceTrees.ts';
+import { isPrototypeKey } from '#lib/utils/prototypeKeys.ts';
+import { readUserScopedItem, removeUserScopedItem, writeUserScopedItem } from './accounts.svelte.ts';
+import { AppSettings } from './appSettings.svelte.ts';
+import { AuthState } from './authState.svelte.ts';
+import { UiState } from './uiState.svelte.ts';
+
+export const LAST_ROOM_BY_SPACE_KEY = 'matrix_last_room_by_space';
+export const LAST_SPACE_KEY = 'matrix_last_space';
+export const HOME_KEY = '__home__';
+
+export interface NavigationStateShape {
+  spaces: Room[];
+  orphanRooms: Room[];
+  directRooms: Room[];
+  invitedRooms: Room[];
+  knockedRooms: Room[];
+  activeSpaceId: string | null;
+  activeRoomId: string | null;
+  showInbox: boolean;
+  roomsInSpace: Room[];
+  spaceHierarchy: SpaceHierarchyRoom[];
+  spaceDrillParentId: string | null;
+  spaceDrillName: string | null;
+  spaceDrillDepth: number;
+  hierarchyLoading: boolean;
+  unreadTick: number;
+  roomsTick: number;
+  spaceLayout: SpaceLayout;
+  pendingJump: { roomId: string; eventId: string } | null;
+}
+
+// ---------------------------------------------------------------------------
+// Remembered navigation
+
+/** Space id (or "__home__") → room id. Space ids come from storage: a null-prototype record. */
+function readLastRooms(): Record<string, string> {
+  const record = Object.create(null) as Record<string, string>;
+  const text = readUserScopedItem(LAST_ROOM_BY_SPACE_KEY, AuthState.userId);
+  if (!text) return record;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return record;
+    for (const [spaceKey, roomId] of Object.entries(parsed)) {
+      if (typeof roomId === 'string' && !isPrototypeKey(spaceKey)) record[spaceKey] = roomId;
+    }
+  } catch {
+    // unreadable: nothing remembered
+  }
+  return record;
+}
+
+export function lastRoomForSpace(spaceId: string | null): string | null {
+  return readLastRooms()[spaceId ?? HOME_KEY] ?? null;
+}
+
+export function rememberLastRoom(spaceId: string | null, roomId: string): void {
+  const record = readLastRooms();
+  const spaceKey = spaceId ?? HOME_KEY;
+  if (!isPrototypeKey(spaceKey)) record[spaceKey] = roomId;
+  writeUserScopedItem(LAST_ROOM_BY_SPACE_KEY, AuthState.userId, JSON.stringify(record));
+}
+
+export function lastActiveSpace(): string | null {
+  return readUserScopedItem(LAST_SPACE_KEY, AuthState.userId) || null;
+}
+
+export function rememberActiveSpace(spaceId: string | null): void {
+  if (spaceId === null) removeUserScopedItem(LAST_SPACE_KEY, AuthState.userId);
+  else writeUserScopedItem(LAST_SPACE_KEY, AuthState.userId, spaceId);
+}
+
+// ---------------------------------------------------------------------------
+// The store
+
+// Before anyone signs in these read the plain keys, normally empty; the shell
+// restores the account's own place when it mounts.
+const startSpaceId = lastActiveSpace();
+
+export const NavigationState: NavigationStateShape = $state({
+  spaces: [],
+  orphanRooms: [],
+  directRooms: [],
+  invitedRooms: [],
+  knockedRooms: [],
+  activeSpaceId: startSpaceId,
+  activeRoomId: lastRoomForSpace(startSpaceId),
+  showInbox: false,
+  roomsInSpace: [],
+  spaceHierarchy: [],
+  spaceDrillParentId: null,
+  spaceDrillName: null,
+  spaceDrillDepth: 0,
+  hierarchyLoading: false,
+  unreadTick: 0,
+  roomsTick: 0,
+  spaceLayout: emptySpaceLayout(),
+  pendingJump: null,
+});
+
+/** The room whose call-view decision waits for its state. */
+let waitingCallViewRoomId: string | null = null;
+
+export function restoreLastNavigation(): void {
+  NavigationState.activeSpaceId = lastActiveSpace();
+  NavigationState.activeRoomId = lastRoomForSpace(NavigationState.activeSpaceId);
+  syncCallViewForRoom(NavigationState.activeRoomId);
+}
+
+export function bumpUnreadTick(): void {
+  NavigationState.unreadTick += 1;
+}
+
+/** Shows the room's call view when it is a video room; waits while the room or its state is missing. */
+export function syncCallViewForRoom(roomId: string | null): void {
+  if (roomId === null) {
+    waitingCallViewRoomId = null;
+    UiState.callViewRoomId = null;
+    return;
+  }
+  const room = getRoomOrSnapshot(roomId);
+  if (!room || !hasCreateEventState(room)) {
+    waitingCallViewRoomId = roomId;
+    UiState.callViewRoomId = null;
+    return;
+  }
+  waitingCallViewRoomId = null;
+  UiState.callViewRoomId = isVideoRoom(room) ? roomId : null;
+}
+
+export function retryPendingCallView(): void {
+  const roomId = waitingCallViewRoomId;
+  if (roomId === null) return;
+  if (roomId !== NavigationState.activeRoomId) {
+    waitingCallViewRoomId = null;
+    return;
+  }
+  const room = getRoomOrSnapshot(roomId);
+  if (room && hasCreateEventState(room)) syncCallViewForRoom(roomId);
+}
+
+/** Makes the room active without the joining mark or the drawer. */
+export function setActiveRoomQuietly(roomId: string): void {
+  NavigationState.activeRoomId = roomId;
+  NavigationState.showInbox = false;
+  syncCallViewForRoom(roomId);
+  rememberLastRoom(NavigationState.activeSpaceId, roomId);
+}
+
+/** Favourites, then untagged rooms, then low priority. */
+export function roomIdsInListOrder(rooms: readonly Room[]): string[] {
+  return orderRoomsByTag(rooms, (room) => getRoomTags(room.roomId)).map((room) => room.roomId);
+}
+
+function closeDrawerOnNarrowLayout(): void {
+  if (UiState.isMobile && !AppSettings.keepSidebarOpen) UiState.leftOpen = false;
+}
+
+function enterSpace(spaceId: string | null): void {
+  NavigationState.activeSpaceId = spaceId;
+  NavigationState.spaceHierarchy = spaceId === null ? [] : [...(getCachedSpaceHierarchy(spaceId) ?? [])];
+  NavigationState.spaceDrillParentId = null;
+  NavigationState.spaceDrillName = null;
+  NavigationState.spaceDrillDepth = 0;
+  rememberActiveSpace(spaceId);
+}
+
+export function selectSpace(spaceId: string | null): void {
+  if (spaceId === NavigationState.activeSpaceId) return;
+  NavigationState.activeSpaceId = spaceId;
+  NavigationState.activeRoomId = lastRoomForSpace(spaceId);
+  syncCallViewForRoom(NavigationState.activeRoomId);
+  enterSpace(spaceId);
+  closeDrawerOnNarrowLayout();
+  reconcileActiveRoom();
+}
+
+export function selectRoom(roomId: string): void {
+  markPendingJoin(roomId);
+  NavigationState.activeRoomId = roomId;
+  NavigationState.showInbox = false;
+  syncCallViewForRoom(roomId);
+  rememberLastRoom(NavigationState.activeSpaceId, roomId);
+  closeDrawerOnNarrowLayout();
+}
+
+/** Opens a room wherever it lives, switching to its space without restoring that space's last room. */
+export function navigateToRoom(roomId: string, eventId?: string): void {
+  const spaceId = getTopLevelSpace(roomId);
+  if (spaceId !== NavigationState.activeSpaceId) enterSpace(spaceId);
+  selectRoom(roomId);
+  NavigationState.pendingJump = eventId ? { roomId, eventId } : null;
+}
+
+/**
+ * Keeps the active room while it can be shown, else opens the first room of
+ * the space (on Home the first room outside spaces, then the first direct
+ * chat), else clears it. Acts only once sync is live.
+ */
+export function reconcileActiveRoom(): void {
+  const { activeSpaceId, activeRoomId, showInbox } = NavigationState;
+  const decision = decideActiveRoom({
+    roomsReady: AuthState.syncState === 'SYNCING',
+    showInbox,
+    activeSpaceId,
+    activeRoomId,
+    activeRoomIsLandable: activeRoomId !== null && isRoomLandable(activeRoomId),
+    spaceRoomIds: activeSpaceId === null ? [] : roomIdsInListOrder(getJoinedRoomsInSpace(activeSpaceId)),
+    homeRoomIds:
+      activeSpaceId === null
+        ? [...roomIdsInListOrder(NavigationState.orphanRooms), ...roomIdsInListOrder(NavigationState.directRooms)]
+        : [],
+  });
+  if (decision.kind === 'room') setActiveRoomQuietly(decision.roomId);
+  else if (decision.kind === 'none') {
+    NavigationState.activeRoomId = null;
+    syncCallViewForRoom(null);
+  }
+}

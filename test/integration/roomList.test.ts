@@ -1,0 +1,277 @@
+// The room list against the real homeserver: the groups of the partition,
+// the snapshot that shows the rooms while the first sync is held back, its
+// retirement under both syncs, its deletion on sign-out, and the active room
+// moving when another device leaves it.
+import 'fake-indexeddb/auto';
+import { createClient, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
+import { isSlidingSyncActive, startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
+import { partitionJoinedRooms, type NavigationPartition } from '#lib/matrix/roomList/joinedRoomPartition.ts';
+import {
+  getRestoredRoomListSnapshot,
+  readRoomListSnapshot,
+  roomListCacheKey,
+} from '#lib/matrix/roomList/roomListSnapshot.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
+import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
+import '#lib/matrix/sync/syncRepairWiring.ts';
+import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
+import { NavigationState, reconcileActiveRoom, setActiveRoomQuietly } from '#lib/stores/navigation.svelte.ts';
+import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
+import { clientApi, createRoom, joinRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
+
+const homeserver = inject('homeserver');
+
+const quietLogger = {
+  trace: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  getChild() {
+    return quietLogger;
+  },
+};
+
+const clients: MatrixClient[] = [];
+const detaches: Array<() => void> = [];
+
+function activeClientFor(user: TestUser, baseUrl = homeserver.baseUrl): MatrixClient {
+  const client = createClient({
+    baseUrl,
+    userId: user.userId,
+    accessToken: user.accessToken,
+    deviceId: user.deviceId,
+    store: new MemoryStore(),
+    logger: quietLogger,
+  });
+  clients.push(client);
+  setActiveClient(client);
+  return client;
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function runLoop(): Promise<void> {
+  detaches.push(await startSyncLoop(setSyncState));
+}
+
+const ids = (rooms: Array<{ roomId: string }>) => rooms.map((room) => room.roomId).sort();
+
+interface Scene {
+  me: TestUser;
+  bot: TestUser;
+  group: string;
+  orphan: string;
+  dm: string;
+  space: string;
+  inSpace: string;
+  invite: string;
+  knock: string;
+}
+
+async function buildScene(): Promise<Scene> {
+  const [me, bot] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+  const via = [homeserver.serverName];
+  const [group, orphan, inSpace, knockRoom, dm, invite] = await Promise.all([
+    createRoom(homeserver, me, { name: 'Group', invite: [bot.userId] }),
+    createRoom(homeserver, me, { name: 'Orphan' }),
+    createRoom(homeserver, me, { name: 'In space' }),
+    createRoom(homeserver, bot, {
+      name: 'Knock here',
+      initialState: [{ type: 'm.room.join_rules', state_key: '', content: { join_rule: 'knock' } }],
+    }),
+    createRoom(homeserver, bot, { invite: [me.userId], isDirect: true, preset: 'trusted_private_chat' }),
+    createRoom(homeserver, bot, { name: 'Invite', invite: [me.userId] }),
+  ]);
+  const { room_id: space } = await clientApi<{ room_id: string }>(homeserver, me, '/_matrix/client/v3/createRoom', {
+    method: 'POST',
+    body: {
+      name: 'Space',
+      creation_content: { type: 'm.space' },
+      initial_state: [{ type: 'm.space.child', state_key: inSpace, content: { via } }],
+    },
+  });
+  await Promise.all([
+    joinRoom(homeserver, bot, group),
+    joinRoom(homeserver, me, dm),
+    clientApi(homeserver, me, `/_matrix/client/v3/knock/${encodeURIComponent(knockRoom)}`, {
+      method: 'POST',
+      body: {},
+    }),
+    clientApi(homeserver, me, `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, {
+      method: 'PUT',
+      body: { [bot.userId]: [dm] },
+    }),
+  ]);
+  return { me, bot, group, orphan, dm, space, inSpace, invite, knock: knockRoom };
+}
+
+function expectJoinedGroups(partition: NavigationPartition, scene: Scene): void {
+  expect(ids(partition.spaces)).toEqual([scene.space]);
+  expect(ids(partition.orphanRooms)).toEqual([scene.group, scene.orphan].sort());
+  expect(ids(partition.directRooms)).toEqual([scene.dm]);
+  expect(ids(partition.roomsInSpace)).toEqual([scene.inSpace]);
+}
+
+let scene: Scene;
+
+beforeAll(async () => {
+  scene = await buildScene();
+});
+
+beforeEach(() => {
+  resetAuthState();
+  for (const level of ['log', 'info', 'debug', 'warn'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+  }
+});
+
+afterEach(() => {
+  for (const detach of detaches.splice(0)) detach();
+  for (const client of clients.splice(0)) client.stopClient();
+  detachActiveClient();
+  vi.restoreAllMocks();
+});
+
+describe('the partition of a real account', () => {
+  it('splits spaces, rooms outside spaces, direct chats, invites and knocks', async () => {
+    activeClientFor(scene.me);
+    await runLoop();
+    await waitFor(() => AuthState.syncState === 'SYNCING', 'SYNCING');
+    const partition = partitionJoinedRooms(scene.space);
+    expectJoinedGroups(partition, scene);
+    expect(ids(partition.invitedRooms)).toEqual([scene.invite]);
+    expect(ids(partition.knockedRooms)).toEqual([scene.knock]);
+  });
+});
+
+describe('the room-list snapshot', () => {
+  it('shows the rooms from the snapshot while the first sync is held back, then retires at PREPARED', async () => {
+    activeClientFor(scene.me);
+    await runLoop();
+    const key = roomListCacheKey(scene.me.userId, scene.me.deviceId);
+    await waitFor(() => AuthState.syncState === 'SYNCING', 'SYNCING');
+    await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
+      timeout: 10_000,
+    });
+    for (const detach of detaches.splice(0)) detach();
+    for (const client of clients.splice(0)) client.stopClient();
+    detachActiveClient();
+    resetAuthState();
+
+    const proxy: HomeserverProxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      proxy.holdPaths = [/\/v3\/sync/];
+      const client = activeClientFor(scene.me, proxy.baseUrl);
+      const loop = runLoop();
+      await waitFor(() => getRestoredRoomListSnapshot() !== null, 'the restored snapshot');
+      await waitFor(() => proxy.seenPaths.some((path) => path.includes('/v3/sync')), 'the held sync request');
+      expect(client.getRooms()).toEqual([]);
+      expect(AuthState.syncState).toBe('STOPPED');
+      const partition = partitionJoinedRooms(scene.space);
+      expectJoinedGroups(partition, scene);
+      expect(partition.orphanRooms.map(getRoomDisplayName).sort()).toEqual(['Group', 'Orphan']);
+
+      const recomputed = vi.fn();
+      const stopListening = onRoomListChange(recomputed);
+      proxy.releaseHeld();
+      await loop;
+      await waitFor(() => AuthState.syncState === 'PREPARED' || AuthState.syncState === 'SYNCING', 'PREPARED');
+      expect(getRestoredRoomListSnapshot()).toBeNull();
+      expect(recomputed).toHaveBeenCalled();
+      stopListening();
+      expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('under sliding sync retires once an answer grew no list', async () => {
+    const device = await loginUser(homeserver, scene.me);
+    const key = roomListCacheKey(device.userId, device.deviceId);
+    setSlidingSyncEnabled(device.userId, true);
+    activeClientFor(device);
+    await runLoop();
+    await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
+      timeout: 30_000,
+    });
+    for (const detach of detaches.splice(0)) detach();
+    for (const client of clients.splice(0)) client.stopClient();
+
+    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      proxy.holdPaths = [/simplified_msc3575\/sync/];
+      activeClientFor(device, proxy.baseUrl);
+      const loop = runLoop();
+      await waitFor(() => getRestoredRoomListSnapshot() !== null, 'the restored snapshot');
+      proxy.releaseHeld();
+      await loop;
+      expect(isSlidingSyncActive()).toBe(true);
+      await waitFor(() => getRestoredRoomListSnapshot() === null, 'the retirement');
+      expect(AuthState.syncState).not.toBe('STOPPED');
+    } finally {
+      await proxy.close();
+    }
+    expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+  });
+
+  it('is deleted with the account’s other stores on sign-out', async () => {
+    const device = await loginUser(homeserver, scene.me);
+    const key = roomListCacheKey(device.userId, device.deviceId);
+    activeClientFor(device);
+    AuthState.userId = device.userId;
+    await runLoop();
+    await vi.waitFor(async () => expect(await readRoomListSnapshot(key)).not.toBeNull(), { timeout: 30_000 });
+    await signOutActiveAccount({ reload: () => undefined });
+    expect(await readRoomListSnapshot(key)).toBeNull();
+  });
+});
+
+describe('the active room', () => {
+  it('moves to the first room outside spaces when another device leaves it', async () => {
+    const user = await registerUser(homeserver);
+    const [first, second] = await Promise.all([
+      createRoom(homeserver, user, { name: 'A first' }),
+      createRoom(homeserver, user, { name: 'B second' }),
+    ]);
+    const client = activeClientFor(user);
+    AuthState.userId = user.userId;
+    await runLoop();
+    await waitFor(() => AuthState.syncState === 'SYNCING', 'SYNCING');
+
+    // What the shell does on every room-list change.
+    const refresh = () => {
+      const partition = partitionJoinedRooms(NavigationState.activeSpaceId);
+      NavigationState.orphanRooms = partition.orphanRooms;
+      NavigationState.directRooms = partition.directRooms;
+      reconcileActiveRoom();
+    };
+    const stopListening = onRoomListChange(refresh);
+    try {
+      // As restored at start: no joining mark that would keep it for its first 30 s.
+      setActiveRoomQuietly(second);
+      refresh();
+      expect(NavigationState.activeRoomId).toBe(second);
+
+      const otherDevice = await loginUser(homeserver, user);
+      await clientApi(homeserver, otherDevice, `/_matrix/client/v3/rooms/${encodeURIComponent(second)}/leave`, {
+        method: 'POST',
+        body: {},
+      });
+      await waitFor(() => client.getRoom(second)?.getMyMembership() === 'leave', 'the leave to arrive');
+      await waitFor(() => NavigationState.activeRoomId === first, 'the active room to move');
+    } finally {
+      stopListening();
+    }
+  });
+});
