@@ -67,6 +67,7 @@ export type {
   GeneratedSecretStorageKey,
   ImportRoomKeyProgressData,
   KeyBackupInfo,
+  OwnDeviceKeys,
   ShowQrCodeCallbacks,
   ShowSasCallbacks,
   VerificationRequest,
