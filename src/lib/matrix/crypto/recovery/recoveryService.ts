@@ -1,6 +1,7 @@
 // Setting up, resetting and unlocking recovery: the cross-signing keys and
 // the key backup's key kept in secret storage on the server, under a
 // recovery key only the user holds.
+import { Method, type MatrixClient } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import {
   decodeRecoveryKey,
@@ -62,6 +63,45 @@ export function isRecoveryNeedsResetError(error: unknown): error is RecoveryNeed
   return error instanceof RecoveryNeedsResetError;
 }
 
+// The library answers from its sync cache once the first sync is done; the
+// decision needs what the server holds now.
+async function accountDataOnServer(client: MatrixClient, type: string): Promise<unknown> {
+  const path = `/user/${encodeURIComponent(client.getSafeUserId())}/account_data/${encodeURIComponent(type)}`;
+  try {
+    return await client.http.authedRequest(Method.Get, path);
+  } catch (error) {
+    if ((error as { errcode?: unknown }).errcode === 'M_NOT_FOUND') return null;
+    throw error;
+  }
+}
+
+async function publishedMasterKey(client: MatrixClient): Promise<string | null> {
+  const userId = client.getSafeUserId();
+  const answer = await client.http.authedRequest<{ master_keys?: Record<string, { keys?: Record<string, string> }> }>(
+    Method.Post,
+    '/keys/query',
+    undefined,
+    { device_keys: { [userId]: [] } },
+  );
+  const keys = answer.master_keys?.[userId]?.keys;
+  return keys ? (Object.values(keys)[0] ?? null) : null;
+}
+
+// The engine replaces its private keys before the server accepts the new
+// public ones, so a refused upload leaves it holding keys of an identity the
+// server never published: those do not count.
+async function holdsPublishedIdentity(ticket: EngineTicket): Promise<boolean> {
+  const held = (await ticket.engine.getCrossSigningStatus()).privateKeysCachedLocally;
+  checkEngineTicket(ticket);
+  if (!held.masterKey || !held.selfSigningKey || !held.userSigningKey) return false;
+  const [local, published] = await Promise.all([
+    ticket.engine.getCrossSigningKeyId(),
+    publishedMasterKey(ticket.client),
+  ]);
+  checkEngineTicket(ticket);
+  return local !== null && local === published;
+}
+
 async function bootstrapCrossSigningFor(
   ticket: EngineTicket,
   authenticate: ReturnType<typeof makeUiaAuthenticator>,
@@ -69,7 +109,7 @@ async function bootstrapCrossSigningFor(
   const { client, engine } = ticket;
   let unusable = false;
   for (const type of CROSS_SIGNING_ACCOUNT_DATA) {
-    const content: unknown = await client.getAccountDataFromServer(type as never);
+    const content = await accountDataOnServer(client, type);
     checkEngineTicket(ticket);
     // A key stored in the clear (or emptied by a reset) cannot be read back from secret storage.
     if (content && typeof content === 'object' && !Object.hasOwn(content, 'encrypted')) unusable = true;
@@ -78,9 +118,7 @@ async function bootstrapCrossSigningFor(
     await engine.bootstrapCrossSigning({ authUploadDeviceSigningKeys: authenticate });
     return;
   }
-  const held = (await engine.getCrossSigningStatus()).privateKeysCachedLocally;
-  checkEngineTicket(ticket);
-  if (held.masterKey && held.selfSigningKey && held.userSigningKey) return;
+  if (await holdsPublishedIdentity(ticket)) return;
   await engine.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: authenticate });
 }
 
