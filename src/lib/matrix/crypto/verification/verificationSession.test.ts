@@ -21,11 +21,12 @@ class RequestStandIn extends EventEmitter {
   otherDeviceId = 'DEV';
   isSelfVerification = false;
   initiatedByMe = true;
-  constructor(
-    readonly roomId: string | undefined,
-    private readonly peerMethods: string[],
-  ) {
+  readonly roomId: string | undefined;
+  private readonly peerMethods: string[];
+  constructor(roomId: string | undefined, peerMethods: string[]) {
     super();
+    this.roomId = roomId;
+    this.peerMethods = peerMethods;
   }
   otherPartySupportsMethod(method: string) {
     return this.peerMethods.includes(method);
