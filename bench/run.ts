@@ -7,6 +7,7 @@ const benchmarks: Record<string, string> = {
   signInScreen: 'signInScreen.ts',
   roomList: 'roomList.ts',
   timelineAndMarkdown: 'timelineAndMarkdown.ts',
+  keyExport: 'keyExport.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set(['roomList']);
