@@ -2,6 +2,7 @@ import { sveltekit } from '@sveltejs/kit/vite';
 import adapter from '@sveltejs/adapter-static';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
+import { emojiImagesDevServer } from './scripts/emojiImages.ts';
 
 export default defineConfig({
   plugins: [
@@ -16,6 +17,7 @@ export default defineConfig({
       // Absolute asset paths, so the single-page fallback works at any depth.
       paths: { relative: false },
     }),
+    emojiImagesDevServer(),
   ],
   envPrefix: 'PUBLIC_',
   worker: { format: 'es' },

@@ -26,4 +26,10 @@ export const buildConfig = {
   serviceWorkerScript: setting('PUBLIC_SERVICE_WORKER_SCRIPT', '/service-worker.js'),
   /** The one video host whose requests the service worker sends again without credentials or referrer; empty: off. */
   videoCdnHost: setting('PUBLIC_VIDEO_CDN_HOST'),
+  /** The folder the emoji images are served from, with its trailing slash; the SVG files sit in its "svg/". */
+  emojiImageBase: setting('PUBLIC_EMOJI_IMAGE_BASE', '/twemoji/'),
+  /** The photo site's two domains, comma-separated: links to their posts get a play mark in link previews. */
+  photoSiteDomains: setting('PUBLIC_PHOTO_SITE_DOMAINS'),
+  /** The base of the links to users, rooms and events that the program writes and reads, without a trailing slash. */
+  permalinkBase: setting('PUBLIC_PERMALINK_BASE', 'https://matrix.to').replace(/\/+$/, ''),
 };

@@ -2,7 +2,7 @@
 // tests of code that the application does not (yet) put on a page of its own.
 // It is bundled by Vite the way the application build bundles it (module
 // workers, WebAssembly assets, Svelte components) and served on loopback.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build } from 'vite';
@@ -19,18 +19,37 @@ export function sourcePath(relative: string): string {
   return join(projectRoot, relative);
 }
 
+export interface FixturePageOptions {
+  svelte?: boolean;
+  /** Put the built application's content-security policy on the page, as the application's own page has it. */
+  appPolicy?: boolean;
+  /** Folders of the built application served with the page, by their path in build/ (e.g. "twemoji"). */
+  appFolders?: string[];
+}
+
+const appBuild = join(projectRoot, 'build');
+
+/** The policy element of the built application's page. */
+function appPolicyElement(): string {
+  const page = readFileSync(join(appBuild, '200.html'), 'utf8');
+  const element = /<meta http-equiv="content-security-policy"[^>]*>/i.exec(page)?.[0];
+  if (!element) throw new Error('[fixture] the built application has no content-security policy element');
+  return element;
+}
+
 /**
  * Builds a page whose module script is `mainSource` (TypeScript) and serves
  * it. The script sets document.title to "ready" when it has run.
  */
-export async function buildFixturePage(mainSource: string, options: { svelte?: boolean } = {}): Promise<FixturePage> {
+export async function buildFixturePage(mainSource: string, options: FixturePageOptions = {}): Promise<FixturePage> {
+  const head = options.appPolicy ? appPolicyElement() : '';
   // Inside the project, so the page's own imports (svelte) resolve from its packages.
   const parent = join(projectRoot, '.cache', 'fixture-pages');
   mkdirSync(parent, { recursive: true });
   const dir = mkdtempSync(join(parent, 'page-'));
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>',
+    `<!doctype html><html><head>${head}</head><body><script type="module" src="./main.ts"></script></body></html>`,
   );
   writeFileSync(join(dir, 'main.ts'), mainSource);
   try {
@@ -43,6 +62,11 @@ export async function buildFixturePage(mainSource: string, options: { svelte?: b
       build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
       worker: { format: 'es' },
     });
+    for (const folder of options.appFolders ?? []) {
+      const from = join(appBuild, folder);
+      if (!existsSync(from)) throw new Error(`[fixture] build/${folder} is missing: run "npm run build" first`);
+      cpSync(from, join(dir, 'dist', folder), { recursive: true });
+    }
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -49,6 +49,12 @@ export interface StartOptions {
   preferredPort?: number;
   serverName?: string;
   extraConfig?: Record<string, unknown>;
+  /**
+   * Runs on the database and signing key in this folder, creating them when
+   * missing, and keeps the folder when stopped: seeded data that later runs
+   * copy instead of seeding again.
+   */
+  dataDir?: string;
 }
 
 export async function startHomeserver(options: StartOptions = {}): Promise<RunningHomeserver> {
@@ -57,6 +63,12 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Runni
     throw new Error(`[homeserver] Synapse is not installed at ${venv}; run "bash scripts/install-homeserver.sh"`);
   }
   const templateDb = await ensureTemplateDatabase(python);
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true });
+    if (!existsSync(join(options.dataDir, 'homeserver.db')))
+      copyFileSync(templateDb, join(options.dataDir, 'homeserver.db'));
+    return launch(python, options.dataDir, options, { keepDir: true });
+  }
   const dir = mkdtempSync(join(tmpdir(), 'wendle-homeserver-'));
   copyFileSync(templateDb, join(dir, 'homeserver.db'));
   return launch(python, dir, options);
@@ -98,10 +110,13 @@ async function launch(
   const registrationSharedSecret = randomBytes(32).toString('hex');
   const certificate = makeSelfSignedCertificate(dir);
   mkdirSync(join(dir, 'media'), { recursive: true });
-  writeFileSync(
-    join(dir, 'signing.key'),
-    `ed25519 a_${randomBytes(3).toString('hex')} ${unpaddedBase64(randomBytes(32))}\n`,
-  );
+  // Events in a kept database are signed with the folder's key, which must stay.
+  if (!existsSync(join(dir, 'signing.key'))) {
+    writeFileSync(
+      join(dir, 'signing.key'),
+      `ed25519 a_${randomBytes(3).toString('hex')} ${unpaddedBase64(randomBytes(32))}\n`,
+    );
+  }
   const logPath = join(dir, 'homeserver.log');
   // JSON is YAML, and spares us a YAML writer.
   writeFileSync(join(dir, 'log.config.yaml'), JSON.stringify(synapseLogConfig(logPath)));

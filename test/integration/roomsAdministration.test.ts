@@ -22,6 +22,7 @@ import {
   unbanMember,
 } from '#lib/matrix/rooms/administration/memberModeration.ts';
 import {
+  getRoomPowerLevelContent,
   getRoomPowerLevels,
   getUserPowerLevel,
   setUserPowerLevel,
@@ -351,8 +352,10 @@ describe('the full room state', () => {
       expect(getGuestAccess(room)).toBe('forbidden');
       const members = room.currentState.getStateEvents('m.room.member').length;
 
+      // Power-level writes merge into the server's content while the live state lacks it.
+      expect(await getRoomPowerLevelContent(room)).toEqual(await serverState(roomId, 'm.room.power_levels'));
+
       const fetched = vi.spyOn(session, 'roomState');
-      // The state the lists left out is read from the server, so power levels merge into the real content.
       await Promise.all([loadFullRoomState(room), loadFullRoomState(room)]);
       expect(fetched).toHaveBeenCalledTimes(1);
       expect(getGuestAccess(room)).toBe('can_join');

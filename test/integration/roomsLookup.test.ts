@@ -17,7 +17,7 @@ import {
   pendingLeaveRooms,
   watchPendingLeave,
 } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
-import { isRoomLandable, listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { isRoomLandable, listJoinedRooms, onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getMemberDisplayName, getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
@@ -135,6 +135,38 @@ describe('rooms being left and joined', () => {
     await waitUntil(() => !pendingJoinRooms.has(roomId), 'the join to settle');
     expect(client.getRoom(roomId)?.getMyMembership()).toBe('join');
     expect(isRoomLandable(roomId)).toBe(true);
+  });
+});
+
+describe('typing', () => {
+  it('reports who is typing in the room, the signed-in user left out, until undone', async () => {
+    const roomId = await createRoom(homeserver, me, { preset: 'public_chat' });
+    await joinRoom(homeserver, bob, roomId);
+    const client = await signInActive(homeserver, me);
+    const room = await syncedRoom(client, roomId);
+    const seen: string[][] = [];
+    const undo = onTypingChange(room, (userIds) => seen.push(userIds));
+    const type = (user: TestUser, typing: boolean) =>
+      clientApi(
+        homeserver,
+        user,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(user.userId)}`,
+        {
+          method: 'PUT',
+          body: { typing, timeout: 30_000 },
+        },
+      );
+    await type(me, true);
+    await type(bob, true);
+    await waitUntil(() => seen.some((userIds) => userIds.includes(bob.userId)), "Bob's typing");
+    expect(seen.every((userIds) => !userIds.includes(me.userId))).toBe(true);
+    await type(bob, false);
+    await waitUntil(() => seen.at(-1)?.length === 0, 'Bob stopped');
+    undo();
+    const count = seen.length;
+    await type(bob, true);
+    await waitUntil(() => room.getMember(bob.userId)?.typing === true, 'the typing in sync');
+    expect(seen.length).toBe(count);
   });
 });
 

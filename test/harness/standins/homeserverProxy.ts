@@ -29,7 +29,13 @@ export interface HomeserverProxy {
   seenPaths: string[];
   /** Stops answering: requests in flight and new ones get no response until `resume`, and requests in flight never. */
   hang(): void;
-  /** Forwards new requests again; requests caught by the hang stay unanswered. */
+  /**
+   * Stops answering as a frozen server process does: connections are taken,
+   * new requests wait, and `resume` forwards them, late, like the process
+   * that continues.
+   */
+  freeze(): void;
+  /** Forwards new requests again; requests caught by a hang stay unanswered, those caught by a freeze go on. */
   resume(): void;
   close(): Promise<void>;
 }
@@ -37,9 +43,11 @@ export interface HomeserverProxy {
 export async function startHomeserverProxy(targetBaseUrl: string): Promise<HomeserverProxy> {
   const target = new URL(targetBaseUrl);
   let hanging = false;
+  let frozen = false;
   let generation = 0;
   const held = new Set<ServerResponse>();
   let waiting: Array<() => void> = [];
+  const frozenWaiting: (() => void)[] = [];
   const proxy: HomeserverProxy = {
     baseUrl: '',
     cannedAnswers: [],
@@ -57,8 +65,13 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hanging = true;
       generation += 1;
     },
+    freeze() {
+      frozen = true;
+    },
     resume() {
       hanging = false;
+      frozen = false;
+      for (const route of frozenWaiting.splice(0)) route();
     },
     close: () =>
       new Promise((resolve) => {
@@ -81,6 +94,16 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hold(response);
       return;
     }
+    if (frozen) {
+      frozenWaiting.push(() => route(incoming, response, path));
+      return;
+    }
+    route(incoming, response, path);
+  });
+
+  function route(incoming: IncomingMessage, response: ServerResponse, path: string): void {
+    // The browser gave up on it while it waited.
+    if (incoming.socket.destroyed) return;
     // A browser's preflight goes through, so the page sees the 404 itself and not a CORS failure.
     if (incoming.method !== 'OPTIONS' && proxy.rejectPaths.some((pattern) => pattern.test(path))) {
       incoming.resume();
@@ -114,7 +137,7 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       return;
     }
     forward(incoming, response, path);
-  });
+  }
 
   function forward(incoming: IncomingMessage, response: ServerResponse, path: string): void {
     const startedIn = generation;

@@ -85,8 +85,11 @@ beforeEach(() => {
     syncState: 'SYNCING',
   });
   AppSettings.hideNotificationBody = true;
-  AppSettings.privateReadReceipts = true;
-  AppSettings.ringEnabled = false;
+  // Alice's own choices; the store still holds what it read before anyone was signed in.
+  localStorage.setItem(`settings:privateReadReceipts:${alice.userId}`, 'true');
+  localStorage.setItem(`settings:ringEnabled:${alice.userId}`, 'false');
+  AppSettings.privateReadReceipts = false;
+  AppSettings.ringEnabled = true;
   installClient();
 });
 
@@ -94,6 +97,7 @@ afterEach(() => {
   cleanup();
   detachActiveClient();
   resetAuthState();
+  localStorage.clear();
 });
 
 describe('AppShell', () => {
@@ -143,7 +147,7 @@ describe('AppShell', () => {
     expect(callsOf('clearDeliveredNativeNotifications')).toHaveLength(1);
   });
 
-  it('mirrors the accounts, the session with its OAuth record and the three settings', async () => {
+  it("mirrors the accounts, the session with its OAuth record and the three settings, the account's own", async () => {
     render(AppShell);
     await waitFor(() => expect(callsOf('mirrorAccountsToNative')).toHaveLength(1));
     expect(callsOf('mirrorAccountsToServiceWorker')[0]?.[0]).toEqual(AccountStore.registry.accounts);

@@ -65,20 +65,25 @@ export function withCallJoinPowerLevel(events: Record<string, number>, level: nu
   return copy;
 }
 
+// Copies of content are built without a prototype: its keys come from room state.
+function contentCopy(...sources: Array<Record<string, unknown> | null | undefined>): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, ...sources);
+}
+
 /** The raw power-level content: the live state's, else the server's; none at all reads as empty. */
 export async function getRoomPowerLevelContent(room: Room): Promise<Record<string, unknown>> {
   const live = room.currentState.getStateEvents(POWER_LEVELS, '');
-  if (live) return { ...live.getContent() };
+  if (live) return contentCopy(live.getContent());
   const ticket = requireRoomClient();
   const content = await fetchStateContent(ticket.client, room.roomId, POWER_LEVELS);
   requireCurrentClient(ticket);
-  return { ...(content ?? {}) };
+  return contentCopy(content);
 }
 
 /** Merges the fields over the latest content (top-level fields replace whole) and sends the result. */
 export async function updatePowerLevels(room: Room, changes: Record<string, unknown>): Promise<void> {
   const ticket = requireRoomClient();
-  const content = { ...(await getRoomPowerLevelContent(room)), ...changes };
+  const content = contentCopy(await getRoomPowerLevelContent(room), changes);
   const shapeError = powerLevelShapeError(content);
   if (shapeError) throw new Error(translate('client.invalidPowerLevels', { shapeError }));
   await sendStateContent(requireCurrentClient(ticket), room.roomId, POWER_LEVELS, content);

@@ -24,7 +24,11 @@ export async function fetchStateContent(
   }
 }
 
-/** Sends a state event; the library types contents per event type, the callers here build their own. */
+/**
+ * Sends a state event; the library types contents per event type, the callers
+ * here build their own. Content built without a prototype is handed over as
+ * the plain JSON the library expects (its request code cannot take such objects).
+ */
 export function sendStateContent(
   client: MatrixClient,
   roomId: string,
@@ -32,5 +36,6 @@ export function sendStateContent(
   content: Record<string, unknown>,
   stateKey = '',
 ): Promise<unknown> {
-  return client.sendStateEvent(roomId, type as never, content as never, stateKey);
+  const body: unknown = JSON.parse(JSON.stringify(content));
+  return client.sendStateEvent(roomId, type as never, body as never, stateKey);
 }

@@ -5,8 +5,8 @@ import type { Room, RoomMember } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { buildMediaUrl } from '#lib/matrix/media/mediaUrls.ts';
 
+/** Null without a client too: the URL is built on the active client's homeserver. */
 export function getMemberAvatarUrl(room: Room, userId: string): string | null {
-  if (!getActiveClient()) return null;
   return buildMediaUrl(room.getMember(userId)?.getMxcAvatarUrl());
 }
 

@@ -1,0 +1,22 @@
+// Runs every benchmark, or the one named: node bench/run.ts [NAME]
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const benchmarks: Record<string, string> = {
+  signInScreen: 'signInScreen.ts',
+  roomList: 'roomList.ts',
+  timelineAndMarkdown: 'timelineAndMarkdown.ts',
+};
+
+const name = process.argv[2];
+if (name !== undefined && !(name in benchmarks)) {
+  console.error(`unknown benchmark "${name}"; one of: ${Object.keys(benchmarks).join(', ')}`);
+  process.exit(2);
+}
+const here = dirname(fileURLToPath(import.meta.url));
+for (const [key, file] of Object.entries(benchmarks)) {
+  if (name !== undefined && key !== name) continue;
+  const run = spawnSync(process.execPath, [join(here, file)], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}

@@ -1,0 +1,201 @@
+// Seeds the homeserver that the benchmarks after sign-in run against: one
+// account per size with that many joined rooms besides 50 spaces, a mix of
+// group rooms with several members, direct chats, a few encrypted rooms,
+// pending invites and a handful of messages in each. The data stays in
+// .cache/bench-homeserver as a template that later runs copy. Seeding is
+// resumable: the manifest records what is done after every batch.
+//   node bench/seedHomeserver.ts [sizes, e.g. 50,500]
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
+import { clientApi, registerUser, type TestUser } from '../test/harness/users.ts';
+
+export const BENCH_DIR = join(projectRoot, '.cache/bench-homeserver');
+export const BENCH_DATA_DIR = join(BENCH_DIR, 'data');
+const MANIFEST = join(BENCH_DIR, 'manifest.json');
+
+export const ROOM_COUNTS = [50, 500, 2000] as const;
+const SPACE_COUNT = 50;
+const INVITE_COUNT = 5;
+const HELPER_COUNT = 4;
+const MESSAGES_PER_ROOM = 3;
+const PARALLEL = 16;
+
+export interface BenchAccount extends TestUser {
+  rooms: string[];
+  directRooms: string[];
+  spaces: string[];
+  invites: string[];
+  done: boolean;
+}
+
+export interface BenchManifest {
+  helpers: TestUser[];
+  accounts: Record<string, BenchAccount>;
+}
+
+export function readManifest(): BenchManifest {
+  if (!existsSync(MANIFEST)) return { helpers: [], accounts: {} };
+  return JSON.parse(readFileSync(MANIFEST, 'utf8')) as BenchManifest;
+}
+
+function saveManifest(manifest: BenchManifest): void {
+  mkdirSync(BENCH_DIR, { recursive: true });
+  writeFileSync(`${MANIFEST}.partial`, JSON.stringify(manifest, null, 1));
+  // Replaced whole, so an interrupted write never leaves half a manifest.
+  renameSync(`${MANIFEST}.partial`, MANIFEST);
+}
+
+/** Seeds the sizes not seeded yet; answers the manifest. */
+export async function seedBenchHomeserver(sizes: readonly number[]): Promise<BenchManifest> {
+  const manifest = readManifest();
+  if (sizes.every((size) => manifest.accounts[size]?.done)) return manifest;
+  const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
+  try {
+    while (manifest.helpers.length < HELPER_COUNT) {
+      manifest.helpers.push(await registerUser(server, { localpart: `helper${manifest.helpers.length}` }));
+      saveManifest(manifest);
+    }
+    for (const size of sizes) {
+      const started = Date.now();
+      await seedAccount(server, manifest, size);
+      console.log(`[seed] ${size} rooms seeded in ${Math.round((Date.now() - started) / 1000)} s`);
+    }
+  } finally {
+    await server.stop();
+  }
+  return manifest;
+}
+
+async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let at = 0; at < items.length; at += PARALLEL) await Promise.all(items.slice(at, at + PARALLEL).map(work));
+}
+
+async function seedAccount(server: RunningHomeserver, manifest: BenchManifest, size: number): Promise<void> {
+  let account = manifest.accounts[size];
+  if (account?.done) return;
+  if (!account) {
+    const user = await registerUser(server, { localpart: `bench${size}`, displayName: `Bench ${size}` });
+    account = { ...user, rooms: [], directRooms: [], spaces: [], invites: [], done: false };
+    manifest.accounts[size] = account;
+    saveManifest(manifest);
+  }
+  const owner = account;
+  const helpers = manifest.helpers;
+
+  while (owner.rooms.length + owner.directRooms.length < size) {
+    const next = owner.rooms.length + owner.directRooms.length;
+    const indexes = Array.from({ length: Math.min(PARALLEL, size - next) }, (_, i) => next + i);
+    const made = await Promise.all(indexes.map((index) => seedRoom(server, owner, helpers, index)));
+    for (const { roomId, direct } of made) (direct ? owner.directRooms : owner.rooms).push(roomId);
+    saveManifest(manifest);
+    if (next % 200 < PARALLEL) console.log(`[seed] ${size}: ${next + indexes.length} rooms`);
+  }
+
+  // Four of five group rooms hang in a space; a few spaces hang in others.
+  const children = (space: number): string[] =>
+    owner.rooms.filter((_, index) => index % 5 !== 4 && index % SPACE_COUNT === space);
+  while (owner.spaces.length < SPACE_COUNT) {
+    const from = owner.spaces.length;
+    const batch = Array.from({ length: Math.min(PARALLEL, SPACE_COUNT - from) }, (_, i) => from + i);
+    const made = await Promise.all(
+      batch.map((space) =>
+        createRoomAs(server, owner, {
+          name: `Space ${space}`,
+          topic: `Space number ${space}`,
+          creation_content: { type: 'm.space' },
+          initial_state: children(space).map((roomId, order) => ({
+            type: 'm.space.child',
+            state_key: roomId,
+            content: { via: [server.serverName], order: String(order).padStart(3, '0') },
+          })),
+        }),
+      ),
+    );
+    owner.spaces.push(...made);
+    saveManifest(manifest);
+  }
+  await inBatches(owner.spaces.slice(0, 5), async (parent) => {
+    const index = owner.spaces.indexOf(parent);
+    const child = owner.spaces[index + 5]!;
+    await clientApi(
+      server,
+      owner,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(parent)}/state/m.space.child/${encodeURIComponent(child)}`,
+      { method: 'PUT', body: { via: [server.serverName] } },
+    );
+  });
+
+  while (owner.invites.length < INVITE_COUNT) {
+    const helper = helpers[owner.invites.length % helpers.length]!;
+    owner.invites.push(
+      await createRoomAs(server, helper, { name: `Invite ${owner.invites.length}`, invite: [owner.userId] }),
+    );
+    saveManifest(manifest);
+  }
+
+  const direct: Record<string, string[]> = {};
+  owner.directRooms.forEach((roomId, index) => {
+    const partner = helpers[index % helpers.length]!.userId;
+    (direct[partner] ??= []).push(roomId);
+  });
+  await clientApi(server, owner, `/_matrix/client/v3/user/${encodeURIComponent(owner.userId)}/account_data/m.direct`, {
+    method: 'PUT',
+    body: direct,
+  });
+  owner.done = true;
+  saveManifest(manifest);
+}
+
+async function seedRoom(
+  server: RunningHomeserver,
+  owner: TestUser,
+  helpers: TestUser[],
+  index: number,
+): Promise<{ roomId: string; direct: boolean }> {
+  const direct = index % 10 === 9;
+  const encrypted = index % 40 === 7;
+  const members = direct
+    ? [helpers[index % helpers.length]!]
+    : helpers.slice(0, 1 + (index % (helpers.length - 1)) + 1);
+  const roomId = await createRoomAs(server, owner, {
+    ...(direct
+      ? { is_direct: true, preset: 'trusted_private_chat' }
+      : { name: `Room ${index}`, topic: `Topic of room ${index}` }),
+    invite: members.map((member) => member.userId),
+    initial_state: encrypted
+      ? [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }]
+      : [],
+  });
+  await Promise.all(
+    members.map((member) =>
+      clientApi(server, member, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, { method: 'POST', body: {} }),
+    ),
+  );
+  // Encrypted rooms get no plain messages: a real client would not send them.
+  if (!encrypted) {
+    for (let message = 0; message < MESSAGES_PER_ROOM; message++) {
+      const sender = message % 2 === 0 ? owner : members[0]!;
+      await clientApi(
+        server,
+        sender,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/seed-${index}-${message}`,
+        { method: 'PUT', body: { msgtype: 'm.text', body: `Message ${message} in room ${index}` } },
+      );
+    }
+  }
+  return { roomId, direct };
+}
+
+async function createRoomAs(server: RunningHomeserver, user: TestUser, body: Record<string, unknown>): Promise<string> {
+  const { room_id } = await clientApi<{ room_id: string }>(server, user, '/_matrix/client/v3/createRoom', {
+    method: 'POST',
+    body: { preset: 'private_chat', ...body },
+  });
+  return room_id;
+}
+
+if (import.meta.main) {
+  const sizes = (process.argv[2] ?? ROOM_COUNTS.join(',')).split(',').map(Number);
+  await seedBenchHomeserver(sizes);
+}

@@ -1,0 +1,36 @@
+// The one profile card of the page: whose it is and what it is anchored to.
+// Opening it takes the modal slot, so any other menu or dialog closes.
+import { closeModal, openModal, UiState } from '#lib/stores/uiState.svelte.ts';
+
+export const PROFILE_CARD_MODAL = 'profile-card';
+
+export interface AnchorRect {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ProfileCardTarget {
+  userId: string | null;
+  anchor: AnchorRect | null;
+}
+
+export const profileCardTarget: ProfileCardTarget = $state({ userId: null, anchor: null });
+
+function clearTarget(): void {
+  profileCardTarget.userId = null;
+  profileCardTarget.anchor = null;
+}
+
+export function openProfileCard(userId: string, anchor: Element): void {
+  // Opening first: a card already open clears its target in its close callback.
+  openModal(PROFILE_CARD_MODAL, clearTarget);
+  const { top, left, right, bottom } = anchor.getBoundingClientRect();
+  profileCardTarget.userId = userId;
+  profileCardTarget.anchor = { top, left, right, bottom };
+}
+
+export function closeProfileCard(): void {
+  if (UiState.modal === PROFILE_CARD_MODAL) closeModal();
+}
