@@ -6,6 +6,7 @@ import { changePassword, deactivateAccount, listThreepids } from '#lib/matrix/de
 import { listDevices, renameDevice, signOutDevice, sortDevices } from '#lib/matrix/devices/deviceSessions.ts';
 import { runWithPasswordAuth } from '#lib/matrix/devices/userInteractiveAuth.ts';
 import { clearDebugLog, debugLog, getDebugLogLines, summarizeError } from '#lib/utils/debugLog.ts';
+import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { HttpError, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive } from './roomScene.ts';
 
@@ -133,6 +134,28 @@ describe('account changes behind the password step', () => {
     await deactivateAccount(user.password, true);
     const refused = await rejection(loginUser(homeserver, user));
     expect((refused as HttpError).status).toBe(403);
+  });
+
+  it('refuses the password step on a server that offers single sign-on only', async () => {
+    const user = await registerUser(homeserver);
+    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      const ssoOnly = { errcode: 'M_UNAUTHORIZED', flows: [{ stages: ['m.login.sso'] }], session: 'abc', params: {} };
+      proxy.cannedAnswers.push(
+        { method: 'DELETE', path: /\/devices\//, status: 401, body: ssoOnly },
+        { method: 'POST', path: /\/account\/password/, status: 401, body: ssoOnly },
+      );
+      await signInActive(homeserver, user, { baseUrl: proxy.baseUrl, start: false });
+      await expect(signOutDevice('OTHER', user.password)).rejects.toThrow(
+        'This server does not allow signing out sessions with a password - use its account page instead.',
+      );
+      await expect(changePassword(user.password, 'another-one-3', false)).rejects.toThrow(
+        'This server does not allow confirming this action with a password - use its account page instead.',
+      );
+      expect(proxy.cannedRequests).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('refuses without a client', async () => {

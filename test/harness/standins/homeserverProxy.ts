@@ -4,8 +4,21 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** An answer given in place of the homeserver's, to requests of that method (any, when absent) and path. */
+export interface CannedAnswer {
+  method?: string;
+  path: RegExp;
+  status: number;
+  body: unknown;
+  /** Answers only the first matching request, then lets the rest through. */
+  once?: boolean;
+}
+
 export interface HomeserverProxy {
   baseUrl: string;
+  cannedAnswers: CannedAnswer[];
+  /** The requests a canned answer took, with their JSON bodies (null when empty or not JSON). */
+  cannedRequests: Array<{ method: string; path: string; body: unknown }>;
   /** Requests whose path matches are answered 404 M_UNRECOGNIZED instead of forwarded. */
   rejectPaths: RegExp[];
   /** Requests whose path matches wait, unforwarded, until `releaseHeld`. */
@@ -37,6 +50,8 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
   const frozenWaiting: (() => void)[] = [];
   const proxy: HomeserverProxy = {
     baseUrl: '',
+    cannedAnswers: [],
+    cannedRequests: [],
     rejectPaths: [],
     holdPaths: [],
     releaseHeld() {
@@ -94,6 +109,26 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       incoming.resume();
       response.writeHead(404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       response.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+      return;
+    }
+    const canned = proxy.cannedAnswers.find(
+      (answer) => answer.path.test(path) && (answer.method ?? incoming.method) === incoming.method,
+    );
+    if (incoming.method !== 'OPTIONS' && canned) {
+      if (canned.once) proxy.cannedAnswers.splice(proxy.cannedAnswers.indexOf(canned), 1);
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          // not JSON: recorded as null
+        }
+        proxy.cannedRequests.push({ method: incoming.method ?? 'GET', path, body });
+        response.writeHead(canned.status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.end(JSON.stringify(canned.body));
+      });
       return;
     }
     if (proxy.holdPaths.some((pattern) => pattern.test(path))) {

@@ -30,7 +30,6 @@ export function setActiveCallRoomReader(read: () => string | null): () => void {
   };
 }
 
-/** Hangs up first when the active call is in the room about to be left. */
-export async function leaveCallInRoom(roomId: string): Promise<void> {
-  if (readActiveCallRoomId?.() === roomId) await leaveCall();
+export function isActiveCallRoom(roomId: string): boolean {
+  return readActiveCallRoomId?.() === roomId;
 }

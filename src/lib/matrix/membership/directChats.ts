@@ -13,7 +13,7 @@ export type DirectContent = Record<string, string[]>;
 
 /** A copy of the content with every entry as a list (entries that are not lists become empty). */
 export function copyDirectContent(content: unknown): DirectContent {
-  const copy = Object.create(null) as DirectContent;
+  const copy: DirectContent = {};
   if (typeof content !== 'object' || content === null || Array.isArray(content)) return copy;
   for (const [userId, rooms] of Object.entries(content)) {
     if (isPrototypeKey(userId)) continue;
@@ -24,6 +24,7 @@ export function copyDirectContent(content: unknown): DirectContent {
 
 export function withDirectRoom(content: unknown, userId: string, roomId: string): DirectContent {
   const copy = copyDirectContent(content);
+  if (isPrototypeKey(userId)) return copy;
   const rooms = Object.hasOwn(copy, userId) ? copy[userId]! : [];
   copy[userId] = rooms.includes(roomId) ? rooms : [...rooms, roomId];
   return copy;

@@ -1,6 +1,6 @@
 // Leaving a room: it drops out of every list the moment the leave is sent and
 // comes back at once when the leave fails.
-import { leaveCallInRoom } from '#lib/matrix/calls/leaveCall.ts';
+import { isActiveCallRoom, leaveCall } from '#lib/matrix/calls/leaveCall.ts';
 import { clientIfCurrent } from '#lib/matrix/client/clientHolder.ts';
 import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
 import { clearPendingLeave, markPendingLeave, watchPendingLeave } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
@@ -10,7 +10,7 @@ import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 export async function leaveRoom(roomId: string): Promise<void> {
   const ticket = requireRoomClient();
   const { client } = ticket;
-  await leaveCallInRoom(roomId);
+  if (isActiveCallRoom(roomId)) await leaveCall();
   markPendingLeave(roomId);
   notifyRoomListChange();
   try {
