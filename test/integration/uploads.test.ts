@@ -4,7 +4,7 @@
 // upload limit checked before anything is sent.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { decodeBase64, decryptAttachment, type EncryptedFileInfo } from '#lib/matrix/media/encryptedFile.ts';
-import { isRoomEncryptedForSend } from '#lib/matrix/messages/roomEncryptionForSend.ts';
+import { isRoomEncryptedForSend } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { sendFileMessage, sendVoiceMessage, uploadMediaFile } from '#lib/matrix/uploads/fileMessages.ts';
 import { FileTooLargeError, getUploadSizeLimit, resetUploadSizeLimit } from '#lib/matrix/uploads/uploadLimits.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';

@@ -86,6 +86,14 @@ describe('isRoomEncryptedForSend', () => {
     expect(await isRoomEncryptedForSend('!a:example')).toBe(false);
   });
 
+  it.each([
+    ['a room the client does not hold', null, true],
+    ['a plain room it holds', { hasEncryptionStateEvent: () => false }, false],
+  ])('without an engine, %s is taken as encrypted: %s', async (_label, room, encrypted) => {
+    setActiveClient({ getRoom: () => room, getCrypto: () => undefined } as unknown as MatrixClient);
+    expect(await isRoomEncryptedForSend('!a:example')).toBe(encrypted);
+  });
+
   it('counts a failed question to the engine as encrypted', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     clientWithEngine(() => Promise.reject(new Error('store closed')));

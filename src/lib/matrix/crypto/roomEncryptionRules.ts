@@ -1,6 +1,6 @@
 // When rooms are encrypted: new direct chats, the warning about an existing
 // unencrypted one, switching encryption on, and asking whether a room is.
-import type { Room } from 'matrix-js-sdk';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 
@@ -81,17 +81,23 @@ export function isRoomEncrypted(room: Room | null | undefined): boolean {
 }
 
 /**
- * Whether what is sent to the room must be encrypted. A failed question to
- * the engine counts as encrypted: sending a file in the clear to an encrypted
- * room cannot be undone, a refused upload can be retried.
+ * Whether what is sent to the room must be encrypted. Unsure means yes: an
+ * attachment encrypted for a room that turns out to be plain stays readable
+ * (its key travels in the content), while one uploaded in clear for an
+ * encrypted room stays on the media repository for good. A failed question to
+ * the engine, or a room the client does not hold while no engine runs, counts
+ * as encrypted.
  */
-export async function isRoomEncryptedForSend(roomId: string): Promise<boolean> {
-  const client = getActiveClient();
-  if (isRoomEncrypted(client?.getRoom(roomId))) return true;
+export async function isRoomEncryptedForSend(
+  roomId: string,
+  client: MatrixClient | null = getActiveClient(),
+): Promise<boolean> {
+  const room = client?.getRoom(roomId) ?? null;
+  if (isRoomEncrypted(room)) return true;
   const crypto = client?.getCrypto();
-  if (!crypto) return false;
+  if (!crypto) return room === null;
   try {
-    return (await crypto.isEncryptionEnabledInRoom(roomId)) === true;
+    return (await crypto.isEncryptionEnabledInRoom(roomId)) !== false;
   } catch (error) {
     console.warn(`[crypto] could not tell whether ${roomId} is encrypted; treating it as encrypted`, error);
     return true;

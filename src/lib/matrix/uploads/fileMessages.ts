@@ -9,7 +9,7 @@ import {
   requireCurrentClient,
   type ClientTicket,
 } from '#lib/matrix/client/clientHolder.ts';
-import { isRoomEncryptedForSend } from '#lib/matrix/messages/roomEncryptionForSend.ts';
+import { isRoomEncryptedForSend } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { threadReplyTarget } from '#lib/matrix/threads/threads.ts';
 import { addThreadRelation, type Mentions } from '#lib/matrix/threads/threadRelations.ts';
 import { encryptAttachment, type EncryptedFileRecord } from './attachmentEncryption.ts';
