@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 const benchmarks: Record<string, string> = {
   signInScreen: 'signInScreen.ts',
   roomList: 'roomList.ts',
+  timelineAndMarkdown: 'timelineAndMarkdown.ts',
+  keyExport: 'keyExport.ts',
 };
+// Benchmarks that run against the real homeserver; it is installed only for them.
+const needsHomeserver = new Set(['roomList']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {
@@ -14,8 +18,14 @@ if (name !== undefined && !(name in benchmarks)) {
   process.exit(2);
 }
 const here = dirname(fileURLToPath(import.meta.url));
+let homeserverInstalled = false;
 for (const [key, file] of Object.entries(benchmarks)) {
   if (name !== undefined && key !== name) continue;
+  if (needsHomeserver.has(key) && !homeserverInstalled) {
+    const install = spawnSync('bash', [join(here, '../scripts/install-homeserver.sh')], { stdio: 'inherit' });
+    if (install.status !== 0) process.exit(install.status ?? 1);
+    homeserverInstalled = true;
+  }
   const run = spawnSync(process.execPath, [join(here, file)], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }

@@ -1,7 +1,9 @@
-// How quickly the sign-in form becomes usable, and what the page loads first.
-// Serves the production build, opens it in Chromium with a fresh profile
-// against an instant loopback stub homeserver, and prints the median, minimum
-// and maximum of five runs. Prints figures; asserts nothing.
+// How quickly the sign-in form appears and becomes usable, and what the page
+// loads first. Serves the production build, opens it in Chromium with a fresh
+// profile against an instant loopback stub homeserver, and prints the median,
+// minimum and maximum of five runs. "Usable" is the moment the homeserver has
+// answered and the sign-in button is enabled for a filled-in form. Prints
+// figures; asserts nothing.
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +15,8 @@ const RUNS = 5;
 
 interface RunFigures {
   msUntilForm: number;
+  msUntilUsable: number;
+  gzipKibJsBeforeUsable: number;
   gzipKbJs: number;
   gzipKbCss: number;
   requests: number;
@@ -33,10 +37,12 @@ try {
 
 const rows: [string, keyof RunFigures, string][] = [
   ['time until the username field is visible', 'msUntilForm', 'ms'],
-  ['gzipped JavaScript fetched before it', 'gzipKbJs', 'KB'],
-  ['gzipped CSS fetched before it', 'gzipKbCss', 'KB'],
+  ['gzipped JavaScript fetched before it', 'gzipKbJs', 'KiB'],
+  ['gzipped CSS fetched before it', 'gzipKbCss', 'KiB'],
   ['requests before it', 'requests', ''],
-  ['JS heap after load', 'heapMb', 'MB'],
+  ['time until the form is usable', 'msUntilUsable', 'ms'],
+  ['gzipped JavaScript finished before that', 'gzipKibJsBeforeUsable', 'KiB'],
+  ['JS heap after load', 'heapMb', 'MiB'],
 ];
 console.log(`sign-in screen, ${RUNS} runs (median / min / max)`);
 for (const [label, key, unit] of rows) {
@@ -51,11 +57,18 @@ async function measureOnce(): Promise<RunFigures> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript((url) => localStorage.setItem('matrix_last_homeserver', url), stub.url);
+  await page.addInitScript(watchForUsableForm);
   const fetched: { url: string; type: string; body: Promise<Buffer | null> }[] = [];
+  const scriptBodies = new Map<string, Promise<Buffer | null>>();
   let formVisible = false;
   page.on('response', (response) => {
-    if (formVisible) return;
     const type = response.request().resourceType();
+    if (type === 'script')
+      scriptBodies.set(
+        response.url(),
+        response.body().catch(() => null),
+      );
+    if (formVisible) return;
     fetched.push({ url: response.url(), type, body: response.body().catch(() => null) });
   });
   const start = Date.now();
@@ -63,6 +76,15 @@ async function measureOnce(): Promise<RunFigures> {
   await page.locator('#username').waitFor({ state: 'visible', timeout: 30_000 });
   formVisible = true;
   const msUntilForm = Date.now() - start;
+  const usable = await page.waitForFunction(() => (window as unknown as BenchWindow).__formUsable, null, {
+    timeout: 30_000,
+  });
+  const { at: msUntilUsable, scripts } = (await usable.jsonValue()) as { at: number; scripts: string[] };
+  let gzipJsBeforeUsable = 0;
+  for (const url of scripts) {
+    const body = await scriptBodies.get(url);
+    if (body) gzipJsBeforeUsable += gzipSync(body).length;
+  }
   await page.waitForLoadState('networkidle');
   let gzipJs = 0;
   let gzipCss = 0;
@@ -77,11 +99,43 @@ async function measureOnce(): Promise<RunFigures> {
   await context.close();
   return {
     msUntilForm,
+    msUntilUsable: Math.round(msUntilUsable),
+    gzipKibJsBeforeUsable: gzipJsBeforeUsable / 1024,
     gzipKbJs: gzipJs / 1024,
     gzipKbCss: gzipCss / 1024,
     requests: fetched.length,
     heapMb: heap.usedSize / 1024 / 1024,
   };
+}
+
+interface BenchWindow {
+  __formUsable?: { at: number; scripts: string[] };
+}
+
+/**
+ * Runs in the page before its own scripts: fills the form as soon as it is
+ * drawn, then notes the moment the sign-in button turns enabled (measured from
+ * navigation) and the scripts whose loading had finished by then.
+ */
+function watchForUsableForm(): void {
+  const fill = (id: string) => {
+    const input = document.getElementById(id) as HTMLInputElement | null;
+    if (!input || input.value !== '') return;
+    input.value = 'bench';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const check = () => {
+    fill('username');
+    fill('password');
+    const button = document.querySelector<HTMLButtonElement>('form button[type="submit"]');
+    if (!button || button.disabled) return requestAnimationFrame(check);
+    const at = performance.now();
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.responseEnd <= at && /\.m?js(\?|$)/.test(new URL(entry.name).pathname))
+      .map((entry) => entry.name);
+    (window as unknown as BenchWindow).__formUsable = { at, scripts };
+  };
+  requestAnimationFrame(check);
 }
 
 // Answers discovery, versions and the login flows at once; nothing else.

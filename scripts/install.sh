@@ -3,7 +3,20 @@
 # among them), the homeserver's virtualenv and, for the browser tests, Chromium.
 #   install.sh            packages and homeserver
 #   install.sh --browser  also Chromium
+#   --no-homeserver       leaves the homeserver out (for tools that start none)
 set -euo pipefail
+browser=false
+homeserver=true
+for arg in "$@"; do
+  case "$arg" in
+    --browser) browser=true ;;
+    --no-homeserver) homeserver=false ;;
+    *)
+      echo "error: unknown option $arg" >&2
+      exit 2
+      ;;
+  esac
+done
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 
@@ -16,9 +29,11 @@ if [ ! -x node_modules/.bin/node ] || [ "$(cat "$stamp" 2>/dev/null)" != "$lock_
   echo "$lock_hash" >"$stamp"
 fi
 
-bash scripts/install-homeserver.sh
+if [ "$homeserver" = true ]; then
+  bash scripts/install-homeserver.sh
+fi
 
-if [ "${1:-}" = "--browser" ] && [ -z "${WENDLE_CHROMIUM:-}" ]; then
+if [ "$browser" = true ] && [ -z "${WENDLE_CHROMIUM:-}" ]; then
   if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 &&
     ! command -v google-chrome >/dev/null 2>&1; then
     if [ "$(id -u)" = "0" ]; then

@@ -30,4 +30,10 @@ export const buildConfig = {
   emojiImageBase: setting('PUBLIC_EMOJI_IMAGE_BASE', '/twemoji/'),
   /** The photo site's two domains, comma-separated: links to their posts get a play mark in link previews. */
   photoSiteDomains: setting('PUBLIC_PHOTO_SITE_DOMAINS'),
+  /** The base of the links to users, rooms and events that the program writes and reads, without a trailing slash. */
+  permalinkBase: setting('PUBLIC_PERMALINK_BASE', 'https://matrix.to').replace(/\/+$/, ''),
+  /** The GIF service's API base address, without a trailing slash. */
+  gifApiBase: setting('PUBLIC_GIF_API_BASE', 'https://api.klipy.com/api/v1'),
+  /** The GIF service's path segment after the base: the application key it issued. Empty: no GIF search. */
+  gifApiAppKey: setting('PUBLIC_GIF_API_APP_KEY'),
 };

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
+import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+import { seedStoredAccount, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -26,44 +28,10 @@ function sessionRuntimeChunk(): string {
   return file;
 }
 
-interface Registry {
-  activeUserId: string | null;
-  accounts: { userId: string; deviceId: string; accessToken: string; homeserverUrl: string }[];
-}
-
-/** Seeds the registry as an older build left it, tokens in the clear, before the first load only. */
-async function seedStoredAccount(page: Page, user: TestUser): Promise<void> {
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-  }, JSON.stringify(registry));
-}
-
-function registry(page: Page): Promise<Registry> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('matrix_accounts') ?? '{"accounts":[]}') as Registry);
-}
-
-async function waitForSyncState(page: Page, pattern: RegExp): Promise<void> {
-  const sync = page.locator('[data-sync-state]');
-  await sync.waitFor({ timeout: 30_000 });
-  await expect.poll(() => sync.getAttribute('data-sync-state'), { timeout: 30_000 }).toMatch(pattern);
-}
-
 /** The stored account is still there and active, its token no longer in the clear, and the server still knows it. */
 async function expectAccountKept(page: Page, user: TestUser): Promise<void> {
-  await expect.poll(async () => (await registry(page)).accounts[0]?.accessToken).not.toBe(user.accessToken);
-  const after = await registry(page);
+  await expect.poll(async () => (await storedRegistry(page)).accounts[0]?.accessToken).not.toBe(user.accessToken);
+  const after = await storedRegistry(page);
   expect(after.activeUserId).toBe(user.userId);
   expect(after.accounts.map(({ userId, deviceId }) => ({ userId, deviceId }))).toEqual([
     { userId: user.userId, deviceId: user.deviceId },
@@ -82,7 +50,7 @@ async function expectAccountKept(page: Page, user: TestUser): Promise<void> {
  * with the route still in place, and gives back its undo.
  */
 async function failRestore(page: Page, user: TestUser): Promise<() => Promise<void>> {
-  await seedStoredAccount(page, user);
+  await seedStoredAccount(page, user, homeserver.baseUrl);
   const chunk = `**/${sessionRuntimeChunk()}`;
   await page.route(chunk, (route) => route.abort('internetdisconnected'));
   await page.goto('/');
@@ -138,7 +106,7 @@ describe('a stored session that cannot start', () => {
     await logIn.click();
     await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
     expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
-    const after = await registry(page);
+    const after = await storedRegistry(page);
     expect(after.activeUserId).toBe(user.userId);
     expect(after.accounts.map((a) => a.userId)).toEqual([user.userId]);
     // The sign-in made a new device; the replaced one's stores are gone.
@@ -155,7 +123,7 @@ describe('a stored session that cannot start', () => {
   it('a homeserver that does not answer is no failed start: the shell opens and reports the connection error', async () => {
     const user = await registerUser(homeserver);
     const page = await browser.newPage();
-    await seedStoredAccount(page, user);
+    await seedStoredAccount(page, user, homeserver.baseUrl);
     await page.route(`${homeserver.baseUrl}/**`, (route) => route.abort('connectionrefused'));
 
     await page.goto('/');
@@ -168,4 +136,28 @@ describe('a stored session that cannot start', () => {
     await page.unroute(`${homeserver.baseUrl}/**`);
     await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
   });
+
+  it('a homeserver that stops answering holds the start only so long: the shell opens unconnected and catches up', async () => {
+    const user = await registerUser(homeserver);
+    // The server's process frozen: connections are taken, nothing is answered.
+    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      const page = await browser.newPage();
+      await seedStoredAccount(page, user, proxy.baseUrl);
+      proxy.freeze();
+
+      await page.goto('/');
+      await page.getByText('Restoring session…').waitFor();
+      await waitForSyncState(page, /^ERROR$/, 60_000);
+      expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
+      expect(await page.locator('#login-error').count()).toBe(0);
+
+      // The process goes on: the sync loop comes through on its own.
+      proxy.resume();
+      await waitForSyncState(page, /^(PREPARED|SYNCING)$/, 60_000);
+      expect((await storedRegistry(page)).activeUserId).toBe(user.userId);
+    } finally {
+      await proxy.close();
+    }
+  }, 150_000);
 });

@@ -4,6 +4,7 @@ import { discoverHomeserver } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
 import { toastStore } from '#lib/stores/toasts.svelte.ts';
 import { findFreePort } from '../harness/ports.ts';
+import { listenOnLoopback, sendJson } from '../harness/standins/httpHelpers.ts';
 import { startWellKnownServer, type WellKnownStandIn } from '../harness/standins/wellKnownServer.ts';
 
 const homeserver = inject('homeserver');
@@ -82,5 +83,48 @@ describe('probeHomeserver', () => {
     const port = await findFreePort();
     await expect(probeHomeserver(`http://127.0.0.1:${port}`)).rejects.toThrow(failedValidation);
     expect(toastTexts()).toEqual([]);
+  });
+
+  // A server that answers none of the three requests after discovery until all
+  // three have arrived: a probe that waits for one before sending the next
+  // never gets past the first.
+  it.each([
+    ['answers', 200, null],
+    ['fails its versions check though its flows answer', 502, failedValidation],
+  ])('sends versions, flows and metadata together; a discovered URL that %s', async (_label, versionsStatus, error) => {
+    const held: (() => void)[] = [];
+    const seen: string[] = [];
+    const server = await listenOnLoopback((_request, response, url) => {
+      const answers: Record<string, [number, unknown]> = {
+        '/_matrix/client/versions': [versionsStatus, { versions: ['v1.11'] }],
+        '/_matrix/client/v3/login': [200, { flows: [{ type: 'm.login.password' }] }],
+        '/_matrix/client/v1/auth_metadata': [404, { errcode: 'M_UNRECOGNIZED' }],
+      };
+      if (url.pathname === '/.well-known/matrix/client') {
+        return sendJson(response, 200, { 'm.homeserver': { base_url: server.url } });
+      }
+      const answer = answers[url.pathname];
+      if (!answer) return sendJson(response, 404, { errcode: 'M_UNRECOGNIZED' });
+      seen.push(url.pathname);
+      held.push(() => sendJson(response, ...answer));
+      if (held.length === 3) for (const release of held) release();
+    });
+    try {
+      const probe = probeHomeserver(server.url);
+      if (error) await expect(probe).rejects.toThrow(error);
+      else
+        await expect(probe).resolves.toEqual({
+          baseUrl: server.url,
+          options: { password: true, sso: null },
+          oauth: null,
+        });
+      expect(seen.sort()).toEqual([
+        '/_matrix/client/v1/auth_metadata',
+        '/_matrix/client/v3/login',
+        '/_matrix/client/versions',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

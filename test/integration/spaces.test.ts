@@ -167,7 +167,9 @@ describe('the hierarchy', () => {
     await until(() => client.getRoom(sub) !== null, 'sync');
 
     const direct = await fetchSpaceHierarchy(sub);
-    expect(direct?.map((room) => [room.name, room.isJoined, room.via, room.numMembers, room.isSpace])).toEqual([
+    // The server orders links of the same time by room id, which differs per run.
+    const described = direct?.map((room) => [room.name, room.isJoined, room.via, room.numMembers, room.isSpace]);
+    expect(described?.sort()).toEqual([
       ['Joined', true, via, 1, false],
       ['Other', false, ['elsewhere.example'], 1, false],
     ]);

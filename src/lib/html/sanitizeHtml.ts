@@ -26,6 +26,8 @@ const ALLOWED_TAGS = [
   'ol',
   'sup',
   'sub',
+  // The composer's own small-text lines.
+  'small',
   'li',
   'b',
   'i',

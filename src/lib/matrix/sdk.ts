@@ -61,6 +61,30 @@ export function setAuthMetadataSource(client: MatrixClient, source: () => Promis
   (client.http.opts as IHttpOpts).authMetadataCallback = source as () => Promise<ValidatedAuthMetadata>;
 }
 
+// The encryption engine's public interface, which the library only offers under its own path.
+export type {
+  CryptoApi,
+  GeneratedSecretStorageKey,
+  ImportRoomKeyProgressData,
+  KeyBackupInfo,
+  OwnDeviceKeys,
+  ShowQrCodeCallbacks,
+  ShowSasCallbacks,
+  VerificationRequest,
+  Verifier,
+} from 'matrix-js-sdk/lib/crypto-api/index.js';
+export {
+  CryptoEvent,
+  DecryptionKeyDoesNotMatchError,
+  decodeRecoveryKey,
+  deriveRecoveryKeyFromPassphrase,
+  encodeRecoveryKey,
+  UserVerificationStatus,
+  VerificationPhase,
+  VerificationRequestEvent,
+  VerifierEvent,
+} from 'matrix-js-sdk/lib/crypto-api/index.js';
+
 export interface RoomHero {
   userId: string;
   displayName?: string;

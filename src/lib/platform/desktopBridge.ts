@@ -11,6 +11,29 @@ export interface DesktopBridge {
    * Returns the function that removes the subscription.
    */
   onSsoCallback?(callback: (url: string) => void): () => void;
+  notify?: DesktopNotifyBridge;
+  tray?: { setUnread?(unread: boolean): void };
+}
+
+export interface DesktopNotificationOptions {
+  id: number;
+  title: string;
+  body: string;
+  tag: string;
+  silent: boolean;
+}
+
+export interface DesktopNotifyEvent {
+  id: number;
+  type: 'click' | 'close';
+}
+
+/** The shell's native notifications; they count as available only with both show and onEvent. */
+export interface DesktopNotifyBridge {
+  show?(options: DesktopNotificationOptions): void;
+  onEvent?(callback: (event: DesktopNotifyEvent) => void): unknown;
+  close?(id: number): void;
+  flash?(): void;
 }
 
 /** The name the desktop shell's web runtime puts in the user agent. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fr } from 'date-fns/locale/fr';
+import { useCatalogue } from '#lib/i18n/catalogue.ts';
 import { initLocale } from '#lib/i18n/translate.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { buildDateLocaleFromNames } from './dateLocale.ts';
@@ -192,6 +194,17 @@ describe('date names of other languages', () => {
     expect(formatDaySeparator(time, now)).toBe('ܚܕܒܫܒܐ, ܟܢܘܢ ܐܚܪܝܐ 4, 2026');
     expect(formatTimeOfDay(time)).toBe('3:00 ܏ܒܛ');
     expect(formatTimeOfDay(at(1, 4, 9, 0))).toBe('9:00 ܏ܩܛ');
+  });
+
+  it("the catalogue's own patterns are those of the language put in force after this module loaded", () => {
+    useCatalogue('fr', {
+      messages: { 'timeFormat.separatorDatePattern': 'EEEE d MMMM yyyy', 'timeFormat.monthDayPattern': 'd MMM' },
+      dateLocale: fr,
+    });
+    const time = at(2, 27, 14, 5);
+    expect(formatDaySeparator(time, now)).toBe('vendredi 27 février 2026');
+    expect(formatMonthDay(time)).toBe('27 févr.');
+    expect(formatFullDateTime(time)).toBe('vendredi 27 février 2026 2:05 PM');
   });
 
   it('French and German take the catalogue locale data', async () => {

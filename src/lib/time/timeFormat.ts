@@ -30,10 +30,10 @@ const fixedDatePatterns: Record<'iso' | 'dmy' | 'mdy', string> = {
   mdy: 'MM/dd/yyyy',
 };
 
-// The language is fixed for the life of the page, so the catalogue's own
-// patterns are read once.
-const separatorDatePattern = translate('timeFormat.separatorDatePattern');
-const monthDayPattern = translate('timeFormat.monthDayPattern');
+// The catalogue's own patterns are looked up at each use: this module may
+// load before the page's language is in force.
+const separatorDatePattern = (): string => translate('timeFormat.separatorDatePattern');
+const monthDayPattern = (): string => translate('timeFormat.monthDayPattern');
 
 export function normalizeTimeClock(value: unknown): TimeClock {
   return value === '24h' ? '24h' : '12h';
@@ -121,24 +121,24 @@ export function formatDaySeparator(time: TimeInput, now?: TimeInput): string {
     if (relation === 'today') return translate('timeFormat.today');
     if (relation === 'yesterday') return translate('timeFormat.yesterday');
   }
-  return formatStyledDate(time, options, separatorDatePattern);
+  return formatStyledDate(time, options, separatorDatePattern());
 }
 
 export function formatCompactDateTime(time: TimeInput): string {
   const options = currentTimeFormatOptions();
   return translate('timeFormat.compactDateTime', {
-    date: formatStyledDate(time, options, monthDayPattern),
+    date: formatStyledDate(time, options, monthDayPattern()),
     time: formatClockTime(time, options),
   });
 }
 
 export function formatMonthDay(time: TimeInput): string {
-  return formatStyledDate(time, currentTimeFormatOptions(), monthDayPattern);
+  return formatStyledDate(time, currentTimeFormatOptions(), monthDayPattern());
 }
 
 export function formatFullDateTime(time: TimeInput): string {
   const options = currentTimeFormatOptions();
-  return `${formatStyledDate(time, options, separatorDatePattern)} ${formatClockTime(time, options)}`;
+  return `${formatStyledDate(time, options, separatorDatePattern())} ${formatClockTime(time, options)}`;
 }
 
 /** The formatted date, or null when the pattern is blank or date-fns refuses it. */

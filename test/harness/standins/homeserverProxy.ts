@@ -4,8 +4,21 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** An answer given in place of the homeserver's, to requests of that method (any, when absent) and path. */
+export interface CannedAnswer {
+  method?: string;
+  path: RegExp;
+  status: number;
+  body: unknown;
+  /** Answers only the first matching request, then lets the rest through. */
+  once?: boolean;
+}
+
 export interface HomeserverProxy {
   baseUrl: string;
+  cannedAnswers: CannedAnswer[];
+  /** The requests a canned answer took, with their JSON bodies (null when empty or not JSON). */
+  cannedRequests: Array<{ method: string; path: string; body: unknown }>;
   /** Requests whose path matches are answered 404 M_UNRECOGNIZED instead of forwarded. */
   rejectPaths: RegExp[];
   /** Requests whose path matches wait, unforwarded, until `releaseHeld`. */
@@ -16,7 +29,13 @@ export interface HomeserverProxy {
   seenPaths: string[];
   /** Stops answering: requests in flight and new ones get no response until `resume`, and requests in flight never. */
   hang(): void;
-  /** Forwards new requests again; requests caught by the hang stay unanswered. */
+  /**
+   * Stops answering as a frozen server process does: connections are taken,
+   * new requests wait, and `resume` forwards them, late, like the process
+   * that continues.
+   */
+  freeze(): void;
+  /** Forwards new requests again; requests caught by a hang stay unanswered, those caught by a freeze go on. */
   resume(): void;
   close(): Promise<void>;
 }
@@ -24,11 +43,15 @@ export interface HomeserverProxy {
 export async function startHomeserverProxy(targetBaseUrl: string): Promise<HomeserverProxy> {
   const target = new URL(targetBaseUrl);
   let hanging = false;
+  let frozen = false;
   let generation = 0;
   const held = new Set<ServerResponse>();
   let waiting: Array<() => void> = [];
+  const frozenWaiting: (() => void)[] = [];
   const proxy: HomeserverProxy = {
     baseUrl: '',
+    cannedAnswers: [],
+    cannedRequests: [],
     rejectPaths: [],
     holdPaths: [],
     releaseHeld() {
@@ -42,8 +65,13 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hanging = true;
       generation += 1;
     },
+    freeze() {
+      frozen = true;
+    },
     resume() {
       hanging = false;
+      frozen = false;
+      for (const route of frozenWaiting.splice(0)) route();
     },
     close: () =>
       new Promise((resolve) => {
@@ -66,11 +94,41 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       hold(response);
       return;
     }
+    if (frozen) {
+      frozenWaiting.push(() => route(incoming, response, path));
+      return;
+    }
+    route(incoming, response, path);
+  });
+
+  function route(incoming: IncomingMessage, response: ServerResponse, path: string): void {
+    // The browser gave up on it while it waited.
+    if (incoming.socket.destroyed) return;
     // A browser's preflight goes through, so the page sees the 404 itself and not a CORS failure.
     if (incoming.method !== 'OPTIONS' && proxy.rejectPaths.some((pattern) => pattern.test(path))) {
       incoming.resume();
       response.writeHead(404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       response.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+      return;
+    }
+    const canned = proxy.cannedAnswers.find(
+      (answer) => answer.path.test(path) && (answer.method ?? incoming.method) === incoming.method,
+    );
+    if (incoming.method !== 'OPTIONS' && canned) {
+      if (canned.once) proxy.cannedAnswers.splice(proxy.cannedAnswers.indexOf(canned), 1);
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          // not JSON: recorded as null
+        }
+        proxy.cannedRequests.push({ method: incoming.method ?? 'GET', path, body });
+        response.writeHead(canned.status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.end(JSON.stringify(canned.body));
+      });
       return;
     }
     if (proxy.holdPaths.some((pattern) => pattern.test(path))) {
@@ -79,7 +137,7 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
       return;
     }
     forward(incoming, response, path);
-  });
+  }
 
   function forward(incoming: IncomingMessage, response: ServerResponse, path: string): void {
     const startedIn = generation;

@@ -117,7 +117,7 @@ async function readWellKnown(address: string): Promise<{ status: number | null; 
   }
 }
 
-async function answersVersions(baseUrl: string): Promise<boolean> {
+export async function answersVersions(baseUrl: string): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), VERSIONS_TIMEOUT_MS);
   try {
@@ -132,21 +132,33 @@ async function answersVersions(baseUrl: string): Promise<boolean> {
   }
 }
 
-function validationFailure(): Error {
+export function validationFailure(): Error {
   return new Error(translate('client.discoveredHomeserverFailedValidation'));
 }
 
-export async function discoverHomeserver(typed: string, options: { quiet?: boolean } = {}): Promise<string> {
+/**
+ * The base URL the well-known file leads to, not yet checked: `validate` is
+ * set when it names one, which must answer `/versions` before it is used.
+ */
+export async function readDiscoveredBaseUrl(
+  typed: string,
+  options: { quiet?: boolean } = {},
+): Promise<{ baseUrl: string; validate: boolean }> {
   const address = normalizeHomeserverAddress(typed);
   if (!isUsableHomeserverAddress(address)) throw unreachableHomeserver();
   const { status, body } = await readWellKnown(address);
   const outcome = classifyWellKnown(status, body);
-  if (outcome.action === 'ignore') return address;
+  if (outcome.action === 'ignore') return { baseUrl: address, validate: false };
   if (outcome.action === 'prompt') {
     if (!options.quiet) showErrorToast(translate('client.serverAutoDiscoveryFailedUsingThe'));
-    return address;
+    return { baseUrl: address, validate: false };
   }
   if (!isAcceptableDiscoveredUrl(address, outcome.baseUrl)) throw validationFailure();
-  if (!(await answersVersions(outcome.baseUrl))) throw validationFailure();
-  return outcome.baseUrl;
+  return { baseUrl: outcome.baseUrl, validate: true };
+}
+
+export async function discoverHomeserver(typed: string, options: { quiet?: boolean } = {}): Promise<string> {
+  const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, options);
+  if (validate && !(await answersVersions(baseUrl))) throw validationFailure();
+  return baseUrl;
 }

@@ -1,4 +1,5 @@
 // What a homeserver offers for signing in, read from its login flows.
+import { SIGN_IN_REQUEST_TIMEOUT_MS } from './homeserverDiscovery.ts';
 
 export interface SsoProvider {
   id: string;
@@ -50,4 +51,31 @@ export function parseLoginFlows(flows: unknown): LoginOptions {
         ssoFlow.oauth_aware_preferred === true || ssoFlow['org.matrix.msc3824.delegated_oidc_compatibility'] === true,
     },
   };
+}
+
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The "flows" member of the server's answer to the login-flows request, or
+ * null when there is no readable answer (a failure, a non-2xx status, a body
+ * that is not a JSON object, or no answer within the sign-in bound).
+ */
+export async function fetchLoginFlows(baseUrl: string, request: FetchLike = fetch): Promise<unknown> {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SIGN_IN_REQUEST_TIMEOUT_MS);
+  try {
+    const response = await request(`${base}/_matrix/client/v3/login`, { signal: controller.signal });
+    if (!response.ok) {
+      await response.arrayBuffer().catch(() => undefined);
+      return null;
+    }
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    return (body as Record<string, unknown>).flows;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,10 +1,9 @@
 // One look at a homeserver for the sign-in view: its base URL, login flows
-// and OAuth metadata.
-import { translate } from '#lib/i18n/translate.ts';
+// and OAuth metadata. Plain requests of our own, without the client library,
+// so the form is usable before the library has loaded.
 import { fetchAuthMetadata, type AuthMetadata } from './authMetadata.ts';
-import { discoverHomeserver } from './homeserverDiscovery.ts';
-import { parseLoginFlows, type LoginOptions } from './loginFlows.ts';
-import { withTemporaryClient } from './temporaryClient.ts';
+import { answersVersions, readDiscoveredBaseUrl, validationFailure } from './homeserverDiscovery.ts';
+import { fetchLoginFlows, parseLoginFlows, type LoginOptions } from './loginFlows.ts';
 
 export interface ServerProbe {
   baseUrl: string;
@@ -14,16 +13,14 @@ export interface ServerProbe {
 }
 
 export async function probeHomeserver(typed: string): Promise<ServerProbe> {
-  const baseUrl = await discoverHomeserver(typed, { quiet: true });
-  return withTemporaryClient(baseUrl, async (client) => {
-    const [flows, oauth] = await Promise.all([
-      client.loginFlows().then(
-        (answer) => answer.flows as unknown,
-        () => null,
-      ),
-      fetchAuthMetadata(baseUrl),
-    ]);
-    if (flows === null && oauth === null) throw new Error(translate('client.discoveredHomeserverFailedValidation'));
-    return { baseUrl, options: flows === null ? null : parseLoginFlows(flows), oauth };
-  });
+  const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, { quiet: true });
+  // The discovered URL's check goes out beside the other two: one round trip
+  // after discovery instead of two.
+  const [valid, flows, oauth] = await Promise.all([
+    validate ? answersVersions(baseUrl) : true,
+    fetchLoginFlows(baseUrl),
+    fetchAuthMetadata(baseUrl),
+  ]);
+  if (!valid || (flows === null && oauth === null)) throw validationFailure();
+  return { baseUrl, options: flows === null ? null : parseLoginFlows(flows), oauth };
 }

@@ -18,3 +18,18 @@ export async function leaveCall(): Promise<void> {
 export function hangUpVoiceCall(): Promise<void> {
   return leaveCall();
 }
+
+// Which room the active call is in, as the call engine tells it; without an
+// engine there is no call in any room.
+let readActiveCallRoomId: (() => string | null) | null = null;
+
+export function setActiveCallRoomReader(read: () => string | null): () => void {
+  readActiveCallRoomId = read;
+  return () => {
+    if (readActiveCallRoomId === read) readActiveCallRoomId = null;
+  };
+}
+
+export function isActiveCallRoom(roomId: string): boolean {
+  return readActiveCallRoomId?.() === roomId;
+}

@@ -4,6 +4,7 @@
 // Syncing is started afterwards by the sync loop.
 import { createClient, IndexedDBStore, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
 import { createCryptoCallbacks, initCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
+import { installShieldLifecycle } from '#lib/matrix/crypto/shields/shieldLifecycle.ts';
 import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
@@ -167,6 +168,7 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
+  installShieldLifecycle();
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();
   return client;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createClient, type IndexedDBStore, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { englishCatalogue, useCatalogue } from '#lib/i18n/catalogue.ts';
 import { registerClientCacheReset } from './clientCacheResets.ts';
 import {
   clientIfCurrent,
@@ -12,6 +13,7 @@ import {
   isTicketCurrent,
   makeClientTicket,
   peekClientTicket,
+  requireCurrentClient,
   resendPendingEvent,
   setActiveClient,
   setActiveSyncStore,
@@ -25,6 +27,21 @@ function offlineClient(): MatrixClient {
 
 afterEach(() => {
   detachActiveClient();
+});
+
+describe('requireCurrentClient', () => {
+  afterEach(() => useCatalogue('en', englishCatalogue));
+
+  it('refuses a stale ticket in the language in force when it refuses, not when this module loaded', () => {
+    setActiveClient(offlineClient());
+    const stale = peekClientTicket();
+    setActiveClient(offlineClient());
+    expect(() => requireCurrentClient(stale)).toThrow('Session changed before the operation finished');
+    useCatalogue('fr', {
+      messages: { 'clientGeneration.sessionChangedBeforeTheOperationFinished': 'La session a changé entre-temps.' },
+    });
+    expect(() => requireCurrentClient(stale)).toThrow('La session a changé entre-temps.');
+  });
 });
 
 describe('isTicketCurrent', () => {

@@ -14,10 +14,6 @@ let activeClient: MatrixClient | null = null;
 let activeSyncStore: IndexedDBStore | null = null;
 let clientGeneration = 0;
 
-// The page's language is fixed for its life (changing it reloads), so the text
-// can be resolved once.
-const sessionChangedText = translate('clientGeneration.sessionChangedBeforeTheOperationFinished');
-
 export function getActiveClient(): MatrixClient | null {
   return activeClient;
 }
@@ -62,7 +58,7 @@ export function clientIfCurrent(ticket: ClientTicket | null | undefined): Matrix
 /** Like `clientIfCurrent`, but a stale ticket is a failure the caller must see. */
 export function requireCurrentClient(ticket: ClientTicket | null | undefined): MatrixClient {
   const client = clientIfCurrent(ticket);
-  if (!client) throw new Error(sessionChangedText);
+  if (!client) throw new Error(translate('clientGeneration.sessionChangedBeforeTheOperationFinished'));
   return client;
 }
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   SlidingSync,
   abortClassicSyncRequest,
+  guardAbandonedSyncRequests,
   hasAbortableClassicSync,
   isSlidingSyncTerminated,
   replaceSlidingSyncStart,
@@ -38,6 +39,30 @@ describe('the classic sync internals', () => {
     expect(api.abortController.signal.aborted).toBe(false);
     api.currentSyncRequest = undefined as unknown as Promise<never>;
     expect(abortClassicSyncRequest(client)).toBe(false);
+  });
+
+  it('a request the stopped driver sends with its aborted signal leaves no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      guardAbandonedSyncRequests();
+      const api = new SyncApi(offlineClient(), {}, { logger: console as unknown as SyncApiOptions['logger'] });
+      const internals = api as unknown as { running: boolean; abortController: AbortController };
+      expect(Object.keys(api)).toContain('running');
+      internals.running = false;
+      internals.abortController = new AbortController();
+      internals.abortController.abort();
+      // The driver goes on starting after a stop and sends its first request before awaiting it.
+      const request = (
+        api as unknown as { doSyncRequest(options: object, token?: string): Promise<unknown> }
+      ).doSyncRequest({});
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      await expect(request).rejects.toMatchObject({ name: 'AbortError' });
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 

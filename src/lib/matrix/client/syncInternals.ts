@@ -5,6 +5,8 @@
 // - `SyncApi.abortController`: the controller whose signal every sync request
 //   carries; once aborted, each later request with it fails at once, so a kick
 //   must replace it;
+// - `SyncApi.prototype.doSyncRequest`: the one method that sends a /sync
+//   request, and `SyncApi.running`, false once the driver was stopped;
 // - `SlidingSync.start`: the loop the sliding driver awaits, replaceable so a
 //   crashed loop can be restarted;
 // - `SlidingSync.terminated` and `SlidingSync.resetup()`: its stop flag and its
@@ -12,10 +14,47 @@
 // syncInternals.test.ts fails loudly when an upgrade changes any of them.
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { SlidingSync } from 'matrix-js-sdk/lib/sliding-sync.js';
+import { SyncApi } from 'matrix-js-sdk/lib/sync.js';
 
 interface ClassicSyncInternals {
   currentSyncRequest?: Promise<unknown>;
   abortController?: AbortController;
+}
+
+interface SyncRequestSender {
+  running?: boolean;
+  doSyncRequest(...args: unknown[]): Promise<unknown>;
+}
+
+function isAbortError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+let abandonedSyncRequestsGuarded = false;
+
+/**
+ * The classic driver sends its first /sync request before it waits for the
+ * cached sync to load, and only then awaits the request, or not at all when
+ * the client was stopped meanwhile: it goes on starting after a stop, so that
+ * request may even be sent with the stop's aborted signal. Nothing then
+ * handles the abort, and it surfaces as an unhandled rejection. Every sync
+ * request gets a handler of its own here; a driver still running awaits the
+ * request and deals with its failure as before.
+ */
+export function guardAbandonedSyncRequests(): void {
+  if (abandonedSyncRequestsGuarded) return;
+  abandonedSyncRequestsGuarded = true;
+  const prototype = SyncApi.prototype as unknown as SyncRequestSender;
+  const original = prototype.doSyncRequest;
+  prototype.doSyncRequest = function (this: SyncRequestSender, ...args: unknown[]): Promise<unknown> {
+    const request = original.apply(this, args);
+    request.catch((error: unknown) => {
+      // A stopped driver's request ends with the stop's abort: that is expected.
+      if (this.running !== false || isAbortError(error)) return;
+      console.warn('[sync] a sync request of the stopped sync loop failed', error);
+    });
+    return request;
+  };
 }
 
 interface SlidingSyncInternals {

@@ -27,6 +27,7 @@ import {
   SlidingSync,
   SlidingSyncEvent,
   SlidingSyncState,
+  guardAbandonedSyncRequests,
   isSlidingSyncTerminated,
   replaceSlidingSyncStart,
   resetSlidingSyncConnection,
@@ -570,6 +571,7 @@ export async function startSyncLoop(
 
   try {
     const connection = await startSlidingSync(client, onNotice);
+    guardAbandonedSyncRequests();
     await client.startClient({
       slidingSync: connection ?? undefined,
       initialSyncLimit: INITIAL_SYNC_LIMIT,

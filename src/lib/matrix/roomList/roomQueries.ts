@@ -3,6 +3,7 @@ import { RoomEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { getAccountDataOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { fetchEventById } from '#lib/matrix/timeline/eventFetch.ts';
 
 export interface SharedRoom {
   roomId: string;
@@ -55,4 +56,9 @@ export function onReadReceipt(callback: (event: MatrixEvent, room: Room) => void
   return () => {
     client.off(RoomEvent.Receipt, callback);
   };
+}
+
+/** A pinned event the timeline has not loaded, fetched as any event by id (one shared request per event). */
+export function fetchPinnedEvent(roomId: string, eventId: string): Promise<MatrixEvent | null> {
+  return fetchEventById(roomId, eventId);
 }

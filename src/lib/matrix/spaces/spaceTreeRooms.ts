@@ -1,26 +1,24 @@
-// The rooms an operation on a whole space covers: the space itself and every
-// room of its tree, each once, in the order first met. Child spaces are
-// walked but not listed; a space met again (links can form cycles) is skipped.
-
-export interface SpaceTreeSources {
+export interface SpaceTreeLookups {
+  /** The room ids an operation on the space covers directly. */
   roomsInSpace: (spaceId: string) => readonly string[];
+  /** The space's child ids that are known space rooms. */
   childSpaceIds: (spaceId: string) => readonly string[];
 }
 
-export function collectSpaceTreeRooms(spaceId: string, { roomsInSpace, childSpaceIds }: SpaceTreeSources): string[] {
-  const result = [spaceId];
-  const listed = new Set(result);
+/**
+ * The space itself, then every room of it and of the spaces below it, each
+ * once, in the order first met on a depth-first walk; each space is visited
+ * once, so spaces that list each other end the walk.
+ */
+export function collectSpaceTreeRooms(spaceId: string, lookups: SpaceTreeLookups): string[] {
+  const result = new Set<string>([spaceId]);
   const visited = new Set<string>();
-  const visit = (space: string): void => {
-    if (visited.has(space)) return;
-    visited.add(space);
-    for (const roomId of roomsInSpace(space)) {
-      if (listed.has(roomId)) continue;
-      listed.add(roomId);
-      result.push(roomId);
-    }
-    for (const child of childSpaceIds(space)) visit(child);
+  const visit = (id: string) => {
+    if (visited.has(id)) return;
+    visited.add(id);
+    for (const roomId of lookups.roomsInSpace(id)) result.add(roomId);
+    for (const childId of lookups.childSpaceIds(id)) visit(childId);
   };
   visit(spaceId);
-  return result;
+  return [...result];
 }

@@ -20,6 +20,7 @@ import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sess
 import { forgetSyncFilterIds } from '#lib/matrix/session/syncFilterIds.ts';
 import {
   AccountStore,
+  deactivateRegistry,
   dropInvalidatedSession,
   getActiveAccount,
   signInAccount,
@@ -39,10 +40,21 @@ import {
 
 type Runtime = typeof import('./sessionRuntime.ts');
 
+/** How long a restore waits for any one answer of the homeserver before the shell opens without it. */
+const RESTORE_REQUEST_TIMEOUT_MS = 15_000;
+
+// Looked up when used: this module loads beside the layout's load, before the
+// page's language is in force.
 const texts = {
-  failedToReconnect: translate('rootPage.failedToReconnectPleaseLogIn'),
-  syncCouldNotStart: translate('rootPage.signedInButSyncingCouldNot'),
-  sessionExpired: translate('rootPage.yourSessionHasExpiredPleaseSign'),
+  get failedToReconnect(): string {
+    return translate('rootPage.failedToReconnectPleaseLogIn');
+  },
+  get syncCouldNotStart(): string {
+    return translate('rootPage.signedInButSyncingCouldNot');
+  },
+  get sessionExpired(): string {
+    return translate('rootPage.yourSessionHasExpiredPleaseSign');
+  },
 };
 
 export const RootSession = $state({ restoring: false });
@@ -114,9 +126,14 @@ export async function mountRootSession(): Promise<void> {
     RootSession.restoring = false;
     return;
   }
+  if (!account.accessToken) {
+    await endUnopenedSession(account.userId);
+    return;
+  }
   apply({ type: 'begin' });
   const attempt = startState.attempt;
   let runtime: Runtime | null = null;
+  let releaseRequestBound: (() => void) | null = null;
   try {
     runtime = await loadRuntime();
     await runtime.resumeSession(account.homeserverUrl, account.userId, account.accessToken, account.deviceId, {
@@ -124,9 +141,11 @@ export async function mountRootSession(): Promise<void> {
       refreshToken: account.refreshToken,
       accessTokenExpiresAt: account.accessTokenExpiresAt,
     });
+    releaseRequestBound = runtime.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     await startSyncLoopFor(runtime, attempt);
   } catch (error) {
     console.warn('[matrix] restoring the session failed', error);
+    releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
       runtime?.setSyncRestartHandler(null);
       detachRunningLoop();
@@ -145,6 +164,20 @@ export async function mountRootSession(): Promise<void> {
   AuthState.isAuthenticated = true;
   RootSession.restoring = false;
   void runtime.registerServiceWorker();
+}
+
+/**
+ * The stored token could not be opened on this device (its key store was
+ * cleared, or failed to answer): a client without one would only be refused,
+ * so the session is over. The account stays, no longer active, for the
+ * sign-in view to offer; its sealed token stays too, in case the key store
+ * comes back.
+ */
+async function endUnopenedSession(userId: string): Promise<void> {
+  console.warn('[matrix] the stored token of', userId, 'cannot be opened; signing in again is needed');
+  await deactivateRegistry();
+  AuthState.error = texts.sessionExpired;
+  RootSession.restoring = false;
 }
 
 /** The sign-in view hands over a finished sign-in; resolves when the session runs. */

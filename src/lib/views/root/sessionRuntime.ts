@@ -15,3 +15,4 @@ export {
   registerServiceWorker,
   sendAuthToServiceWorker,
 } from '#lib/matrix/serviceWorker/registration.ts';
+export { boundRequestsUntilSynced } from './restoreRequestBound.ts';

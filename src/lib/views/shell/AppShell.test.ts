@@ -93,8 +93,11 @@ beforeEach(() => {
     syncState: 'SYNCING',
   });
   AppSettings.hideNotificationBody = true;
-  AppSettings.privateReadReceipts = true;
-  AppSettings.ringEnabled = false;
+  // Alice's own choices; the store still holds what it read before anyone was signed in.
+  localStorage.setItem(`settings:privateReadReceipts:${alice.userId}`, 'true');
+  localStorage.setItem(`settings:ringEnabled:${alice.userId}`, 'false');
+  AppSettings.privateReadReceipts = false;
+  AppSettings.ringEnabled = true;
   // jsdom cannot animate: overlays appear without their transitions.
   AppSettings.reduceMotion = true;
   liveRooms.clear();
@@ -109,6 +112,7 @@ afterEach(() => {
   cleanup();
   detachActiveClient();
   resetAuthState();
+  localStorage.clear();
 });
 
 describe('AppShell', () => {
@@ -148,6 +152,7 @@ describe('AppShell', () => {
     const menu = screen.getByRole('dialog', { name: 'Account menu' });
     const list = within(menu).getByRole('region', { name: 'Switch Accounts' });
     expect(list.querySelector('[aria-current="true"]')).toHaveAttribute('data-user-id', alice.userId);
+    expect(within(list).getAllByRole('button')).toHaveLength(1);
     expect(within(list).getByRole('link', { name: 'Add account' })).toHaveAttribute('href', '/?add');
     const other = within(list).getByRole('button', { name: 'Bob @bob:other.test · other.test:8448' });
     await fireEvent.click(other);
@@ -223,7 +228,7 @@ describe('AppShell', () => {
     expect(callsOf('clearDeliveredNativeNotifications')).toHaveLength(1);
   });
 
-  it('mirrors the accounts, the session with its OAuth record and the three settings', async () => {
+  it("mirrors the accounts, the session with its OAuth record and the three settings, the account's own", async () => {
     render(AppShell);
     await waitFor(() => expect(callsOf('mirrorAccountsToNative')).toHaveLength(1));
     expect(callsOf('mirrorAccountsToServiceWorker')[0]?.[0]).toEqual(AccountStore.registry.accounts);

@@ -1,7 +1,8 @@
 // What the shell wires up for the signed-in session when it mounts: the
-// cleanups that take down the session's notifications, the copies of the
-// accounts, the session and three settings that the Android shell and the
-// service worker work from, and the account's name and avatar in the registry.
+// signed-in account's own settings, the cleanups that take down the session's
+// notifications, the copies of the accounts, the session and three settings
+// that the Android shell and the service worker work from, and the account's
+// name and avatar in the registry.
 import {
   mirrorAccountsToNative,
   mirrorAccountsToServiceWorker,
@@ -21,13 +22,16 @@ import {
 } from '#lib/matrix/serviceWorker/registration.ts';
 import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
 import { getActiveAccount, updateAccountProfile, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
-import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { AppSettings, reloadAccountSettings } from '#lib/stores/appSettings.svelte.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 
 const OWN_AVATAR_SIZE = 64;
 
 /** Wires the session up; the returned undo removes the cleanups and drops work still in flight. */
 export function attachShellSession(): () => void {
+  // The store was built before anyone was signed in, from the plain keys;
+  // everything below reads the account's own values.
+  reloadAccountSettings();
   let attached = true;
   const removers = [
     registerSessionCleanup(clearServiceWorkerNotifications),

@@ -9,6 +9,7 @@ import {
   initialLoginViewState,
   LoginViewModel,
   shouldShowPasswordForm,
+  type LoginViewDeps,
   type SignInServiceModule,
 } from './loginViewModel.ts';
 
@@ -66,8 +67,8 @@ class RefusedError extends Error {}
 
 /** A model over a plain state object, with every service a spy. */
 function modelWith(server = 'matrix.example.org') {
+  const probeHomeserver = vi.fn<LoginViewDeps['probeHomeserver']>();
   const services = {
-    probeHomeserver: vi.fn<SignInServiceModule['probeHomeserver']>(),
     passwordLogin: vi.fn<SignInServiceModule['passwordLogin']>().mockResolvedValue(account),
     registerAccount: vi.fn<SignInServiceModule['registerAccount']>().mockResolvedValue(account),
     tokenLogin: vi.fn<SignInServiceModule['tokenLogin']>().mockResolvedValue(account),
@@ -78,6 +79,7 @@ function modelWith(server = 'matrix.example.org') {
   const onAuthenticated = vi.fn(async () => undefined);
   const state = initialLoginViewState(server);
   const model = new LoginViewModel(state, {
+    probeHomeserver,
     services: async () => services,
     startSsoSignIn: vi.fn(async () => undefined),
     takeOAuthCallback: () => null,
@@ -89,13 +91,13 @@ function modelWith(server = 'matrix.example.org') {
     isWebBuild: () => true,
     inSsoShell: () => false,
   });
-  return { model, state, services, onAuthenticated };
+  return { model, state, services, probeHomeserver, onAuthenticated };
 }
 
 /** A model whose probe of its server answered `probe`. */
 async function probedModel(options: LoginOptions | null, oauth: AuthMetadata | null = null) {
   const built = modelWith();
-  built.services.probeHomeserver.mockResolvedValue({ baseUrl: 'https://matrix.example.org', options, oauth });
+  built.probeHomeserver.mockResolvedValue({ baseUrl: 'https://matrix.example.org', options, oauth });
   await built.model.probe();
   return built;
 }
@@ -105,7 +107,7 @@ describe('probing the typed server', () => {
     const built = modelWith('old.example.org');
     const older = deferred<ServerProbe>();
     const newer = deferred<ServerProbe>();
-    built.services.probeHomeserver.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    built.probeHomeserver.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     const first = built.model.probe();
     built.state.server = 'new.example.org';
     const second = built.model.probe();

@@ -8,6 +8,7 @@ import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { normalizeHomeserverAddress } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import type { LoginOptions, SsoOptions } from '#lib/matrix/auth/loginFlows.ts';
 import type { OAuthCallbackResult } from '#lib/matrix/auth/oauthPending.ts';
+import type { ServerProbe } from '#lib/matrix/auth/probeHomeserver.ts';
 import type { SsoCallbackResult, SsoStartOptions } from '#lib/matrix/auth/ssoSignIn.ts';
 import type * as SignInServices from './signInServices.ts';
 
@@ -77,7 +78,6 @@ export function initialLoginViewState(server: string): LoginViewState {
 
 export type SignInServiceModule = Pick<
   typeof SignInServices,
-  | 'probeHomeserver'
   | 'passwordLogin'
   | 'registerAccount'
   | 'tokenLogin'
@@ -87,6 +87,8 @@ export type SignInServiceModule = Pick<
 >;
 
 export interface LoginViewDeps {
+  /** Runs without the client library, so the form is usable before the library has loaded. */
+  probeHomeserver: (typed: string) => Promise<ServerProbe>;
   /** The services that need the client library, loaded on first use. */
   services: () => Promise<SignInServiceModule>;
   startSsoSignIn: (options: SsoStartOptions) => Promise<void>;
@@ -150,7 +152,7 @@ export class LoginViewModel {
     state.probedInput = typed;
     state.probing = true;
     try {
-      const result = await (await this.#deps.services()).probeHomeserver(typed);
+      const result = await this.#deps.probeHomeserver(typed);
       if (number !== this.#probeNumber) return;
       state.options = result.options;
       state.metadata = result.oauth;

@@ -1,6 +1,6 @@
 // The sign-in services that need the Matrix client library. The sign-in view
-// loads this module on first use, so the form is drawn before the library.
-export { probeHomeserver, type ServerProbe } from '#lib/matrix/auth/probeHomeserver.ts';
+// loads this module beside its first probe, so the form is drawn and usable
+// before the library.
 export { passwordLogin, tokenLogin } from '#lib/matrix/auth/passwordLogin.ts';
 export { registerAccount } from '#lib/matrix/auth/registration.ts';
 export { completeOAuthSignIn, startOAuthSignIn } from '#lib/matrix/auth/oauthSignIn.ts';

@@ -1858,6 +1858,8 @@ export const messages: Record<string, string> = {
     "This account's recovery wasn't set up with a passphrase. Use your recovery key instead.",
   'crypto.couldnTUseYourPassphraseOn': "Couldn't use your passphrase on this device. Try your recovery key instead.",
   'crypto.thatPassphraseDoesnTMatchThis': "That passphrase doesn't match this account. Check for typos and try again.",
+  'crypto.backupThisSessionCanTRead':
+    "This account has a key backup this session can't read. Unlock it with your recovery key, or reset recovery to start over.",
 
   'media.notLoggedIn': 'Not logged in',
   'media.failedToFetchAttachment': 'Failed to fetch attachment: {status}',

@@ -16,11 +16,8 @@ export const SHIELD_REASON = {
   MISMATCHED_SENDER: 8,
 } as const;
 
-/** What the crypto engine says of one event's encryption. */
-export interface EventShield {
-  colour: number;
-  reason: number | null;
-}
+export type { EventShield } from '#lib/matrix/crypto/shields/eventShields.ts';
+import type { EventShield } from '#lib/matrix/crypto/shields/eventShields.ts';
 
 export interface ShieldDisplay {
   icon: 'shield-x' | 'shield-alert';

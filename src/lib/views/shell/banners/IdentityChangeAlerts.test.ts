@@ -3,7 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { IdentityAlertStore, setIdentityAlert } from '#lib/matrix/crypto/identityAlerts.svelte.ts';
+import { IdentityAlertStore, setIdentityAlert } from '#lib/matrix/crypto/shields/identityAlerts.svelte.ts';
 import IdentityChangeAlerts from './IdentityChangeAlerts.svelte';
 
 const ME = '@me:hs.test';

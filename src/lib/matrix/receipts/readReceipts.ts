@@ -1,0 +1,160 @@
+// When a room counts as unread, the user's read receipts and fully-read
+// markers (public or private, by the setting), marking rooms and spaces as
+// read, who has read an event, and typing notices.
+import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { getLiveRoom, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getMemberAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
+import { getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { getJoinedRoomsInSpace, getSpaceChildIds } from '#lib/matrix/spaces/spaceChildren.ts';
+import { collectSpaceTreeRooms } from '#lib/matrix/spaces/spaceTreeRooms.ts';
+import { isEditEvent } from '#lib/matrix/timeline/eventRelations.ts';
+import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { forEachConcurrent } from '#lib/utils/forEachConcurrent.ts';
+
+export const MARK_SPACE_READ_CONCURRENCY = 6;
+export const TYPING_TIMEOUT_MS = 25_000;
+
+const MESSAGE_LIKE_TYPES: ReadonlySet<string> = new Set([
+  'm.room.message',
+  'm.room.encrypted',
+  'm.sticker',
+  'org.matrix.msc3381.poll.start',
+  'm.poll.start',
+]);
+
+export interface RoomUnreadState {
+  unread: boolean;
+  highlight: number;
+}
+
+export interface ReceiptEntry {
+  userId: string;
+  avatarUrl: string | null;
+  name: string;
+  ts: number;
+}
+
+export interface ReceiptSummary {
+  shown: ReceiptEntry[];
+  overflow: number;
+}
+
+export type ReadReceiptType = 'm.read' | 'm.read.private';
+
+export function readReceiptType(isPrivate: boolean): ReadReceiptType {
+  return isPrivate ? 'm.read.private' : 'm.read';
+}
+
+function configuredReceiptType(): ReceiptType {
+  return AppSettings.privateReadReceipts ? ReceiptType.ReadPrivate : ReceiptType.Read;
+}
+
+function isMessageLike(event: MatrixEvent): boolean {
+  return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
+}
+
+export function getRoomUnreadState(room: Room): RoomUnreadState {
+  const highlight = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
+  const userId = getActiveClient()?.getUserId();
+  if (!userId) return { unread: false, highlight };
+  if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
+  const events = room.getLiveTimeline().getEvents();
+  if (events[events.length - 1]?.getSender() === userId) return { unread: false, highlight };
+  const readUpTo = room.getEventReadUpTo(userId);
+  if (!readUpTo) {
+    // A receipt on an event that is not loaded: the user read past everything loaded.
+    const hasReceipt =
+      room.getReadReceiptForUserId(userId, false, ReceiptType.Read) !== null ||
+      room.getReadReceiptForUserId(userId, false, ReceiptType.ReadPrivate) !== null;
+    if (hasReceipt) return { unread: false, highlight };
+  }
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index];
+    if (!event) continue;
+    if (readUpTo !== null && event.getId() === readUpTo) return { unread: false, highlight };
+    if (isMessageLike(event)) return { unread: true, highlight };
+  }
+  return { unread: false, highlight };
+}
+
+export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
+  const client = getActiveClient();
+  const roomId = event.getRoomId();
+  const eventId = event.getId();
+  if (!client || !roomId || !eventId) return;
+  const room = client.getRoom(roomId);
+  const userId = client.getUserId();
+  if (room && userId && room.getEventReadUpTo(userId) === eventId) return;
+  await client.sendReadReceipt(event, configuredReceiptType());
+  await client.setRoomReadMarkers(roomId, eventId);
+}
+
+export async function markRoomAsRead(roomId: string): Promise<void> {
+  const room = getLiveRoom(roomId);
+  if (!room) return;
+  const events = room.getLiveTimeline().getEvents();
+  const last = events[events.length - 1];
+  if (last) await sendReadReceiptFor(last);
+}
+
+/** The joined rooms of the space and of every space below it, each once; the spaces themselves are not included. */
+export function spaceRoomsToMarkRead(spaceId: string): string[] {
+  const tree = collectSpaceTreeRooms(spaceId, {
+    roomsInSpace: (id) => getJoinedRoomsInSpace(id).map((room) => room.roomId),
+    childSpaceIds: (id) => getSpaceChildIds(id).filter((childId) => getRoomOrSnapshot(childId)?.isSpaceRoom()),
+  });
+  return tree.filter((id) => id !== spaceId);
+}
+
+export async function markSpaceAsRead(spaceId: string): Promise<void> {
+  await forEachConcurrent(spaceRoomsToMarkRead(spaceId), MARK_SPACE_READ_CONCURRENCY, markRoomAsRead);
+}
+
+export function getOwnReadUpTo(room: Room): string | null {
+  const userId = getActiveClient()?.getUserId();
+  return userId ? room.getEventReadUpTo(userId, true) : null;
+}
+
+export function getEventReceipts(room: Room, eventId: string): ReceiptEntry[] {
+  const ownUserId = getActiveClient()?.getUserId();
+  const event = room.findEventById(eventId);
+  if (!ownUserId || !event) return [];
+  return room
+    .getReceiptsForEvent(event)
+    .filter((receipt) => receipt.type === ReceiptType.Read && receipt.userId !== ownUserId)
+    .map((receipt) => ({
+      userId: receipt.userId,
+      avatarUrl: getMemberAvatarUrl(room, receipt.userId),
+      name: getMemberDisplayName(room, receipt.userId),
+      ts: typeof receipt.data?.ts === 'number' ? receipt.data.ts : 0,
+    }));
+}
+
+export function summarizeReadReceipts(
+  entries: readonly ReceiptEntry[],
+  ownUserId: string | null,
+  max = 3,
+): ReceiptSummary {
+  const latest = new Map<string, ReceiptEntry>();
+  for (const entry of entries) {
+    if (entry.userId === ownUserId) continue;
+    const known = latest.get(entry.userId);
+    if (!known || entry.ts > known.ts) latest.set(entry.userId, entry);
+  }
+  const sorted = [...latest.values()].sort(
+    (a, b) => b.ts - a.ts || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0),
+  );
+  const shown = sorted.slice(0, Math.max(0, max));
+  return { shown, overflow: sorted.length - shown.length };
+}
+
+export async function sendTypingNotice(roomId: string, typing: boolean, timeoutMs = TYPING_TIMEOUT_MS): Promise<void> {
+  const client = getActiveClient();
+  if (!client || !AppSettings.sendTypingIndicators) return;
+  try {
+    await client.sendTyping(roomId, typing, timeoutMs);
+  } catch {
+    // Typing notices never fail visibly.
+  }
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
+
+// The heavy half (client library, sync, service worker) stands in here: each
+// sync-loop start waits until the test lets it finish, so a session can end
+// while a start is still in flight.
+const runtime = vi.hoisted(() => {
+  interface PendingStart {
+    onSessionInvalidated: () => void;
+    finish: () => void;
+    fail: (error: Error) => void;
+    detach: ReturnType<typeof import('vitest').vi.fn>;
+  }
+  const state = {
+    starts: [] as PendingStart[],
+    restartHandlers: [] as unknown[],
+    resumed: [] as unknown[][],
+    stopped: 0,
+    registered: 0,
+  };
+  return state;
+});
+
+vi.mock('./sessionRuntime.ts', async () => {
+  const { vi } = await import('vitest');
+  return {
+    setTokenRefreshHook: () => undefined,
+    getRefreshedOAuthTokens: () => undefined,
+    // Once a session was resumed the client is there and names its session, as the real one does.
+    getActiveClient: () =>
+      runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
+    resumeSession: async (...args: unknown[]) => {
+      runtime.resumed.push(args);
+    },
+    startSyncLoop: (_onState: unknown, onSessionInvalidated: () => void) =>
+      new Promise<() => void>((resolve, reject) => {
+        const detach = vi.fn();
+        runtime.starts.push({ onSessionInvalidated, detach, finish: () => resolve(detach), fail: reject });
+      }),
+    setSyncRestartHandler: (handler: unknown) => runtime.restartHandlers.push(handler),
+    stopClient: () => {
+      runtime.stopped += 1;
+    },
+    registerServiceWorker: async () => {
+      runtime.registered += 1;
+    },
+    sendAuthToServiceWorker: () => undefined,
+    clearServiceWorkerAuth: () => undefined,
+    unregisterNativePush: () => undefined,
+    boundRequestsUntilSynced: () => () => undefined,
+  };
+});
+
+const ALICE = '@alice:hs.test';
+const EXPIRED = 'Your session has expired. Please sign in again.';
+
+type Modules = {
+  root: typeof import('./rootSession.svelte.ts');
+  accounts: typeof import('#lib/stores/accounts.svelte.ts');
+  auth: typeof import('#lib/stores/authState.svelte.ts');
+};
+
+/** A page load with Alice's account stored (and active) as given. */
+async function loadPage(account: { accessToken: string } | null = { accessToken: 'alice-token' }): Promise<Modules> {
+  localStorage.clear();
+  if (account) {
+    const registry = {
+      version: 1,
+      activeUserId: ALICE,
+      accounts: [{ userId: ALICE, deviceId: 'ALICE1', homeserverUrl: 'https://hs.test', ...account }],
+    };
+    localStorage.setItem('matrix_accounts', JSON.stringify(registry));
+  }
+  vi.resetModules();
+  const modules = {
+    root: await import('./rootSession.svelte.ts'),
+    accounts: await import('#lib/stores/accounts.svelte.ts'),
+    auth: await import('#lib/stores/authState.svelte.ts'),
+  };
+  modules.root.prepareRootSession(new URL('https://app.test/'));
+  return modules;
+}
+
+/** Lets the awaited steps before the sync-loop start run. */
+async function untilLoopStarts(count = 1): Promise<(typeof runtime.starts)[number]> {
+  await vi.waitFor(() => expect(runtime.starts).toHaveLength(count));
+  return runtime.starts[count - 1];
+}
+
+beforeEach(() => {
+  runtime.starts.length = 0;
+  runtime.restartHandlers.length = 0;
+  runtime.resumed.length = 0;
+  runtime.stopped = 0;
+  runtime.registered = 0;
+  // Sealing the stored tokens cannot work in this environment; it warns once.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a session that ends while it is still starting', () => {
+  it('a restore whose start completes afterwards opens nothing and keeps no loop', async () => {
+    const { root, accounts, auth } = await loadPage();
+    const mounted = root.mountRootSession();
+    const start = await untilLoopStarts();
+    start.onSessionInvalidated();
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    start.finish();
+    await mounted;
+
+    expect(start.detach).toHaveBeenCalledTimes(1);
+    expect(runtime.restartHandlers.filter((handler) => handler !== null)).toEqual([]);
+    expect(auth.AuthState.isAuthenticated).toBe(false);
+    expect(root.RootSession.restoring).toBe(false);
+    expect(runtime.registered).toBe(0);
+    expect(accounts.AccountStore.registry).toMatchObject({ activeUserId: null, accounts: [] });
+  });
+
+  it('a restore whose start fails afterwards keeps the expiry, not the reconnect failure', async () => {
+    const { root, auth } = await loadPage();
+    const mounted = root.mountRootSession();
+    const start = await untilLoopStarts();
+    start.onSessionInvalidated();
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    const stoppedByTeardown = runtime.stopped;
+    start.fail(new Error('sync aborted'));
+    await mounted;
+
+    expect(auth.AuthState.error).toBe(EXPIRED);
+    expect(runtime.stopped).toBe(stoppedByTeardown);
+  });
+
+  it('a fresh sign-in whose start completes afterwards is refused with the expiry and not stored', async () => {
+    const { root, accounts, auth } = await loadPage(null);
+    const record: AccountRecord = {
+      userId: ALICE,
+      deviceId: 'ALICE2',
+      homeserverUrl: 'https://hs.test',
+      accessToken: 'fresh-token',
+    };
+    const signingIn = root.completeSignIn(record, false);
+    const start = await untilLoopStarts();
+    start.onSessionInvalidated();
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    start.finish();
+
+    await expect(signingIn).rejects.toThrow(EXPIRED);
+    expect(start.detach).toHaveBeenCalledTimes(1);
+    expect(auth.AuthState).toMatchObject({ isAuthenticated: false, error: null });
+    expect(accounts.AccountStore.registry.accounts).toEqual([]);
+    expect(runtime.registered).toBe(0);
+  });
+
+  it('a later sign-in on the same page starts afresh and runs', async () => {
+    const { root, auth } = await loadPage();
+    const mounted = root.mountRootSession();
+    const stale = await untilLoopStarts();
+    stale.onSessionInvalidated();
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    auth.AuthState.error = null;
+
+    const record: AccountRecord = {
+      userId: ALICE,
+      deviceId: 'ALICE2',
+      homeserverUrl: 'https://hs.test',
+      accessToken: 't2',
+    };
+    const signingIn = root.completeSignIn(record, false);
+    const fresh = await untilLoopStarts(2);
+    // The abandoned start answers late, after the new one began.
+    stale.finish();
+    await mounted;
+    fresh.finish();
+    await signingIn;
+
+    expect(stale.detach).toHaveBeenCalledTimes(1);
+    expect(fresh.detach).not.toHaveBeenCalled();
+    expect(auth.AuthState).toMatchObject({ isAuthenticated: true, userId: ALICE, deviceId: 'ALICE2' });
+  });
+});
+
+describe('a stored account whose token could not be opened', () => {
+  it('starts no client and ends the session, keeping the account to continue as', async () => {
+    const { root, accounts, auth } = await loadPage({ accessToken: '' });
+    await root.mountRootSession();
+
+    expect(runtime.resumed).toEqual([]);
+    expect(runtime.starts).toEqual([]);
+    expect(auth.AuthState).toMatchObject({ isAuthenticated: false, error: EXPIRED });
+    expect(root.RootSession.restoring).toBe(false);
+    expect(accounts.AccountStore.registry.activeUserId).toBeNull();
+    expect(accounts.AccountStore.registry.accounts.map((a) => a.userId)).toEqual([ALICE]);
+  });
+});

@@ -1,0 +1,37 @@
+// A recording stand-in for the desktop shell's bridge on `window.desktop`:
+// every call is kept in order, and a test emits the shell's notification events.
+import type { DesktopBridge, DesktopNotificationOptions, DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
+
+export interface FakeDesktopBridge {
+  bridge: DesktopBridge;
+  shown: DesktopNotificationOptions[];
+  closed: number[];
+  flashes: number;
+  trayUnread: boolean[];
+  emit(event: DesktopNotifyEvent): void;
+  install(): void;
+  uninstall(): void;
+}
+
+export function createFakeDesktopBridge(options: { flash?: boolean } = {}): FakeDesktopBridge {
+  const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
+  const fake: FakeDesktopBridge = {
+    shown: [],
+    closed: [],
+    flashes: 0,
+    trayUnread: [],
+    bridge: {
+      notify: {
+        show: (notification) => fake.shown.push(notification),
+        onEvent: (callback) => listeners.push(callback),
+        close: (id) => fake.closed.push(id),
+        ...(options.flash === false ? {} : { flash: () => (fake.flashes += 1) }),
+      },
+      tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
+    },
+    emit: (event) => listeners.forEach((listener) => listener(event)),
+    install: () => Object.defineProperty(window, 'desktop', { value: fake.bridge, configurable: true }),
+    uninstall: () => Reflect.deleteProperty(window, 'desktop'),
+  };
+  return fake;
+}

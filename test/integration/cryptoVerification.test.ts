@@ -1,0 +1,122 @@
+// Verification between two devices of one user against the real homeserver:
+// the page's device through the services, the other device's engine wrapped
+// by the same session code.
+import type { MatrixClient } from 'matrix-js-sdk';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { getDeviceTrust, startOwnDeviceVerification } from '#lib/matrix/crypto/verification/verificationService.ts';
+import {
+  wrapVerificationRequest,
+  type VerificationSession,
+} from '#lib/matrix/crypto/verification/verificationSession.ts';
+import { VERIFICATION_PHASE } from '#lib/matrix/crypto/verification/verificationTexts.ts';
+import { CryptoEvent, type VerificationRequest } from '#lib/matrix/sdk.ts';
+import { createBotClient, startAndSync } from '../harness/botClient.ts';
+import { loginUser, registerUser, uniqueName, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
+import { waitUntil } from './roomScene.ts';
+
+const homeserver = inject('homeserver');
+const others: MatrixClient[] = [];
+const sessions: VerificationSession[] = [];
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  for (const client of others.splice(0)) client.stopClient();
+  await stopActiveDevice();
+});
+
+/** The user's second device, signed in and synced, answering requests through a wrapped session. */
+async function secondDevice(user: TestUser): Promise<{ device: TestUser; incoming: Promise<VerificationSession> }> {
+  const device = await loginUser(homeserver, user);
+  const client = createBotClient(homeserver, device);
+  others.push(client);
+  await client.initRustCrypto({ cryptoDatabasePrefix: uniqueName('second-device') });
+  const incoming = new Promise<VerificationSession>((resolve) => {
+    client.on(CryptoEvent.VerificationRequestReceived, (request: VerificationRequest) => {
+      const session = wrapVerificationRequest(request);
+      sessions.push(session);
+      resolve(session);
+    });
+  });
+  await startAndSync(client);
+  await waitForDeviceKeys(homeserver, user, user.userId, device.deviceId);
+  return { device, incoming };
+}
+
+async function requestedAndAccepted(user: TestUser, deviceId: string, incoming: Promise<VerificationSession>) {
+  const mine = await startOwnDeviceVerification(deviceId);
+  sessions.push(mine);
+  const theirs = await incoming;
+  await theirs.accept();
+  await waitUntil(
+    () => mine.view().phase === VERIFICATION_PHASE.READY && theirs.view().phase === VERIFICATION_PHASE.READY,
+    'both sides ready',
+  );
+  expect(mine.view()).toMatchObject({ otherUserId: user.userId, otherDeviceId: deviceId, isSelfVerification: true });
+  return { mine, theirs };
+}
+
+describe('verification of one user’s two devices', () => {
+  it('compares emoji that are equal on both sides and ends with the other device verified', async () => {
+    const alice = await registerUser(homeserver);
+    await startActiveDevice(homeserver, alice);
+    const { device, incoming } = await secondDevice(alice);
+    const { mine, theirs } = await requestedAndAccepted(alice, device.deviceId, incoming);
+
+    // The other side could scan a code, so the emoji check waits for the user's choice.
+    expect(mine.view().methodOptions).toMatchObject({ canShowQr: true, canSas: true, shouldAutoStartSas: false });
+    expect(mine.view().sasEmoji).toBeNull();
+    mine.startSas();
+    await waitUntil(() => mine.view().sasEmoji !== null && theirs.view().sasEmoji !== null, 'emoji on both sides');
+    const shown = mine.view().sasEmoji!;
+    expect(shown).toHaveLength(7);
+    expect(theirs.view().sasEmoji).toEqual(shown);
+
+    mine.confirm();
+    theirs.confirm();
+    await waitUntil(
+      () => mine.view().phase === VERIFICATION_PHASE.DONE && theirs.view().phase === VERIFICATION_PHASE.DONE,
+      'both sides done',
+    );
+    expect(await getDeviceTrust(alice.userId, device.deviceId)).toMatchObject({ isVerified: true });
+  });
+
+  it('shows a QR code that the other device scans, and finishes once the scan is confirmed here', async () => {
+    const bob = await registerUser(homeserver);
+    await startActiveDevice(homeserver, bob);
+    // A code between own devices vouches for the user's master key, so this device needs one.
+    await getActiveClient()!
+      .getCrypto()!
+      .bootstrapCrossSigning({ authUploadDeviceSigningKeys: (make) => make(null) });
+    const { device, incoming } = await secondDevice(bob);
+    expect(await getDeviceTrust(bob.userId, device.deviceId)).toMatchObject({ isVerified: false });
+    const { mine, theirs } = await requestedAndAccepted(bob, device.deviceId, incoming);
+
+    await Promise.all([mine.showQrCode(), mine.showQrCode()]);
+    const bytes = mine.view().qrBytes;
+    expect(mine.view().qrError).toBeNull();
+    expect(bytes?.length).toBeGreaterThan(0);
+
+    await theirs.submitScannedQr(bytes!);
+    expect(theirs.view().qrError).toBeNull();
+    await waitUntil(() => mine.view().awaitingReciprocateConfirm, 'the scan reported here');
+    mine.confirmReciprocate();
+    expect(mine.view().awaitingReciprocateConfirm).toBe(false);
+    await waitUntil(
+      () => mine.view().phase === VERIFICATION_PHASE.DONE && theirs.view().phase === VERIFICATION_PHASE.DONE,
+      'both sides done',
+    );
+    expect(mine.view().awaitingReciprocateConfirm).toBe(false);
+    expect(await getDeviceTrust(bob.userId, device.deviceId)).toMatchObject({ isVerified: true });
+  });
+
+  it('refuses scanned bytes that are not this verification’s code', async () => {
+    const carol = await registerUser(homeserver);
+    await startActiveDevice(homeserver, carol);
+    const { device, incoming } = await secondDevice(carol);
+    const { theirs } = await requestedAndAccepted(carol, device.deviceId, incoming);
+    await theirs.submitScannedQr(new Uint8ClampedArray([1, 2, 3, 4]));
+    expect(theirs.view()).toMatchObject({ qrError: "That code doesn't match this verification", startPending: false });
+  });
+});
