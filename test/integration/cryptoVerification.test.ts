@@ -50,6 +50,17 @@ async function secondDevice(user: TestUser): Promise<{ device: TestUser; incomin
   return { device, incoming };
 }
 
+/** The engine records a verified party once it has uploaded its signature, a moment after Done. */
+async function trustOnceSettled<T>(read: () => Promise<T>, settled: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  let value = await read();
+  while (!settled(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
 async function requestedAndAccepted(user: TestUser, deviceId: string, incoming: Promise<VerificationSession>) {
   const mine = await startOwnDeviceVerification(deviceId);
   sessions.push(mine);
@@ -85,7 +96,11 @@ describe('verification of one user’s two devices', () => {
       () => mine.view().phase === VERIFICATION_PHASE.DONE && theirs.view().phase === VERIFICATION_PHASE.DONE,
       'both sides done',
     );
-    expect(await getDeviceTrust(alice.userId, device.deviceId)).toMatchObject({ isVerified: true });
+    const trust = await trustOnceSettled(
+      () => getDeviceTrust(alice.userId, device.deviceId),
+      (t) => !!t?.isVerified,
+    );
+    expect(trust).toMatchObject({ isVerified: true });
   });
 
   it('shows a QR code that the other device scans, and finishes once the scan is confirmed here', async () => {
@@ -114,7 +129,11 @@ describe('verification of one user’s two devices', () => {
       'both sides done',
     );
     expect(mine.view().awaitingReciprocateConfirm).toBe(false);
-    expect(await getDeviceTrust(bob.userId, device.deviceId)).toMatchObject({ isVerified: true });
+    const trust = await trustOnceSettled(
+      () => getDeviceTrust(bob.userId, device.deviceId),
+      (t) => !!t?.isVerified,
+    );
+    expect(trust).toMatchObject({ isVerified: true });
   });
 
   it('refuses scanned bytes that are not this verification’s code', async () => {
@@ -187,6 +206,10 @@ describe('verification of another user', () => {
       () => mine.view().phase === VERIFICATION_PHASE.DONE && theirs.view().phase === VERIFICATION_PHASE.DONE,
       'both sides done',
     );
-    expect(await getUserTrust(bob.userId)).toMatchObject({ isVerified: true, needsApproval: false });
+    const trust = await trustOnceSettled(
+      () => getUserTrust(bob.userId),
+      (t) => !!t?.isVerified,
+    );
+    expect(trust).toMatchObject({ isVerified: true, needsApproval: false });
   });
 });
