@@ -36,7 +36,17 @@ export interface PushDecryptActivityPlugin {
   setActive(options: { active: boolean }): Promise<void>;
 }
 
+/**
+ * The shell's keyboard plugin ("MatrixKeyboard"): told whether a composer's
+ * editor has the focus, so the keyboard can offer inserting images and
+ * stickers. The page relies on nothing it answers.
+ */
+export interface MatrixKeyboardPlugin {
+  setComposerFocused(options: { focused: boolean }): unknown;
+}
+
 export const PREFERENCES_PLUGIN = 'Preferences';
+export const MATRIX_KEYBOARD_PLUGIN = 'MatrixKeyboard';
 export const PUSH_DECRYPT_PLUGIN = 'PushDecrypt';
 
 /** The global the shell installs its host object under. */
@@ -100,4 +110,8 @@ export function getPreferencesPlugin(): PreferencesPlugin | null {
 
 export function getPushDecryptActivityPlugin(): PushDecryptActivityPlugin | null {
   return isAndroidNative() ? getAndroidPlugin<PushDecryptActivityPlugin>(PUSH_DECRYPT_PLUGIN) : null;
+}
+
+export function getMatrixKeyboardPlugin(): MatrixKeyboardPlugin | null {
+  return isAndroidNative() ? getAndroidPlugin<MatrixKeyboardPlugin>(MATRIX_KEYBOARD_PLUGIN) : null;
 }
