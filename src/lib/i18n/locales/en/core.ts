@@ -2130,6 +2130,7 @@ export const messages: Record<string, string> = {
 
   'keywordRules.keywordCannotBeEmpty': 'Keyword cannot be empty',
   'keywordRules.keywordCannotStartWith': "Keyword cannot start with '.'",
+  'keywordRules.keywordCannotContainSlash': "Keyword cannot contain '/'",
   'keywordRules.youAlreadyHaveARuleFor': 'You already have a rule for this keyword',
 
   'liveAnnouncer.messageFrom': 'Message from {sender}',
