@@ -3,12 +3,10 @@
 // written to the console, the lists staying as they were.
 import type { Room } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
-import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { leaveRoom } from '#lib/matrix/membership/roomLeave.ts';
 import { buildRoomPermalink } from '#lib/matrix/permalinks/permalinks.ts';
 import { setRoomNotificationLevel, type RoomNotificationLevel } from '#lib/matrix/push/rules/roomRules.ts';
 import { markRoomAsRead } from '#lib/matrix/receipts/readReceipts.ts';
-import { getRoomPowerLevels, getUserPowerLevel } from '#lib/matrix/rooms/administration/powerLevels.ts';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { toggleRoomTag } from '#lib/matrix/rooms/ordering/roomTags.ts';
@@ -19,18 +17,6 @@ import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 function nameOf(roomId: string): string {
   const room = getRoomOrSnapshot(roomId);
   return room ? getRoomDisplayName(room) : translate('client.thisRoom');
-}
-
-/**
- * The invite rule of the membership services, read here directly: their module
- * pulls in the server queries, whose folder name keeps them out of the page.
- */
-export function mayInviteTo(roomId: string): boolean {
-  const client = getActiveClient();
-  const room = client?.getRoom(roomId);
-  const userId = client?.getUserId();
-  if (!room || !userId) return false;
-  return getUserPowerLevel(room, userId) >= getRoomPowerLevels(room).invite;
 }
 
 export async function copyRoomLink(roomId: string): Promise<void> {
