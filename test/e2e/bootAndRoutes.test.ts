@@ -134,7 +134,7 @@ describe('the generated pages', () => {
     const markers = [
       '<meta charset="utf-8"',
       'rel="icon" href="/favicon.png"',
-      'href="/favicon.svg" type="image/svg+xml"',
+      'href="/favicon.svg" sizes="any" type="image/svg+xml"',
       'name="viewport" content="width=device-width, initial-scale=1"',
       'rel="manifest" href="/manifest.webmanifest"',
       '<meta name="theme-color" content="#313338"',

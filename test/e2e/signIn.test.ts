@@ -129,6 +129,7 @@ describe('sessions', () => {
     await waitForShell(page, second.userId);
     expect((await registry(page)).activeUserId).toBe(second.userId);
 
+    await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: new RegExp(escapeRegExp(first.userId)) }).click();
     await waitForShell(page, first.userId);
     expect((await registry(page)).activeUserId).toBe(first.userId);
@@ -162,6 +163,8 @@ describe('sessions', () => {
     });
     // The page goes on without the answer (the 4 s bound itself is proven with fake timers).
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+    // Sign-out lives in the account menu of the user panel.
+    await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: /sign out/i }).click();
     await reloaded;
     await waitForShell(page, stays.userId);

@@ -1,4 +1,8 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ErrorToasts from '#lib/views/shell/banners/ErrorToasts.svelte';
+import { AppSettings } from './appSettings.svelte.ts';
 import { dismissToast, showErrorToast, showToast, toastStore } from './toasts.svelte.ts';
 
 beforeEach(() => {
@@ -43,12 +47,15 @@ describe('toasts', () => {
     expect(toastStore.toasts[0].tone).toBe(tone);
   });
 
-  it('carries the action it was given', () => {
+  it('carries the action it was given to the toast host, whose button runs it', async () => {
+    AppSettings.reduceMotion = true;
+    render(ErrorToasts);
     const run = vi.fn();
     showErrorToast('failed', { label: 'Retry', run });
-    toastStore.toasts[0].action?.run();
-    expect(toastStore.toasts[0].action?.label).toBe('Retry');
+    flushSync();
+    await fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(run).toHaveBeenCalledOnce();
+    cleanup();
   });
 
   it('is not disturbed by the timer of a toast that was dismissed early', () => {

@@ -67,7 +67,7 @@ export function installBackgroundReleaseSources(parts: Partial<BackgroundRelease
 }
 
 /** Tells the shell whether this page answers push decryption requests; failures are ignored. */
-async function setPushDecryptActive(active: boolean): Promise<void> {
+export async function setPushDecryptActive(active: boolean): Promise<void> {
   const plugin = getPushDecryptActivityPlugin();
   if (!plugin) return;
   try {

@@ -56,6 +56,28 @@ it('five heal requests within the delay run one heal', async () => {
   expect(asked).toHaveBeenCalledTimes(1);
 });
 
+it('a heal asked for by a client that was replaced runs for its successor only if the successor asks', async () => {
+  vi.useFakeTimers();
+  const first = offlineClient();
+  const firstAsked = vi.spyOn(first, 'getJoinedRooms').mockResolvedValue({ joined_rooms: [] });
+  setActiveClient(first);
+  scheduleJoinedRoomsHeal();
+  const second = offlineClient();
+  const secondAsked = vi.spyOn(second, 'getJoinedRooms').mockResolvedValue({ joined_rooms: [] });
+  setActiveClient(second);
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(firstAsked).not.toHaveBeenCalled();
+  expect(secondAsked).not.toHaveBeenCalled();
+
+  setActiveClient(first);
+  scheduleJoinedRoomsHeal();
+  setActiveClient(second);
+  scheduleJoinedRoomsHeal();
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(firstAsked).not.toHaveBeenCalled();
+  expect(secondAsked).toHaveBeenCalledTimes(1);
+});
+
 describe('which rooms need their state fetched', () => {
   it.each([
     ['a joined room with its creation event', { roomId: '!a' }, false],

@@ -2,6 +2,7 @@
 // missing ones; as a last resort it wipes the sync cache and reloads, at most
 // once per room across page loads.
 import {
+  type ClientTicket,
   clientIfCurrent,
   getActiveClient,
   getActiveSyncStore,
@@ -18,6 +19,7 @@ export const DEFAULT_HEAL_DELAY_MS = 1500;
 
 let syncHealInProgress = false;
 let healTimer: ReturnType<typeof setTimeout> | null = null;
+let scheduledFor: ClientTicket | null = null;
 
 export function readReloadedRooms(): string[] {
   try {
@@ -92,12 +94,22 @@ export async function healJoinedRooms(): Promise<void> {
   }
 }
 
-/** Runs one heal after the delay; a heal already scheduled stays as it is. */
+/**
+ * Runs one heal after the delay; a heal already scheduled for the same client
+ * stays as it is. A heal belongs to the client that asked for it: one that was
+ * replaced meanwhile never has its heal run against its successor.
+ */
 export function scheduleJoinedRoomsHeal(delayMs = DEFAULT_HEAL_DELAY_MS): void {
-  if (healTimer !== null) return;
+  if (healTimer !== null) {
+    if (clientIfCurrent(scheduledFor)) return;
+    clearTimeout(healTimer);
+  }
+  const ticket = peekClientTicket();
+  scheduledFor = ticket;
   healTimer = setTimeout(() => {
     healTimer = null;
-    void healJoinedRooms();
+    scheduledFor = null;
+    if (clientIfCurrent(ticket)) void healJoinedRooms();
   }, delayMs);
 }
 

@@ -1,11 +1,15 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
-import type { MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { runSessionCleanups } from '#lib/matrix/session/sessionTeardown.ts';
 import { AccountStore, type StoredAccount } from '#lib/stores/accounts.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
+import { NavigationState } from '#lib/stores/navigation.svelte.ts';
+import { closeModal, UiState } from '#lib/stores/uiState.svelte.ts';
+import { buildRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
 import AppShell from './AppShell.svelte';
 
 // Sign-out, the switch, the shells and the service worker cannot run here:
@@ -58,12 +62,20 @@ const bob: StoredAccount = {
 };
 
 let profile: () => Promise<{ displayname?: string; avatar_url?: string }>;
+const liveRooms = new Map<string, Room>();
+const roomBuilder = offlineClient();
 
 function installClient(): void {
   const client = {
     getUserId: () => alice.userId,
     getHomeserverUrl: () => alice.homeserverUrl,
     getProfileInfo: () => profile(),
+    getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
+    getRooms: () => [...liveRooms.values()],
+    getAccountData: () => undefined,
+    getRoomHierarchy: () => new Promise(() => undefined),
+    on: () => undefined,
+    off: () => undefined,
   };
   setActiveClient(client as unknown as MatrixClient);
 }
@@ -74,7 +86,8 @@ function callsOf(name: string): unknown[][] {
 
 beforeEach(() => {
   calls.length = 0;
-  profile = () => Promise.resolve({ displayname: 'Alice', avatar_url: 'mxc://hs.test/abc' });
+  // A profile that never arrives stores nothing: the registry's own mirror stays out of the tests that count mirrors.
+  profile = () => new Promise(() => undefined);
   AccountStore.registry = { version: 1, activeUserId: alice.userId, accounts: [alice, bob] };
   Object.assign(AuthState, {
     isAuthenticated: true,
@@ -90,6 +103,13 @@ beforeEach(() => {
   localStorage.setItem(`settings:ringEnabled:${alice.userId}`, 'false');
   AppSettings.privateReadReceipts = false;
   AppSettings.ringEnabled = true;
+  // jsdom cannot animate: overlays appear without their transitions.
+  AppSettings.reduceMotion = true;
+  liveRooms.clear();
+  Object.assign(NavigationState, { showInbox: false, activeRoomId: null, activeSpaceId: null, spaces: [] });
+  UiState.callViewRoomId = null;
+  UiState.modalClose = null;
+  closeModal();
   installClient();
 });
 
@@ -101,39 +121,107 @@ afterEach(() => {
 });
 
 describe('AppShell', () => {
-  it('shows the signed-in user and the sync state as text and as an attribute that follows it', async () => {
-    render(AppShell);
+  it('lays the row out with the signed-in user and the sync state, which the frame follows', async () => {
+    const { container } = render(AppShell);
     expect(screen.getByTestId('signed-in-user')).toHaveTextContent('@alice:hs.test');
-    const sync = screen.getByRole('status');
-    expect(sync).toHaveAttribute('data-sync-state', 'SYNCING');
-    expect(sync).toHaveTextContent('Connected');
+    expect(screen.getByRole('button', { name: /^alice @alice:hs\.test$/ })).toHaveAttribute('title', 'Switch accounts');
+    const frame = container.querySelector('[data-sync-state]');
+    expect(frame).toHaveAttribute('data-sync-state', 'SYNCING');
+    expect(frame).toHaveAttribute('dir', 'ltr');
     AuthState.syncState = 'RECONNECTING';
-    await waitFor(() => expect(sync).toHaveAttribute('data-sync-state', 'RECONNECTING'));
-    expect(sync).toHaveTextContent('Reconnecting…');
+    await waitFor(() => expect(frame).toHaveAttribute('data-sync-state', 'RECONNECTING'));
+    // The pill waits 2 s before it shows anything.
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
-  it('marks the active account, switches to another by its button and links to adding one', async () => {
-    render(AppShell);
-    const list = screen.getByRole('region', { name: 'Switch Accounts' });
-    const current = list.querySelector('[aria-current="true"]');
-    expect(current).toHaveAttribute('data-user-id', alice.userId);
-    expect(within(list).getAllByRole('button')).toHaveLength(1);
-    const other = within(list).getByRole('button', { name: 'Bob @bob:other.test · other.test:8448' });
-    expect(within(list).getByRole('link', { name: 'Add account' })).toHaveAttribute('href', '/?add');
+  it('shows a spinner and "Redirecting…" instead of the page while no session runs, keeping the overlays', () => {
+    AuthState.isAuthenticated = false;
+    const { container } = render(AppShell);
+    expect(screen.getByRole('status')).toHaveTextContent('Redirecting…');
+    expect(container.querySelector('[data-sync-state]')).toBeNull();
+    expect(container.querySelector('.toasts')).not.toBeNull();
+  });
 
+  it('offers the resize handle as a labelled vertical separator', () => {
+    render(AppShell);
+    const handle = screen.getByRole('separator', { name: 'Resize room list' });
+    expect(handle).toHaveAttribute('aria-orientation', 'vertical');
+    expect(handle).toHaveAttribute('aria-valuemin', '200');
+    expect(handle).toHaveAttribute('aria-valuenow', '240');
+    expect(handle).toHaveAttribute('tabindex', '0');
+  });
+
+  it('switches accounts from the account menu and links to adding one', async () => {
+    render(AppShell);
+    await fireEvent.click(screen.getByRole('button', { name: /^alice / }));
+    const menu = screen.getByRole('dialog', { name: 'Account menu' });
+    const list = within(menu).getByRole('region', { name: 'Switch Accounts' });
+    expect(list.querySelector('[aria-current="true"]')).toHaveAttribute('data-user-id', alice.userId);
+    expect(within(list).getAllByRole('button')).toHaveLength(1);
+    expect(within(list).getByRole('link', { name: 'Add account' })).toHaveAttribute('href', '/?add');
+    const other = within(list).getByRole('button', { name: 'Bob @bob:other.test · other.test:8448' });
     await fireEvent.click(other);
     expect(callsOf('switchToAccount')).toEqual([['@bob:other.test']]);
     expect(other).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled();
   });
 
-  it('signs out from its button, titled with the user id', async () => {
+  it('signs out once from the account menu however often it is pressed', async () => {
     render(AppShell);
+    await fireEvent.click(screen.getByRole('button', { name: /^alice / }));
     const button = screen.getByRole('button', { name: 'Sign out' });
     expect(button).toHaveAttribute('title', 'Sign out @alice:hs.test');
     await fireEvent.click(button);
+    await fireEvent.click(button);
     expect(callsOf('signOutActiveAccount')).toHaveLength(1);
-    expect(button).toBeDisabled();
+  });
+
+  describe('the main pane', () => {
+    function liveRoom(roomId: string, name: string, type?: string): Room {
+      const room = buildRoom(roomBuilder, { roomId, name, type });
+      liveRooms.set(roomId, room);
+      return room;
+    }
+
+    it.each([
+      ['without spaces', 0, 'No rooms yet', 'Create a room or start a direct message to get going.'],
+      [
+        'with spaces',
+        1,
+        'Nothing in Home',
+        'All of your rooms live in spaces - open one to see them. Rooms and direct messages outside a space show up here.',
+      ],
+    ])('on Home %s shows its empty state', (_case, spaces, heading, text) => {
+      NavigationState.spaces = spaces ? [liveRoom('!s:hs.test', 'Space', 'm.space')] : [];
+      render(AppShell);
+      expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
+      expect(screen.getByText(text)).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Open Room List' })).toBeNull();
+    });
+
+    it('on a narrow screen the empty state opens the drawer', async () => {
+      UiState.isMobile = true;
+      UiState.leftOpen = false;
+      render(AppShell);
+      await fireEvent.click(screen.getByRole('button', { name: 'Open Room List' }));
+      expect(UiState.leftOpen).toBe(true);
+      UiState.isMobile = false;
+    });
+
+    it('shows the active room once the live client knows it, the space landing until then', async () => {
+      liveRoom('!space:hs.test', 'Garden', 'm.space');
+      // Before live sync the navigation keeps a room it does not know yet.
+      AuthState.syncState = 'PREPARED';
+      Object.assign(NavigationState, { activeSpaceId: '!space:hs.test', activeRoomId: '!room:hs.test' });
+      render(AppShell);
+      expect(screen.getByRole('region', { name: 'Garden' })).toBeInTheDocument();
+      liveRoom('!room:hs.test', 'Roses');
+      NavigationState.roomsTick += 1;
+      flushSync();
+      expect(screen.getByRole('region', { name: 'Roses' })).toBeInTheDocument();
+      NavigationState.showInbox = true;
+      flushSync();
+      expect(screen.getByRole('region', { name: 'Inbox' })).toBeInTheDocument();
+    });
   });
 
   it('registers the notification cleanups while mounted and removes them when torn down', () => {
@@ -172,6 +260,7 @@ describe('AppShell', () => {
   });
 
   it('stores the display name and the 64 px avatar thumbnail of the signed-in account', async () => {
+    profile = () => Promise.resolve({ displayname: 'Alice', avatar_url: 'mxc://hs.test/abc' });
     render(AppShell);
     await waitFor(() => expect(AccountStore.registry.accounts[0]?.displayName).toBe('Alice'));
     expect(AccountStore.registry.accounts[0]?.avatarUrl).toBe(
