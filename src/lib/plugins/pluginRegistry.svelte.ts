@@ -1,6 +1,8 @@
-// Everything the plugins registered that the composer reads, in registration
-// order. Entries keep the plugin's own value untouched; views derive their rows
-// again whenever `tick` moves.
+// Everything the plugins registered that the composer and the room views read,
+// in registration order. Entries keep the plugin's own value untouched; views
+// derive their rows again whenever `tick` moves. The plugin host fills these
+// lists; until a plugin registers, each is empty.
+import type { PluginHeaderRegistration } from '#lib/views/room/header/roomHeaderMenu.ts';
 
 export interface PluginRegistryEntry<T> {
   pluginId: string;
@@ -24,6 +26,16 @@ export interface PluginComposerActionValue {
   onSelect(context: { roomId: string }): unknown;
 }
 
+export interface PluginDecorator {
+  pluginId: string;
+  entryId: string;
+  value: (context: {
+    roomId: string;
+    eventId: string;
+    senderId: string;
+  }) => { badge?: string; tooltip?: string } | null;
+}
+
 interface PluginListValues {
   composerButtons: PluginComposerButtonValue;
   composerActions: PluginComposerActionValue;
@@ -36,6 +48,8 @@ export type PluginListName = keyof PluginListValues;
 class PluginRegistryStore {
   composerButtons: PluginRegistryEntry<PluginComposerButtonValue>[] = $state.raw([]);
   composerActions: PluginRegistryEntry<PluginComposerActionValue>[] = $state.raw([]);
+  headerButtons: PluginHeaderRegistration[] = $state.raw([]);
+  decorators: PluginDecorator[] = $state.raw([]);
   tick = $state(0);
   nextEntryId = 1;
 }

@@ -6,6 +6,7 @@ import { translate } from '#lib/i18n/translate.ts';
 import { clientIfCurrent, type ClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { encryptionInitialState } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { getAccountDataOrSnapshot, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { serverNameOf } from '#lib/matrix/rooms/lookup/userIds.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 import { fetchRoomVersions, type RoomVersions } from '#lib/matrix/serverInfo/serverQueries.ts';
 import { DIRECT_EVENT_TYPE } from './directChats.ts';
@@ -18,10 +19,7 @@ export const MAX_REMOTE_DM_ROOM_VERSION = 11;
 const runs = new Map<string, Promise<CreatedRoom>>();
 const encryptionWishes = new Set<string>();
 
-export function serverNameOf(userId: string): string {
-  const colon = userId.indexOf(':');
-  return colon === -1 ? '' : userId.slice(colon + 1);
-}
+export { serverNameOf };
 
 function leadingNumber(version: string): number | null {
   const match = /^\d+/.exec(version.trim());

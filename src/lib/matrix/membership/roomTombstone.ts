@@ -1,6 +1,6 @@
 // A room's replacement after an upgrade, as its tombstone names it.
 import { EventTimeline, type Room } from 'matrix-js-sdk';
-import { serverNameOf } from './directMessages.ts';
+import { serverNameOf } from '#lib/matrix/rooms/lookup/userIds.ts';
 
 // A fixed text of the protocol's own, shown when the tombstone carries none.
 export const DEFAULT_TOMBSTONE_BODY = 'This room has been replaced.';

@@ -73,8 +73,10 @@ function installClient(): void {
     getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
     getRooms: () => [...liveRooms.values()],
     getAccountData: () => undefined,
+    getIgnoredUsers: () => [],
     getRoomHierarchy: () => new Promise(() => undefined),
     on: () => undefined,
+    once: () => undefined,
     off: () => undefined,
   };
   setActiveClient(client as unknown as MatrixClient);

@@ -38,3 +38,9 @@ export function resolveMentionTarget(
   }
   return userIdFromLocalpart(trimmed.startsWith('@') ? trimmed.slice(1) : trimmed, ownServerName);
 }
+
+/** The server part of a user id, the empty text when it has none. */
+export function serverNameOf(userId: string): string {
+  const colon = userId.indexOf(':');
+  return colon === -1 ? '' : userId.slice(colon + 1);
+}

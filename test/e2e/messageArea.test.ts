@@ -1,0 +1,250 @@
+// A person opens a room in Chromium against the homeserver: the header with
+// its name, topic and lock, the timeline of two users' messages with their
+// grouping, times and avatars, a message of a blocked user, the upgraded
+// room's banner, and the accessibility scan.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { MatrixClient } from 'matrix-js-sdk';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { createBotClient } from '../harness/botClient.ts';
+import { useBrowser } from '../harness/browser.ts';
+import { registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const bots: MatrixClient[] = [];
+afterEach(() => {
+  for (const bot of bots.splice(0)) bot.stopClient();
+});
+
+function bot(user: TestUser): MatrixClient {
+  const client = createBotClient(homeserver, user);
+  bots.push(client);
+  return client;
+}
+
+interface Scene {
+  alice: TestUser;
+  bob: TestUser;
+  aliceBot: MatrixClient;
+  bobBot: MatrixClient;
+  roomId: string;
+}
+
+/** Alice's room with Bob in it, named and with a topic; Bob joined. */
+async function twoPersonRoom(options: { encrypted?: boolean; name?: string; topic?: string } = {}): Promise<Scene> {
+  const alice = await registerUser(homeserver, { displayName: 'Alice' });
+  const bob = await registerUser(homeserver, { displayName: 'Bob' });
+  const aliceBot = bot(alice);
+  const bobBot = bot(bob);
+  const initialState = options.encrypted
+    ? [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }]
+    : [];
+  const { room_id: roomId } = await aliceBot.createRoom({
+    name: options.name ?? uniqueName('Garden'),
+    topic: options.topic,
+    invite: [bob.userId],
+    initial_state: initialState,
+  });
+  await bobBot.joinRoom(roomId);
+  return { alice, bob, aliceBot, bobBot, roomId };
+}
+
+interface OpenOptions {
+  context?: BrowserContext;
+  viewport?: { width: number; height: number };
+  storage?: Record<string, string>;
+}
+
+/** Opens the shell for the stored account with the room as its last room and waits for the room's header. */
+async function openRoom(user: TestUser, roomId: string, options: OpenOptions = {}): Promise<Page> {
+  const context = options.context ?? (await browser.newContext());
+  const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
+  const registry = {
+    version: 1,
+    activeUserId: user.userId,
+    accounts: [
+      {
+        userId: user.userId,
+        accessToken: user.accessToken,
+        deviceId: user.deviceId,
+        homeserverUrl: homeserver.baseUrl,
+      },
+    ],
+  };
+  const storage = {
+    [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }),
+    ...options.storage,
+  };
+  await page.addInitScript(
+    ({ registryText, entries }) => {
+      if (localStorage.getItem('matrix_accounts') !== null) return;
+      localStorage.setItem('matrix_accounts', registryText);
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    },
+    { registryText: JSON.stringify(registry), entries: storage },
+  );
+  await page.goto('/');
+  await page.getByRole('log', { name: 'Message timeline' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const timeline = (page: Page) => page.getByRole('log', { name: 'Message timeline' });
+const row = (page: Page, text: string) => timeline(page).locator('[data-event-id]', { hasText: text });
+
+async function sendText(client: MatrixClient, roomId: string, body: string): Promise<string> {
+  const { event_id: eventId } = await client.sendMessage(roomId, { msgtype: 'm.text' as never, body });
+  return eventId;
+}
+
+describe('a room of two people', () => {
+  it('shows the header, and the messages grouped by sender with times and avatars, following a live message', async () => {
+    const scene = await twoPersonRoom({ name: 'Garden club', topic: 'Seeds, soil and sunshine' });
+    await sendText(scene.aliceBot, scene.roomId, 'first from alice');
+    await sendText(scene.aliceBot, scene.roomId, 'second from alice');
+    await sendText(scene.bobBot, scene.roomId, 'hello from bob');
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: { width: 1280, height: 800 } });
+
+    const header = page.locator('header', { has: page.getByRole('heading', { name: 'Garden club' }) });
+    await header.waitFor();
+    expect(await header.getByTitle('Seeds, soil and sunshine').textContent()).toBe('Seeds, soil and sunshine');
+    expect(await header.getByRole('img', { name: 'Encryption enabled' }).count()).toBe(0);
+    // The header's controls in their order.
+    const titles = await header.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
+    expect(titles).toEqual([
+      'Start voice call',
+      'Search messages',
+      'Threads',
+      'Pinned messages',
+      'Notifications inbox',
+      'Media and files',
+      'Toggle member list',
+    ]);
+
+    await row(page, 'hello from bob').waitFor();
+    const first = row(page, 'first from alice');
+    const second = row(page, 'second from alice');
+    const bobRow = row(page, 'hello from bob');
+    // A header group: avatar, name and time only on the first row of each sender.
+    expect(await first.getByRole('button', { name: 'Alice' }).count()).toBe(1);
+    expect(await first.getByTitle('View profile').count()).toBe(1);
+    expect(await first.locator('time').count()).toBe(1);
+    expect(await second.getByTitle('View profile').count()).toBe(0);
+    expect(await second.locator('time').count()).toBe(0);
+    expect(await bobRow.getByRole('button', { name: 'Bob' }).count()).toBe(1);
+    expect(await bobRow.getByTitle('View profile').count()).toBe(1);
+    expect(await first.locator('time').getAttribute('title')).toMatch(/\d/);
+    expect(await timeline(page).getByRole('separator').first().textContent()).toContain('Today');
+
+    // Bob writes while the room is open: the message arrives at the bottom, in Bob's group.
+    const liveId = await sendText(scene.bobBot, scene.roomId, 'bob again, live');
+    const live = timeline(page).locator(`[data-event-id="${liveId}"]`);
+    await live.waitFor();
+    expect(await live.getByTitle('View profile').count()).toBe(0);
+    const ids = await timeline(page)
+      .locator('[data-event-id]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-event-id')));
+    expect(ids.at(-1)).toBe(liveId);
+  });
+
+  it('hides a blocked user’s message behind its placeholder until asked', async () => {
+    const scene = await twoPersonRoom();
+    await sendText(scene.bobBot, scene.roomId, 'spam from bob');
+    await sendText(scene.aliceBot, scene.roomId, 'my own words');
+    const page = await openRoom(scene.alice, scene.roomId);
+    await row(page, 'spam from bob').waitFor();
+    // The server leaves out what ignored users write from then on; what is loaded stays, behind the placeholder.
+    await scene.aliceBot.setAccountData(
+      'm.ignored_user_list' as never,
+      {
+        ignored_users: { [scene.bob.userId]: {} },
+      } as never,
+    );
+    await row(page, 'my own words').waitFor();
+    const placeholder = timeline(page).getByText('Message from a blocked user');
+    await placeholder.waitFor();
+    expect(await row(page, 'spam from bob').count()).toBe(0);
+    await timeline(page).getByRole('button', { name: 'Show blocked message' }).click();
+    await row(page, 'spam from bob').waitFor();
+    expect(await placeholder.count()).toBe(0);
+  });
+
+  it('decrypts the other user’s message in an encrypted room and shows the lock', async () => {
+    const scene = await twoPersonRoom({ encrypted: true, name: 'Secret garden' });
+    const page = await openRoom(scene.alice, scene.roomId);
+    const header = page.locator('header', { has: page.getByRole('heading', { name: 'Secret garden' }) });
+    await header.getByRole('img', { name: 'Encryption enabled' }).waitFor();
+
+    // Bob sends with a crypto engine of his own once Alice's device is known to the server.
+    const bobCrypto = createBotClient(homeserver, scene.bob);
+    bots.push(bobCrypto);
+    await bobCrypto.initRustCrypto({ useIndexedDB: false });
+    await bobCrypto.startClient({ initialSyncLimit: 8 });
+    await expect
+      .poll(
+        async () =>
+          (await bobCrypto.getCrypto()!.getUserDeviceInfo([scene.alice.userId], true)).get(scene.alice.userId)?.size ??
+          0,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
+    await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
+    await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('an upgraded room', () => {
+  it('shows the tombstone banner, whose button joins the new room and opens it', async () => {
+    const scene = await twoPersonRoom({ name: 'Old hall' });
+    const { room_id: newRoomId } = await scene.bobBot.createRoom({ name: 'New hall', preset: 'public_chat' as never });
+    await scene.bobBot
+      .sendStateEvent(
+        scene.roomId,
+        'm.room.tombstone' as never,
+        { body: 'We moved next door', replacement_room: newRoomId } as never,
+      )
+      .catch(async () => {
+        // Only a moderator may place the tombstone: Alice created the room.
+        await scene.aliceBot.sendStateEvent(
+          scene.roomId,
+          'm.room.tombstone' as never,
+          { body: 'We moved next door', replacement_room: newRoomId } as never,
+        );
+      });
+    const page = await openRoom(scene.alice, scene.roomId);
+    await timeline(page).getByText('This room has been upgraded').waitFor();
+    expect(await timeline(page).getByText('We moved next door').count()).toBe(1);
+    await timeline(page).getByRole('button', { name: 'Join new room' }).click();
+    await page.getByRole('heading', { name: 'New hall', exact: true }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await scene.bobBot.getJoinedRoomMembers(newRoomId)).joined[scene.alice.userId] !== undefined)
+      .toBe(true);
+  });
+});
+
+describe('accessibility', () => {
+  it('an open room with messages has no serious or critical violations', async () => {
+    const scene = await twoPersonRoom({ topic: 'A topic to read' });
+    await sendText(scene.bobBot, scene.roomId, 'a message to scan');
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await row(page, 'a message to scan').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.addScriptTag({ content: axeSource });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+      return (await axe.run()).violations;
+    });
+    const serious = (violations as { id: string; impact: string | null; nodes: { target: string[] }[] }[])
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+  });
+});
