@@ -71,6 +71,9 @@ function installClient(): void {
     getHomeserverUrl: () => alice.homeserverUrl,
     getProfileInfo: () => profile(),
     getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
+    getCrypto: () => undefined,
+    on: () => undefined,
+    off: () => undefined,
   };
   setActiveClient(client as unknown as MatrixClient);
 }
