@@ -36,6 +36,15 @@ export interface PushDecryptActivityPlugin {
   setActive(options: { active: boolean }): Promise<void>;
 }
 
+/**
+ * The shell's keyboard plugin ("MatrixKeyboard"): told whether a composer's
+ * editor has the focus, so the keyboard can offer inserting images and
+ * stickers. The page relies on nothing it answers.
+ */
+export interface MatrixKeyboardPlugin {
+  setComposerFocused(options: { focused: boolean }): unknown;
+}
+
 /** One decryption request of the shell: which event a push is about. */
 export interface PushDecryptRequest {
   requestId: unknown;
@@ -60,6 +69,7 @@ export interface PushDecryptPlugin extends PushDecryptActivityPlugin {
 }
 
 export const PREFERENCES_PLUGIN = 'Preferences';
+export const MATRIX_KEYBOARD_PLUGIN = 'MatrixKeyboard';
 export const PUSH_DECRYPT_PLUGIN = 'PushDecrypt';
 
 /** The global the shell installs its host object under. */
@@ -123,6 +133,10 @@ export function getPreferencesPlugin(): PreferencesPlugin | null {
 
 export function getPushDecryptActivityPlugin(): PushDecryptActivityPlugin | null {
   return isAndroidNative() ? getAndroidPlugin<PushDecryptActivityPlugin>(PUSH_DECRYPT_PLUGIN) : null;
+}
+
+export function getMatrixKeyboardPlugin(): MatrixKeyboardPlugin | null {
+  return isAndroidNative() ? getAndroidPlugin<MatrixKeyboardPlugin>(MATRIX_KEYBOARD_PLUGIN) : null;
 }
 
 export function getPushDecryptPlugin(): PushDecryptPlugin | null {
