@@ -71,6 +71,7 @@ function installClient(): void {
     getHomeserverUrl: () => alice.homeserverUrl,
     getProfileInfo: () => profile(),
     getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
+    getCrypto: () => undefined,
     getRooms: () => [...liveRooms.values()],
     getAccountData: () => undefined,
     getIgnoredUsers: () => [],
