@@ -134,7 +134,12 @@ describe('recovery', () => {
     expect(unlocked.total).toBeGreaterThanOrEqual(unlocked.imported);
     expect(progress).toContain('load_keys');
     await waitForPlainBody(client, roomId, eventId, 'written before the new device');
-    expect(await getDeviceTrust(alice.userId, second.deviceId)).toEqual({ isVerified: true, signedByOwner: true });
+    // The engine signs the new device and uploads the signature a moment after the unlock returns.
+    await vi.waitFor(
+      async () =>
+        expect(await getDeviceTrust(alice.userId, second.deviceId)).toEqual({ isVerified: true, signedByOwner: true }),
+      { timeout: 10_000, interval: 200 },
+    );
     expect((await readEncryptionSetupState()).setupState).toBe('ready');
 
     expectNoSecretWritten([alice.password, recoveryKey, recoveryKey.replace(/\s/g, ''), recoveryKey.slice(0, 14)]);

@@ -125,6 +125,9 @@ async function loadWebPush(settings: { gateway: string; key: string }): Promise<
   vi.stubEnv('PUBLIC_PUSH_GATEWAY_URL', settings.gateway);
   vi.stubEnv('PUBLIC_WEB_PUSH_APPLICATION_SERVER_KEY', settings.key);
   vi.resetModules();
+  // The fresh modules come with a fresh catalogue; the page completes it before any push set-up.
+  const { loadWholeEnglishCatalogue } = await import('#lib/i18n/catalogue.ts');
+  await loadWholeEnglishCatalogue();
   return import('#lib/matrix/push/webPush.ts');
 }
 
