@@ -29,7 +29,11 @@ function pendingEventsOf(client: MatrixClient, roomId: string): MatrixEvent[] {
   }
 }
 
-export async function sendMessageContent(roomId: string, content: IContent): Promise<string> {
+/**
+ * A caller that may send the same message again after an unclear failure
+ * passes one `txnId` for every attempt: the server then stores it once.
+ */
+export async function sendMessageContent(roomId: string, content: IContent, txnId?: string): Promise<string> {
   const client = requireClient();
   // Echoes pending before this call (an older failed message the user may still retry) are never touched.
   const pendingBefore = new Set(pendingEventsOf(client, roomId).map((event) => event.getId()));
@@ -39,6 +43,7 @@ export async function sendMessageContent(roomId: string, content: IContent): Pro
       threadOfContent(content),
       'm.room.message' as never,
       content as never,
+      txnId,
     );
     return event_id;
   } catch (error) {
