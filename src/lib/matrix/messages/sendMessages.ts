@@ -30,6 +30,20 @@ function pendingEventsOf(client: MatrixClient, roomId: string): MatrixEvent[] {
 }
 
 /**
+ * A repeat of a transaction whose first answer was lost: the server's event may
+ * have arrived through the sync while no echo was waiting for it, and the
+ * library then leaves the repeat's echo pending beside it for good.
+ */
+function dropOrphanedEcho(client: MatrixClient, roomId: string, eventId: string, txnId: string): void {
+  const room = client.getRoom(roomId);
+  if (!room?.getTimelineForEvent(eventId)) return;
+  for (const pending of room.getPendingEvents()) {
+    const localId = pending.getId();
+    if (pending.getTxnId() === txnId && localId && localId !== eventId) room.removePendingEvent(localId);
+  }
+}
+
+/**
  * A caller that may send the same message again after an unclear failure
  * passes one `txnId` for every attempt: the server then stores it once.
  */
@@ -45,6 +59,7 @@ export async function sendMessageContent(roomId: string, content: IContent, txnI
       content as never,
       txnId,
     );
+    if (txnId) dropOrphanedEcho(client, roomId, event_id, txnId);
     return event_id;
   } catch (error) {
     const own = pendingEventsOf(client, roomId)
