@@ -21,6 +21,11 @@ export interface HomeserverProxy {
   cannedRequests: Array<{ method: string; path: string; body: unknown }>;
   /** Requests whose path matches are answered 404 M_UNRECOGNIZED instead of forwarded. */
   rejectPaths: RegExp[];
+  /**
+   * The first request matching each pattern is forwarded, and its answer is
+   * thrown away with the connection: the server did the work, the client never hears.
+   */
+  dropAnswerOnce: RegExp[];
   /** Requests whose path matches wait, unforwarded, until `releaseHeld`. */
   holdPaths: RegExp[];
   /** Forwards the held requests and stops holding. */
@@ -53,6 +58,7 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
     cannedAnswers: [],
     cannedRequests: [],
     rejectPaths: [],
+    dropAnswerOnce: [],
     holdPaths: [],
     releaseHeld() {
       proxy.holdPaths = [];
@@ -141,6 +147,8 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
 
   function forward(incoming: IncomingMessage, response: ServerResponse, path: string): void {
     const startedIn = generation;
+    const drop = incoming.method === 'OPTIONS' ? -1 : proxy.dropAnswerOnce.findIndex((pattern) => pattern.test(path));
+    if (drop !== -1) proxy.dropAnswerOnce.splice(drop, 1);
     const upstream = httpRequest(
       {
         host: target.hostname,
@@ -150,6 +158,11 @@ export async function startHomeserverProxy(targetBaseUrl: string): Promise<Homes
         headers: { ...incoming.headers, host: target.host },
       },
       (answer) => {
+        if (drop !== -1) {
+          answer.resume();
+          answer.on('end', () => response.destroy());
+          return;
+        }
         // A hang that began while this request was in flight swallows its answer.
         if (generation !== startedIn) {
           answer.resume();

@@ -3,6 +3,7 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { applySedEdit, type SedEdit } from '#lib/utils/sedEdit.ts';
 import { editableTextOf, findLastEditableMessage, isEmptyEditResult } from './editableMessages.ts';
+import { submitMessageEdit as sendMessageEdit } from './submitMessageEdit.ts';
 
 export type SedEditOutcome = 'no-message' | 'no-match' | 'empty' | 'edited';
 
@@ -15,7 +16,7 @@ export async function runSedEdit(
   events: readonly MatrixEvent[],
   userId: string,
   edit: SedEdit,
-  submitMessageEdit: SubmitMessageEdit,
+  submitMessageEdit: SubmitMessageEdit = sendMessageEdit,
 ): Promise<SedEditOutcome> {
   const target = findLastEditableMessage(events, userId);
   if (!target) return 'no-message';

@@ -29,7 +29,25 @@ function pendingEventsOf(client: MatrixClient, roomId: string): MatrixEvent[] {
   }
 }
 
-export async function sendMessageContent(roomId: string, content: IContent): Promise<string> {
+/**
+ * A repeat of a transaction whose first answer was lost: the server's event may
+ * have arrived through the sync while no echo was waiting for it, and the
+ * library then leaves the repeat's echo pending beside it for good.
+ */
+function dropOrphanedEcho(client: MatrixClient, roomId: string, eventId: string, txnId: string): void {
+  const room = client.getRoom(roomId);
+  if (!room?.getTimelineForEvent(eventId)) return;
+  for (const pending of room.getPendingEvents()) {
+    const localId = pending.getId();
+    if (pending.getTxnId() === txnId && localId && localId !== eventId) room.removePendingEvent(localId);
+  }
+}
+
+/**
+ * A caller that may send the same message again after an unclear failure
+ * passes one `txnId` for every attempt: the server then stores it once.
+ */
+export async function sendMessageContent(roomId: string, content: IContent, txnId?: string): Promise<string> {
   const client = requireClient();
   // Echoes pending before this call (an older failed message the user may still retry) are never touched.
   const pendingBefore = new Set(pendingEventsOf(client, roomId).map((event) => event.getId()));
@@ -39,7 +57,9 @@ export async function sendMessageContent(roomId: string, content: IContent): Pro
       threadOfContent(content),
       'm.room.message' as never,
       content as never,
+      txnId,
     );
+    if (txnId) dropOrphanedEcho(client, roomId, event_id, txnId);
     return event_id;
   } catch (error) {
     const own = pendingEventsOf(client, roomId)

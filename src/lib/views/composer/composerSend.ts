@@ -1,52 +1,215 @@
-// The composer's send, as far as it goes today: the typed text as a plain
-// message, in the thread when the composer writes in one. Replies, markdown,
-// mentions, commands, edits, attachments and the offline outbox come with the
-// full send pipeline, which takes over this entry.
+// The composer's send: a substitution line edits the last message, a leading
+// slash names a command, and anything else becomes messages: the text (a
+// reply, a thread reply, HTML or plain, or the first file's caption) and the
+// queued files one by one. Without a connection a plain text message waits
+// in the outbox. Everything after the first wait uses the room and composer
+// key noted when the send began: the person may have moved on meanwhile.
+import type { IContent, MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
-import { sendPlainText } from '#lib/matrix/messages/sendMessages.ts';
+import {
+  buildHtmlTextContent,
+  buildPlainTextContent,
+  mentionsOf,
+  renderComposerText,
+  type RenderedText,
+} from '#lib/matrix/messages/composerText.ts';
+import { buildTextReplyContent } from '#lib/matrix/messages/messageContents.ts';
+import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
+import { enqueueOutboxMessage } from '#lib/matrix/messages/outbox/outbox.ts';
+import { isOfflineForSend } from '#lib/matrix/messages/outbox/outboxState.ts';
+import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { sendThreadReply } from '#lib/matrix/threads/threads.ts';
+import { sendFileMessage, type ContentTransform } from '#lib/matrix/uploads/fileMessages.ts';
+import {
+  outgoingContentTransforms,
+  outgoingTextTransforms,
+  runOutgoingContentTransforms,
+  runOutgoingTextTransforms,
+  sendCheckedMessage,
+} from '#lib/plugins/outgoingTransforms.ts';
+import {
+  clearAttachmentQueue,
+  queueAttachment,
+  type AttachmentQueue,
+  type PendingAttachment,
+} from '#lib/stores/composer/attachmentQueues.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
+import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
+import { parseSedEdit, type SedEdit } from '#lib/utils/sedEdit.ts';
+import type { MessageInputProps } from './messageInput.svelte.ts';
+import { isLoneSlash, parseSlashCommand, unescapeLeadingSlash, type NamedCommand } from './slashCommandParse.ts';
 
 /** What the send reads of the composer and asks of it. */
 export interface SendingComposer {
-  readonly props: { roomId: string; threadRootId?: string | null };
+  readonly props: MessageInputProps;
   readonly composerKey: ComposerKey;
   readonly disabled: boolean;
-  readonly editor: { readonly text: string };
+  readonly threadMode: boolean;
+  readonly editor: { readonly text: string; setText(text: string, caret?: number): Promise<void> };
+  readonly mentions: ReadonlyMap<string, string>;
+  readonly attachments: AttachmentQueue;
   busy: boolean;
+  sendingCount: number;
+  sendingRoomId: string | null;
   stopTyping(): void;
   clearAfterSend(keyAtSend: ComposerKey, textAtSend: string): void;
+  restoreAfterFailedSend(keyAtSend: ComposerKey, textAtSend: string, mentions: [string, string][]): void;
   threadCreated(eventId: string): void;
+  disarmThread(): void;
   scrollToBottom(): void;
   focus(): void;
 }
 
-export async function sendComposerMessage(composer: SendingComposer): Promise<void> {
-  if (composer.busy || composer.disabled) return;
-  const textAtSend = composer.editor.text;
-  const text = textAtSend.trim();
-  if (text === '') return;
-  // Noted now: the person may switch rooms while the message goes out.
-  const { roomId } = composer.props;
-  const threadRootId = composer.props.threadRootId ?? null;
+/** The commands the composer runs; none are built in yet, so every named one is unknown. */
+const SLASH_COMMANDS: readonly NamedCommand[] = [];
+
+async function runSedEditLine(composer: SendingComposer, edit: SedEdit): Promise<void> {
   const keyAtSend = composer.composerKey;
+  const textAtSend = composer.editor.text;
+  composer.busy = true;
+  try {
+    const outcome = await composer.props.onSedEdit!(edit);
+    if (outcome === 'edited') composer.clearAfterSend(keyAtSend, textAtSend);
+    else if (outcome === 'no-message') showErrorToast(translate('messageInput.sedNoMessage'));
+    else if (outcome === 'no-match') showErrorToast(translate('messageInput.sedNoMatch', { pattern: edit.pattern }));
+    else showErrorToast(translate('messageInput.sedEmpty'));
+  } catch (error) {
+    console.error('Failed to edit message:', error);
+    showErrorToast(translate('messageInput.sedFailed'));
+  } finally {
+    composer.busy = false;
+  }
+}
+
+function textContent(rendered: RenderedText, text: string, replyTo: MatrixEvent | null): IContent {
+  const mentions = mentionsOf(rendered.mentionedUserIds);
+  const replyEventId = replyTo?.getId();
+  if (replyEventId) return buildTextReplyContent({ replyEventId, text, formattedText: rendered.html, mentions });
+  if (rendered.html !== null) return buildHtmlTextContent(text, rendered.html, mentions);
+  return buildPlainTextContent(text);
+}
+
+/** The attachment's file under the name it was queued with. */
+function fileOf(attachment: PendingAttachment): File {
+  const { file, name } = attachment;
+  return file.name === name ? file : new File([file], name, { type: file.type, lastModified: file.lastModified });
+}
+
+export async function sendComposerMessage(composer: SendingComposer): Promise<void> {
+  const props = composer.props;
+  const hasAttachments = composer.attachments.length > 0;
+  const mayReadLine = !composer.busy && !composer.disabled && !hasAttachments;
+
+  if (mayReadLine && props.onSedEdit) {
+    const edit = parseSedEdit(composer.editor.text);
+    if (edit) return runSedEditLine(composer, edit);
+  }
+  if (mayReadLine) {
+    const parsed = parseSlashCommand(composer.editor.text, SLASH_COMMANDS);
+    if (parsed.kind === 'unknown') {
+      showErrorToast(translate('messageInput.unknownCommand', { unknown: parsed.name }));
+      return;
+    }
+    if (parsed.kind === 'command') return;
+    if (isLoneSlash(composer.editor.text)) return;
+    const unescaped = unescapeLeadingSlash(composer.editor.text);
+    if (unescaped !== null) await composer.editor.setText(unescaped);
+  }
+
+  const roomId = props.roomId;
+  const room = props.room ?? null;
+  const customEmojis = collectCustomEmojis(room);
+  const customNames = new Set(customEmojis.map((emoji) => emoji.shortcode));
+  const expanded = replaceEmojiShortcodes(composer.editor.text, (name) => customNames.has(name));
+  const text = runOutgoingTextTransforms(expanded, outgoingTextTransforms(), { roomId }).trim();
+  if ((text === '' && !hasAttachments) || composer.busy || composer.disabled) return;
+
   composer.stopTyping();
   composer.busy = true;
-  composer.clearAfterSend(keyAtSend, textAtSend);
+  const keyAtSend = composer.composerKey;
+  const textAtSend = composer.editor.text;
+  const mentionsAtSend = [...composer.mentions];
+  const attachments = [...composer.attachments];
+  const replyTo = props.replyToEvent ?? null;
+  const threadRootId = props.threadRootId ?? null;
+  const transform: ContentTransform = (content) =>
+    runOutgoingContentTransforms(content, outgoingContentTransforms(), { roomId });
+
+  if (attachments.length > 0) {
+    clearAttachmentQueue(keyAtSend);
+    composer.sendingCount = attachments.length;
+    composer.sendingRoomId = roomId;
+  }
+  const rendered =
+    text !== ''
+      ? renderComposerText(text, {
+          mentions: new Map(mentionsAtSend),
+          customEmojis,
+          memberIds: new Set(room ? getJoinedMembers(room).map((member) => member.userId) : []),
+        })
+      : null;
+  const captionMode = rendered !== null && attachments.length > 0 && replyTo === null;
+  const sendsText = rendered !== null && !captionMode;
+  if (sendsText) composer.clearAfterSend(keyAtSend, textAtSend);
+
+  if (
+    sendsText &&
+    attachments.length === 0 &&
+    threadRootId === null &&
+    isOfflineForSend({ online: navigator.onLine, syncState: AuthState.syncState })
+  ) {
+    enqueueOutboxMessage(roomId, transform(textContent(rendered, text, replyTo)));
+    if (replyTo) props.onCancelReply?.();
+    composer.disarmThread();
+    composer.busy = false;
+    composer.focus();
+    return;
+  }
+
+  const sentIds = new Set<string>();
+  let textSent = !sendsText;
   try {
-    if (threadRootId) {
-      await sendThreadReply(roomId, threadRootId, text, null);
-    } else {
-      composer.threadCreated(await sendPlainText(roomId, text));
+    if (sendsText) {
+      const mentions = mentionsOf(rendered.mentionedUserIds);
+      if (threadRootId !== null) {
+        await sendThreadReply(roomId, threadRootId, text, mentions, rendered.html, transform, replyTo?.getId());
+        textSent = true;
+        if (replyTo) props.onCancelReply?.();
+      } else {
+        const eventId = await sendCheckedMessage(roomId, transform(textContent(rendered, text, replyTo)));
+        textSent = true;
+        if (replyTo) props.onCancelReply?.();
+        composer.threadCreated(eventId);
+      }
+    }
+    const thread = threadRootId !== null ? { rootEventId: threadRootId } : null;
+    for (const [index, attachment] of attachments.entries()) {
+      const withCaption = captionMode && index === 0;
+      const caption = withCaption
+        ? { body: text, formattedBody: rendered.html, mentions: mentionsOf(rendered.mentionedUserIds) }
+        : null;
+      await sendFileMessage(roomId, fileOf(attachment), caption, thread, withCaption ? transform : null);
+      sentIds.add(attachment.id);
+      if (withCaption) composer.clearAfterSend(keyAtSend, textAtSend);
     }
     composer.scrollToBottom();
   } catch (error) {
     console.error('Failed to send:', error);
     showErrorToast(matrixErrorText(error, translate('messageInput.failedToSend')));
+    for (const attachment of attachments) {
+      if (sentIds.has(attachment.id)) continue;
+      const previewUrl = attachment.file.type.startsWith('image/') ? URL.createObjectURL(attachment.file) : null;
+      queueAttachment(keyAtSend, attachment.file, attachment.name, previewUrl);
+    }
+    // The text left the composer before it went out; a failure must not lose it.
+    if (!textSent) composer.restoreAfterFailedSend(keyAtSend, textAtSend, mentionsAtSend);
   } finally {
     composer.busy = false;
+    composer.sendingCount = 0;
+    composer.sendingRoomId = null;
     composer.focus();
   }
 }

@@ -442,6 +442,21 @@ export class MessageInputModel {
     void this.editor.setText('', 0);
   }
 
+  /**
+   * A text that left the composer but never reached the room comes back:
+   * into the composer while it shows that key and is still empty, else into
+   * the key's draft when it has none.
+   */
+  restoreAfterFailedSend(keyAtSend: ComposerKey, textAtSend: string, mentions: [string, string][]): void {
+    if (untrack(() => this.composerKey) === keyAtSend) {
+      if (this.editor.text !== '') return;
+      this.mentions = new SvelteMap(mentions);
+      void this.editor.setText(textAtSend);
+      return;
+    }
+    if (!getDraft(keyAtSend)) saveDraft(keyAtSend, textAtSend, new SvelteMap(mentions));
+  }
+
   threadCreated(eventId: string): void {
     if (!this.threadArmed) return;
     this.threadArmed = false;

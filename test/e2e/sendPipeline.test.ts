@@ -1,0 +1,334 @@
+// What the composer puts in the room, read back by a second user from the
+// real homeserver: formatted text and mentions, replies with files, captions,
+// slash rules, edits of the last message, and the outbox that holds messages
+// written offline until the browser is back online.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import {
+  clientApi,
+  createRoom,
+  joinRoom,
+  loginUser,
+  registerUser,
+  sendTextMessage,
+  uniqueName,
+  type TestUser,
+} from '../harness/users.ts';
+import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+
+const homeserver = inject('homeserver');
+const browser = useBrowser();
+
+let fixture: FixturePage;
+let alice: TestUser;
+let bob: TestUser;
+
+interface SeenEvent {
+  event_id: string;
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  [alice, bob] = await Promise.all([
+    registerUser(homeserver, { displayName: 'Alice' }),
+    registerUser(homeserver, { displayName: 'Bob' }),
+  ]);
+  const main = `import ${JSON.stringify(sourcePath('test/e2e/fixtures/messageInputPage.ts'))};`;
+  fixture = await buildFixturePage(main, { svelte: true, appPolicy: true });
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+/** A fresh room of Alice's that Bob has joined. */
+async function newRoom(): Promise<string> {
+  const roomId = await createRoom(homeserver, alice, { name: uniqueName('pipeline'), preset: 'public_chat' });
+  await joinRoom(homeserver, bob, roomId);
+  return roomId;
+}
+
+async function credentials() {
+  const session = await loginUser(homeserver, alice);
+  return {
+    baseUrl: homeserver.baseUrl,
+    userId: session.userId,
+    accessToken: session.accessToken,
+    deviceId: session.deviceId,
+  };
+}
+
+async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(fixture.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return { page, context };
+}
+
+async function openComposer(roomId: string): Promise<{ page: Page; context: BrowserContext }> {
+  const opened = await openPage();
+  await opened.page.evaluate((session) => window.messageInputPage.start(session), await credentials());
+  await opened.page.evaluate((roomId) => window.messageInputPage.showRoom(roomId), roomId);
+  return opened;
+}
+
+const editor = (page: Page) => page.locator('.composer-editor');
+const editorText = (page: Page) => page.evaluate(() => window.messageInputPage.text());
+const toasts = (page: Page) => page.evaluate(() => window.messageInputPage.toasts());
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await editor(page).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** Puts a long text in the composer at once, as a paste would. */
+async function putText(page: Page, roomId: string, text: string): Promise<void> {
+  await page.evaluate(([roomId, text]) => window.messageInputPage.hooks.insertText(roomId!, text!), [roomId, text]);
+}
+
+/** Alice's events of the room as Bob's side of the server gives them, oldest first. */
+async function aliceEventsSeenByBob(roomId: string): Promise<SeenEvent[]> {
+  const answer = await clientApi<{ chunk: SeenEvent[] }>(
+    homeserver,
+    bob,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
+  );
+  return answer.chunk.filter((event) => event.type === 'm.room.message' && event.sender === alice.userId).reverse();
+}
+
+/** Waits until Bob sees `count` messages of Alice's, and a moment more to be sure no other follows. */
+async function bobSeesMessages(roomId: string, count: number): Promise<SeenEvent[]> {
+  await expect.poll(async () => (await aliceEventsSeenByBob(roomId)).length, { timeout: 20_000 }).toBe(count);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const events = await aliceEventsSeenByBob(roomId);
+  expect(events).toHaveLength(count);
+  return events;
+}
+
+describe('what a send puts in the room', () => {
+  it('sends markdown and a chosen mention as HTML with the mentioned user, once', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    await editor(page).click();
+    await page.keyboard.type('**look** ');
+    await page.evaluate(
+      ([roomId, userId]) => window.messageInputPage.hooks.insertMention(roomId!, userId!),
+      [roomId, bob.userId],
+    );
+    await expect.poll(() => editorText(page)).toBe('**look** @Bob ');
+    await page.keyboard.press('Enter');
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content).toMatchObject({
+      msgtype: 'm.text',
+      body: '**look** @Bob',
+      format: 'org.matrix.custom.html',
+      'm.mentions': { user_ids: [bob.userId] },
+    });
+    expect(message!.content.formatted_body).toBe(
+      `<strong>look</strong> <a href="https://matrix.to/#/${bob.userId}">@Bob</a>`,
+    );
+    await expect.poll(() => editorText(page)).toBe('');
+  });
+
+  it('sends a text with two images as two image messages, the text the first one’s caption', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    await page.evaluate(() =>
+      window.messageInputPage.addFiles([
+        { name: 'beach.png', type: 'image/png' },
+        { name: 'dunes.png', type: 'image/png' },
+      ]),
+    );
+    await typeAndSend(page, 'our trip');
+    const [first, second] = await bobSeesMessages(roomId, 2);
+    expect(first!.content).toMatchObject({ msgtype: 'm.image', body: 'our trip', filename: 'beach.png' });
+    expect(second!.content).toMatchObject({ msgtype: 'm.image', body: 'dunes.png' });
+    expect(second!.content).not.toHaveProperty('filename');
+    await expect.poll(() => editorText(page)).toBe('');
+    await expect(page.evaluate(() => window.messageInputPage.queue())).resolves.toEqual([]);
+  });
+
+  it('sends a reply with files as a reply text followed by the files without caption', async () => {
+    const roomId = await newRoom();
+    const question = await sendTextMessage(homeserver, bob, roomId, 'which one?');
+    const { page } = await openComposer(roomId);
+    await page.evaluate((target) => window.messageInputPage.replyTo(target), question);
+    await page.evaluate(() =>
+      window.messageInputPage.addFiles([
+        { name: 'a.pdf', type: 'application/pdf' },
+        { name: 'b.pdf', type: 'application/pdf' },
+      ]),
+    );
+    await typeAndSend(page, 'both');
+    const [reply, fileA, fileB] = await bobSeesMessages(roomId, 3);
+    expect(reply!.content).toMatchObject({
+      msgtype: 'm.text',
+      body: 'both',
+      'm.relates_to': { 'm.in_reply_to': { event_id: question } },
+    });
+    expect([fileA!.content, fileB!.content]).toMatchObject([
+      { msgtype: 'm.file', body: 'a.pdf' },
+      { msgtype: 'm.file', body: 'b.pdf' },
+    ]);
+    expect(fileA!.content).not.toHaveProperty('filename');
+    await expect(page.evaluate(() => window.messageInputPage.calls().cancelReply)).resolves.toBe(1);
+  });
+
+  it('reads a leading slash: alone it does nothing, doubled it is sent as one, naming no command it warns', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    await typeAndSend(page, ' / ');
+    await expect(editorText(page)).resolves.toBe(' / ');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await typeAndSend(page, '/nosuch thing');
+    await expect.poll(() => toasts(page)).toContain('Unknown command: /nosuch');
+    await expect(editorText(page)).resolves.toBe('/nosuch thing');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await typeAndSend(page, '//shrug');
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('/shrug');
+  });
+});
+
+describe('a substitution line', () => {
+  it('edits the last own message with an m.replace event and sends no message of its own', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    await typeAndSend(page, 's/teh/the/');
+    await expect.poll(() => toasts(page)).toContain('You have no message here to edit');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+
+    await typeAndSend(page, 'teh cat sat on teh mat');
+    const [original] = await bobSeesMessages(roomId, 1);
+    await typeAndSend(page, 's/dog/cat/');
+    await expect.poll(() => toasts(page)).toContain('"dog" is not in your last message');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await typeAndSend(page, 's/teh cat sat on teh mat//');
+    await expect.poll(() => toasts(page)).toContain('That would leave your last message empty');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+
+    await typeAndSend(page, 's/TEH/the/gi');
+    const [, edit] = await bobSeesMessages(roomId, 2);
+    expect(edit!.content).toMatchObject({
+      body: '* the cat sat on the mat',
+      'm.new_content': { msgtype: 'm.text', body: 'the cat sat on the mat' },
+      'm.relates_to': { rel_type: 'm.replace', event_id: original!.event_id },
+    });
+    await expect.poll(() => editorText(page)).toBe('');
+  });
+
+  it('gives a media message whose caption is edited away its file name as body', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    await page.evaluate(() => window.messageInputPage.addFiles([{ name: 'cat.png', type: 'image/png' }]));
+    await typeAndSend(page, 'my cat');
+    const [image] = await bobSeesMessages(roomId, 1);
+    await typeAndSend(page, 's/my cat//');
+    const [, edit] = await bobSeesMessages(roomId, 2);
+    expect(edit!.content).toMatchObject({
+      msgtype: 'm.image',
+      body: '* cat.png',
+      'm.new_content': { msgtype: 'm.image', body: 'cat.png', filename: 'cat.png', url: image!.content.url },
+      'm.relates_to': { rel_type: 'm.replace', event_id: image!.event_id },
+    });
+  });
+});
+
+describe('a send that fails', () => {
+  it('puts the text and the files back, and says why', async () => {
+    // Bob's room where only he may write.
+    const roomId = await createRoom(homeserver, bob, { name: uniqueName('read only'), preset: 'public_chat' });
+    await joinRoom(homeserver, alice, roomId);
+    const levelsPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
+    const levels = await clientApi<Record<string, unknown>>(homeserver, bob, levelsPath);
+    await clientApi(homeserver, bob, levelsPath, { method: 'PUT', body: { ...levels, events_default: 50 } });
+    const { page } = await openComposer(roomId);
+    await typeAndSend(page, 'not allowed here');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toHaveLength(1);
+    expect((await toasts(page))[0]).not.toBe('Failed to send');
+    await expect.poll(() => editorText(page)).toBe('not allowed here');
+
+    await page.evaluate(() =>
+      window.messageInputPage.addFiles([
+        { name: 'one.png', type: 'image/png' },
+        { name: 'two.png', type: 'image/png' },
+      ]),
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toHaveLength(2);
+    await expect(page.evaluate(() => window.messageInputPage.queue().map((file) => file.name))).resolves.toEqual([
+      'one.png',
+      'two.png',
+    ]);
+    await expect(editorText(page)).resolves.toBe('not allowed here');
+  });
+});
+
+describe('the outbox', () => {
+  it('holds a message written offline as "Queued" and sends it once when the browser is back online', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await typeAndSend(page, 'written on the train');
+    const row = page.locator('.outbox-row');
+    await expect.poll(() => row.locator('.outbox-status').textContent()).toBe('Queued');
+    await expect(row.locator('.outbox-body').textContent()).resolves.toBe('written on the train');
+    await expect(editorText(page)).resolves.toBe('');
+    await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
+
+    await context.setOffline(false);
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('written on the train');
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('marks a message the server refuses as failed with its error, and still sends the next one', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    // Over the homeserver's limit of 65,536 bytes for one event.
+    await putText(page, roomId, 'x'.repeat(70_000));
+    await page.keyboard.press('Enter');
+    await typeAndSend(page, 'the short one');
+    await expect.poll(() => page.locator('.outbox-row').count()).toBe(2);
+
+    await context.setOffline(false);
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('the short one');
+    const row = page.locator('.outbox-row');
+    await expect.poll(() => row.count()).toBe(1);
+    await expect(page.evaluate(() => window.messageInputPage.outbox())).resolves.toMatchObject([
+      { status: 'failed', attempts: 1 },
+    ]);
+    const shown = await row.locator('.outbox-status').textContent();
+    expect(shown).toBe((await page.evaluate(() => window.messageInputPage.outbox()))[0]!.error);
+    expect(shown).not.toBe('Failed');
+    await expect(row.getByRole('button', { name: 'Retry' }).count()).resolves.toBe(1);
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('sends a message written before the sync started once the sync is ready', async () => {
+    const roomId = await newRoom();
+    const { page } = await openPage();
+    await page.evaluate((session) => window.messageInputPage.prepare(session), await credentials());
+    await page.evaluate((roomId) => window.messageInputPage.showUnknownRoom(roomId), roomId);
+    await typeAndSend(page, 'too early');
+    await expect.poll(() => page.locator('.outbox-row .outbox-status').textContent()).toBe('Queued');
+    await page.evaluate(() => window.messageInputPage.startSync());
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('too early');
+  });
+});

@@ -1,0 +1,98 @@
+// The outbox against the real homeserver, behind a proxy that loses the
+// answer to a send the server has already stored: the retry must not store
+// the message a second time.
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  cancelOutboxItem,
+  enqueueOutboxMessage,
+  flushOutboxRoom,
+  getOutboxItems,
+} from '#lib/matrix/messages/outbox/outbox.ts';
+import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { endMessagingScene, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
+
+const homeserver = inject('homeserver');
+let alice: TestUser;
+let bob: TestUser;
+let proxy: HomeserverProxy;
+
+beforeAll(async () => {
+  [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+  proxy = await startHomeserverProxy(homeserver.baseUrl);
+});
+
+afterAll(() => proxy.close());
+
+afterEach(() => {
+  endMessagingScene();
+  proxy.dropAnswerOnce = [];
+});
+
+async function bodiesSeenByBob(roomId: string): Promise<string[]> {
+  const answer = await clientApi<{ chunk: { type: string; sender: string; content: { body?: unknown } }[] }>(
+    homeserver,
+    bob,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`,
+  );
+  return answer.chunk
+    .filter((event) => event.type === 'm.room.message' && event.sender === alice.userId)
+    .map((event) => String(event.content.body));
+}
+
+describe('the outbox', () => {
+  it('stores a message once when the answer to its first attempt was lost', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const client = await startClientFor(homeserver, alice, { active: true, baseUrl: proxy.baseUrl });
+    await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const body = uniqueName('said once');
+    proxy.dropAnswerOnce = [/\/send\/m\.room\.message\//];
+
+    const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
+    expect(item.id).toMatch(/^o\d+$/);
+    await flushOutboxRoom(roomId);
+    // The server has it, but the client heard nothing: the item waits for the next trigger.
+    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'queued', attempts: 1 }]);
+    await expect.poll(() => bodiesSeenByBob(roomId)).toEqual([body]);
+
+    await flushOutboxRoom(roomId);
+    expect(getOutboxItems(roomId)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(bodiesSeenByBob(roomId)).resolves.toEqual([body]);
+    // The failed attempt left no echo behind in the room, and the sent one became the room's event.
+    await expect
+      .poll(() =>
+        client
+          .getRoom(roomId)!
+          .getPendingEvents()
+          .filter((event) => event.getContent().body === body),
+      )
+      .toEqual([]);
+    await expect
+      .poll(
+        () =>
+          client
+            .getRoom(roomId)!
+            .getLiveTimeline()
+            .getEvents()
+            .filter((event) => event.getContent().body === body).length,
+      )
+      .toBe(1);
+  });
+
+  it('keeps a refused message as failed with the server text, and sends the next one of the room', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const client = await startClientFor(homeserver, alice, { active: true });
+    await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const refused = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body: 'x'.repeat(70_000) });
+    const next = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body: 'after it' });
+    expect(Number(next.id.slice(1))).toBe(Number(refused.id.slice(1)) + 1);
+    await flushOutboxRoom(roomId);
+    const [failed] = getOutboxItems(roomId);
+    expect(failed).toMatchObject({ id: refused.id, status: 'failed', attempts: 1 });
+    expect(failed!.error).not.toBe('Failed to send');
+    await expect.poll(() => bodiesSeenByBob(roomId)).toEqual(['after it']);
+    cancelOutboxItem(roomId, refused.id);
+    expect(getOutboxItems(roomId)).toEqual([]);
+  });
+});
