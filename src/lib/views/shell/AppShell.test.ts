@@ -71,6 +71,11 @@ function installClient(): void {
     getHomeserverUrl: () => alice.homeserverUrl,
     getProfileInfo: () => profile(),
     getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
+    getRooms: () => [...liveRooms.values()],
+    getAccountData: () => undefined,
+    getRoomHierarchy: () => new Promise(() => undefined),
+    on: () => undefined,
+    off: () => undefined,
   };
   setActiveClient(client as unknown as MatrixClient);
 }
@@ -204,6 +209,8 @@ describe('AppShell', () => {
 
     it('shows the active room once the live client knows it, the space landing until then', async () => {
       liveRoom('!space:hs.test', 'Garden', 'm.space');
+      // Before live sync the navigation keeps a room it does not know yet.
+      AuthState.syncState = 'PREPARED';
       Object.assign(NavigationState, { activeSpaceId: '!space:hs.test', activeRoomId: '!room:hs.test' });
       render(AppShell);
       expect(screen.getByRole('region', { name: 'Garden' })).toBeInTheDocument();
