@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KeyBackupReading } from '#lib/matrix/crypto/recovery/securityReadings.ts';
 import {
   exportPassphraseAccepted,
+  importedKeysOf,
   keyBackupChip,
   keyBackupDetails,
   keyBackupSummary,
@@ -72,6 +73,15 @@ describe('the key backup texts', () => {
     [{ stage: 'load_keys' as const, successes: 9, failures: 2, total: 10 }, 'Restoring 9 of 10 keys…', 100],
   ])('import progress %j shows "%s" at %s %', (progress, label, percent) => {
     expect(keyImportProgressLabel(progress)).toEqual({ label, percent });
+  });
+
+  it.each([
+    [null, 0, 0],
+    [{ stage: 'fetch' as const }, 0, 0],
+    [{ stage: 'load_keys' as const, successes: 0, failures: 0, total: 1 }, 1, 1],
+    [{ stage: 'load_keys' as const, successes: 5, failures: 1, total: 6 }, 6, 5],
+  ])('a finished import whose last report was %j restored %i of %i keys', (last, total, imported) => {
+    expect(importedKeysOf(last)).toEqual({ total, imported });
   });
 
   it.each([

@@ -62,6 +62,16 @@ export function keyBackupDetails(backup: KeyBackupReading): string[] {
   return lines;
 }
 
+/**
+ * What a finished import restored. The engine reports each key as it starts
+ * on it, so its last report of a finished import is one key short: every key
+ * not counted as failed went through.
+ */
+export function importedKeysOf(last: KeyRestoreProgress | null): { total: number; imported: number } {
+  if (last?.stage !== 'load_keys') return { total: 0, imported: 0 };
+  return { total: last.total, imported: Math.max(0, last.total - last.failures) };
+}
+
 export function shortKeyId(keyId: string | null): string {
   if (!keyId) return translate('keyBackup.notSet');
   return keyId.length > 8 ? `${keyId.slice(0, 8)}…` : keyId;
