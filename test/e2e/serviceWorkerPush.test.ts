@@ -1,6 +1,7 @@
 // Web Push in the service worker, in Chromium against the real homeserver over
 // https: the homeserver pushes to the gateway stand-in, and the test hands what
 // the gateway received to the worker as the browser's push service would.
+import { MsgType } from 'matrix-js-sdk';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
@@ -105,6 +106,11 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   await session.detach();
 }
 
+/** What the tests use of the worker's global scope (the test files compile without the worker's types). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+}
+
 interface Shown {
   title: string;
   body: string;
@@ -125,13 +131,13 @@ function workerOf(context: BrowserContext): Promise<Worker> {
 async function shown(context: BrowserContext): Promise<Shown[]> {
   const worker = await workerOf(context);
   return worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
-    return (await scope.registration.getNotifications()).map((n) => ({
+    const scope = self as unknown as WorkerScope;
+    return (await scope.registration.getNotifications()).map((n: Notification) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       icon: n.icon,
-      badge: n.badge,
+      badge: (n as unknown as { badge: string }).badge,
       data: n.data,
       actions: (n as unknown as { actions: Shown['actions'] }).actions.map((a) => ({ ...a })),
       requireInteraction: n.requireInteraction,
@@ -145,7 +151,7 @@ async function click(context: BrowserContext, tag: string, action = '', reply: s
   const worker = await workerOf(context);
   return worker.evaluate(
     async ({ tag, action, reply }) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & {
+      const scope = self as unknown as WorkerScope & {
         wendleNotificationClick(n: Notification, action: string, reply: string | null): Promise<{ opened: string[] }>;
       };
       const [notification] = await scope.registration.getNotifications({ tag });
@@ -367,7 +373,7 @@ describe('clicks and actions', () => {
     const show = () =>
       worker.evaluate(
         ({ roomId, data }) =>
-          (self as unknown as ServiceWorkerGlobalScope).registration.showNotification('again', { tag: roomId, data }),
+          (self as unknown as WorkerScope).registration.showNotification('again', { tag: roomId, data }),
         { roomId, data: { roomId, userId: me.userId, eventId } },
       );
     await show();
@@ -404,7 +410,10 @@ describe('an encrypted message with no page open', () => {
       await sender.initRustCrypto({ useIndexedDB: false });
       await startAndSync(sender);
       await expect.poll(() => sender.getRoom(roomId)?.getJoinedMemberCount(), { timeout: 15_000 }).toBe(2);
-      const { event_id: eventId } = await sender.sendMessage(roomId, { msgtype: 'm.text', body: 'the secret plan' });
+      const { event_id: eventId } = await sender.sendMessage(roomId, {
+        msgtype: MsgType.Text,
+        body: 'the secret plan',
+      });
       const payload = await pushedBy(eventId);
       await deliverPush(context, page, payload);
       await expect
