@@ -424,3 +424,90 @@ describe('an encrypted message with no page open', () => {
     }
   }, 120_000);
 });
+
+describe('calls', () => {
+  async function sendCallNotice(sender: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
+    const { event_id } = await clientApi<{ event_id: string }>(
+      homeserver,
+      sender,
+      `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.call.notify/${uniqueName('txn')}`,
+      { method: 'PUT', body: { application: 'm.call', call_id: '', mentions: { room: true }, ...content } },
+    );
+    return event_id;
+  }
+
+  it('a ring in a direct chat asks for an answer, and the ringing switch and group rooms turn it into a message', async () => {
+    const { me, alice, roomId } = await scene({ name: 'Chat with Alice' });
+    const context = await notificationsContext();
+    const page = await recordingPage(context, me);
+    const pushFor = (eventId: string, room = roomId) => ({
+      room_id: room,
+      event_id: eventId,
+      wendle_account: me.userId,
+    });
+
+    const ring = await sendCallNotice(alice, roomId, { notify_type: 'ring' });
+    await deliverPush(context, page, pushFor(ring));
+    await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
+    const [call] = await shown(context);
+    expect(call).toMatchObject({
+      title: 'Incoming call',
+      body: 'Alice',
+      tag: `call:${roomId}`,
+      requireInteraction: true,
+      renotify: true,
+      data: { roomId, userId: me.userId, eventId: ring, isCall: true },
+    });
+    expect(call.actions.map((a) => a.action)).toEqual(['accept', 'decline']);
+    await click(context, `call:${roomId}`, 'accept');
+    expect(await workerMessages(page)).toEqual([
+      { type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: true, eventId: ring },
+    ]);
+
+    await sendCommand(page, { type: 'SET_RING_ENABLED', enabled: false });
+    const silenced = await sendCallNotice(alice, roomId, {});
+    await deliverPush(context, page, pushFor(silenced));
+    await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shown(context))[0]).toMatchObject({
+      title: 'Chat with Alice',
+      body: 'Alice is calling',
+      tag: roomId,
+    });
+    expect((await shown(context))[0].actions.map((a) => a.action)).toEqual(['reply', 'markread']);
+
+    // A third member makes it a group call, unless the room is listed as a direct chat.
+    await sendCommand(page, { type: 'SET_RING_ENABLED', enabled: true });
+    const carol = await registerUser(homeserver, { displayName: 'Carol' });
+    await clientApi(homeserver, alice, `/_matrix/client/v3/rooms/${enc(roomId)}/invite`, {
+      method: 'POST',
+      body: { user_id: carol.userId },
+    });
+    await joinRoom(homeserver, carol, roomId);
+    const group = await sendCallNotice(alice, roomId, { notify_type: 'ring' });
+    await deliverPush(context, page, pushFor(group));
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 15_000 })
+      .toEqual(['Alice started a call']);
+    await clientApi(homeserver, me, `/_matrix/client/v3/user/${enc(me.userId)}/account_data/m.direct`, {
+      method: 'PUT',
+      body: { [alice.userId]: [roomId] },
+    });
+    const listed = await sendCallNotice(alice, roomId, { notify_type: 'ring' });
+    await deliverPush(context, page, pushFor(listed));
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.tag), { timeout: 15_000 })
+      .toContain(`call:${roomId}`);
+  }, 60_000);
+
+  it('an unanswered call notification is taken down after 45 s', async () => {
+    const { me, alice, roomId } = await scene();
+    const context = await notificationsContext();
+    const page = await recordingPage(context, me);
+    const ring = await sendCallNotice(alice, roomId, { notify_type: 'ring' });
+    await deliverPush(context, page, { room_id: roomId, event_id: ring, wendle_account: me.userId });
+    await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
+    const shownAt = Date.now();
+    await expect.poll(() => shown(context), { timeout: 60_000, interval: 1000 }).toEqual([]);
+    expect(Date.now() - shownAt).toBeGreaterThan(40_000);
+  }, 90_000);
+});
