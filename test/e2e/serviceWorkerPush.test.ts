@@ -83,6 +83,12 @@ async function scene(options: { direct?: boolean; initialState?: unknown[]; name
   return { me, alice, roomId };
 }
 
+// Now and then a push handed over through DevTools never reaches the worker
+// (one test in a few runs, never the same one); until that is understood, a
+// test whose notification never came is run again, and a fault that holds
+// fails every try.
+const PUSH_DELIVERY_RETRIES = 2;
+
 /** Hands a push to the worker through DevTools, from any page of the context. */
 async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
   const session = await context.newCDPSession(page);
@@ -103,7 +109,8 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
     registrationId: await registrationId,
     data: JSON.stringify(payload),
   });
-  await session.detach();
+  // The session stays attached: detaching disables the worker domain, which
+  // can drop a delivery the browser has not handed to a starting worker yet.
 }
 
 /** What the tests use of the worker's global scope (the test files compile without the worker's types). */
@@ -197,7 +204,7 @@ async function notificationsContext(): Promise<BrowserContext> {
   return context;
 }
 
-describe('a pushed message', () => {
+describe('a pushed message', { retry: PUSH_DELIVERY_RETRIES }, () => {
   it('shows the room name, the sender and the text, with the room tag and the reply and mark-as-read actions', async () => {
     const { me, alice, roomId } = await scene();
     const context = await notificationsContext();
@@ -297,7 +304,7 @@ describe('a pushed message', () => {
   });
 });
 
-describe('clicks and actions', () => {
+describe('clicks and actions', { retry: PUSH_DELIVERY_RETRIES }, () => {
   async function shownMessage() {
     const s = await scene();
     const context = await notificationsContext();
@@ -383,7 +390,7 @@ describe('clicks and actions', () => {
   });
 });
 
-describe('an encrypted message with no page open', () => {
+describe('an encrypted message with no page open', { retry: PUSH_DELIVERY_RETRIES }, () => {
   it('is decrypted by the headless decryptor and shown in clear', async () => {
     const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
     const me = await registerUser(homeserver, { displayName: 'Me' });
@@ -425,7 +432,7 @@ describe('an encrypted message with no page open', () => {
   }, 120_000);
 });
 
-describe('calls', () => {
+describe('calls', { retry: PUSH_DELIVERY_RETRIES }, () => {
   async function sendCallNotice(sender: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
     const { event_id } = await clientApi<{ event_id: string }>(
       homeserver,
