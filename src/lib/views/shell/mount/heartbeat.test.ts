@@ -35,8 +35,8 @@ describe('heartbeatTick', () => {
     ['without focus', { hasFocus: () => false }, 0],
     ['focused, right after the mount', {}, 1],
     ['with an unreadable grace, which counts as the default', { graceSetting: () => 'soon' }, 1],
-  ] as const)('%s writes %i heartbeat', (_case, overrides, count) => {
-    const { heartbeat, writes } = heartbeatWith(overrides as Partial<HeartbeatDeps>);
+  ] satisfies [string, Partial<HeartbeatDeps>, number][])('%s writes %i heartbeat', (_case, overrides, count) => {
+    const { heartbeat, writes } = heartbeatWith(overrides);
     heartbeat.tick();
     expect(writes).toHaveLength(count);
   });
