@@ -8,6 +8,7 @@ const benchmarks: Record<string, string> = {
   roomList: 'roomList.ts',
   timelineAndMarkdown: 'timelineAndMarkdown.ts',
   keyExport: 'keyExport.ts',
+  messageRendering: 'messageRendering.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set(['roomList']);

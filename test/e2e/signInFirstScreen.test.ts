@@ -1,7 +1,14 @@
-import type { Route } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { messages as laterTexts } from '../../src/lib/i18n/locales/en/core.ts';
+import { messages as allTexts } from '../../src/lib/i18n/locales/en/index.ts';
+import { messages as firstScreenTexts } from '../../src/lib/i18n/locales/en/signIn.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { registerUser } from '../harness/users.ts';
+import { projectRoot } from '../harness/homeserver.ts';
+import { registerUser, type TestUser } from '../harness/users.ts';
+import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -66,4 +73,130 @@ describe('the first screen', () => {
     await page.waitForLoadState('networkidle');
     expect(icons).toEqual(['/favicon.svg']);
   });
+});
+
+/** The built file of the whole English catalogue, which the page loads after its first screen. */
+function catalogueChunk(): string {
+  const manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string }>;
+  const file = manifest['src/lib/i18n/locales/en/index.ts']?.file;
+  if (!file) throw new Error('the build has no chunk of its own for the English catalogue: rebuild the application');
+  return file;
+}
+
+/** Holds back the whole English catalogue until released; `requested` tells whether the page asked for it. */
+async function holdCatalogue(page: Page): Promise<{ requested: () => boolean; release: () => void }> {
+  let requested = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/${catalogueChunk()}`, async (route: Route) => {
+    requested = true;
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  return { requested: () => requested, release };
+}
+
+interface KeyWatchWindow {
+  __rawKeysShown: string[];
+}
+
+/** Notes every text or label the page ever shows that is a catalogue key rather than its text. */
+async function watchForRawKeys(page: Page): Promise<void> {
+  await page.addInitScript((keys: string[]) => {
+    const known = new Set(keys);
+    const shown: string[] = ((window as unknown as KeyWatchWindow).__rawKeysShown = []);
+    const note = (text: string | null | undefined) => {
+      const trimmed = text?.trim();
+      if (trimmed && known.has(trimmed)) shown.push(trimmed);
+    };
+    const inspect = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) return note(node.textContent);
+      if (!(node instanceof Element)) return;
+      for (const name of ['title', 'aria-label', 'placeholder', 'alt']) note(node.getAttribute(name));
+      node.childNodes.forEach(inspect);
+    };
+    new MutationObserver((records) => {
+      note(document.title);
+      for (const record of records) {
+        if (record.type === 'childList') record.addedNodes.forEach(inspect);
+        else if (record.type === 'characterData') note(record.target.textContent);
+        else note((record.target as Element).getAttribute(record.attributeName ?? ''));
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, Object.keys(allTexts));
+}
+
+/** The texts on the page that only the rest of the catalogue holds. */
+function laterTextsShown(page: Page): Promise<string[]> {
+  const ofFirstScreen = new Set(Object.values(firstScreenTexts));
+  const plain = Object.values(laterTexts).filter((text) => !text.includes('{') && !ofFirstScreen.has(text));
+  return page.evaluate((texts) => {
+    const wanted = new Set(texts);
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      if (text && wanted.has(text)) found.push(text);
+    }
+    return found;
+  }, plain);
+}
+
+interface Start {
+  seed(page: Page, user: TestUser): Promise<void>;
+  /** What the person sees and can do before the rest of the texts is there. */
+  firstScreen(page: Page, user: TestUser): Promise<void>;
+  /** What leads on to the shell. */
+  proceed(page: Page): Promise<void>;
+}
+
+const starts: [string, Start][] = [
+  [
+    'a sign-in',
+    {
+      seed: async () => undefined,
+      async firstScreen(page, user) {
+        await page.locator('#server').fill(homeserver.baseUrl);
+        await page.locator('#username').fill(user.localpart);
+        await page.locator('#password').fill(user.password);
+        const logIn = page.getByRole('button', { name: 'Log In' });
+        await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+      },
+      proceed: (page) => page.getByRole('button', { name: 'Log In' }).click(),
+    },
+  ],
+  [
+    'a restored session',
+    {
+      seed: (page, user) => seedStoredAccount(page, user, homeserver.baseUrl),
+      firstScreen: (page) => page.getByRole('status').filter({ hasText: 'Restoring session…' }).waitFor(),
+      proceed: async () => undefined,
+    },
+  ],
+];
+
+describe('the texts of the screens after the first', () => {
+  it.each(starts)(
+    'arrive after the first screen of %s, and the shell shows them, never a raw key',
+    async (_name, start) => {
+      const user = await registerUser(homeserver);
+      const page = await browser.newPage();
+      await start.seed(page, user);
+      await watchForRawKeys(page);
+      const catalogue = await holdCatalogue(page);
+
+      await page.goto('/');
+      await start.firstScreen(page, user);
+      expect(await laterTextsShown(page)).toEqual([]);
+      await expect.poll(catalogue.requested).toBe(true);
+
+      catalogue.release();
+      await start.proceed(page);
+      await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
+      expect((await laterTextsShown(page)).length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => (window as unknown as KeyWatchWindow).__rawKeysShown)).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,11 @@
 // A recording stand-in for the Android shell's host object and the plugins
 // the page calls. Install it on `globalThis` for a test, uninstall after.
-import type { AndroidShellHost, PreferencesPlugin, PushDecryptActivityPlugin } from '#lib/platform/androidShell.ts';
+import type {
+  AndroidShellHost,
+  MatrixKeyboardPlugin,
+  PreferencesPlugin,
+  PushDecryptActivityPlugin,
+} from '#lib/platform/androidShell.ts';
 
 export interface RecordedCall {
   plugin: string;
@@ -51,7 +56,12 @@ export function createFakeAndroidShell(
       record('PushDecrypt', 'setActive', args);
     },
   };
-  const plugins: Record<string, unknown> = { Preferences, PushDecrypt, ...options.plugins };
+  const MatrixKeyboard: MatrixKeyboardPlugin = {
+    async setComposerFocused(args) {
+      record('MatrixKeyboard', 'setComposerFocused', args);
+    },
+  };
+  const plugins: Record<string, unknown> = { Preferences, PushDecrypt, MatrixKeyboard, ...options.plugins };
   const host: AndroidShellHost = {
     isNativePlatform: () => true,
     getPlatform: () => options.platform ?? 'android',

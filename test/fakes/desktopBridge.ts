@@ -1,5 +1,6 @@
-// A recording stand-in for the desktop shell's bridge on `window.desktop`:
-// every call is kept in order, and a test emits the shell's notification events.
+// A recording stand-in for the desktop shell's bridge on `window.desktop`
+// (the global object, so that Node tests install it too): every call is kept
+// in order, and a test emits the shell's notification events.
 import type { DesktopBridge, DesktopNotificationOptions, DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
 
 export interface FakeDesktopBridge {
@@ -30,8 +31,8 @@ export function createFakeDesktopBridge(options: { flash?: boolean } = {}): Fake
       tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
     },
     emit: (event) => listeners.forEach((listener) => listener(event)),
-    install: () => Object.defineProperty(window, 'desktop', { value: fake.bridge, configurable: true }),
-    uninstall: () => Reflect.deleteProperty(window, 'desktop'),
+    install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),
+    uninstall: () => Reflect.deleteProperty(globalThis, 'desktop'),
   };
   return fake;
 }

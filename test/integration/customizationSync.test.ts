@@ -39,7 +39,7 @@ async function session(user: TestUser): Promise<{ active: ActiveSession; writes:
   const active = await startActiveSession(homeserver, user);
   undo.push(() => active.stop());
   const spy = vi.spyOn(active.client as MatrixClient, 'setAccountData');
-  return { active, writes: () => spy.mock.calls.filter(([type]) => type === CUSTOMIZATION) };
+  return { active, writes: () => spy.mock.calls.filter(([type]) => (type as string) === CUSTOMIZATION) };
 }
 
 function startSync(): void {

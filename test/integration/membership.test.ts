@@ -13,7 +13,7 @@ import { getRoomTombstone } from '#lib/matrix/membership/roomTombstone.ts';
 import { getDirectRoomIds, partitionJoinedRooms } from '#lib/matrix/roomList/joinedRoomPartition.ts';
 import { listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { pendingJoinRooms } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
-import { upgradeRoom } from '#lib/matrix/server/serverQueries.ts';
+import { upgradeRoom } from '#lib/matrix/serverInfo/serverQueries.ts';
 import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';

@@ -255,6 +255,19 @@ describe('keyword rules', () => {
     expect(listKeywordRules().map((rule) => rule.pattern)).toEqual(['apple']);
     await expect(deleteKeywordRule('Cake')).rejects.toMatchObject({ httpStatus: 404 });
   });
+  it('refuses a keyword with a slash, which the homeserver would read as another rule or attribute', async () => {
+    await signInActive(homeserver, me);
+    await addKeywordRule('lunch', 'notify');
+    expect(validateKeyword('lunch/actions', ['lunch'])).toEqual({ ok: false, error: "Keyword cannot contain '/'" });
+    for (const keyword of ['lunch/actions', 'a/b']) {
+      await expect(addKeywordRule(keyword, 'highlight_sound'), keyword).rejects.toThrow("Keyword cannot contain '/'");
+    }
+    expect((await serverRule('content', 'lunch')).actions).toEqual([
+      'notify',
+      { set_tweak: 'highlight', value: false },
+    ]);
+    expect(listKeywordRules().map((rule) => rule.ruleId)).toEqual(['lunch']);
+  });
 });
 
 describe('ring rules', () => {

@@ -8,7 +8,7 @@ import {
   fetchServerCapabilities,
   fetchServerVersions,
   probeCallServerFeatures,
-} from '#lib/matrix/server/serverQueries.ts';
+} from '#lib/matrix/serverInfo/serverQueries.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive } from './roomScene.ts';

@@ -1,8 +1,9 @@
 // The catalogue in force for this page and the loaders of the translated ones.
-// English is compiled in; every other language is a module of its own, fetched
-// only when it is chosen.
+// Of English, only the first screen's texts are compiled in; the rest arrives
+// beside the code of the screens that use it. Every other language is a module
+// of its own, fetched only when it is chosen.
 import type { Locale } from 'date-fns';
-import { messages as englishMessages } from './locales/en/index.ts';
+import { messages as firstScreenMessages } from './locales/en/signIn.ts';
 import { DEFAULT_LOCALE, findLocaleInfo } from './locales.ts';
 
 /** Date names for a language that date-fns has no locale for. */
@@ -23,7 +24,26 @@ export interface MessageCatalogue {
 
 export type CatalogueLoader = () => Promise<{ default: MessageCatalogue }>;
 
-export const englishCatalogue: MessageCatalogue = { messages: englishMessages };
+export const englishCatalogue: MessageCatalogue = { messages: firstScreenMessages };
+
+let wholeEnglish: Promise<void> | null = null;
+
+/**
+ * Completes the English catalogue, once. Whatever shows a text beyond the first
+ * screen's waits for this first: until then such a text would be its raw key.
+ */
+export function loadWholeEnglishCatalogue(): Promise<void> {
+  if (wholeEnglish) return wholeEnglish;
+  const loading = import('./locales/en/index.ts').then(({ messages }) => {
+    englishCatalogue.messages = messages;
+  });
+  wholeEnglish = loading;
+  // A load that failed (the connection dropped) is not kept: the next wait fetches it again.
+  loading.catch(() => {
+    if (wholeEnglish === loading) wholeEnglish = null;
+  });
+  return loading;
+}
 
 export const catalogueLoaders: Readonly<Record<string, CatalogueLoader>> = {
   aii: () => import('./locales/aii.ts'),

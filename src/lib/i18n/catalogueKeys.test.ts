@@ -5,13 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { catalogueLookups } from '../../../test/unit/catalogueLookups.ts';
 import { messages } from './locales/en/index.ts';
 
 const sourceRoot = fileURLToPath(new URL('../..', import.meta.url));
 const projectRoot = join(sourceRoot, '..');
-
-// A literal first argument: quoted, or a template without substitutions.
-const LOOKUP = /\btranslate\(\s*(?:'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`\\$]*)`)/g;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,14 +26,11 @@ interface Lookup {
 }
 
 function literalLookups(source: string): { key: string; line: number }[] {
-  return [...source.matchAll(LOOKUP)].map((match) => ({
-    key: match[1] ?? match[2] ?? match[3],
-    line: source.slice(0, match.index).split('\n').length,
-  }));
+  return catalogueLookups(source).flatMap(({ keys, line }) => keys.map((key) => ({ key, line })));
 }
 
 describe('catalogue keys', () => {
-  it('finds literal keys in every quoting form, and only literal ones', () => {
+  it('finds literal keys in every quoting form and in a choice between them, and only literal ones', () => {
     const source = [
       `translate('a.single', { n: 1 })`,
       `translate("a.double")`,
@@ -44,12 +39,18 @@ describe('catalogue keys', () => {
       `translate(\n  'a.nextLine',\n)`,
       `translate(keyVariable)`,
       `mytranslate('not.this')`,
+      `translate(mode === 'b,c' ? ('a.when') : "a.otherwise", { x: f('y') })`,
+      `translate(mode ? 'a.half' : computed)`,
+      `{translate('a.markup')}</p>`,
     ].join('\n');
     expect(literalLookups(source)).toEqual([
       { key: 'a.single', line: 1 },
       { key: 'a.double', line: 2 },
       { key: 'a.template', line: 3 },
       { key: 'a.nextLine', line: 5 },
+      { key: 'a.when', line: 10 },
+      { key: 'a.otherwise', line: 10 },
+      { key: 'a.markup', line: 12 },
     ]);
   });
 

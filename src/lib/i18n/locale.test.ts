@@ -202,3 +202,40 @@ describe('setLocale', () => {
     expect(document.documentElement.dir).toBe('ltr');
   });
 });
+
+describe('the English texts beyond the first screen', () => {
+  // A fresh page's modules: the test setup completes the shared ones.
+  async function freshPage() {
+    vi.resetModules();
+    const [locale, catalogue, translation] = await Promise.all([
+      import('./locale.ts'),
+      import('./catalogue.ts'),
+      import('./translate.ts'),
+    ]);
+    return { ...locale, ...catalogue, ...translation };
+  }
+
+  it.each([
+    ['English', 'en', 'syncStatus.connected'],
+    ['French, which falls back to English,', 'fr', 'Connected'],
+    ['Assyrian Neo-Aramaic', 'aii', 'Connected'],
+  ])('are there once a page in %s has started only if it needs them', async (_name, code, text) => {
+    const page = await freshPage();
+    await page.initLocale(code);
+    expect(page.translate('loginView.welcomeBack')).toBe('Welcome back!');
+    expect(page.translate('syncStatus.connected')).toBe(text);
+    await page.loadWholeEnglishCatalogue();
+    expect(page.translate('syncStatus.connected')).toBe('Connected');
+  });
+
+  it('are fetched again after a load that failed', async () => {
+    vi.doMock('./locales/en/index.ts', () => {
+      throw new Error('connection dropped');
+    });
+    const page = await freshPage();
+    await expect(page.loadWholeEnglishCatalogue()).rejects.toThrow();
+    vi.doUnmock('./locales/en/index.ts');
+    await page.loadWholeEnglishCatalogue();
+    expect(page.translate('syncStatus.connected')).toBe('Connected');
+  });
+});

@@ -6,6 +6,7 @@ import {
   catalogueLoaders,
   catalogueState,
   englishCatalogue,
+  loadWholeEnglishCatalogue,
   useCatalogue,
 } from './catalogue.ts';
 import { DEFAULT_LOCALE, findLocaleInfo, type LocaleInfo, matchLocale } from './locales.ts';
@@ -96,10 +97,20 @@ async function loadCatalogue(code: string): Promise<void> {
   }
 }
 
+/** The rest of English, or, when it cannot be fetched now, a later wait for it fetching it again. */
+async function wholeEnglishOrLater(): Promise<void> {
+  try {
+    await loadWholeEnglishCatalogue();
+  } catch (error) {
+    console.error('[i18n] the English texts could not be loaded yet:', error);
+  }
+}
+
 /** Start-up awaits this once, before any view is built or any module resolves texts. */
 export async function initLocale(code: string = detectLocale()): Promise<void> {
   try {
-    await loadCatalogue(code);
+    // English needs only its first screen's texts now; another language falls back to all of English.
+    await Promise.all([loadCatalogue(code), code === DEFAULT_LOCALE ? null : wholeEnglishOrLater()]);
   } finally {
     applyLocaleToDocument();
   }

@@ -17,7 +17,7 @@ export type { MessageParams } from './messageFormat.ts';
 export type { LocaleInfo } from './locales.ts';
 export type { CatalogueDateNames, MessageCatalogue } from './catalogue.ts';
 export { supportedLocales, matchLocale } from './locales.ts';
-export { catalogueLoaders } from './catalogue.ts';
+export { catalogueLoaders, loadWholeEnglishCatalogue } from './catalogue.ts';
 export {
   applyLocaleToDocument,
   catalogueDateLocale,

@@ -36,7 +36,40 @@ export interface PushDecryptActivityPlugin {
   setActive(options: { active: boolean }): Promise<void>;
 }
 
+/**
+ * The shell's keyboard plugin ("MatrixKeyboard"): told whether a composer's
+ * editor has the focus, so the keyboard can offer inserting images and
+ * stickers. The page relies on nothing it answers.
+ */
+export interface MatrixKeyboardPlugin {
+  setComposerFocused(options: { focused: boolean }): unknown;
+}
+
+/** One decryption request of the shell: which event a push is about. */
+export interface PushDecryptRequest {
+  requestId: unknown;
+  roomId: unknown;
+  eventId: unknown;
+}
+
+/** The page's answer: type and content only when the event was decrypted. */
+export interface PushDecryptResponse {
+  /** As received. */
+  requestId: unknown;
+  /** The steps taken, as "local=4ms fetched=212ms". */
+  timings: string;
+  type?: string;
+  content?: Record<string, unknown>;
+}
+
+/** The whole push-decryption plugin, with the requests the shell routes to an open page. */
+export interface PushDecryptPlugin extends PushDecryptActivityPlugin {
+  addListener(event: 'decryptRequest', listener: (request: PushDecryptRequest) => void): Promise<PluginListenerHandle>;
+  respond(options: PushDecryptResponse): Promise<void>;
+}
+
 export const PREFERENCES_PLUGIN = 'Preferences';
+export const MATRIX_KEYBOARD_PLUGIN = 'MatrixKeyboard';
 export const PUSH_DECRYPT_PLUGIN = 'PushDecrypt';
 
 /** The global the shell installs its host object under. */
@@ -100,4 +133,12 @@ export function getPreferencesPlugin(): PreferencesPlugin | null {
 
 export function getPushDecryptActivityPlugin(): PushDecryptActivityPlugin | null {
   return isAndroidNative() ? getAndroidPlugin<PushDecryptActivityPlugin>(PUSH_DECRYPT_PLUGIN) : null;
+}
+
+export function getMatrixKeyboardPlugin(): MatrixKeyboardPlugin | null {
+  return isAndroidNative() ? getAndroidPlugin<MatrixKeyboardPlugin>(MATRIX_KEYBOARD_PLUGIN) : null;
+}
+
+export function getPushDecryptPlugin(): PushDecryptPlugin | null {
+  return isAndroidNative() ? getAndroidPlugin<PushDecryptPlugin>(PUSH_DECRYPT_PLUGIN) : null;
 }

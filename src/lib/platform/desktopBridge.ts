@@ -43,8 +43,8 @@ const BRIDGE_GLOBAL = 'desktop';
 
 /** The desktop shell's bridge object, or null outside the desktop shell. */
 export function getDesktopBridge(): DesktopBridge | null {
-  if (typeof window === 'undefined') return null;
-  const bridge = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
+  // The page's global object is its window; a worker's scope never holds the bridge.
+  const bridge = (globalThis as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
   return typeof bridge === 'object' && bridge !== null ? (bridge as DesktopBridge) : null;
 }
 

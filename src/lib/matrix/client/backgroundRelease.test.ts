@@ -48,6 +48,8 @@ describe('startBackgroundRelease', () => {
     saveReleaseDrafts: vi.fn(),
     reloadPage: vi.fn(),
     inCall: vi.fn(() => false),
+    sharingLiveLocation: vi.fn(() => false),
+    outboxPending: vi.fn(() => false),
     keepAliveHolds: vi.fn(() => 0),
   };
 
@@ -102,6 +104,8 @@ describe('startBackgroundRelease', () => {
 
   it.each([
     ['call', () => sources.inCall.mockReturnValueOnce(true)],
+    ['live location', () => sources.sharingLiveLocation.mockReturnValueOnce(true)],
+    ['outbox', () => sources.outboxPending.mockReturnValueOnce(true)],
     ['sending', () => watchdog.hasSendsInFlight.mockReturnValueOnce(true)],
     ['keep-alive', () => sources.keepAliveHolds.mockReturnValueOnce(1)],
   ])('a %s keeps the page awake and says so in the debug log', async (reason, arrange) => {

@@ -3,8 +3,7 @@
 // the shell's headless push decryptor can open it; when the application comes
 // back, the page takes everything back (or reloads when it cannot).
 import { getActiveClient } from './clientHolder.ts';
-import { setPushDecryptActive } from '#lib/matrix/push/pushDecryptSupport.ts';
-import { isAndroidNative } from '#lib/platform/androidShell.ts';
+import { getPushDecryptActivityPlugin, isAndroidNative } from '#lib/platform/androidShell.ts';
 import { debugLog, summarizeError } from '#lib/utils/debugLog.ts';
 import { hasSendsInFlight, releaseInBackground, restartAfterBackgroundRelease } from './syncWatchdog.ts';
 
@@ -65,6 +64,17 @@ export function installBackgroundReleaseSources(parts: Partial<BackgroundRelease
   return () => {
     for (const [key, value] of Object.entries(parts)) if (table[key] === value) table[key] = previous[key];
   };
+}
+
+/** Tells the shell whether this page answers push decryption requests; failures are ignored. */
+export async function setPushDecryptActive(active: boolean): Promise<void> {
+  const plugin = getPushDecryptActivityPlugin();
+  if (!plugin) return;
+  try {
+    await plugin.setActive({ active });
+  } catch {
+    // The shell then keeps asking whichever page it chose before.
+  }
 }
 
 function currentState(): BackgroundReleaseState {

@@ -76,14 +76,15 @@ describe('acquireCryptoStoreLock', () => {
     expect(await acquiring).toBe(true);
   });
 
-  it.each([
-    ['no named locks', () => vi.stubGlobal('navigator', {})],
-    [
-      'a lock service that fails for another reason than the abort',
-      () => vi.spyOn(navigator.locks, 'request').mockRejectedValue(new DOMException('broken', 'InvalidStateError')),
-    ],
-  ])('opens the store unguarded with %s', async (_case, arrange) => {
-    arrange();
+  it('opens the store unguarded where there are no named locks', async () => {
+    vi.stubGlobal('navigator', {});
     expect(await acquireCryptoStoreLock(freshName(), 50)).toBe(true);
+  });
+
+  it('counts a lock service that fails for another reason than the wait as not granted', async () => {
+    vi.spyOn(navigator.locks, 'request').mockRejectedValue(new DOMException('broken', 'InvalidStateError'));
+    const name = freshName();
+    expect(await acquireCryptoStoreLock(name, 5_000)).toBe(false);
+    expect(holdsCryptoStoreLock(name)).toBe(false);
   });
 });

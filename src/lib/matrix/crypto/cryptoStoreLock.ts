@@ -21,8 +21,8 @@ function namedLocks(): LockManager | null {
 
 /**
  * Resolves true when the page may open the store, false when another context
- * kept it for longer than the wait. Without named locks the store is opened
- * unguarded.
+ * kept it for longer than the wait or the lock service failed. Only where
+ * there are no named locks at all is the store opened unguarded.
  */
 export function acquireCryptoStoreLock(lockName: string, waitMs = CRYPTO_STORE_LOCK_WAIT_MS): Promise<boolean> {
   if (heldLocks.has(lockName)) return Promise.resolve(true);
@@ -55,10 +55,10 @@ export function acquireCryptoStoreLock(lockName: string, waitMs = CRYPTO_STORE_L
           heldLocks.set(lockName, release);
         });
       })
-      .catch((error: unknown) => {
-        const aborted = abort.signal.aborted || (error instanceof DOMException && error.name === 'AbortError');
-        // Any other failure of the lock service must not cost the user encryption.
-        settle(!aborted);
+      .catch(() => {
+        // Not granted, whatever the reason: opening the store anyway could put
+        // the page beside a decryptor that holds it.
+        settle(false);
       });
   });
   pendingLocks.set(lockName, acquiring);

@@ -7,7 +7,7 @@ import { clientIfCurrent, type ClientTicket } from '#lib/matrix/client/clientHol
 import { encryptionInitialState } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { getAccountDataOrSnapshot, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
-import { fetchRoomVersions, type RoomVersions } from '#lib/matrix/server/serverQueries.ts';
+import { fetchRoomVersions, type RoomVersions } from '#lib/matrix/serverInfo/serverQueries.ts';
 import { DIRECT_EVENT_TYPE } from './directChats.ts';
 import { followUpRegistry, runFollowUpTask } from './followUpTasks.ts';
 import { CALL_JOIN_OPEN_EVENTS, CREATED_ROOM_BACKFILL, waitForCreatedRoom, type CreatedRoom } from './roomCreation.ts';

@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import type { Room } from 'matrix-js-sdk';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
+import {
+  addLoudNotification,
+  loadLoudNotifications,
+  LOUD_NOTIFICATIONS_KEY,
+  LoudNotifications,
+} from '#lib/stores/loudNotifications.svelte.ts';
 import { createFakeDesktopBridge } from '../../../../test/fakes/desktopBridge.ts';
 import {
   desktopAlertAllowed,
@@ -81,11 +88,23 @@ function roomWith(receipts: Partial<Record<string, number>>, readEvents: string[
 }
 
 describe('pruneReadLoudNotifications', () => {
-  const entries = () => [
-    { eventId: '$old', ts: 100 },
-    { eventId: '$edge', ts: 200 },
-    { eventId: '$new', ts: 300 },
-  ];
+  const USER = '@me:hs';
+  const stored = () => JSON.parse(localStorage.getItem(`${LOUD_NOTIFICATIONS_KEY}:${USER}`) ?? 'null');
+
+  beforeEach(() => {
+    localStorage.clear();
+    AuthState.userId = USER;
+    loadLoudNotifications();
+    for (const [eventId, ts] of [
+      ['$old', 100],
+      ['$edge', 200],
+      ['$new', 300],
+    ] as const) {
+      addLoudNotification({ roomId: '!r', eventId, ts, sender: '@bob:hs', body: eventId });
+    }
+    addLoudNotification({ roomId: '!other', eventId: '$elsewhere', ts: 50, sender: '@bob:hs', body: '' });
+  });
+  afterEach(() => resetAuthState());
 
   it.each([
     {
@@ -96,17 +115,22 @@ describe('pruneReadLoudNotifications', () => {
     },
     { rule: 'events the room says were read', receipts: {}, read: ['$new'], left: ['$old', '$edge'] },
     { rule: 'everything read removes the room', receipts: { 'm.read': 300 }, read: [], left: null },
-  ])('drops $rule', ({ receipts, read, left }) => {
-    const target = { byRoom: { '!r': entries() } as Record<string, { eventId: string; ts: number }[]>, save: vi.fn() };
-    pruneReadLoudNotifications(roomWith(receipts, read), '@me:hs', target);
-    expect(target.byRoom['!r']?.map((entry) => entry.eventId) ?? null).toEqual(left);
-    expect(target.save).toHaveBeenCalledTimes(1);
+  ])('drops $rule and commits the store', ({ receipts, read, left }) => {
+    const tick = LoudNotifications.tick;
+    pruneReadLoudNotifications(roomWith(receipts, read), USER);
+    const ids = (record: Record<string, { eventId: string }[]>) => record['!r']?.map((entry) => entry.eventId) ?? null;
+    expect(ids(LoudNotifications.byRoom)).toEqual(left);
+    expect(ids(stored())).toEqual(left);
+    expect(LoudNotifications.tick).toBe(tick + 1);
+    expect(LoudNotifications.byRoom['!other']).toHaveLength(1);
   });
 
   it('leaves the store unsaved when nothing was read', () => {
-    const target = { byRoom: { '!r': entries() }, save: vi.fn() };
-    pruneReadLoudNotifications(roomWith({ 'm.read': 0 }, []), '@me:hs', target);
-    expect(target.byRoom['!r']).toHaveLength(3);
-    expect(target.save).not.toHaveBeenCalled();
+    const tick = LoudNotifications.tick;
+    localStorage.clear();
+    pruneReadLoudNotifications(roomWith({ 'm.read': 0 }, []), USER);
+    expect(LoudNotifications.byRoom['!r']).toHaveLength(3);
+    expect(LoudNotifications.tick).toBe(tick);
+    expect(stored()).toBeNull();
   });
 });

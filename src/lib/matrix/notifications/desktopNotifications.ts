@@ -2,8 +2,14 @@
 // per-device alert mode, native notifications with their click and close
 // events, window flashing and the tray's unread flag, and the pruning of
 // stored loud notifications the user has read meanwhile.
-import type { Room } from 'matrix-js-sdk';
+import { ReceiptType, type Room } from 'matrix-js-sdk';
 import { getDesktopBridge, type DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
+import {
+  commitLoudNotifications,
+  isLoudNotificationRead,
+  LoudNotifications,
+  type ReadState,
+} from '#lib/stores/loudNotifications.svelte.ts';
 
 export type DesktopAlertMode = 'loud' | 'all' | 'none';
 
@@ -72,44 +78,26 @@ export function setDesktopTrayUnread(unread: boolean): void {
   getDesktopBridge()?.tray?.setUnread?.(unread);
 }
 
-export interface StoredLoudNotification {
-  eventId: string;
-  ts: number;
-}
-
-/** The stored loud notifications, grouped by room, and how to persist them after a change. */
-export interface LoudNotificationTarget<Entry extends StoredLoudNotification> {
-  byRoom: Record<string, Entry[]>;
-  save(): void;
-}
-
-function receiptTs(room: Room, userId: string, type: string): number {
+function receiptTs(room: Room, userId: string, type: ReceiptType): number {
   try {
-    return room.getReadReceiptForUserId(userId, true, type as never)?.data?.ts ?? 0;
+    return room.getReadReceiptForUserId(userId, true, type)?.data?.ts ?? 0;
   } catch {
     return 0;
   }
 }
 
-function hasRead(room: Room, userId: string, eventId: string): boolean {
-  try {
-    return room.hasUserReadEvent(userId, eventId);
-  } catch {
-    return false;
-  }
-}
-
-export function pruneReadLoudNotifications<Entry extends StoredLoudNotification>(
-  room: Room,
-  userId: string,
-  target: LoudNotificationTarget<Entry>,
-): void {
-  const entries = target.byRoom[room.roomId];
+/** Drops the room's stored loud notifications that the user has read, and commits the store when any went. */
+export function pruneReadLoudNotifications(room: Room, userId: string): void {
+  const entries = LoudNotifications.byRoom[room.roomId];
   if (!entries || entries.length === 0) return;
-  const readTs = Math.max(receiptTs(room, userId, 'm.read'), receiptTs(room, userId, 'm.read.private'));
-  const kept = entries.filter((entry) => !(hasRead(room, userId, entry.eventId) || (readTs > 0 && entry.ts <= readTs)));
+  const latest = Math.max(receiptTs(room, userId, ReceiptType.Read), receiptTs(room, userId, ReceiptType.ReadPrivate));
+  const readState: ReadState = {
+    hasReadEvent: (eventId) => room.hasUserReadEvent(userId, eventId),
+    readReceiptTs: latest > 0 ? latest : null,
+  };
+  const kept = entries.filter((entry) => !isLoudNotificationRead(entry, readState));
   if (kept.length === entries.length) return;
-  if (kept.length === 0) delete target.byRoom[room.roomId];
-  else target.byRoom[room.roomId] = kept;
-  target.save();
+  if (kept.length === 0) delete LoudNotifications.byRoom[room.roomId];
+  else LoudNotifications.byRoom[room.roomId] = kept;
+  commitLoudNotifications();
 }

@@ -1,9 +1,6 @@
 // What the page-side background work stands on: the push-decryption log line,
-// a to-device-only sync filter, the other-account poller's timings, requests
-// made with a stored account that is not the active one, and the Android
-// shell's push-decryption plugin.
-import { getAndroidPlugin, isAndroidNative, PUSH_DECRYPT_PLUGIN } from '#lib/platform/androidShell.ts';
-import type { PluginListenerHandle, PushDecryptActivityPlugin } from '#lib/platform/androidShell.ts';
+// a to-device-only sync filter, the other-account poller's timings and
+// requests made with a stored account that is not the active one.
 
 export const TO_DEVICE_FETCH_TIMEOUT_MS = 8_000;
 /** A sync with this filter returns only to-device messages and the key counts. */
@@ -17,18 +14,6 @@ export const OTHER_ACCOUNT_POLL_TICK_MS = 5_000;
 export const OTHER_ACCOUNT_POLL_MAX_BACKOFF_MS = 300_000;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 export const ROOM_NAME_CACHE_MS = 600_000;
-
-export interface PushDecryptRequest {
-  requestId: string;
-  roomId: string;
-  eventId: string;
-}
-
-/** The Android shell's push-decryption plugin, registered as "PushDecrypt". */
-export interface PushDecryptPlugin extends PushDecryptActivityPlugin {
-  respond(options: { requestId: string; timings: unknown; type: string; content: unknown }): Promise<void>;
-  addListener(event: 'decryptRequest', listener: (request: PushDecryptRequest) => void): Promise<PluginListenerHandle>;
-}
 
 /** The parts of a stored account a request on its behalf needs. */
 export interface AccountCredentials {
@@ -96,21 +81,5 @@ export function accountPathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-export function getPushDecryptPlugin(): PushDecryptPlugin | null {
-  return isAndroidNative() ? getAndroidPlugin<PushDecryptPlugin>(PUSH_DECRYPT_PLUGIN) : null;
-}
-
-export function isPushDecryptAvailable(): boolean {
-  return getPushDecryptPlugin() !== null;
-}
-
-/** Tells the Android shell whether this page answers its decryption requests; failures are ignored. */
-export async function setPushDecryptActive(active: boolean): Promise<void> {
-  const plugin = getPushDecryptPlugin();
-  if (!plugin) return;
-  try {
-    await plugin.setActive({ active });
-  } catch {
-    // The shell then keeps asking whichever page it chose before.
-  }
-}
+// The PushDecrypt plugin's availability and its activity switch live with the page's decryption bridges.
+export { isPushDecryptAvailable, setPushDecryptActive } from '#lib/pushDecrypt/bridges.ts';

@@ -1,7 +1,7 @@
 // The start and the end of a session, as the root page runs them: restoring
 // the active account, finishing a fresh sign-in, keeping one sync loop, and
 // taking everything down when the server ends the session.
-import { translate } from '#lib/i18n/translate.ts';
+import { loadWholeEnglishCatalogue, translate } from '#lib/i18n/translate.ts';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
 import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
@@ -70,10 +70,13 @@ function apply(event: SessionStartEvent): boolean {
   return changed;
 }
 
-/** Loads the heavy half once, installing the token-refresh hook before any client exists. */
+/**
+ * Loads the heavy half once, with the texts beyond the first screen that its
+ * screens show, installing the token-refresh hook before any client exists.
+ */
 function loadRuntime(): Promise<Runtime> {
   if (runtimePromise) return runtimePromise;
-  const loading = import('./sessionRuntime.ts').then((runtime) => {
+  const loading = Promise.all([import('./sessionRuntime.ts'), loadWholeEnglishCatalogue()]).then(([runtime]) => {
     runtime.setTokenRefreshHook(async ({ userId, accessToken, refreshToken, expiresAt }) => {
       await updateAccountTokens(userId, { accessToken, refreshToken, expiresAt });
       if (AuthState.userId !== userId) return;

@@ -77,6 +77,7 @@ function installClient(): void {
     // The keepers the shell starts find an account without account data and listen to nothing here.
     getAccountData: () => undefined,
     setAccountData: () => Promise.resolve({}),
+    getRoomHierarchy: () => new Promise(() => undefined),
     on: () => undefined,
     off: () => undefined,
   };
@@ -214,6 +215,8 @@ describe('AppShell', () => {
 
     it('shows the active room once the live client knows it, the space landing until then', async () => {
       liveRoom('!space:hs.test', 'Garden', 'm.space');
+      // Before live sync the navigation keeps a room it does not know yet.
+      AuthState.syncState = 'PREPARED';
       render(AppShell);
       // After the mount, which restores the last place from storage.
       Object.assign(NavigationState, { activeSpaceId: '!space:hs.test', activeRoomId: '!room:hs.test' });

@@ -1,5 +1,2 @@
 // Sign-in services: texts of failures the catalogue's other sections lack.
-export const messages: Record<string, string> = {
-  'signInErrors.couldNotReachTheHomeserverCheck':
-    'Could not reach the homeserver. Check the address and your connection.',
-};
+export const messages: Record<string, string> = {};

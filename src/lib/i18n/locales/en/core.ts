@@ -164,8 +164,6 @@ export const messages: Record<string, string> = {
   'appearanceSettings.displayLanguageHint':
     "The language Wendle's menus and buttons are shown in. Changing it reloads the app.",
 
-  'appPage.redirecting': 'Redirecting…',
-
   'appSettings.backToSettings': 'Back to settings',
   'appSettings.closeSettings': 'Close settings',
   'appSettings.searchSettings': 'Search settings…',
@@ -563,55 +561,6 @@ export const messages: Record<string, string> = {
 
   'locationBody.openstreetmap': 'OpenStreetMap',
   'locationBody.googleMaps': 'Google Maps',
-
-  'loginView.signIn': 'Sign In',
-  'loginView.register': 'Register',
-  'loginView.wendle': 'Wendle - {value}',
-  'loginView.addAnAccount': 'Add an account',
-  'loginView.welcomeBack': 'Welcome back!',
-  'loginView.signInWithAnotherMatrixAccount': 'Sign in with another Matrix account',
-  'loginView.signInToYourMatrixAccount': 'Sign in to your Matrix account',
-  'loginView.createAnAccount': 'Create an account',
-  'loginView.registerOnAMatrixHomeserver': 'Register on a Matrix homeserver',
-  'loginView.homeserver': 'Homeserver',
-  'loginView.username': 'Username',
-  'loginView.password': 'Password',
-  'loginView.registrationToken': 'Registration Token',
-  'loginView.ifRequired': '(if required)',
-  'loginView.leaveBlankIfNotRequired': 'Leave blank if not required',
-  'loginView.useSlidingSync': 'Use sliding sync',
-  'loginView.fasterStartupOnServersThatSupport': 'Faster startup on servers that support it.',
-  'loginView.pleaseWait': 'Please wait…',
-  'loginView.logIn': 'Log In',
-  'loginView.createAccount': 'Create Account',
-  'loginView.donTHaveAnAccount': "Don't have an account?",
-  'loginView.alreadyHaveAnAccount': 'Already have an account?',
-  'loginView.signIn2': 'Sign in',
-  'loginView.backTo': '← Back to {activeUserId}',
-  'loginView.orContinueAs': 'Or continue as',
-  'loginView.yourCredentialsAreSentDirectlyTo':
-    'Your credentials are sent directly to your homeserver and never stored by this app beyond your device.',
-  'loginView.loggingIn': 'Logging in…',
-  'loginView.loginFailedCheckYourCredentials': 'Login failed. Check your credentials.',
-  'loginView.creatingAccount': 'Creating account…',
-  'loginView.registrationFailed': 'Registration failed.',
-  'loginView.or': 'or',
-  'loginView.continueWithSso': 'Continue with SSO',
-  'loginView.continueWith': 'Continue with {name}',
-  'loginView.redirectingToSso': 'Redirecting to your sign-in provider…',
-  'loginView.finishSsoInBrowser': 'Finish signing in in your browser, then come back here.',
-  'loginView.ssoCouldNotBeVerified': 'Single sign-on could not be verified. Please try again.',
-  'loginView.ssoFailed': 'Single sign-on failed.',
-  'loginView.continue': 'Continue',
-  'loginView.signInOnProviderPage': "You will sign in on your homeserver's own page, then come back here.",
-  'loginView.oauthCancelled': 'Sign-in was cancelled.',
-  'loginView.oauthDenied': 'The sign-in provider refused the request: {reason}',
-  'loginView.oauthCouldNotBeVerified': 'Sign-in could not be verified. Please try again.',
-  'loginView.oauthFailed': 'Sign-in failed. Please try again.',
-  'loginView.oauthRegistrationRefused': 'This server would not let Wendle register for sign-in.',
-  'loginView.oauthRegistrationRefusedFallback':
-    'This server would not let Wendle register for sign-in. Use one of the other options below.',
-  'loginView.checkingServer': 'Checking server…',
 
   'memberList.members': 'Members: {length}',
   'memberList.admins': 'Admins: {length}',
@@ -1172,6 +1121,9 @@ export const messages: Record<string, string> = {
   'roomList.addToSpace': 'Add to Space',
   'roomList.clickAgainToLeave': 'Click again to leave',
   'roomList.leaveRoom': 'Leave Room',
+  'roomList.couldNotMarkAsRead': 'Could not mark {room} as read',
+  'roomList.couldNotAddToSpace': 'Could not add {room} to {space}',
+  'roomList.roomMenu': 'Options for {room}',
   'roomList.couldNotSendTheJoinRequest': 'Could not send the join request',
   'roomList.orderMustBeBetween0And': 'Order must be between 0 and 1 - used {value} instead.',
   'roomList.failedToSetOrder': 'Failed to set order',
@@ -1526,8 +1478,6 @@ export const messages: Record<string, string> = {
   'spaceSidebar.dissolveFolder': 'Dissolve Folder',
   'spaceSidebar.somethingWentWrong': 'Something went wrong',
 
-  'splash.restoringSession': 'Restoring session…',
-
   'stickerPicker.searchStickers': 'Search stickers…',
   'stickerPicker.searchStickers2': 'Search stickers',
   'stickerPicker.noStickerPacksAvailable': 'No sticker packs available',
@@ -1770,8 +1720,6 @@ export const messages: Record<string, string> = {
 
   'desktopContextMenu.failedToSaveImage': 'Failed to save image',
 
-  'client.serverAutoDiscoveryFailedUsingThe': 'Server auto-discovery failed - using the address as typed',
-  'client.discoveredHomeserverFailedValidation': 'Discovered homeserver failed validation',
   'client.thisHomeserverDoesnTSupportSliding':
     "This homeserver doesn't support sliding sync, so classic sync is being used instead.",
   'client.notLoggedIn': 'Not logged in',
@@ -2130,6 +2078,7 @@ export const messages: Record<string, string> = {
 
   'keywordRules.keywordCannotBeEmpty': 'Keyword cannot be empty',
   'keywordRules.keywordCannotStartWith': "Keyword cannot start with '.'",
+  'keywordRules.keywordCannotContainSlash': "Keyword cannot contain '/'",
   'keywordRules.youAlreadyHaveARuleFor': 'You already have a rule for this keyword',
 
   'liveAnnouncer.messageFrom': 'Message from {sender}',
@@ -2474,12 +2423,6 @@ export const messages: Record<string, string> = {
   'verificationStatus.finishSetup': 'Finish setup',
   'verificationStatus.unverified': 'Unverified',
   'verificationStatus.thisSessionIsnTVerifiedYet': "This session isn't verified yet.",
-
-  'rootLayout.linkCopied': 'Link copied',
-
-  'rootPage.failedToReconnectPleaseLogIn': 'Failed to reconnect. Please log in again.',
-  'rootPage.signedInButSyncingCouldNot': 'Signed in, but syncing could not start. Please try again.',
-  'rootPage.yourSessionHasExpiredPleaseSign': 'Your session has expired. Please sign in again.',
 
   'ownStatus.profileField': 'profile field {key}',
   'ownStatus.theServerStillHas': 'The server still has: {leftovers}',

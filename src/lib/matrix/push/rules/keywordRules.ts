@@ -71,6 +71,7 @@ export function validateKeyword(text: string, existingPatterns: readonly string[
   const pattern = text.trim();
   if (pattern === '') return { ok: false, error: translate('keywordRules.keywordCannotBeEmpty') };
   if (pattern.startsWith('.')) return { ok: false, error: translate('keywordRules.keywordCannotStartWith') };
+  if (pattern.includes('/')) return { ok: false, error: translate('keywordRules.keywordCannotContainSlash') };
   const lowered = pattern.toLocaleLowerCase();
   if (existingPatterns.some((existing) => existing.toLocaleLowerCase() === lowered)) {
     return { ok: false, error: translate('keywordRules.youAlreadyHaveARuleFor') };
@@ -97,6 +98,10 @@ async function runKeywordWrite(operation: (client: MatrixClient) => Promise<unkn
 export async function addKeywordRule(pattern: string, behaviour: KeywordBehaviour): Promise<void> {
   // Ids beginning with "." are the server's own rules.
   if (pattern.startsWith('.')) throw new Error(translate('client.keywordCannotStartWith'));
+  // The rule id is the keyword and goes into the request path; the homeserver
+  // splits the path at a slash, even an encoded one, so "lunch/actions" would
+  // rewrite the actions of the rule "lunch" instead of adding a rule.
+  if (pattern.includes('/')) throw new Error(translate('keywordRules.keywordCannotContainSlash'));
   await runKeywordWrite((client) =>
     client.addPushRule('global', CONTENT, pattern, { actions: actionsForKeywordBehaviour(behaviour), pattern }),
   );

@@ -66,7 +66,7 @@ const MOUNT_ORDER = [
   'hasDesktopUpdater',
   'hasDesktopTray',
   'followUpdateStatus',
-  'recomputeNavigationLists',
+  'attachNavigationLists',
   'getActiveClient',
   'initNativePush',
   'enableWebPush',
@@ -92,7 +92,6 @@ const MOUNT_ORDER = [
   'registerSessionCleanup',
   'registerSessionCleanup',
   'startPushDecryptBridges',
-  'onRoomListChange',
   'scheduleNavigationRecompute',
   'subscribeTimelineNotifications',
   'subscribeDecryptedNotifications',
@@ -130,7 +129,7 @@ const TEARDOWN_ORDER = [
   'undo registerSessionCleanup',
   'undo registerSessionCleanup',
   'undo startPushDecryptBridges',
-  'undo onRoomListChange',
+  'undo attachNavigationLists',
   'undo subscribeTimelineNotifications',
   'undo subscribeDecryptedNotifications',
   'undo subscribeThreadNotifications',
@@ -206,7 +205,7 @@ describe('mountShell', () => {
     onAccountData('im.ponies.user_emotes');
     onAccountData('im.client.space_order');
     expect(NavigationState.roomsTick).toBe(ticks + 1);
-    expect(calls.get('recomputeNavigationLists')).toHaveLength(2);
+    expect(calls.get('recomputeNavigationLists')).toHaveLength(1);
     teardown();
   });
 

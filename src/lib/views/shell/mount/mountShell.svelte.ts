@@ -84,9 +84,9 @@ export function mountShell(services: ShellServices = shellServices): Undo {
   if (services.hasDesktopUpdater()) services.setDesktopAutoDownload(AppSettings.autoUpdateEnabled);
   if (services.hasDesktopTray()) services.setDesktopMinimizeToClose(AppSettings.minimizeToTrayOnClose);
 
-  // 5, 6.
+  // 5, 6. The navigation keeper makes the first recompute and follows every room-list change (step 17).
   const stopUpdateStatus = services.followUpdateStatus();
-  services.recomputeNavigationLists();
+  const stopNavigationLists = services.attachNavigationLists();
 
   // 7.
   const client = services.getActiveClient();
@@ -219,7 +219,6 @@ export function mountShell(services: ShellServices = shellServices): Undo {
   for (const query of touchQueries) query.addEventListener('change', readTouch);
 
   // 17, 18.
-  const stopRoomListChange = services.onRoomListChange(() => services.scheduleNavigationRecompute());
   services.scheduleNavigationRecompute();
   const stopFeeds = [
     services.subscribeTimelineNotifications(),
@@ -332,7 +331,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     // 2.
     for (const remove of cleanups) remove();
     stopPushDecrypt();
-    stopRoomListChange();
+    stopNavigationLists();
     for (const stop of stopFeeds) stop();
     for (const stop of keepers) stop();
     stopUpdateStatus();

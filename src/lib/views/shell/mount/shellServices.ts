@@ -27,7 +27,6 @@ import {
   setServiceWorkerRingEnabled,
 } from '#lib/matrix/serviceWorker/registration.ts';
 import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
-import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
@@ -45,10 +44,16 @@ import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.sv
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
+import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import {
+  attachNavigationLists,
+  recomputeNavigationLists,
+  scheduleNavigationRecompute,
+} from '../navigation/navigationLists.svelte.ts';
 import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
-import * as navigationLists from './seams/navigationLists.ts';
+import { showWhatsNew } from './seams/whatsNew.ts';
 import * as feeds from './seams/notificationFeeds.ts';
 import * as routing from './seams/routing.ts';
 
@@ -61,7 +66,7 @@ export const shellServices = {
   reloadAccountSettings,
   getLastSeenVersion,
   setLastSeenVersion,
-  showWhatsNew: navigationLists.showWhatsNew,
+  showWhatsNew,
   showErrorToast,
   clearSyncStoreFallback,
   hasDesktopUpdater: desktop.hasDesktopUpdater,
@@ -69,8 +74,9 @@ export const shellServices = {
   hasDesktopTray: desktop.hasDesktopTray,
   setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
   followUpdateStatus: keepers.followUpdateStatus,
-  recomputeNavigationLists: navigationLists.recomputeNavigationLists,
-  scheduleNavigationRecompute: navigationLists.scheduleNavigationRecompute,
+  attachNavigationLists,
+  recomputeNavigationLists,
+  scheduleNavigationRecompute,
   getActiveClient,
   initNativePush,
   enableWebPush,
@@ -105,8 +111,7 @@ export const shellServices = {
   cancelDeferredNotifications: feeds.cancelDeferredNotifications,
   clearServiceWorkerNotifications,
   clearDeliveredNativeNotifications,
-  startPushDecryptBridges: background.startPushDecryptBridges,
-  onRoomListChange,
+  startPushDecryptBridges,
   subscribeTimelineNotifications: feeds.subscribeTimelineNotifications,
   subscribeDecryptedNotifications: feeds.subscribeDecryptedNotifications,
   subscribeThreadNotifications: feeds.subscribeThreadNotifications,

@@ -1,6 +1,6 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// Page-side background delivery: the other accounts' poller, the push
-// decryption answers, and what the service worker leaves for the page.
+// Page-side background delivery: the other accounts' poller and what the
+// service worker leaves for the page.
 
 export interface OtherAccountNotice {
   userId: string;
@@ -32,10 +32,6 @@ export function startOtherAccountPoller(options: {
   post(notice: OtherAccountNotice): void;
 }): () => void {
   void options;
-  return () => undefined;
-}
-
-export function startPushDecryptBridges(): () => void {
   return () => undefined;
 }
 

@@ -1,9 +1,4 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// The room and space lists the navigation shows.
-export function recomputeNavigationLists(): void {}
-
-export function scheduleNavigationRecompute(): void {}
-
 /** Shows what changed in this version; `onClose` runs when the person closes it. */
 export function showWhatsNew(onClose: () => void): void {
   void onClose;

@@ -1,0 +1,21 @@
+// The rooms the composer's poll and location dialogs post into. Each dialog
+// is a modal; its close callback clears the target, so opening any other
+// modal clears it too.
+import { openModal } from '#lib/stores/uiState.svelte.ts';
+
+export const CreatePollTarget: { roomId: string | null } = $state({ roomId: null });
+export const ShareLocationTarget: { roomId: string | null } = $state({ roomId: null });
+
+export function openCreatePoll(roomId: string): void {
+  openModal('create-poll', () => {
+    CreatePollTarget.roomId = null;
+  });
+  CreatePollTarget.roomId = roomId;
+}
+
+export function openShareLocation(roomId: string): void {
+  openModal('share-location', () => {
+    ShareLocationTarget.roomId = null;
+  });
+  ShareLocationTarget.roomId = roomId;
+}

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const via = ['example.org'];
+
+// Fresh modules per test, as a page load gives.
+async function load() {
+  const fixtures = await import('../../../../../test/unit/matrixRooms.ts');
+  const holder = await import('#lib/matrix/client/clientHolder.ts');
+  const { NavigationState } = await import('#lib/stores/navigation.svelte.ts');
+  const lists = await import('./navigationLists.svelte.ts');
+  const client = fixtures.offlineClient();
+  holder.setActiveClient(client);
+  return { ...lists, ...fixtures, NavigationState, client };
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('recomputeNavigationLists', () => {
+  it('orders the spaces by the layout and rewrites a list only when an item changed', async () => {
+    const { recomputeNavigationLists, NavigationState, client, addRoom } = await load();
+    for (const roomId of ['!one', '!two', '!three']) addRoom(client, { roomId, type: 'm.space' });
+    const lobby = addRoom(client, { roomId: '!lobby' });
+    await client.store.storeAccountDataEvents([
+      new (await import('matrix-js-sdk')).MatrixEvent({
+        type: 'im.client.space_layout',
+        content: { order: ['!three', 'f'], folders: { f: { name: 'F', spaceIds: ['!two'] } } },
+      }),
+    ]);
+    const tick = NavigationState.roomsTick;
+    recomputeNavigationLists();
+    expect(NavigationState.spaces.map((room) => room.roomId)).toEqual(['!three', '!two', '!one']);
+    expect(NavigationState.orphanRooms).toEqual([lobby]);
+    expect(NavigationState.roomsTick).toBe(tick + 1);
+
+    const spacesBefore = NavigationState.spaces;
+    const orphansBefore = NavigationState.orphanRooms;
+    recomputeNavigationLists();
+    expect(NavigationState.spaces).toBe(spacesBefore);
+    expect(NavigationState.orphanRooms).toBe(orphansBefore);
+    expect(NavigationState.roomsTick).toBe(tick + 2);
+
+    addRoom(client, { roomId: '!cafe' });
+    recomputeNavigationLists();
+    expect(NavigationState.spaces).toBe(spacesBefore);
+    expect(NavigationState.orphanRooms).not.toBe(orphansBefore);
+    expect(NavigationState.orphanRooms.map((room) => room.roomId)).toEqual(['!lobby', '!cafe']);
+  });
+
+  it("fills the open space's rooms", async () => {
+    const { recomputeNavigationLists, NavigationState, client, addRoom } = await load();
+    addRoom(client, { roomId: '!space', type: 'm.space', children: [['!inside', { via }]] });
+    const inside = addRoom(client, { roomId: '!inside' });
+    NavigationState.activeSpaceId = '!space';
+    recomputeNavigationLists();
+    expect(NavigationState.roomsInSpace).toEqual([inside]);
+    expect(NavigationState.orphanRooms).toEqual([]);
+  });
+});
+
+describe('scheduleNavigationRecompute', () => {
+  it('folds the calls within 50 ms into one recompute', async () => {
+    vi.useFakeTimers();
+    const { scheduleNavigationRecompute, NavigationState } = await load();
+    const tick = NavigationState.roomsTick;
+    for (let i = 0; i < 5; i++) {
+      scheduleNavigationRecompute();
+      vi.advanceTimersByTime(9);
+    }
+    expect(NavigationState.roomsTick).toBe(tick);
+    vi.advanceTimersByTime(5);
+    expect(NavigationState.roomsTick).toBe(tick + 1);
+    vi.advanceTimersByTime(500);
+    expect(NavigationState.roomsTick).toBe(tick + 1);
+    scheduleNavigationRecompute();
+    vi.advanceTimersByTime(50);
+    expect(NavigationState.roomsTick).toBe(tick + 2);
+  });
+});

@@ -1,0 +1,141 @@
+import type { Room } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import type { RoomTags } from '#lib/matrix/rooms/ordering/roomTags.ts';
+import {
+  buildRoomListItems,
+  highlightBadgeText,
+  itemOffsets,
+  unreadDotKind,
+  visibleRange,
+  type ListInputs,
+  type RoomListItem,
+} from './roomListModel.ts';
+
+const labels = {
+  favourites: 'Favourites',
+  rooms: 'Rooms',
+  channels: 'Channels',
+  lowPriority: 'Low Priority',
+  directMessages: 'Direct Messages',
+};
+
+const tags: Record<string, RoomTags> = {
+  '!fav2': { 'm.favourite': { order: 0.9 } },
+  '!fav1': { 'm.favourite': { order: 0.1 } },
+  '!low': { 'm.lowpriority': {} },
+  '!both': { 'm.favourite': { order: 0.5 }, 'm.lowpriority': {} },
+  '!dmLow': { 'm.lowpriority': {} },
+  '!dmFav': { 'm.favourite': {} },
+};
+const room = (roomId: string) => ({ roomId }) as Room;
+const rooms = (...ids: string[]) => ids.map(room);
+
+function build(change: Partial<ListInputs>): string[] {
+  const input: ListInputs = {
+    activeSpaceId: null,
+    orphanRooms: [],
+    roomsInSpace: [],
+    directRooms: [],
+    inviteCount: 0,
+    hierarchyLoading: false,
+    labels,
+    tagsOf: (r) => tags[r.roomId] ?? {},
+    ...change,
+  };
+  return buildRoomListItems(input).map(describeItem);
+}
+
+function describeItem(item: RoomListItem): string {
+  switch (item.kind) {
+    case 'invites':
+      return `invites(${item.count})`;
+    case 'heading':
+      return `# ${item.label}`;
+    case 'room':
+      return `${item.room.roomId}${item.section ? ` [${item.section}]` : ''}`;
+    case 'direct':
+      return `dm ${item.room.roomId}`;
+    case 'empty':
+      return 'No rooms yet';
+  }
+}
+
+describe('buildRoomListItems', () => {
+  it('at home: invites, favourites by order, rooms in list order, low priority, then the direct chats by tag', () => {
+    expect(
+      build({
+        orphanRooms: rooms('!b', '!fav2', '!low', '!a', '!both', '!fav1'),
+        directRooms: rooms('!dm1', '!dmLow', '!dmFav'),
+        inviteCount: 3,
+      }),
+    ).toEqual([
+      'invites(3)',
+      '# Favourites',
+      '!fav1 [favourite]',
+      '!both [favourite]',
+      '!fav2 [favourite]',
+      '# Rooms',
+      '!b',
+      '!a',
+      '# Low Priority',
+      '!low [lowPriority]',
+      '# Direct Messages',
+      'dm !dmFav',
+      'dm !dm1',
+      'dm !dmLow',
+    ]);
+  });
+
+  it.each<[string, Partial<ListInputs>, string[]]>([
+    ['home with nothing: the invites entry and the empty line', {}, ['invites(0)', 'No rooms yet']],
+    [
+      'home with only direct chats: no empty line',
+      { directRooms: rooms('!dm') },
+      ['invites(0)', '# Direct Messages', 'dm !dm'],
+    ],
+    [
+      'a space: channels, no invites entry and no direct chats',
+      { activeSpaceId: '!s', roomsInSpace: rooms('!c', '!fav1'), directRooms: rooms('!dm') },
+      ['# Favourites', '!fav1 [favourite]', '# Channels', '!c [channels]'],
+    ],
+    ['an empty space whose hierarchy loads: nothing yet', { activeSpaceId: '!s', hierarchyLoading: true }, []],
+    ['an empty space once loaded', { activeSpaceId: '!s' }, ['No rooms yet']],
+  ])('%s', (_name, change, expected) => {
+    expect(build(change)).toEqual(expected);
+  });
+});
+
+describe('the row marks', () => {
+  const state = { isActive: false, unread: true, highlight: 0, loud: false };
+  it.each<[string, Partial<typeof state>, 'danger' | 'quiet' | null, string | null]>([
+    ['read', { unread: false }, null, null],
+    ['quiet unread', {}, 'quiet', null],
+    ['loud notification without highlight', { loud: true }, 'danger', null],
+    ['one mention', { highlight: 1 }, 'danger', '1'],
+    ['99 mentions', { highlight: 99 }, 'danger', '99'],
+    ['150 mentions', { highlight: 150 }, 'danger', '99+'],
+    ['the active room hides both', { isActive: true, highlight: 150, loud: true }, null, null],
+  ])('%s', (_name, change, dot, badge) => {
+    const row = { ...state, ...change };
+    expect([unreadDotKind(row), highlightBadgeText(row)]).toEqual([dot, badge]);
+  });
+});
+
+describe('visibleRange', () => {
+  const items = Array.from({ length: 1000 }, (_, i) => ({ kind: 'room', key: String(i) }) as RoomListItem);
+  const offsets = itemOffsets(items); // 34 px each
+
+  it.each<[string, number, number, number, [number, number]]>([
+    ['the top, no margin', 0, 340, 0, [0, 10]],
+    ['the top with a margin', 0, 340, 68, [0, 12]],
+    ['halfway down', 3400, 340, 68, [98, 112]],
+    ['a row cut by the top edge stays in', 3417, 340, 0, [100, 111]],
+    ['the end', 34_000 - 340, 340, 68, [988, 1000]],
+  ])('%s', (_name, scrollTop, height, margin, expected) => {
+    expect(visibleRange(offsets, scrollTop, height, margin)).toEqual(expected);
+  });
+
+  it('an empty list shows nothing', () => {
+    expect(visibleRange([0], 0, 500, 100)).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,150 @@
+// What the room list shows, worked out from the navigation lists: the rows of
+// each section in order, each row's unread state, and the slice of rows that
+// is on screen, so that the page holds only what a person can see.
+import type { Room } from 'matrix-js-sdk';
+import { getRoomUnreadState } from '#lib/matrix/receipts/readReceipts.ts';
+import { getRoomPowerLevels, getOwnPowerLevel } from '#lib/matrix/rooms/administration/powerLevels.ts';
+import { getLiveRoom } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import {
+  getRoomTags,
+  orderRoomsByTag,
+  partitionRoomsByTag,
+  type RoomTags,
+} from '#lib/matrix/rooms/ordering/roomTags.ts';
+import { canManageSpaceChildren } from '#lib/matrix/spaces/spaceChildren.ts';
+import { hasThreadUnread } from '#lib/matrix/threads/threads.ts';
+import { roomHasLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
+
+export interface RoomRowState {
+  isActive: boolean;
+  unread: boolean;
+  highlight: number;
+  loud: boolean;
+}
+
+export function getRoomRowState(room: Room, activeRoomId: string | null): RoomRowState {
+  const { unread, highlight } = getRoomUnreadState(room);
+  const loud = roomHasLoudNotification(room.roomId);
+  return {
+    isActive: room.roomId === activeRoomId,
+    unread: unread || loud || hasThreadUnread(room),
+    highlight,
+    loud,
+  };
+}
+
+/** The dot before the name: none on the active row or a read one; danger when it calls for attention. */
+export function unreadDotKind(state: RoomRowState): 'danger' | 'quiet' | null {
+  if (!state.unread || state.isActive) return null;
+  return state.loud || state.highlight > 0 ? 'danger' : 'quiet';
+}
+
+export function highlightBadgeText(state: RoomRowState): string | null {
+  if (state.isActive || state.highlight <= 0) return null;
+  return state.highlight > 99 ? '99+' : String(state.highlight);
+}
+
+/** "Home" and "Space" are fixed words, like the other labels of the column outside the catalogue. */
+export function headerTitle(activeSpaceId: string | null, spaces: readonly Room[], drillName: string | null): string {
+  if (activeSpaceId === null) return 'Home';
+  const space = spaces.find((room) => room.roomId === activeSpaceId);
+  return (space && getRoomDisplayName(space)) || drillName || 'Space';
+}
+
+/** Whether the user's level in the space reaches its state_default, kick or ban level. */
+export function canAdministerSpace(spaceId: string): boolean {
+  const space = getLiveRoom(spaceId);
+  if (!space) return false;
+  const levels = getRoomPowerLevels(space);
+  const own = getOwnPowerLevel(space);
+  return own >= levels.state_default || own >= levels.kick || own >= levels.ban;
+}
+
+export function showsActionsButton(activeSpaceId: string | null): boolean {
+  return activeSpaceId === null || canManageSpaceChildren(activeSpaceId) || canAdministerSpace(activeSpaceId);
+}
+
+export type ReorderSection = 'favourite' | 'channels' | 'lowPriority' | null;
+
+export type RoomListItem =
+  | { kind: 'invites'; key: string; count: number }
+  | { kind: 'heading'; key: string; label: string }
+  | { kind: 'room'; key: string; room: Room; section: ReorderSection }
+  | { kind: 'direct'; key: string; room: Room }
+  | { kind: 'empty'; key: string };
+
+/** Pixel heights of the kinds: fixed, so the rows' places follow from their order alone. */
+export const ITEM_HEIGHTS: Readonly<Record<RoomListItem['kind'], number>> = {
+  invites: 40,
+  heading: 30,
+  room: 34,
+  direct: 44,
+  empty: 56,
+};
+
+export interface ListInputs {
+  activeSpaceId: string | null;
+  orphanRooms: readonly Room[];
+  roomsInSpace: readonly Room[];
+  directRooms: readonly Room[];
+  inviteCount: number;
+  hierarchyLoading: boolean;
+  labels: { favourites: string; rooms: string; channels: string; lowPriority: string; directMessages: string };
+  tagsOf?: (room: Room) => RoomTags;
+}
+
+export function buildRoomListItems(input: ListInputs): RoomListItem[] {
+  const tagsOf = input.tagsOf ?? ((room: Room) => getRoomTags(room.roomId));
+  const home = input.activeSpaceId === null;
+  const items: RoomListItem[] = [];
+  if (home) items.push({ kind: 'invites', key: 'invites', count: input.inviteCount });
+  const scopeRooms = home ? input.orphanRooms : input.roomsInSpace;
+  const { favourites, normal, lowPriority } = partitionRoomsByTag(scopeRooms, tagsOf);
+  const block = (id: string, label: string, rooms: Room[], section: ReorderSection): void => {
+    if (rooms.length === 0) return;
+    items.push({ kind: 'heading', key: `heading:${id}`, label });
+    for (const room of rooms) items.push({ kind: 'room', key: `room:${room.roomId}`, room, section });
+  };
+  block('favourites', input.labels.favourites, favourites, 'favourite');
+  block('rooms', home ? input.labels.rooms : input.labels.channels, normal, home ? null : 'channels');
+  block('lowPriority', input.labels.lowPriority, lowPriority, 'lowPriority');
+  const showsDirect = home && input.directRooms.length > 0;
+  if (showsDirect) {
+    items.push({ kind: 'heading', key: 'heading:direct', label: input.labels.directMessages });
+    for (const room of orderRoomsByTag(input.directRooms, tagsOf))
+      items.push({ kind: 'direct', key: `direct:${room.roomId}`, room });
+  }
+  if (scopeRooms.length === 0 && !input.hierarchyLoading && !showsDirect) items.push({ kind: 'empty', key: 'empty' });
+  return items;
+}
+
+/** The top of each item, and the total height after the last. */
+export function itemOffsets(items: readonly RoomListItem[]): number[] {
+  const offsets = [0];
+  for (const item of items) offsets.push(offsets[offsets.length - 1]! + ITEM_HEIGHTS[item.kind]);
+  return offsets;
+}
+
+/** The items that meet the viewport widened by the margin on both sides: [start, end). */
+export function visibleRange(
+  offsets: readonly number[],
+  scrollTop: number,
+  viewportHeight: number,
+  marginPx: number,
+): [number, number] {
+  const count = offsets.length - 1;
+  const top = scrollTop - marginPx;
+  const bottom = scrollTop + viewportHeight + marginPx;
+  // First item whose bottom is below the top edge.
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid + 1]! <= top) low = mid + 1;
+    else high = mid;
+  }
+  let end = low;
+  while (end < count && offsets[end]! < bottom) end += 1;
+  return [low, end];
+}

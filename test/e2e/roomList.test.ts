@@ -1,0 +1,461 @@
+// The room list as a person meets it in Chromium against the homeserver: the
+// sections filling from what happens on the server, the unread marks of a
+// mention, the room menu's actions as the server records them, the keyboard,
+// the accessibility scan, hostile names, and how often the open space's
+// hierarchy is asked for.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
+import { useBrowser } from '../harness/browser.ts';
+import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function openShell(user: TestUser, storage: Record<string, string> = {}): Promise<Page> {
+  // The scan's script is added inline.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  await seedStoredAccount(page, user, homeserver.baseUrl);
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await page.goto('/');
+  await waitForSyncState(page, /^SYNCING$/);
+  return page;
+}
+
+const list = (page: Page) => page.getByRole('navigation', { name: 'Rooms' });
+const row = (page: Page, roomId: string) => list(page).locator(`[data-room-id="${roomId}"]`);
+
+/** The list's items from the top, as a person reads them: headings, row names and the invites entry. */
+function listOutline(page: Page): Promise<string[]> {
+  return list(page).evaluate((nav) =>
+    [...nav.querySelectorAll<HTMLElement>('.slot')]
+      .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+      .map((slot) => {
+        const heading = slot.querySelector('h3');
+        if (heading) return `# ${heading.textContent}`;
+        const main = slot.querySelector<HTMLElement>('.main');
+        if (main) return main.title;
+        return slot.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      }),
+  );
+}
+
+async function api<T = Record<string, unknown>>(user: TestUser, path: string, method = 'GET', body?: unknown) {
+  return clientApi<T>(homeserver, user, path, { method, ...(body === undefined ? {} : { body }) });
+}
+
+const enc = encodeURIComponent;
+
+async function openMenuOf(page: Page, roomId: string): Promise<Locator> {
+  await row(page, roomId).locator('.main').click({ button: 'right' });
+  const menu = page.getByRole('dialog', { name: /^Options for / });
+  await menu.waitFor();
+  return menu;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return (violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('the sections', () => {
+  it('fill with the rooms, direct chats, invites and knocks made on the server, also while the page is open', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const alpha = await createRoom(homeserver, alice, { name: 'Alpha' });
+    const beta = await createRoom(homeserver, alice, { name: 'Beta' });
+    await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/rooms/${enc(beta)}/tags/m.favourite`, 'PUT', {
+      order: 0.5,
+    });
+    const dm = await createRoom(homeserver, bob, {
+      name: '',
+      invite: [alice.userId],
+      isDirect: true,
+      preset: 'trusted_private_chat',
+    });
+    await joinRoom(homeserver, alice, dm);
+    await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/account_data/m.direct`, 'PUT', {
+      [bob.userId]: [dm],
+    });
+    await createRoom(homeserver, bob, { name: 'Gamma', invite: [alice.userId] });
+    const knockable = await createRoom(homeserver, bob, {
+      name: 'Knock here',
+      initialState: [{ type: 'm.room.join_rules', state_key: '', content: { join_rule: 'knock' } }],
+    });
+    await api(alice, `/_matrix/client/v3/knock/${enc(knockable)}`, 'POST', {});
+
+    const page = await openShell(alice);
+    await expect
+      .poll(() => listOutline(page), { timeout: 20_000 })
+      .toEqual(['Pending Invites 2', '# Favourites', 'Beta', '# Rooms', 'Alpha', '# Direct Messages', bob.localpart]);
+    expect(await page.locator('h2', { hasText: 'Home' }).count()).toBe(1);
+    expect(await row(page, alpha).count()).toBe(1);
+
+    // While the page is open: another invite and another room.
+    await createRoom(homeserver, bob, { name: 'Delta', invite: [alice.userId] });
+    const epsilon = await createRoom(homeserver, alice, { name: 'Epsilon' });
+    await expect
+      .poll(() => listOutline(page), { timeout: 20_000 })
+      .toEqual([
+        'Pending Invites 3',
+        '# Favourites',
+        'Beta',
+        '# Rooms',
+        'Alpha',
+        'Epsilon',
+        '# Direct Messages',
+        bob.localpart,
+      ]);
+
+    // Choosing a row opens that room in the main pane.
+    await row(page, epsilon).locator('.main').click();
+    await page.getByRole('main').getByRole('region', { name: 'Epsilon' }).waitFor();
+    expect(await row(page, epsilon).locator('.main').getAttribute('aria-current')).toBe('page');
+    await page.context().close();
+  });
+
+  it('shows "No rooms yet" and the invites entry without a badge for a new account', async () => {
+    const page = await openShell(await registerUser(homeserver));
+    await expect.poll(() => listOutline(page)).toEqual(['Pending Invites', 'No rooms yet']);
+    await page.context().close();
+  });
+});
+
+describe('unread marks', () => {
+  it('a mention from a second user makes the name bold, the dot danger and the badge "1"; reading clears them', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: 'Mentions', invite: [bob.userId] });
+    await joinRoom(homeserver, bob, roomId);
+    const quiet = await createRoom(homeserver, alice, { name: 'Quiet' });
+    const page = await openShell(alice);
+    // Keep another room active: the active row shows no marks.
+    await row(page, quiet).locator('.main').click();
+    const mentions = row(page, roomId);
+    await mentions.waitFor();
+    expect(await mentions.locator('[data-unread-dot]').count()).toBe(0);
+
+    await api(bob, `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/${uniqueName('t')}`, 'PUT', {
+      msgtype: 'm.text',
+      body: `hey ${alice.localpart}`,
+      'm.mentions': { user_ids: [alice.userId] },
+    });
+    await mentions.locator('[data-highlight-badge]').waitFor({ timeout: 20_000 });
+    expect(await mentions.locator('[data-highlight-badge]').textContent()).toBe('1');
+    expect(await mentions.locator('[data-unread-dot]').getAttribute('data-unread-dot')).toBe('danger');
+    expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+
+    const menu = await openMenuOf(page, roomId);
+    await menu.getByRole('button', { name: 'Mark as Read' }).click();
+    await expect.poll(() => mentions.locator('[data-highlight-badge]').count(), { timeout: 20_000 }).toBe(0);
+    expect(await mentions.locator('[data-unread-dot]').count()).toBe(0);
+    expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
+    // The server holds the receipt: its count for the room is back to nothing.
+    const sync = await api<{ rooms: { join: Record<string, { unread_notifications: { highlight_count?: number } }> } }>(
+      alice,
+      '/_matrix/client/v3/sync?timeout=0',
+    );
+    expect(sync.rooms.join[roomId]?.unread_notifications.highlight_count ?? 0).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the room menu', () => {
+  it('toggles the tags, sets the notification level, adds to a managed space and copies the link, as the server records', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: 'Tagged' });
+    // A space carries its type from its creation.
+    const space = await clientApi<{ room_id: string }>(homeserver, alice, '/_matrix/client/v3/createRoom', {
+      method: 'POST',
+      body: { name: 'Garden', creation_content: { type: 'm.space' } },
+    });
+    const othersSpace = await clientApi<{ room_id: string }>(homeserver, bob, '/_matrix/client/v3/createRoom', {
+      method: 'POST',
+      body: { name: 'Not mine', creation_content: { type: 'm.space' }, preset: 'public_chat' },
+    });
+    await joinRoom(homeserver, alice, othersSpace.room_id);
+    const page = await openShell(alice);
+    const tags = async () =>
+      Object.keys(
+        (
+          await api<{ tags: Record<string, unknown> }>(
+            alice,
+            `/_matrix/client/v3/user/${enc(alice.userId)}/rooms/${enc(roomId)}/tags`,
+          )
+        ).tags,
+      ).sort();
+
+    await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/rooms/${enc(roomId)}/tags/m.lowpriority`, 'PUT', {});
+    await expect.poll(() => listOutline(page), { timeout: 20_000 }).toContain('# Low Priority');
+
+    let menu = await openMenuOf(page, roomId);
+    expect(await menu.getByRole('button', { name: 'Low Priority' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await menu.getByRole('button', { name: 'Invite People' }).count()).toBe(1);
+    // Only the space Alice may manage is offered.
+    const spaceGroup = menu.getByRole('group', { name: 'Add to Space' });
+    expect(await spaceGroup.getByRole('button').allTextContents()).toEqual(['Garden']);
+
+    await menu.getByRole('button', { name: 'Favourite' }).click();
+    await expect.poll(tags, { timeout: 20_000 }).toEqual(['m.favourite']);
+    await expect.poll(() => listOutline(page), { timeout: 20_000 }).toContain('# Favourites');
+
+    menu = await openMenuOf(page, roomId);
+    expect(await menu.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed')).toBe('true');
+    await menu.getByRole('button', { name: 'Favourite' }).click();
+    await expect.poll(tags, { timeout: 20_000 }).toEqual([]);
+
+    menu = await openMenuOf(page, roomId);
+    expect(await menu.getByRole('button', { name: 'Default' }).getAttribute('aria-pressed')).toBe('true');
+    await menu.getByRole('button', { name: 'Mute' }).click();
+    const muted = async () => {
+      const rules = await api<{ global: { override?: { rule_id: string }[] } }>(alice, '/_matrix/client/v3/pushrules/');
+      return (rules.global.override ?? []).some((rule) => rule.rule_id === roomId);
+    };
+    await expect.poll(muted, { timeout: 20_000 }).toBe(true);
+    menu = await openMenuOf(page, roomId);
+    await expect.poll(() => menu.getByRole('button', { name: 'Mute' }).getAttribute('aria-pressed')).toBe('true');
+
+    await menu.getByRole('group', { name: 'Add to Space' }).getByRole('button', { name: 'Garden' }).click();
+    await expect
+      .poll(
+        () =>
+          api(alice, `/_matrix/client/v3/rooms/${enc(space.room_id)}/state/m.space.child/${enc(roomId)}`).catch(
+            () => null,
+          ),
+        { timeout: 20_000 },
+      )
+      .toMatchObject({ via: [expect.any(String)] });
+
+    menu = await openMenuOf(page, roomId);
+    await menu.getByRole('button', { name: 'Copy Room Link' }).click();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(decodeURIComponent(await page.evaluate(() => navigator.clipboard.readText()))).toContain(roomId);
+    await page.context().close();
+  });
+
+  it('leaves only on the second press; closing the menu disarms it', async () => {
+    const alice = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: 'Leave me' });
+    const page = await openShell(alice);
+    await row(page, roomId).waitFor();
+
+    let menu = await openMenuOf(page, roomId);
+    await menu.getByRole('button', { name: 'Leave Room' }).click();
+    expect(await menu.getByRole('button', { name: 'Click again to leave' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    menu = await openMenuOf(page, roomId);
+    expect(await menu.getByRole('button', { name: 'Leave Room' }).count()).toBe(1);
+
+    await menu.getByRole('button', { name: 'Leave Room' }).click();
+    await menu.getByRole('button', { name: 'Click again to leave' }).click();
+    await expect.poll(() => row(page, roomId).count(), { timeout: 20_000 }).toBe(0);
+    const joined = async () =>
+      (await api<{ joined_rooms: string[] }>(alice, '/_matrix/client/v3/joined_rooms')).joined_rooms;
+    await expect.poll(joined, { timeout: 20_000 }).not.toContain(roomId);
+    await page.context().close();
+  });
+
+  it('tells of a read marker the server refused once the menu has closed', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: 'Refused', invite: [bob.userId] });
+    await joinRoom(homeserver, bob, roomId);
+    await api(bob, `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/${uniqueName('t')}`, 'PUT', {
+      msgtype: 'm.text',
+      body: 'unread',
+    });
+    const page = await openShell(alice);
+    await row(page, roomId).waitFor();
+    await page.route('**/receipt/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' }),
+    );
+    const menu = await openMenuOf(page, roomId);
+    await menu.getByRole('button', { name: 'Mark as Read' }).click();
+    await page.getByText('Could not mark Refused as read').waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+});
+
+describe('keyboard and accessibility', () => {
+  it('reaches a row by Tab, opens it with Enter and its menu with the menu key; the populated list passes the scan', async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const rooms: string[] = [];
+    for (const name of ['One', 'Two', 'Three']) rooms.push(await createRoom(homeserver, alice, { name }));
+    await api(
+      alice,
+      `/_matrix/client/v3/user/${enc(alice.userId)}/rooms/${enc(rooms[0]!)}/tags/m.favourite`,
+      'PUT',
+      {},
+    );
+    const dm = await createRoom(homeserver, bob, { name: '', invite: [alice.userId], isDirect: true });
+    await joinRoom(homeserver, alice, dm);
+    await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/account_data/m.direct`, 'PUT', {
+      [bob.userId]: [dm],
+    });
+    await createRoom(homeserver, bob, { name: 'Invite', invite: [alice.userId] });
+    const page = await openShell(alice);
+    await expect.poll(() => listOutline(page), { timeout: 20_000 }).toContain(bob.localpart);
+
+    const target = row(page, rooms[1]!).locator('.main');
+    let reached = false;
+    for (let presses = 0; presses < 30 && !reached; presses++) {
+      await page.keyboard.press('Tab');
+      reached = await target.evaluate((el) => el === document.activeElement);
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('main').getByRole('region', { name: 'Two' }).waitFor();
+
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('dialog', { name: 'Options for Two' });
+    await menu.waitFor();
+    await expect
+      .poll(() => menu.getByRole('button', { name: 'Settings' }).evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await target.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('hostile names', () => {
+  it('shows the hostile corpus as room and display names as text, running nothing', async () => {
+    const alice = await registerUser(homeserver);
+    // The corpus in names of at most 200 characters.
+    const names: string[] = [];
+    let current = '';
+    for (const { html } of HOSTILE_HTML) {
+      if (current && current.length + html.length > 200) {
+        names.push(current);
+        current = '';
+      }
+      current += html;
+    }
+    if (current) names.push(current);
+    await Promise.all(names.map((name) => createRoom(homeserver, alice, { name: name.slice(0, 250) })));
+    // Direct chats named after their partners' hostile display names.
+    const partners = await Promise.all(names.slice(0, 3).map(() => registerUser(homeserver)));
+    const direct: Record<string, string[]> = {};
+    for (const [index, partner] of partners.entries()) {
+      await api(partner, `/_matrix/client/v3/profile/${enc(partner.userId)}/displayname`, 'PUT', {
+        displayname: names[index]!.slice(0, 250),
+      });
+      const dm = await createRoom(homeserver, partner, { name: '', invite: [alice.userId], isDirect: true });
+      await joinRoom(homeserver, alice, dm);
+      direct[partner.userId] = [dm];
+    }
+    await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/account_data/m.direct`, 'PUT', direct);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await seedStoredAccount(page, alice, homeserver.baseUrl);
+    await page.goto('/');
+    await waitForSyncState(page, /^SYNCING$/);
+    await expect.poll(() => list(page).locator('.main').count(), { timeout: 30_000 }).toBeGreaterThan(10);
+
+    // Scroll through the whole list so every row is drawn once.
+    const seen = new Set<string>();
+    const body = list(page).locator('.body');
+    for (let step = 0; step < 100; step++) {
+      for (const title of await list(page)
+        .locator('.main')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).title)))
+        seen.add(title);
+      const done = await body.evaluate((el) => {
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += el.clientHeight / 2;
+        return atEnd;
+      });
+      if (done) break;
+      await page.waitForTimeout(50);
+    }
+    for (const name of names) expect(seen).toContain(name.slice(0, 250));
+    const injected = await list(page).evaluate((nav) => ({
+      elements: [...nav.querySelectorAll('.name *')].filter((el) => el.tagName !== 'IMG').map((el) => el.tagName),
+      handlers: [...nav.querySelectorAll('*')].some((el) => [...el.attributes].some((a) => a.name.startsWith('on'))),
+    }));
+    expect(injected).toEqual({ elements: [], handlers: false });
+    expect(
+      await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] ?? null, HOSTILE_FLAG),
+    ).toBe(null);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the open space', () => {
+  it('asks for its hierarchy once, and again only when its children change', async () => {
+    const alice = await registerUser(homeserver);
+    const space = await clientApi<{ room_id: string }>(homeserver, alice, '/_matrix/client/v3/createRoom', {
+      method: 'POST',
+      body: { name: 'Orchard', creation_content: { type: 'm.space' } },
+    });
+    const child = await createRoom(homeserver, alice, { name: 'Apples' });
+    const server = alice.userId.split(':')[1]!;
+    await api(alice, `/_matrix/client/v3/rooms/${enc(space.room_id)}/state/m.space.child/${enc(child)}`, 'PUT', {
+      via: [server],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    let hierarchyRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes(`/rooms/${enc(space.room_id)}/hierarchy`)) hierarchyRequests += 1;
+    });
+    await seedStoredAccount(page, alice, homeserver.baseUrl);
+    await page.addInitScript(
+      ([key, value]) => localStorage.setItem(key!, value!),
+      [`matrix_last_space:${alice.userId}`, space.room_id],
+    );
+    await page.goto('/');
+    await waitForSyncState(page, /^SYNCING$/);
+    await row(page, child).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.room-list h2').textContent()).toBe('Orchard');
+    // The first sync may bring the children after a first request: each change of them asks once.
+    await expect.poll(() => hierarchyRequests).toBeGreaterThan(0);
+    await page.waitForTimeout(1_500);
+    const settled = hierarchyRequests;
+    expect(settled).toBeLessThanOrEqual(2);
+
+    // Room-list changes that leave the space's children alone ask nothing more.
+    for (const name of ['Elsewhere 1', 'Elsewhere 2']) await createRoom(homeserver, alice, { name });
+    await page.waitForTimeout(1_500);
+    expect(hierarchyRequests).toBe(settled);
+
+    const pears = await createRoom(homeserver, alice, { name: 'Pears' });
+    await api(alice, `/_matrix/client/v3/rooms/${enc(space.room_id)}/state/m.space.child/${enc(pears)}`, 'PUT', {
+      via: [server],
+    });
+    await row(page, pears).waitFor({ timeout: 20_000 });
+    await expect.poll(() => hierarchyRequests, { timeout: 10_000 }).toBe(settled + 1);
+    await page.waitForTimeout(1_000);
+    expect(hierarchyRequests).toBe(settled + 1);
+    await context.close();
+  });
+});
