@@ -96,15 +96,16 @@ describe('in the Android shell', () => {
       })
       .toEqual([['moe.mirrow.matrix', UP_ENDPOINT, UP_GATEWAY]]);
 
-    // Hidden for the release's delay, the page hands decryption back to the shell before it lets its client go.
-    expect(await androidCalls(page, 'PushDecrypt', 'setActive')).toEqual([]);
+    // The page answers the shell's decryption requests; hidden for the release's delay, it hands them back
+    // before it lets its client go.
+    await expect.poll(() => androidCalls(page, 'PushDecrypt', 'setActive')).toEqual([{ active: true }]);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect
       .poll(() => androidCalls(page, 'PushDecrypt', 'setActive'), { timeout: 20_000, interval: 500 })
-      .toEqual([{ active: false }]);
+      .toEqual([{ active: true }, { active: false }]);
   });
 });
 

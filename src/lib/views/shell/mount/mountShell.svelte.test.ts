@@ -33,6 +33,7 @@ function recordingServices(values: Partial<Record<keyof ShellServices, unknown>>
       return (...args: unknown[]) => {
         log.push(name);
         calls.set(name, [...(calls.get(name) ?? []), args]);
+        if (returns[name] instanceof Error) throw returns[name];
         if (name in returns) return returns[name];
         const undo = Object.assign(() => void log.push(`undo ${name}`), {
           then: settled.then.bind(settled),
@@ -170,6 +171,25 @@ describe('mountShell', () => {
     log.length = 0;
     teardown();
     expect(log).toEqual(TEARDOWN_ORDER);
+  });
+
+  it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { log, services } = recordingServices({
+      startPushDecryptBridges: new TypeError('no listener'),
+      startPresenceKeeper: new Error('boom'),
+    });
+    const teardown = mountShell(services);
+    expect(log.filter((name) => !['startPushDecryptBridges', 'startPresenceKeeper'].includes(name))).toEqual(
+      MOUNT_ORDER.filter((name) => !['startPushDecryptBridges', 'startPresenceKeeper'].includes(name)),
+    );
+    expect(error).toHaveBeenCalledTimes(2);
+    log.length = 0;
+    teardown();
+    expect(log).toEqual(
+      TEARDOWN_ORDER.filter((name) => !['undo startPushDecryptBridges', 'undo startPresenceKeeper'].includes(name)),
+    );
+    error.mockRestore();
   });
 
   it('installs the five window functions and removes them in the teardown', () => {

@@ -41,6 +41,16 @@ function logFailure(tag: string): (error: unknown) => void {
 
 const ignore = (): void => undefined;
 
+/** Starts a keeper; one that throws is written to the console and the other steps go on. */
+function startGuarded(name: string, start: () => Undo): Undo {
+  try {
+    return start();
+  } catch (error) {
+    console.error(`[shell] ${name} failed to start`, error);
+    return ignore;
+  }
+}
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
@@ -200,7 +210,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     services.registerSessionCleanup(services.clearServiceWorkerNotifications),
     services.registerSessionCleanup(services.clearDeliveredNativeNotifications),
   ];
-  const stopPushDecrypt = services.startPushDecryptBridges();
+  const stopPushDecrypt = startGuarded('push decryption', () => services.startPushDecryptBridges());
 
   // 16. Screen kind.
   const mobileQuery = win.matchMedia(MOBILE_QUERY);
@@ -271,20 +281,22 @@ export function mountShell(services: ShellServices = shellServices): Undo {
 
   // 25. The keepers, in this order.
   const keepers: Undo[] = [
-    services.watchFavouriteGifs(),
-    services.startCustomizationSync(),
-    services.watchIgnoredUsers(),
-    services.startPresenceKeeper(),
-    services.startVoiceCallController(),
-    services.startRingingDriver(),
-    services.startLiveLocationLifecycle(),
-    services.startOutboxFlushTriggers(),
-    services.startBackgroundRelease(),
-    services.watchIncomingVerifications(),
-    services.bootPlugins(),
-    services.subscribeThreadUpdates(() => (NavigationState.roomsTick += 1)),
-    services.subscribeThreadNames(() => (NavigationState.roomsTick += 1)),
-    services.onAccountDataChange(onAccountData),
+    startGuarded('watchFavouriteGifs', () => services.watchFavouriteGifs()),
+    startGuarded('startCustomizationSync', () => services.startCustomizationSync()),
+    startGuarded('watchIgnoredUsers', () => services.watchIgnoredUsers()),
+    startGuarded('startPresenceKeeper', () => services.startPresenceKeeper()),
+    startGuarded('startVoiceCallController', () => services.startVoiceCallController()),
+    startGuarded('startRingingDriver', () => services.startRingingDriver()),
+    startGuarded('startLiveLocationLifecycle', () => services.startLiveLocationLifecycle()),
+    startGuarded('startOutboxFlushTriggers', () => services.startOutboxFlushTriggers()),
+    startGuarded('startBackgroundRelease', () => services.startBackgroundRelease()),
+    startGuarded('watchIncomingVerifications', () => services.watchIncomingVerifications()),
+    startGuarded('bootPlugins', () => services.bootPlugins()),
+    startGuarded('subscribeThreadUpdates', () =>
+      services.subscribeThreadUpdates(() => (NavigationState.roomsTick += 1)),
+    ),
+    startGuarded('subscribeThreadNames', () => services.subscribeThreadNames(() => (NavigationState.roomsTick += 1))),
+    startGuarded('onAccountDataChange', () => services.onAccountDataChange(onAccountData)),
   ];
 
   // 26.
