@@ -20,6 +20,7 @@ import { flushSync, mount, unmount } from 'svelte';
 import { ClientEvent, createClient } from 'matrix-js-sdk';
 import RoomDirectoryDialog from ${JSON.stringify(sourcePath('src/lib/views/directory/RoomDirectoryDialog.svelte'))};
 import { setActiveClient } from ${JSON.stringify(sourcePath('src/lib/matrix/client/clientHolder.ts'))};
+import { loadWholeEnglishCatalogue } from ${JSON.stringify(sourcePath('src/lib/i18n/translate.ts'))};
 import { onRoomListChange } from ${JSON.stringify(sourcePath('src/lib/matrix/sync/roomListChanges.ts'))};
 import { NavigationState } from ${JSON.stringify(sourcePath('src/lib/stores/navigation.svelte.ts'))};
 import { openModal, UiState } from ${JSON.stringify(sourcePath('src/lib/stores/uiState.svelte.ts'))};
@@ -28,6 +29,8 @@ let dialog: Record<string, unknown> | null = null;
 
 (window as any).directory = {
   async start(session: { baseUrl: string; userId: string; accessToken: string; deviceId: string }) {
+    // The page completes its English texts before the screens past sign-in.
+    await loadWholeEnglishCatalogue();
     const client = createClient(session);
     setActiveClient(client);
     await new Promise<void>((resolve) => {
