@@ -38,7 +38,6 @@ class VerificationRequestState implements VerificationRequestStore {
 
 export const verificationRequests: VerificationRequestStore = new VerificationRequestState();
 
-const busyText = translate('verification.finishingAnotherVerificationFirstTryAgain');
 // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never rendered
 const subscriptions = new Map<string, () => void>();
 
@@ -187,6 +186,8 @@ export function isAcceptingVerification(request: VerificationSession): boolean {
 export function verificationRequestErrorText(request: VerificationSession): string | null {
   return (
     verificationRequests.acceptErrors[request.id] ??
-    (verificationRequests.busyRefusalId === request.id ? busyText : null)
+    (verificationRequests.busyRefusalId === request.id
+      ? translate('verification.finishingAnotherVerificationFirstTryAgain')
+      : null)
   );
 }
