@@ -13,6 +13,10 @@ const MAIN = `
 import { createRawSnippet, flushSync, mount, unmount } from 'svelte';
 import Modal from ${JSON.stringify(sourcePath('src/lib/views/primitives/Modal.svelte'))};
 import BottomSheet from ${JSON.stringify(sourcePath('src/lib/views/primitives/BottomSheet.svelte'))};
+import { loadWholeEnglishCatalogue } from ${JSON.stringify(sourcePath('src/lib/i18n/translate.ts'))};
+
+// Dialogs open past sign-in, with every English text loaded.
+await loadWholeEnglishCatalogue();
 
 const content = createRawSnippet(() => ({
   render: () =>

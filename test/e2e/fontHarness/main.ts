@@ -3,6 +3,10 @@
 import { readStoredCustomFont } from '#lib/fonts/customFontStore.ts';
 import { installCustomFont, removeCustomFont } from '#lib/fonts/customFonts.ts';
 import { AppSettings, setMessageFont, setMessageFontSize } from '#lib/stores/appSettings.svelte.ts';
+import { loadWholeEnglishCatalogue } from '#lib/i18n/translate.ts';
+
+// The settings screens that install fonts come after sign-in, with every English text loaded.
+await loadWholeEnglishCatalogue();
 
 function customFaces(): string[] {
   const faces: string[] = [];
