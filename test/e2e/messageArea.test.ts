@@ -1,7 +1,8 @@
 // A person opens a room in Chromium against the homeserver: the header with
 // its name, topic and lock, the timeline of two users' messages with their
 // grouping, times and avatars, a message of a blocked user, the upgraded
-// room's banner, the composer under the timeline, and the accessibility scan.
+// room's banner, the composer under the timeline, a room link's join question,
+// and the accessibility scan.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { MatrixClient } from 'matrix-js-sdk';
@@ -310,6 +311,43 @@ describe('the composer under the timeline', () => {
     });
     await page.getByRole('button', { name: 'Edit attachment seeds.txt' }).waitFor();
     expect(await page.getByText('Drop to attach').count()).toBe(0);
+  });
+});
+
+describe('a link to another room in a message', () => {
+  it('asks first; Cancel leaves the room alone, Join room joins on the server and opens it', async () => {
+    const scene = await twoPersonRoom();
+    const aliasName = uniqueName('lobby');
+    const { room_id: lobby } = await scene.bobBot.createRoom({
+      name: 'Lobby',
+      preset: 'public_chat' as never,
+      room_alias_name: aliasName,
+    });
+    const alias = `#${aliasName}:${scene.bob.userId.split(':')[1]}`;
+    await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.text' as never,
+      body: 'see the lobby',
+      format: 'org.matrix.custom.html',
+      formatted_body: `see <a href="https://matrix.to/#/${encodeURIComponent(alias)}">the lobby</a>`,
+    });
+    const page = await openRoom(scene.alice, scene.roomId);
+    const link = row(page, 'see').getByRole('link', { name: 'the lobby' });
+    const dialog = page.getByRole('dialog', { name: 'Join this room?' });
+    const aliceInLobby = async () =>
+      (await scene.bobBot.getJoinedRoomMembers(lobby)).joined[scene.alice.userId] !== undefined;
+
+    await link.click();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`You clicked a link to ${alias}.`);
+    expect(await dialog.textContent()).toContain(`This opens room ${lobby}.`);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await aliceInLobby()).toBe(false);
+
+    await link.click();
+    await dialog.getByRole('button', { name: 'Join room' }).click();
+    await expect.poll(aliceInLobby, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('heading', { name: 'Lobby', exact: true }).waitFor({ timeout: 30_000 });
   });
 });
 
