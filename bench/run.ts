@@ -6,12 +6,13 @@ import { fileURLToPath } from 'node:url';
 const benchmarks: Record<string, string> = {
   signInScreen: 'signInScreen.ts',
   roomList: 'roomList.ts',
+  roomListScreen: 'roomListScreen.ts',
   timelineAndMarkdown: 'timelineAndMarkdown.ts',
   keyExport: 'keyExport.ts',
   messageRendering: 'messageRendering.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList']);
+const needsHomeserver = new Set(['roomList', 'roomListScreen']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {

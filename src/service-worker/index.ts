@@ -12,6 +12,8 @@ import {
   swShellCacheName,
   swSweepStaleCaches,
 } from './offlineShell.ts';
+import { createPushHandlers, type HeadlessDecryptor, type PushEnvironment, type PushHandlers } from './pushHandler.ts';
+import { readPushPayload } from './pushTexts.ts';
 import { isShareTargetPost, takeInShare } from './shareTarget.ts';
 import { createWorkerCore, type NoticeTarget } from './workerCore.ts';
 
@@ -37,6 +39,60 @@ const core = createWorkerCore({
   isWorkerActivated: () => sw.serviceWorker?.state === 'activated',
   controlledWindows: () => sw.clients.matchAll({ type: 'window' }),
   shownNotifications: () => sw.registration.getNotifications(),
+});
+
+// Absent in development; encrypted pushes then rely on an open page.
+let headlessDecryptor: HeadlessDecryptor | null = null;
+try {
+  sw.importScripts('/push-decrypt/push-decrypt.js');
+  headlessDecryptor = (sw as unknown as { pushDecryptHeadless?: HeadlessDecryptor }).pushDecryptHeadless ?? null;
+} catch {
+  headlessDecryptor = null;
+}
+
+const pushEnvironment: PushEnvironment = {
+  windows: () => sw.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  openWindow: (url) => sw.clients.openWindow(url),
+  notifications: (tag) => sw.registration.getNotifications({ tag }),
+  showNotification: (title, options) => sw.registration.showNotification(title, options),
+  fetch: (input, init) => fetch(input, init),
+  decryptor: () => headlessDecryptor,
+  wasmUrl: new URL('/push-decrypt/crypto.wasm', APP_ORIGIN).href,
+};
+const push: PushHandlers = createPushHandlers(core, pushEnvironment);
+
+sw.addEventListener('push', (event: PushEvent) => {
+  const payload = readPushPayload(() => event.data?.text());
+  event.waitUntil(push.handlePush(payload));
+});
+
+sw.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.waitUntil(
+    push.handleNotificationClick(
+      event.notification,
+      event.action,
+      (event as NotificationEvent & { reply?: string | null }).reply ?? null,
+    ),
+  );
+});
+
+// Browser tests drive clicks through this, since a notification cannot be
+// clicked from outside the browser; only code already running in the worker
+// can reach it. Outside a click the browser refuses to open a window, so the
+// hook answers with the addresses the click asked for.
+Object.defineProperty(sw, 'wendleNotificationClick', {
+  async value(notification: Notification, action = '', reply: string | null = null) {
+    const opened: string[] = [];
+    const recording = createPushHandlers(core, {
+      ...pushEnvironment,
+      openWindow: (url) => {
+        opened.push(url);
+        return pushEnvironment.openWindow(url);
+      },
+    });
+    await recording.handleNotificationClick(notification, action, reply);
+    return { opened };
+  },
 });
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {

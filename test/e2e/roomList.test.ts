@@ -16,9 +16,13 @@ const browser = useBrowser();
 const homeserver = inject('homeserver');
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-async function openShell(user: TestUser, storage: Record<string, string> = {}): Promise<Page> {
+async function openShell(
+  user: TestUser,
+  storage: Record<string, string> = {},
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
   // The scan's script is added inline.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+  const context = await browser.newContext({ viewport, bypassCSP: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   await seedStoredAccount(page, user, homeserver.baseUrl);
@@ -46,6 +50,15 @@ function listOutline(page: Page): Promise<string[]> {
         return slot.textContent?.replace(/\s+/g, ' ').trim() ?? '';
       }),
   );
+}
+
+/** The list entry holding the focus, by the name a person reads; null when the focus is outside the list. */
+function focusedEntry(page: Page): Promise<string | null> {
+  return list(page).evaluate((nav) => {
+    const slot = document.activeElement?.closest<HTMLElement>('.slot');
+    if (!slot || !nav.contains(slot)) return null;
+    return slot.querySelector<HTMLElement>('.main')?.title ?? slot.querySelector('.invites-label')?.textContent ?? '';
+  });
 }
 
 async function api<T = Record<string, unknown>>(user: TestUser, path: string, method = 'GET', body?: unknown) {
@@ -293,7 +306,7 @@ describe('the room menu', () => {
 });
 
 describe('keyboard and accessibility', () => {
-  it('reaches a row by Tab, opens it with Enter and its menu with the menu key; the populated list passes the scan', async () => {
+  it('is one Tab stop whose arrow keys, Home and End move between the rows; Enter opens, the menu key opens the menu; the populated list passes the scan', async () => {
     const alice = await registerUser(homeserver);
     const bob = await registerUser(homeserver);
     const rooms: string[] = [];
@@ -313,18 +326,54 @@ describe('keyboard and accessibility', () => {
     const page = await openShell(alice);
     await expect.poll(() => listOutline(page), { timeout: 20_000 }).toContain(bob.localpart);
 
-    const target = row(page, rooms[1]!).locator('.main');
-    let reached = false;
-    for (let presses = 0; presses < 30 && !reached; presses++) {
+    // Tab enters the list once, at its first entry.
+    let entered = false;
+    for (let presses = 0; presses < 30 && !entered; presses++) {
       await page.keyboard.press('Tab');
-      reached = await target.evaluate((el) => el === document.activeElement);
+      entered = await list(page).evaluate((nav) => nav.querySelector('.body')!.contains(document.activeElement));
     }
-    expect(reached).toBe(true);
+    expect(entered).toBe(true);
+    expect(await focusedEntry(page)).toBe('Pending Invites');
+    // Rooms of one section keep the server's order, so the sequence follows the list as drawn.
+    const order = (await listOutline(page))
+      .filter((entry) => !entry.startsWith('# '))
+      .map((entry) => (entry.startsWith('Pending Invites') ? 'Pending Invites' : entry));
+    expect(order).toHaveLength(5);
+    const steps: [string, string][] = [
+      ['ArrowUp', order[0]!],
+      ['ArrowDown', order[1]!],
+      ['ArrowDown', order[2]!],
+      ['ArrowDown', order[3]!],
+      ['ArrowDown', order[4]!],
+      ['ArrowDown', order[4]!],
+      ['Home', order[0]!],
+      ['End', order[4]!],
+      ['ArrowUp', order[3]!],
+      ['ArrowUp', order[2]!],
+    ];
+    expect(order.slice(0, 2)).toEqual(['Pending Invites', 'One']);
+    expect(order[4]).toBe(bob.localpart);
+    const reached: [string, string | null][] = [];
+    for (const [key] of steps) {
+      await page.keyboard.press(key);
+      reached.push([key, await focusedEntry(page)]);
+    }
+    expect(reached).toEqual(steps);
+    // Tab leaves by the row's settings button; Shift+Tab comes back to the row last moved to.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedEntry(page)).toBe(null);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    const chosen = order[2]!;
+    expect(await focusedEntry(page)).toBe(chosen);
+
+    const target = list(page).locator(`.main[title="${chosen}"]`);
     await page.keyboard.press('Enter');
-    await page.getByRole('main').getByRole('region', { name: 'Two' }).waitFor();
+    await page.getByRole('main').getByRole('region', { name: chosen }).waitFor();
 
     await page.keyboard.press('Shift+F10');
-    const menu = page.getByRole('dialog', { name: 'Options for Two' });
+    const menu = page.getByRole('dialog', { name: `Options for ${chosen}` });
     await menu.waitFor();
     await expect
       .poll(() => menu.getByRole('button', { name: 'Settings' }).evaluate((el) => el === document.activeElement))
@@ -335,6 +384,29 @@ describe('keyboard and accessibility', () => {
     await expect.poll(() => menu.count()).toBe(0);
     expect(await target.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('End and Home reach rows that are not drawn until scrolled to', async () => {
+    const alice = await registerUser(homeserver);
+    const names = Array.from({ length: 40 }, (_, index) => `Room ${String(index).padStart(2, '0')}`);
+    for (const name of names) await createRoom(homeserver, alice, { name });
+    const page = await openShell(alice, {}, { width: 1280, height: 400 });
+    await expect.poll(async () => (await listOutline(page)).length, { timeout: 20_000 }).toBeGreaterThan(10);
+    const drawn = await listOutline(page);
+    const drawnRooms = drawn.filter((entry) => names.includes(entry));
+    expect(drawnRooms.length).toBeLessThan(names.length);
+
+    await list(page).getByRole('button', { name: 'Pending Invites' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => focusedEntry(page)).toMatch(/^Room \d\d$/);
+    const last = (await focusedEntry(page))!;
+    expect(drawnRooms).not.toContain(last);
+    expect((await listOutline(page)).at(-1)).toBe(last);
+    await page.keyboard.press('Home');
+    await expect.poll(() => focusedEntry(page)).toBe('Pending Invites');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedEntry(page)).toBe(drawnRooms[0]);
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@ import type {
   AndroidShellHost,
   MatrixKeyboardPlugin,
   PreferencesPlugin,
-  PushDecryptActivityPlugin,
+  PushDecryptPlugin,
 } from '#lib/platform/androidShell.ts';
 
 export interface RecordedCall {
@@ -51,9 +51,16 @@ export function createFakeAndroidShell(
       preferences.delete(key);
     },
   };
-  const PushDecrypt: PushDecryptActivityPlugin = {
+  const PushDecrypt: PushDecryptPlugin = {
     async setActive(args) {
       record('PushDecrypt', 'setActive', args);
+    },
+    async addListener(event) {
+      record('PushDecrypt', 'addListener', { event });
+      return { remove: async () => record('PushDecrypt', 'removeListener', { event }) };
+    },
+    async respond(args) {
+      record('PushDecrypt', 'respond', args);
     },
   };
   const MatrixKeyboard: MatrixKeyboardPlugin = {

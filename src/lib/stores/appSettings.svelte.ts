@@ -21,6 +21,7 @@ import {
   type ThemePresetMap,
 } from '#lib/theme/presetModel.ts';
 import { isThemeBase } from '#lib/theme/palette.ts';
+import { defaultGraceMs as DEFAULT_GRACE_MS, normalizeGraceMs } from '#lib/utils/activeSession.ts';
 import { AuthState } from './authState.svelte.ts';
 import { readUserScopedItem, removeUserScopedItem, writeUserScopedItem } from './accounts.svelte.ts';
 import {
@@ -104,16 +105,7 @@ export type SettingKey = keyof AppSettingsShape;
 // ---------------------------------------------------------------------------
 // Read rules
 
-export const DEFAULT_GRACE_MS = 60_000;
-export const MAX_GRACE_MS = 7_200_000;
-
-/** The grace another active device of the user keeps this one quiet; 0 switches it off. */
-export function normalizeGraceMs(value: unknown): number {
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(number) || number < 0) return DEFAULT_GRACE_MS;
-  return Math.min(number, MAX_GRACE_MS);
-}
+export { defaultGraceMs as DEFAULT_GRACE_MS, MAX_GRACE_MS, normalizeGraceMs } from '#lib/utils/activeSession.ts';
 
 function oneOf<T extends string>(allowed: readonly T[], fallback: T): (text: string) => T {
   return (text) => ((allowed as readonly string[]).includes(text) ? (text as T) : fallback);
@@ -355,6 +347,11 @@ function storeField<K extends StoredKey>(key: K, value: AppSettingsShape[K]): vo
   const text = spec.write(value);
   if (spec.scope === 'device') writeSettingText(key, text);
   else writeUserSetting(key, text);
+}
+
+/** Sets and stores a field without telling the customization hook: for values that came from elsewhere. */
+export function storeSettingQuietly<K extends StoredKey>(key: K, value: AppSettingsShape[K]): void {
+  storeField(key, value);
 }
 
 function storeSyncedField<K extends StoredKey>(key: K, value: AppSettingsShape[K]): void {

@@ -29,6 +29,7 @@ vi.mock('#lib/matrix/session/signOut.ts', () => ({ signOutActiveAccount: record(
 vi.mock('#lib/matrix/session/switchAccount.ts', () => ({ switchToAccount: record('switchToAccount') }));
 vi.mock('#lib/matrix/push/nativePush.ts', () => ({
   clearDeliveredNativeNotifications: record('clearDeliveredNativeNotifications'),
+  initNativePush: record('initNativePush'),
 }));
 vi.mock('#lib/matrix/serviceWorker/registration.ts', () => ({
   clearServiceWorkerNotifications: record('clearServiceWorkerNotifications'),
@@ -72,9 +73,12 @@ function installClient(): void {
     getProfileInfo: () => profile(),
     getRoom: (roomId: string) => liveRooms.get(roomId) ?? null,
     getCrypto: () => undefined,
+    getDeviceId: () => alice.deviceId,
     getRooms: () => [...liveRooms.values()],
+    // The keepers the shell starts find an account without account data and listen to nothing here.
     getAccountData: () => undefined,
     getIgnoredUsers: () => [],
+    setAccountData: () => Promise.resolve({}),
     getRoomHierarchy: () => new Promise(() => undefined),
     on: () => undefined,
     once: () => undefined,
@@ -202,7 +206,9 @@ describe('AppShell', () => {
     });
 
     it('on a narrow screen the empty state opens the drawer', async () => {
-      UiState.isMobile = true;
+      const narrow = (query: string) =>
+        ({ matches: query === '(max-width: 767px)', addEventListener() {}, removeEventListener() {} }) as never;
+      vi.spyOn(window, 'matchMedia').mockImplementation(narrow);
       UiState.leftOpen = false;
       render(AppShell);
       await fireEvent.click(screen.getByRole('button', { name: 'Open Room List' }));
@@ -214,8 +220,10 @@ describe('AppShell', () => {
       liveRoom('!space:hs.test', 'Garden', 'm.space');
       // Before live sync the navigation keeps a room it does not know yet.
       AuthState.syncState = 'PREPARED';
-      Object.assign(NavigationState, { activeSpaceId: '!space:hs.test', activeRoomId: '!room:hs.test' });
       render(AppShell);
+      // After the mount, which restores the last place from storage.
+      Object.assign(NavigationState, { activeSpaceId: '!space:hs.test', activeRoomId: '!room:hs.test' });
+      flushSync();
       expect(screen.getByRole('region', { name: 'Garden' })).toBeInTheDocument();
       liveRoom('!room:hs.test', 'Roses');
       NavigationState.roomsTick += 1;
@@ -232,10 +240,11 @@ describe('AppShell', () => {
     runSessionCleanups();
     expect(callsOf('clearServiceWorkerNotifications')).toHaveLength(1);
     expect(callsOf('clearDeliveredNativeNotifications')).toHaveLength(1);
+    // The teardown clears them once itself, then no cleanup is left registered.
     unmount();
     runSessionCleanups();
-    expect(callsOf('clearServiceWorkerNotifications')).toHaveLength(1);
-    expect(callsOf('clearDeliveredNativeNotifications')).toHaveLength(1);
+    expect(callsOf('clearServiceWorkerNotifications')).toHaveLength(2);
+    expect(callsOf('clearDeliveredNativeNotifications')).toHaveLength(2);
   });
 
   it("mirrors the accounts, the session with its OAuth record and the three settings, the account's own", async () => {

@@ -1319,7 +1319,7 @@ export const messages: Record<string, string> = {
   'securitySettings.copied': 'Copied ✓',
   'securitySettings.copyKey': 'Copy key',
   'securitySettings.youCanAlsoUnlockWithThe': 'You can also unlock with the passphrase you chose.',
-  'securitySettings.iVeSavedMyRecoveryKey': "I've saved my recovery key",
+  'securitySettings.iVeSavedMyRecoveryKey': "I've saved my recovery key somewhere safe.",
   'securitySettings.done': 'Done',
   'securitySettings.recoveryIsSetUp': 'Recovery is set up',
   'securitySettings.yourCrossSigningKeysAndA':

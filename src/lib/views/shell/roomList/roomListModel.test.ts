@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { RoomTags } from '#lib/matrix/rooms/ordering/roomTags.ts';
 import {
   buildRoomListItems,
+  focusTarget,
   highlightBadgeText,
   itemOffsets,
   unreadDotKind,
@@ -137,5 +138,34 @@ describe('visibleRange', () => {
 
   it('an empty list shows nothing', () => {
     expect(visibleRange([0], 0, 500, 100)).toEqual([0, 0]);
+  });
+});
+
+describe('focusTarget', () => {
+  const items: RoomListItem[] = [
+    { kind: 'invites', key: 'invites', count: 0 },
+    { kind: 'heading', key: 'heading:rooms', label: 'Rooms' },
+    { kind: 'room', key: 'room:!a', room: room('!a'), section: null },
+    { kind: 'room', key: 'room:!b', room: room('!b'), section: null },
+    { kind: 'heading', key: 'heading:direct', label: 'Direct Messages' },
+    { kind: 'direct', key: 'direct:!dm', room: room('!dm') },
+  ];
+
+  it.each<[string, string, string, string | null | undefined]>([
+    ['Down steps over a heading', 'invites', 'ArrowDown', 'room:!a'],
+    ['Down to the next row', 'room:!a', 'ArrowDown', 'room:!b'],
+    ['Up over a heading', 'direct:!dm', 'ArrowUp', 'room:!b'],
+    ['Down on the last item goes nowhere', 'direct:!dm', 'ArrowDown', null],
+    ['Up on the first item goes nowhere', 'invites', 'ArrowUp', null],
+    ['Home from the middle', 'room:!b', 'Home', 'invites'],
+    ['End from the top', 'invites', 'End', 'direct:!dm'],
+    ['End on the last item goes nowhere', 'direct:!dm', 'End', null],
+    ["another key is not the list's", 'room:!a', 'Enter', undefined],
+  ])('%s', (_name, from, key, expected) => {
+    expect(focusTarget(items, from, key)).toBe(expected);
+  });
+
+  it('only the empty note: the keys go nowhere', () => {
+    expect(focusTarget([{ kind: 'empty', key: 'empty' }], 'empty', 'ArrowDown')).toBeNull();
   });
 });

@@ -148,3 +148,25 @@ export function visibleRange(
   while (end < count && offsets[end]! < bottom) end += 1;
   return [low, end];
 }
+
+/** Items a person can open: not the headings, not the empty note. */
+export function isFocusable(item: RoomListItem): boolean {
+  return item.kind === 'invites' || item.kind === 'room' || item.kind === 'direct';
+}
+
+/**
+ * Where a key pressed on the item `fromKey` moves the focus: the key of the
+ * item, null when the key is the list's but there is nowhere to go (the first
+ * item and Up), undefined when the key is not the list's.
+ */
+export function focusTarget(items: readonly RoomListItem[], fromKey: string, key: string): string | null | undefined {
+  const focusable = items.filter(isFocusable);
+  const at = focusable.findIndex((item) => item.key === fromKey);
+  let next: RoomListItem | undefined;
+  if (key === 'ArrowDown') next = focusable[at + 1];
+  else if (key === 'ArrowUp') next = at > 0 ? focusable[at - 1] : undefined;
+  else if (key === 'Home') next = focusable[0];
+  else if (key === 'End') next = focusable.at(-1);
+  else return undefined;
+  return next === undefined || next.key === fromKey ? null : next.key;
+}

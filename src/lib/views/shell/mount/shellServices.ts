@@ -1,0 +1,150 @@
+// Everything `mountShell` starts, in one table: the services already built and
+// the seams of the areas still to come. The shell's tests hand in their own.
+import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
+import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
+import { watchIncomingVerifications } from '#lib/stores/verificationRequests.svelte.ts';
+import {
+  onAccountDataChange,
+  readActiveSessionHeartbeat,
+  writeActiveSessionHeartbeat,
+} from '#lib/matrix/account/accountData.ts';
+import {
+  mirrorAccountsToNative,
+  mirrorAccountsToServiceWorker,
+  mirrorNotificationPrivacyToNative,
+  mirrorReceiptPrivacyToNative,
+  mirrorRingSettingToNative,
+  mirrorSessionToNative,
+} from '#lib/matrix/account/nativeSession.ts';
+import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
+import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
+import { clearDeliveredNativeNotifications, initNativePush } from '#lib/matrix/push/nativePush.ts';
+import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
+import { enableWebPush, getWebPushStatus } from '#lib/matrix/push/webPush.ts';
+import {
+  clearServiceWorkerNotifications,
+  setServiceWorkerNotificationPrivacy,
+  setServiceWorkerReceiptPrivacy,
+  setServiceWorkerRingEnabled,
+} from '#lib/matrix/serviceWorker/registration.ts';
+import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
+import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
+import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
+import { isNativeApp } from '#lib/platform/androidShell.ts';
+import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
+import { AccountStore, getActiveAccount, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
+import {
+  getLastSeenVersion,
+  reloadAccountSettings,
+  setActiveSessionGraceMs,
+  setLastSeenVersion,
+} from '#lib/stores/appSettings.svelte.ts';
+import { clearSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
+import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
+import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
+import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { refreshAccountProfile } from './refreshAccountProfile.ts';
+import { startCustomizationSync } from './customizationSync.ts';
+import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import {
+  attachNavigationLists,
+  recomputeNavigationLists,
+  scheduleNavigationRecompute,
+} from '../navigation/navigationLists.svelte.ts';
+import * as background from './seams/background.ts';
+import * as desktop from './seams/desktopShell.ts';
+import * as keepers from './seams/keepers.ts';
+import { showWhatsNew } from './seams/whatsNew.ts';
+import * as feeds from './seams/notificationFeeds.ts';
+import * as routing from './seams/routing.ts';
+
+function hasDesktopNotifyBridge(): boolean {
+  const notify = getDesktopBridge()?.notify;
+  return typeof notify?.show === 'function' && typeof notify.onEvent === 'function';
+}
+
+export const shellServices = {
+  reloadAccountSettings,
+  getLastSeenVersion,
+  setLastSeenVersion,
+  showWhatsNew,
+  showErrorToast,
+  clearSyncStoreFallback,
+  hasDesktopUpdater: desktop.hasDesktopUpdater,
+  setDesktopAutoDownload: desktop.setDesktopAutoDownload,
+  hasDesktopTray: desktop.hasDesktopTray,
+  setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
+  followUpdateStatus: keepers.followUpdateStatus,
+  attachNavigationLists,
+  recomputeNavigationLists,
+  scheduleNavigationRecompute,
+  getActiveClient,
+  initNativePush,
+  enableWebPush,
+  installCallRingPushRules: installRingPushRules,
+  whenAccountRegistryLoaded,
+  getActiveAccount,
+  getRegistryAccounts: () => AccountStore.registry.accounts,
+  mirrorAccountsToNative,
+  mirrorAccountsToServiceWorker,
+  isNativeApp,
+  hasDesktopNotifyBridge,
+  getWebPushStatus,
+  startOtherAccountPoller: background.startOtherAccountPoller,
+  showOtherAccountNotification: feeds.showOtherAccountNotification,
+  mirrorSessionToNative,
+  readActiveSessionHeartbeat,
+  writeActiveSessionHeartbeat,
+  setActiveSessionGraceMs,
+  mirrorNotificationPrivacyToNative,
+  setServiceWorkerNotificationPrivacy,
+  setServiceWorkerReceiptPrivacy,
+  mirrorReceiptPrivacyToNative,
+  mirrorRingSettingToNative,
+  setServiceWorkerRingEnabled,
+  openRoomFromOutside: routing.openRoomFromOutside,
+  sendNotificationReply: routing.sendNotificationReply,
+  markReadFromNotification: routing.markReadFromNotification,
+  openShareTarget: routing.openShareTarget,
+  onCallServiceEvent: routing.onCallServiceEvent,
+  registerSessionCleanup,
+  closeAllPageNotifications: feeds.closeAllPageNotifications,
+  cancelDeferredNotifications: feeds.cancelDeferredNotifications,
+  clearServiceWorkerNotifications,
+  clearDeliveredNativeNotifications,
+  startPushDecryptBridges,
+  subscribeTimelineNotifications: feeds.subscribeTimelineNotifications,
+  subscribeDecryptedNotifications: feeds.subscribeDecryptedNotifications,
+  subscribeThreadNotifications: feeds.subscribeThreadNotifications,
+  subscribeReceiptNotifications: feeds.subscribeReceiptNotifications,
+  restoreLastNavigation,
+  loadLoudNotifications,
+  parseDeepLinkHash: routing.parseDeepLinkHash,
+  routeToOtherAccount: routing.routeToOtherAccount,
+  navigateToRoom,
+  takeShareTargetPayload: background.takeShareTargetPayload,
+  takePendingNotificationRoute: background.takePendingNotificationRoute,
+  restoreQuickReplyStashes: routing.restoreQuickReplyStashes,
+  refreshAccountProfile,
+  watchFavouriteGifs: keepers.watchFavouriteGifs,
+  startCustomizationSync,
+  watchIgnoredUsers,
+  startPresenceKeeper: keepers.startPresenceKeeper,
+  startVoiceCallController: keepers.startVoiceCallController,
+  startRingingDriver: keepers.startRingingDriver,
+  startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
+  startOutboxFlushTriggers: startOutboxListener,
+  startBackgroundRelease,
+  watchIncomingVerifications,
+  bootPlugins: keepers.bootPlugins,
+  subscribeThreadUpdates,
+  subscribeThreadNames,
+  onAccountDataChange,
+  installBackNavigation: keepers.installBackNavigation,
+  setSlidingSyncFocusRoom: setActiveRoomSubscription,
+  checkRoomMemberIdentities,
+};
+
+export type ShellServices = typeof shellServices;
