@@ -1,7 +1,8 @@
 // Verifying a session in Chromium against the homeserver: the signed-in page
 // (device A) answers a verification request from another session of the same
 // account (device B, a Node client that holds the account's cross-signing
-// keys), by emoji, by showing its code and by scanning B's code with a camera.
+// keys), by emoji, by showing its code and by scanning B's code with a camera;
+// and another user's request in a direct chat, drawn as a card in the timeline.
 import jsQR from 'jsqr';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
 import {
@@ -18,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startAndSync } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { clientApi, joinRoom, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -63,7 +64,7 @@ async function otherSession(user: TestUser): Promise<MatrixClient> {
 }
 
 /** Device A: the application, signed in with its own device. */
-async function openApp(user: TestUser, camera = false): Promise<Page> {
+async function openApp(user: TestUser, camera = false, roomId?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
   const page = await context.newPage();
   const registry = {
@@ -78,9 +79,17 @@ async function openApp(user: TestUser, camera = false): Promise<Page> {
       },
     ],
   };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-  }, JSON.stringify(registry));
+  await page.addInitScript(
+    ({ text, lastRooms }) => {
+      if (localStorage.getItem('matrix_accounts') !== null) return;
+      localStorage.setItem('matrix_accounts', text);
+      for (const [key, value] of Object.entries(lastRooms)) localStorage.setItem(key, value);
+    },
+    {
+      text: JSON.stringify(registry),
+      lastRooms: roomId ? { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) } : {},
+    },
+  );
   if (camera) {
     // The camera films the picture the test puts up: a canvas stream through the page's real video path.
     await page.addInitScript(() => {
@@ -264,5 +273,48 @@ describe('verifying this session from another one', () => {
     await dialog(page).getByText('Code found - checking it…').waitFor({ timeout: 30_000 });
     (await reciprocate).confirm();
     await endsVerified(scene);
+  });
+});
+
+describe('a verification request from another user in a direct chat', () => {
+  it('stands in the timeline as a card with its texts and buttons; Decline ends it on both sides', async () => {
+    const [aliceAccount, bobAccount] = await Promise.all([
+      registerUser(homeserver, { displayName: 'Alice' }),
+      registerUser(homeserver, { displayName: 'Bob' }),
+    ]);
+    // A request goes only to a user with cross-signing keys: Alice's other session made hers.
+    const [bob] = await Promise.all([otherSession(bobAccount), otherSession(aliceAccount)]);
+    const alice = await loginUser(homeserver, aliceAccount, 'Browser');
+    const { room_id: roomId } = await bob.createRoom({
+      is_direct: true,
+      invite: [alice.userId],
+      preset: 'trusted_private_chat' as never,
+      // Bob's engine follows the keys of the people it shares an encrypted room with.
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await joinRoom(homeserver, alice, roomId);
+    const page = await openApp(alice, false, roomId);
+    await page.getByRole('log', { name: 'Message timeline' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => (await bob.getCrypto()!.getUserDeviceInfo([alice.userId])).get(alice.userId)?.has(alice.deviceId),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    const request = await bob.getCrypto()!.requestVerificationDM(alice.userId, roomId);
+    await until(request, () => request.transactionId !== undefined);
+
+    const card = page.locator(`[data-event-id="${request.transactionId}"] [data-body-kind="verification"]`);
+    await card.getByText('Bob wants to verify').waitFor({ timeout: 30_000 });
+    expect(await card.textContent()).toContain('Compare emoji to confirm this is really them');
+    expect(await card.getByRole('button', { name: 'Verify' }).isEnabled()).toBe(true);
+
+    await card.getByRole('button', { name: 'Decline' }).click();
+    await until(request, () => request.phase === VerificationPhase.Cancelled);
+    await card.getByText('Bob sent a verification request').waitFor();
+    expect(await card.textContent()).toContain('No longer pending');
+    expect(await card.getByRole('button').count()).toBe(0);
   });
 });

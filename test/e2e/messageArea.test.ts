@@ -1,15 +1,16 @@
 // A person opens a room in Chromium against the homeserver: the header with
 // its name, topic and lock, the timeline of two users' messages with their
 // grouping, times and avatars, a message of a blocked user, the upgraded
-// room's banner, and the accessibility scan.
+// room's banner, the composer under the timeline, a room link's join question,
+// and the accessibility scan.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { MatrixClient } from 'matrix-js-sdk';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -197,6 +198,156 @@ describe('a room of two people', () => {
     await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
     await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
     await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
+  });
+});
+
+interface SeenEvent {
+  event_id: string;
+  type: string;
+  sender: string;
+  content: { body?: string; 'm.relates_to'?: { 'm.in_reply_to'?: { event_id?: string } } };
+}
+
+/** The room's messages by `sender` as the reader's side of the server gives them, oldest first. */
+async function messagesSeenBy(reader: TestUser, roomId: string, sender: string): Promise<SeenEvent[]> {
+  const answer = await clientApi<{ chunk: SeenEvent[] }>(
+    homeserver,
+    reader,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
+  );
+  return answer.chunk.filter((event) => event.type === 'm.room.message' && event.sender === sender).reverse();
+}
+
+// Nothing a person can press starts a reply yet; a plugin would, through the
+// hooks object the message area fills. The test reaches that same object by
+// naming it as the page loads the chunk that defines it.
+async function exposeUiHooks(context: BrowserContext): Promise<void> {
+  await context.route('**/_app/immutable/**/*.js', async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replace(
+      /([\w$]+)=\{openPopover:null,notify:null,startReply:null/,
+      '$1=globalThis.testUiHooks={openPopover:null,notify:null,startReply:null',
+    );
+    await route.fulfill({ response, body });
+  });
+}
+
+const composerEditor = (page: Page) => page.locator('[data-slot="composer"] .composer-editor');
+
+describe('the composer under the timeline', () => {
+  it('sends what the person types on Enter, and the other user reads it from the server', async () => {
+    const scene = await twoPersonRoom({ name: 'Writing room' });
+    const page = await openRoom(scene.alice, scene.roomId);
+    const editor = composerEditor(page);
+    await editor.waitFor();
+    expect(await editor.getAttribute('aria-label')).toBe('Message #Writing room');
+    await editor.click();
+    await page.keyboard.type('typed in the app');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        async () => (await messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId)).map((e) => e.content.body),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(['typed in the app']);
+    // The sent message comes back into the timeline and the composer is empty again.
+    await row(page, 'typed in the app').waitFor();
+    expect((await editor.textContent())?.trim()).toBe('');
+  });
+
+  it('a reply started through the hook shows in the reply bar, goes out as a reply, and Escape drops it', async () => {
+    const scene = await twoPersonRoom();
+    const question = await sendText(scene.bobBot, scene.roomId, 'shall we plant tulips?');
+    const context = await browser.newContext();
+    await exposeUiHooks(context);
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await row(page, 'shall we plant tulips?').waitFor();
+    const replyBar = page.locator('[data-slot="composer"] .reply-bar');
+    expect(await replyBar.count()).toBe(0);
+
+    const started = async () =>
+      page.evaluate(
+        ([roomId, eventId]) => {
+          const hooks = (globalThis as { testUiHooks?: { startReply: ((t: object) => void) | null } }).testUiHooks;
+          hooks?.startReply?.({ roomId, eventId });
+          return hooks?.startReply != null;
+        },
+        [scene.roomId, question] as const,
+      );
+    expect(await started()).toBe(true);
+    await replyBar.waitFor();
+    expect(await replyBar.textContent()).toContain('Replying to Bob');
+    expect(await replyBar.textContent()).toContain('shall we plant tulips?');
+    expect(await composerEditor(page).getAttribute('aria-label')).toBe('Reply to Bob...');
+
+    // The reply target took the editor's focus: the person just types.
+    await page.keyboard.type('yes, red ones');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId)).length, { timeout: 20_000 })
+      .toBe(1);
+    const [reply] = await messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId);
+    expect(reply!.content['m.relates_to']?.['m.in_reply_to']?.event_id).toBe(question);
+    await replyBar.waitFor({ state: 'detached' });
+
+    expect(await started()).toBe(true);
+    await replyBar.waitFor();
+    await composerEditor(page).press('Escape');
+    await replyBar.waitFor({ state: 'detached' });
+  });
+
+  it('files dropped on the timeline wait in the composer as attachments', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId);
+    await composerEditor(page).waitFor();
+    await timeline(page).evaluate((viewport) => {
+      const files = new DataTransfer();
+      files.items.add(new File(['seed list'], 'seeds.txt', { type: 'text/plain' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        viewport.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: files }));
+      }
+    });
+    await page.getByRole('button', { name: 'Edit attachment seeds.txt' }).waitFor();
+    expect(await page.getByText('Drop to attach').count()).toBe(0);
+  });
+});
+
+describe('a link to another room in a message', () => {
+  it('asks first; Cancel leaves the room alone, Join room joins on the server and opens it', async () => {
+    const scene = await twoPersonRoom();
+    const aliasName = uniqueName('lobby');
+    const { room_id: lobby } = await scene.bobBot.createRoom({
+      name: 'Lobby',
+      preset: 'public_chat' as never,
+      room_alias_name: aliasName,
+    });
+    const alias = `#${aliasName}:${scene.bob.userId.split(':')[1]}`;
+    await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.text' as never,
+      body: 'see the lobby',
+      format: 'org.matrix.custom.html',
+      formatted_body: `see <a href="https://matrix.to/#/${encodeURIComponent(alias)}">the lobby</a>`,
+    });
+    const page = await openRoom(scene.alice, scene.roomId);
+    const link = row(page, 'see').getByRole('link', { name: 'the lobby' });
+    const dialog = page.getByRole('dialog', { name: 'Join this room?' });
+    const aliceInLobby = async () =>
+      (await scene.bobBot.getJoinedRoomMembers(lobby)).joined[scene.alice.userId] !== undefined;
+
+    await link.click();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`You clicked a link to ${alias}.`);
+    expect(await dialog.textContent()).toContain(`This opens room ${lobby}.`);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await aliceInLobby()).toBe(false);
+
+    await link.click();
+    await dialog.getByRole('button', { name: 'Join room' }).click();
+    await expect.poll(aliceInLobby, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('heading', { name: 'Lobby', exact: true }).waitFor({ timeout: 30_000 });
   });
 });
 

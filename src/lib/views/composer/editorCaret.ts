@@ -72,13 +72,20 @@ export function editorText(editor: HTMLElement): string {
 }
 
 function collapseSelectionAt(editor: HTMLElement, container: Node, offset: number): void {
-  const selection = editor.ownerDocument.getSelection();
+  const document = editor.ownerDocument;
+  const selection = document.getSelection();
   if (!selection) return;
-  const range = editor.ownerDocument.createRange();
+  const heldFocus = document.activeElement;
+  const range = document.createRange();
   range.setStart(container, offset);
   range.collapse(true);
   selection.removeAllRanges();
   selection.addRange(range);
+  // The browser hands an editing host the focus with a selection inside it;
+  // the caret's place is no reason to take someone out of the room list.
+  if (heldFocus instanceof HTMLElement && heldFocus !== editor && heldFocus !== document.body) {
+    if (document.activeElement !== heldFocus) heldFocus.focus({ preventScroll: true });
+  }
 }
 
 /**
