@@ -229,12 +229,16 @@ describe('signing out from the shell', () => {
   it('sends one logout for a double click and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
     const page = await openShell(user);
+    // Only the sign-out's own requests count: the reloaded page retries the
+    // recorded logout, as every load does until the server confirms it.
     let logouts = 0;
+    let reloadCommitted = false;
     await page.route('**/_matrix/client/v3/logout', async () => {
-      logouts += 1;
+      if (!reloadCommitted) logouts += 1;
       await new Promise(() => undefined);
     });
     await page.getByTitle('Switch accounts').click();
+    page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
