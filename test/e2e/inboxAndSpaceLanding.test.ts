@@ -11,6 +11,7 @@ import {
   membershipOf,
   openRoomId,
   openShell,
+  seriousViolations,
   stateContent,
   waitForDirectoryListing,
   waitForOpenRoom,
@@ -69,11 +70,14 @@ describe('the inbox', () => {
       body: {},
     });
 
-    const page = await openShell(browser, homeserver, bob);
+    const page = await openShell(browser, homeserver, bob, {
+      context: await browser.newContext({ bypassCSP: true }),
+    });
     await page.getByRole('button', { name: /Pending Invites/ }).click();
     await main(page).getByRole('heading', { name: 'Inbox' }).waitFor();
     await main(page).getByText('Pending invites: 2').waitFor();
     await main(page).getByText('Pending join requests: 1').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await card(page, first).textContent()).toContain(`Invited by ${alice.userId}`);
     expect(await card(page, first).textContent()).toContain('About the first');
     expect(await card(page, gated).textContent()).toContain('You asked to join - waiting for someone to let you in.');
@@ -147,9 +151,11 @@ describe('the space landing page', () => {
       body: {},
     });
     const page = await openShell(browser, homeserver, bob, {
+      context: await browser.newContext({ bypassCSP: true }),
       storage: { [`matrix_last_space:${bob.userId}`]: spaceId },
     });
     await main(page).getByRole('heading', { name: 'Browse rooms' }).waitFor({ timeout: 30_000 });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(
       await main(page).getByText("You haven't joined a room in Garden yet. Pick one to get started.").isVisible(),
     ).toBe(true);
@@ -240,7 +246,7 @@ describe('the main road', () => {
   it('a new person starts an encrypted chat, the other accepts it from the inbox, and they talk both ways', async () => {
     const word = uniqueName('wren').replace(/[^a-z0-9]/gi, '');
     const alice = await registerUser(homeserver, { displayName: 'Alice' });
-    const bob = await registerUser(homeserver, { displayName: `Bob ${word}` });
+    const bob = await registerUser(homeserver, { localpart: `bob${word}`, displayName: `Bob ${word}` });
     await waitForDirectoryListing(homeserver, alice, word, bob.userId);
 
     const alicePage = await openShell(browser, homeserver, alice);
@@ -248,7 +254,7 @@ describe('the main road', () => {
     await chooseQuickAction(alicePage, 'New DM');
     const picker = alicePage.getByRole('combobox', { name: 'Find someone to message…' });
     await picker.fill(word);
-    await alicePage.getByRole('option', { name: new RegExp(`Bob ${word}`) }).click();
+    await alicePage.locator(`[role="option"][data-user-id="${bob.userId}"]`).click();
     await alicePage.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
     const roomId = await waitForOpenRoom(alicePage);
     expect(await stateContent(homeserver, alice, roomId, 'm.room.encryption')).toMatchObject({

@@ -10,6 +10,7 @@ import {
   membershipOf,
   openRoomId,
   openShell,
+  seriousViolations,
   stateContent,
   waitForDirectoryListing,
   waitForOpenRoom,
@@ -21,6 +22,9 @@ const homeserver = inject('homeserver');
 const dialog = (page: Page) => page.getByRole('dialog');
 const picker = (page: Page) => page.getByRole('combobox', { name: 'Find someone to message…' });
 const status = (page: Page) => dialog(page).getByRole('status').first();
+/** A picker row by the user id it offers: the directory may answer before it has the display name. */
+const optionFor = (page: Page, user: TestUser) =>
+  dialog(page).locator(`[role="option"][data-user-id="${user.userId}"]`);
 const isDirectorySearch = (request: Request) => request.url().includes('/user_directory/search');
 
 function serverOf(user: TestUser): string {
@@ -36,7 +40,7 @@ describe('the people picker of a new direct message', () => {
   it('searches from two characters, 300 ms after the last key, and lists a user made on the server', async () => {
     const word = uniqueWord('heron');
     const me = await registerUser(homeserver);
-    const other = await registerUser(homeserver, { displayName: `${word} Other` });
+    const other = await registerUser(homeserver, { localpart: `${word}other`, displayName: `${word} Other` });
     await waitForDirectoryListing(homeserver, me, word, other.userId);
     const page = await openShell(browser, homeserver, me);
     const searches: string[] = [];
@@ -62,12 +66,10 @@ describe('the people picker of a new direct message', () => {
     expect(searches).toEqual([]);
 
     await picker(page).pressSequentially(word.slice(1, 8), { delay: 40 });
-    await dialog(page)
-      .getByRole('option', { name: new RegExp(`${word} Other`) })
-      .waitFor();
+    await optionFor(page, other).waitFor();
     expect(searches).toEqual([word.slice(0, 8)]);
     expect(await status(page).textContent()).toBe('2 results available');
-    const row = dialog(page).getByRole('option', { name: new RegExp(`${word} Other`) });
+    const row = optionFor(page, other);
     expect(await row.textContent()).toContain(other.userId);
 
     // The keys move the active option while the focus stays in the field.
@@ -93,7 +95,7 @@ describe('the people picker of a new direct message', () => {
   it('keeps only the newest answer, and after a failed search still offers the typed id', async () => {
     const word = uniqueWord('crane');
     const me = await registerUser(homeserver);
-    const first = await registerUser(homeserver, { displayName: `${word} First` });
+    const first = await registerUser(homeserver, { localpart: `${word}first`, displayName: `${word} First` });
     await waitForDirectoryListing(homeserver, me, word, first.userId);
     const page = await openShell(browser, homeserver, me);
     await chooseQuickAction(page, 'New DM');
@@ -123,11 +125,7 @@ describe('the people picker of a new direct message', () => {
       .waitFor();
     releaseFirst();
     await page.waitForTimeout(500);
-    expect(
-      await dialog(page)
-        .getByRole('option', { name: new RegExp(`${word} First`) })
-        .count(),
-    ).toBe(0);
+    expect(await optionFor(page, first).count()).toBe(0);
     await page.unroute('**/user_directory/search');
 
     await page.route('**/user_directory/search', (route) =>
@@ -147,14 +145,12 @@ describe('a new direct message', () => {
   it('creates an encrypted chat that invites the person, recorded as direct, and opens it', async () => {
     const word = uniqueWord('ibis');
     const me = await registerUser(homeserver);
-    const friend = await registerUser(homeserver, { displayName: `${word} Friend` });
+    const friend = await registerUser(homeserver, { localpart: `${word}friend`, displayName: `${word} Friend` });
     await waitForDirectoryListing(homeserver, me, word, friend.userId);
     const page = await openShell(browser, homeserver, me);
     await chooseQuickAction(page, 'New DM');
     await picker(page).fill(word);
-    await dialog(page)
-      .getByRole('option', { name: new RegExp(`${word} Friend`) })
-      .click();
+    await optionFor(page, friend).click();
     await dialog(page).waitFor({ state: 'detached', timeout: 30_000 });
     const roomId = await waitForOpenRoom(page);
     expect(await stateContent(homeserver, me, roomId, 'm.room.encryption')).toMatchObject({
@@ -367,5 +363,25 @@ describe('joining a room by address', () => {
     await dialog(page).waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => openRoomId(page)).toBe(openRoom);
     expect(await membershipOf(homeserver, host, openRoom, me.userId)).toBe('join');
+  });
+});
+
+describe('accessibility', () => {
+  it('the dialog passes the scan with the picker listing results and with the join form', async () => {
+    const word = uniqueWord('plover');
+    const me = await registerUser(homeserver);
+    const other = await registerUser(homeserver, { localpart: `${word}someone`, displayName: `${word} Someone` });
+    await waitForDirectoryListing(homeserver, me, word, other.userId);
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    await chooseQuickAction(page, 'New DM');
+    await picker(page).fill(word);
+    await optionFor(page, other).waitFor();
+    await picker(page).press('ArrowDown');
+    expect(await seriousViolations(page)).toEqual([]);
+    await picker(page).press('Escape');
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await chooseQuickAction(page, 'Join room by address');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // The signed-in shell for a stored account, and what the browser tests of the
 // quick actions, the inbox and the space landing read back from the server.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
@@ -129,4 +131,20 @@ export async function waitForOpenRoom(page: Page, previous: string | null = null
     )
     .toBe(true);
   return roomId!;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The accessibility scan's serious and critical findings; the context must bypass the page's script policy. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  // Colours are judged once everything has finished fading in.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return (violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
