@@ -216,7 +216,18 @@ describe('creating rooms and spaces', () => {
     expect(await stateContent(homeserver, me, encrypted, 'm.room.name')).toEqual({ name: 'Secret plans' });
     expect(await stateContent(homeserver, me, encrypted, 'm.room.topic')).toMatchObject({ topic: 'Only for us' });
 
+    // Enter on the focused Cancel button cancels: it does not create the room.
     await chooseQuickAction(page, 'Create new room');
+    await dialog(page).getByPlaceholder('my-room').fill('Never made');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog(page).waitFor({ state: 'detached' });
+    const joined = await clientApi<{ joined_rooms: string[] }>(homeserver, me, '/_matrix/client/v3/joined_rooms');
+    expect(joined.joined_rooms).toEqual([encrypted]);
+
+    await chooseQuickAction(page, 'Create new room');
+    // Opening the action again starts from an empty form.
+    expect(await dialog(page).getByPlaceholder('my-room').inputValue()).toBe('');
     await dialog(page).getByPlaceholder('my-room').fill('Daily call');
     await dialog(page)
       .getByRole('checkbox', { name: /Video room/ })
