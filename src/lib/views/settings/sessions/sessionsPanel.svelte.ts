@@ -47,8 +47,7 @@ export class SessionsPanel {
   signingOut = $state(false);
   cryptoReady = $state(false);
   deviceKey: string | null = $state(null);
-  // Replaced as a whole on every reading, never changed in place.
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- replaced whole, see above
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- replaced whole on every reading, never changed in place
   trust: ReadonlyMap<string, DeviceTrust | null> = $state.raw(new Map());
   verifyError = $state('');
   managementLink: string | null = $state(null);
