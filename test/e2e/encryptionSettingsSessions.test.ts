@@ -65,6 +65,8 @@ describe('the sessions list', () => {
     await expect
       .poll(() => settings.getByTestId('device-key').textContent(), { timeout: 20_000 })
       .toBe(published.keys[`ed25519:${alice.deviceId}`]);
+    // One click takes the key whole.
+    expect(await settings.getByTestId('device-key').evaluate((key) => getComputedStyle(key).userSelect)).toBe('all');
     const rows = settings.locator('li.session');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
     expect(await rows.first().getAttribute('data-device-id')).toBe(alice.deviceId);
