@@ -94,6 +94,26 @@ describe('a verification session', () => {
     expect(session.view().qrBytes).toEqual(new Uint8ClampedArray([9, 9]));
   });
 
+  it('passes a failed emoji confirmation on to the caller, translated', async () => {
+    const request = new RequestStandIn(undefined, []);
+    const confirm = vi.fn(async () => {
+      throw new Error('[403] Forbidden');
+    });
+    request.verifier = Object.assign(new EventEmitter(), {
+      verify: () => new Promise(() => {}),
+      getShowSasCallbacks: () => ({ sas: { emoji: [['🐶', 'Dog']] }, confirm, mismatch: vi.fn(), cancel: vi.fn() }),
+      getReciprocateQrCodeCallbacks: () => null,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = wrap(request);
+    await expect(session.confirm()).rejects.toThrow(/^Could not confirm the match$/);
+    expect(warn).toHaveBeenCalledWith(
+      '[matrix] verification action failed: Could not confirm the match',
+      expect.objectContaining({ message: '[403] Forbidden' }),
+    );
+    warn.mockRestore();
+  });
+
   it('keeps the reciprocate prompt away once the user answered it', () => {
     const request = new RequestStandIn(undefined, []);
     const confirm = vi.fn();

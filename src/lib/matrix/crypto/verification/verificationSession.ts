@@ -46,7 +46,8 @@ export interface VerificationSession {
   /** Returns the removal. */
   subscribe(listener: () => void): () => void;
   accept(): Promise<void>;
-  confirm(): void;
+  /** Rejects with a translated text when the match could not be sent. */
+  confirm(): Promise<void>;
   mismatch(): void;
   cancel(): void;
   startSas(): void;
@@ -215,10 +216,14 @@ export function wrapVerificationRequest(request: VerificationRequest): Verificat
       };
     },
     accept: () => request.accept(),
-    confirm() {
-      sasCallbacks
-        ?.confirm()
-        .catch((error: unknown) => console.warn(`[matrix] verification ${id}: confirm failed`, error));
+    async confirm() {
+      if (!sasCallbacks) return;
+      try {
+        await sasCallbacks.confirm();
+      } catch (error) {
+        logActionFailure('verificationModal.couldNotConfirmTheMatch', error);
+        throw new Error(translate('verificationModal.couldNotConfirmTheMatch'), { cause: error });
+      }
     },
     mismatch() {
       sasCallbacks?.mismatch();
