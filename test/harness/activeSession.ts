@@ -7,18 +7,7 @@ import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import type { HomeserverInfo } from './homeserver.ts';
 import type { TestUser } from './users.ts';
-
-const silent = () => undefined;
-const quietLogger = {
-  trace: silent,
-  debug: silent,
-  info: silent,
-  warn: silent,
-  error: silent,
-  getChild() {
-    return quietLogger;
-  },
-};
+import { quietLogger } from './quietLogger.ts';
 
 export interface ActiveSession {
   client: MatrixClient;

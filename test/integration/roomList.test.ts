@@ -22,19 +22,9 @@ import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.s
 import { NavigationState, reconcileActiveRoom, setActiveRoomQuietly } from '#lib/stores/navigation.svelte.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, joinRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
+import { quietLogger } from '../harness/quietLogger.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const clients: MatrixClient[] = [];
 const detaches: Array<() => void> = [];

@@ -21,19 +21,9 @@ import { readSpaceLayout, writeSpaceLayout } from '#lib/matrix/spaces/spaceLayou
 import { setSyncState } from '#lib/stores/authState.svelte.ts';
 import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
+import { quietLogger } from '../harness/quietLogger.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const cleanups: Array<() => void> = [];
 

@@ -16,19 +16,9 @@ import {
 } from '#lib/matrix/sync/roomStateSeeding.ts';
 import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { createRoom, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
+import { quietLogger } from '../harness/quietLogger.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const cleanups: Array<() => void> = [];
 
