@@ -1,17 +1,32 @@
 // Two sessions of one account, each the application in its own browser
 // profile, verifying each other against the homeserver: B, the newer session,
 // asks; A answers from its corner card. By emoji, by B's camera reading A's
-// code, and the ways it can go wrong on the way.
+// code, and the ways it can go wrong on the way. Then another user's request,
+// answered from its card in the direct chat's timeline.
 import jsQR from 'jsqr';
+import type { MatrixClient } from 'matrix-js-sdk';
+import {
+  VerificationPhase,
+  VerificationRequestEvent,
+  VerifierEvent,
+  type ShowSasCallbacks,
+  type VerificationRequest,
+} from 'matrix-js-sdk/lib/crypto-api/index.js';
 import * as QRCode from 'qrcode';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { startEncryptedBot } from '../harness/encryptedBot.ts';
+import { clientApi, joinRoom, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
+const bots: MatrixClient[] = [];
+
+afterEach(() => {
+  for (const bot of bots.splice(0)) bot.stopClient();
+});
 
 interface Hooks {
   wendleTestHooks: { verifyOwnDevice(deviceId: string): Promise<void> };
@@ -20,10 +35,16 @@ interface Hooks {
 }
 
 /** One session in a profile of its own; its camera, when asked for, films `window.cameraPicture`. */
-async function openSession(user: TestUser): Promise<Page> {
+async function openSession(user: TestUser, roomId?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
   const page = await context.newPage();
   await seedStoredAccount(page, user, homeserver.baseUrl);
+  if (roomId) {
+    await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+      key: `matrix_last_room_by_space:${user.userId}`,
+      value: JSON.stringify({ __home__: roomId }),
+    });
+  }
   await page.addInitScript(() => {
     (window as unknown as { wendleTestHooks: object }).wendleTestHooks = {};
     // A canvas stream through the page's real video path, drawn from the picture set when the camera opens.
@@ -264,5 +285,107 @@ describe('two sessions of one account verifying each other', () => {
     await dialog(b).getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog(b).waitFor({ state: 'detached' });
     expect(await signedByAccount(pair)).toBe(false);
+  });
+});
+
+function until(request: VerificationRequest, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`phase stayed ${request.phase}`)), timeoutMs);
+    const check = () => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      request.off(VerificationRequestEvent.Change, check);
+      resolve();
+    };
+    request.on(VerificationRequestEvent.Change, check);
+    check();
+  });
+}
+
+/** Whether the server holds a signature of the user's identity by the signer's user-signing key. */
+async function identitySignedBy(signer: TestUser, userId: string): Promise<boolean> {
+  const answer = await clientApi<{
+    master_keys: Record<string, { signatures?: Record<string, Record<string, string>> }>;
+    user_signing_keys: Record<string, { keys: Record<string, string> }>;
+  }>(homeserver, signer, '/_matrix/client/v3/keys/query', {
+    method: 'POST',
+    body: { device_keys: { [userId]: [], [signer.userId]: [] } },
+  });
+  const userSigningKeyId = Object.keys(answer.user_signing_keys[signer.userId]?.keys ?? {})[0];
+  const signatures = answer.master_keys[userId]?.signatures?.[signer.userId] ?? {};
+  return userSigningKeyId !== undefined && userSigningKeyId in signatures;
+}
+
+describe('another user asking to verify in a direct chat', () => {
+  it('is accepted from its timeline card, compared by emoji, and the server holds our signature of them', async () => {
+    const [aliceAccount, bobAccount] = await Promise.all([
+      registerUser(homeserver, { displayName: 'Alice' }),
+      registerUser(homeserver, { displayName: 'Bob' }),
+    ]);
+    const bob = await startEncryptedBot(homeserver, bobAccount);
+    bots.push(bob);
+    await bob.getCrypto()!.bootstrapCrossSigning({
+      authUploadDeviceSigningKeys: async (makeRequest) => {
+        await makeRequest({
+          type: 'm.login.password',
+          identifier: { type: 'm.id.user', user: bobAccount.userId },
+          password: bobAccount.password,
+        });
+      },
+    });
+    const alice = await loginUser(homeserver, aliceAccount, 'Browser');
+    const { room_id: roomId } = await bob.createRoom({
+      is_direct: true,
+      invite: [alice.userId],
+      preset: 'trusted_private_chat' as never,
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await joinRoom(homeserver, alice, roomId);
+    const page = await openSession(alice, roomId);
+    // A request goes only to a user with cross-signing keys; Alice's also sign Bob once he is verified.
+    await setUpRecovery(page, alice);
+    await page.getByRole('log', { name: 'Message timeline' }).waitFor({ timeout: 30_000 });
+    const bobKnowsAlice = async () => {
+      const crypto = bob.getCrypto()!;
+      const devices = await crypto.getUserDeviceInfo([alice.userId], true);
+      return (
+        devices.get(alice.userId)?.has(alice.deviceId) === true && crypto.userHasCrossSigningKeys(alice.userId, true)
+      );
+    };
+    await expect.poll(bobKnowsAlice, { timeout: 30_000 }).toBe(true);
+    expect(await identitySignedBy(alice, bobAccount.userId)).toBe(false);
+
+    const request = await bob.getCrypto()!.requestVerificationDM(alice.userId, roomId);
+    await until(request, () => request.transactionId !== undefined);
+    const card = page.locator(`[data-event-id="${request.transactionId}"] [data-body-kind="verification"]`);
+    await card.getByText('Bob wants to verify').waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: 'Verify' }).click();
+    await dialog(page)
+      .getByRole('heading', { name: `Verify ${bobAccount.userId}` })
+      .waitFor();
+    await until(request, () => request.phase === VerificationPhase.Ready);
+
+    const verifier = await request.startVerification('m.sas.v1');
+    const sas = new Promise<ShowSasCallbacks>((resolve) => verifier.once(VerifierEvent.ShowSas, resolve));
+    void verifier.verify().catch(() => undefined);
+    const callbacks = verifier.getShowSasCallbacks() ?? (await sas);
+    const theirs = callbacks.sas.emoji!.map(([, name]) => name.replace(/\b\w/g, (c) => c.toUpperCase()));
+    expect(await emojiNames(page)).toEqual([theirs.slice(0, 4), theirs.slice(4)]);
+    await dialog(page)
+      .getByText('Confirm the same emoji appear, in the same order, on your other device with this user.')
+      .waitFor();
+    await dialog(page).getByRole('button', { name: 'They match' }).click();
+    await callbacks.confirm();
+
+    await dialog(page).getByRole('heading', { name: 'User verified' }).waitFor({ timeout: 30_000 });
+    await dialog(page).getByText('Their identity is now verified.').waitFor();
+    await until(request, () => request.phase === VerificationPhase.Done);
+    await expect.poll(() => identitySignedBy(alice, bobAccount.userId), { timeout: 20_000 }).toBe(true);
+
+    await dialog(page).getByRole('button', { name: 'Close', exact: true }).last().click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await card.getByText('Bob sent a verification request').waitFor();
+    expect(await card.textContent()).toContain('No longer pending');
+    expect(await card.getByRole('button').count()).toBe(0);
   });
 });
