@@ -257,7 +257,7 @@ describe('two sessions of one account verifying each other', () => {
     await bothVerified(pair);
   });
 
-  it('shows a match that could not be sent, then a mismatch cancels on both sides', async () => {
+  it('a match that could not be sent says so and ends the check on both sides', async () => {
     const pair = await acceptedPair(false);
     const { a, b } = pair;
     await dialog(b).getByRole('button', { name: 'Compare emoji' }).click();
@@ -273,18 +273,28 @@ describe('two sessions of one account verifying each other', () => {
     );
     await dialog(a).getByRole('button', { name: 'They match' }).click();
     await dialog(a).getByRole('alert').filter({ hasText: 'Could not confirm the match' }).waitFor({ timeout: 30_000 });
-    // Still on the emoji, free to answer again.
-    expect(await dialog(a).getByRole('button', { name: 'They match' }).isEnabled()).toBe(true);
+    // B is not left waiting for a confirmation that will never come.
+    for (const page of [a, b]) {
+      await dialog(page).getByRole('heading', { name: 'Verification cancelled' }).waitFor({ timeout: 30_000 });
+    }
+    expect(await dialog(a).getByRole('alert').textContent()).toBe('Could not confirm the match');
+    expect(await signedByAccount(pair)).toBe(false);
+  });
 
+  it("They don't match cancels on both sides, and Close then closes", async () => {
+    const pair = await acceptedPair(false);
+    const { a, b } = pair;
+    await dialog(a).getByRole('button', { name: 'Compare emoji' }).click();
+    await emojiNames(a);
+    await emojiNames(b);
     await dialog(a).getByRole('button', { name: "They don't match" }).click();
     for (const page of [a, b]) {
       await dialog(page).getByRole('heading', { name: 'Verification cancelled' }).waitFor({ timeout: 30_000 });
       await dialog(page).getByText('No trust was established. You can start again anytime.').waitFor();
       expect(await dialog(page).getByRole('button', { name: 'Cancel', exact: true }).count()).toBe(0);
+      await dialog(page).getByRole('button', { name: 'Close', exact: true }).last().click();
+      await dialog(page).waitFor({ state: 'detached' });
     }
-    await dialog(b).getByRole('button', { name: 'Close', exact: true }).last().click();
-    await dialog(b).waitFor({ state: 'detached' });
-    expect(await signedByAccount(pair)).toBe(false);
   });
 });
 

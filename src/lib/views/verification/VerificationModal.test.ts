@@ -207,7 +207,7 @@ describe('answering the emoji', () => {
     ['confirm', 'They match', new Error(''), 'Could not confirm the match'],
     ['mismatch', "They don't match", 'thrown text', 'Could not report the mismatch'],
   ] as const)(
-    'a failed %s shows "%s" failing as its text, and the emoji stay',
+    'a failed %s shows "%s" failing as its text, and the buttons come back',
     async (action, button, failure, text) => {
       const request = activate({ phase: VERIFICATION_PHASE.STARTED, sasEmoji: SEVEN_EMOJI });
       if (action === 'confirm') request.confirm.mockRejectedValue(failure);

@@ -94,7 +94,7 @@ describe('a verification session', () => {
     expect(session.view().qrBytes).toEqual(new Uint8ClampedArray([9, 9]));
   });
 
-  it('passes a failed emoji confirmation on to the caller, translated', async () => {
+  it('ends the check when the emoji confirmation could not be sent, and tells the caller', async () => {
     const request = new RequestStandIn(undefined, []);
     const confirm = vi.fn(async () => {
       throw new Error('[403] Forbidden');
@@ -111,6 +111,7 @@ describe('a verification session', () => {
       '[matrix] verification action failed: Could not confirm the match',
       expect.objectContaining({ message: '[403] Forbidden' }),
     );
+    expect(request.cancel).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
 

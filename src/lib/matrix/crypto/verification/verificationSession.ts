@@ -46,7 +46,7 @@ export interface VerificationSession {
   /** Returns the removal. */
   subscribe(listener: () => void): () => void;
   accept(): Promise<void>;
-  /** Rejects with a translated text when the match could not be sent. */
+  /** Rejects with a translated text, the verification cancelled, when the match could not be sent. */
   confirm(): Promise<void>;
   mismatch(): void;
   cancel(): void;
@@ -222,6 +222,11 @@ export function wrapVerificationRequest(request: VerificationRequest): Verificat
         await sasCallbacks.confirm();
       } catch (error) {
         logActionFailure('verificationModal.couldNotConfirmTheMatch', error);
+        // The engine hands its confirmation out once: a second press would send nothing and
+        // leave both sides waiting, so the check ends here and both see it cancelled.
+        request
+          .cancel()
+          .catch((cancelError: unknown) => logActionFailure('crypto.couldNotCancelTheVerification', cancelError));
         throw new Error(translate('verificationModal.couldNotConfirmTheMatch'), { cause: error });
       }
     },
