@@ -223,6 +223,18 @@ describe('answering the emoji', () => {
   );
 });
 
+describe('answering the other side’s scan', () => {
+  it.each([
+    ['No', 'denyReciprocate'],
+    ['Yes, I scanned it', 'confirmReciprocate'],
+  ] as const)('%s calls %s', async (button, action) => {
+    const request = activate({ phase: VERIFICATION_PHASE.STARTED, awaitingReciprocateConfirm: true });
+    await fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(request[action]).toHaveBeenCalledTimes(1);
+    expect(request[action === 'denyReciprocate' ? 'confirmReciprocate' : 'denyReciprocate']).not.toHaveBeenCalled();
+  });
+});
+
 describe('choosing a method', () => {
   it('a code that cannot be made says so, and the way back leads to the chooser', async () => {
     const request = activate({ phase: VERIFICATION_PHASE.READY, methodOptions: ALL_WAYS });
