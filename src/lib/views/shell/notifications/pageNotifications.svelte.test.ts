@@ -14,6 +14,7 @@ import { activeSessionState } from '../mount/heartbeat.ts';
 import {
   cancelDeferredNotifications,
   closeAllPageNotifications,
+  showOtherAccountNotification,
   subscribeDecryptedNotifications,
   subscribeReceiptNotifications,
   subscribeThreadNotifications,
@@ -267,6 +268,31 @@ describe('closing', () => {
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(desktop.shown).toEqual([]);
+  });
+});
+
+describe("another account's notice", () => {
+  const notice = {
+    userId: '@other:example.org',
+    roomId: '!far:example.org',
+    eventId: '$n',
+    title: 'Far',
+    sender: 'Dan',
+    body: 'yo',
+    loud: false,
+  };
+
+  it('is shown with its own title and room tag, quiet when the notice is quiet', () => {
+    showOtherAccountNotification(notice);
+    expect(desktop.shown).toEqual([
+      { id: expect.any(Number), title: 'Far', body: 'Dan: yo', tag: 'room:!far:example.org', silent: true },
+    ]);
+  });
+
+  it('is held back by "loud" mode when quiet', () => {
+    AppSettings.desktopAlertMode = 'loud';
+    showOtherAccountNotification(notice);
     expect(desktop.shown).toEqual([]);
   });
 });
