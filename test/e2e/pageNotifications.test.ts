@@ -4,9 +4,11 @@
 // notifications, the ping, their closing, the count in the title, icon and
 // tray, deep links, routes to another signed-in account and quick replies.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/desktopBridge.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { startEncryptedBot, waitForEncryptedRoom } from '../harness/encryptedBot.ts';
 import {
   clientApi,
   createRoom,
@@ -14,6 +16,7 @@ import {
   registerUser,
   sendTextMessage,
   uniqueName,
+  waitForDeviceKeys,
   type TestUser,
 } from '../harness/users.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
@@ -213,6 +216,36 @@ describe('through the desktop shell', () => {
   });
 });
 
+describe('an encrypted message', () => {
+  const bots: MatrixClient[] = [];
+  afterAll(() => bots.forEach((bot) => bot.stopClient()));
+
+  it('notifies once, after it decrypts, with its clear text', async () => {
+    const [me, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver, { displayName: 'Bob' })]);
+    const page = await openApp(me, { desktop: true, unfocused: true });
+    await waitForDeviceKeys(homeserver, bob, me.userId, me.deviceId);
+    const bot = await startEncryptedBot(homeserver, bob);
+    bots.push(bot);
+    const roomId = await createRoom(homeserver, bob, {
+      invite: [me.userId],
+      isDirect: true,
+      initialState: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await joinRoom(homeserver, me, roomId);
+    await waitForEncryptedRoom(bot, roomId);
+    await expect.poll(() => bot.getRoom(roomId)?.getJoinedMembers().length, { timeout: 20_000 }).toBe(2);
+    await bot.sendTextMessage(roomId, 'a secret');
+    await expect.poll(() => desktopShown(page), { timeout: 30_000 }).toHaveLength(1);
+    expect((await desktopShown(page))[0]).toMatchObject({
+      body: 'Bob: a secret',
+      tag: `room:${roomId}`,
+      silent: false,
+    });
+    await page.waitForTimeout(1_000);
+    expect(await desktopShown(page)).toHaveLength(1);
+  });
+});
+
 describe('through the browser', () => {
   it('shows a replacing notification per room, closed once read and by the end of the session', async () => {
     const w = await world();
@@ -268,6 +301,26 @@ describe('routes', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('matrix_accounts')!).activeUserId)).toBe(
       other.userId,
     );
+  });
+});
+
+describe('mark as read from a notification', () => {
+  it("reads this account's room, and leaves it unread for another account", async () => {
+    const w = await world();
+    const page = await openApp(w.me, { desktop: true, unfocused: true });
+    await sendTextMessage(homeserver, w.bob, w.group, 'hello');
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('(1) Wendle');
+    const markRead = (userId: string) =>
+      page.evaluate(
+        (args) => (window as unknown as Record<string, (...a: unknown[]) => void>).__matrixMarkAsRead(...args),
+        [w.group, null, userId] as const,
+      );
+    await markRead(w.bob.userId);
+    await page.waitForTimeout(1_000);
+    expect(await page.title()).toBe('(1) Wendle');
+    await markRead(w.me.userId);
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Wendle');
+    await expect.poll(() => desktopClosed(page)).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { QuickReplyStash } from '#lib/matrix/notifications/notificationHandoffs.ts';
-import { createQuickReplies, type QuickReplyDeps } from './notificationActions.ts';
+import {
+  PENDING_NOTIFICATION_ROUTE_KEY,
+  type QuickReplyStash,
+} from '#lib/matrix/notifications/notificationHandoffs.ts';
+import { createQuickReplies, routeToOtherAccount, type QuickReplyDeps } from './notificationActions.ts';
 
 const ME = '@me:hs';
 
@@ -134,5 +137,12 @@ describe('restoreQuickReplyStashes', () => {
     expect(w.stashes.has('a')).toBe(true);
     expect(w.toasts).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('Failed to restore quick-reply stashes', expect.any(Error));
+  });
+});
+
+describe('routeToOtherAccount', () => {
+  it('for an account that is not signed in here saves no route and switches nothing', () => {
+    routeToOtherAccount('@stranger:hs', '!r', '$e');
+    expect(localStorage.getItem(PENDING_NOTIFICATION_ROUTE_KEY)).toBeNull();
   });
 });
