@@ -2,113 +2,12 @@
 // real homeserver: formatted text and mentions, replies with files, captions,
 // slash rules, edits of the last message, and the outbox that holds messages
 // written offline until the browser is back online.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { useBrowser } from '../harness/browser.ts';
-import {
-  clientApi,
-  createRoom,
-  joinRoom,
-  loginUser,
-  registerUser,
-  sendTextMessage,
-  uniqueName,
-  type TestUser,
-} from '../harness/users.ts';
-import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { describe, expect, it } from 'vitest';
+import { clientApi, createRoom, joinRoom, sendTextMessage, uniqueName } from '../harness/users.ts';
+import { editor, editorText, putText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
-const homeserver = inject('homeserver');
-const browser = useBrowser();
-
-let fixture: FixturePage;
-let alice: TestUser;
-let bob: TestUser;
-
-interface SeenEvent {
-  event_id: string;
-  type: string;
-  sender: string;
-  content: Record<string, unknown>;
-}
-
-beforeAll(async () => {
-  [alice, bob] = await Promise.all([
-    registerUser(homeserver, { displayName: 'Alice' }),
-    registerUser(homeserver, { displayName: 'Bob' }),
-  ]);
-  const main = `import ${JSON.stringify(sourcePath('test/e2e/fixtures/messageInputPage.ts'))};`;
-  fixture = await buildFixturePage(main, { svelte: true, appPolicy: true });
-}, 120_000);
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-/** A fresh room of Alice's that Bob has joined. */
-async function newRoom(): Promise<string> {
-  const roomId = await createRoom(homeserver, alice, { name: uniqueName('pipeline'), preset: 'public_chat' });
-  await joinRoom(homeserver, bob, roomId);
-  return roomId;
-}
-
-async function credentials() {
-  const session = await loginUser(homeserver, alice);
-  return {
-    baseUrl: homeserver.baseUrl,
-    userId: session.userId,
-    accessToken: session.accessToken,
-    deviceId: session.deviceId,
-  };
-}
-
-async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction(() => document.title === 'ready');
-  return { page, context };
-}
-
-async function openComposer(roomId: string): Promise<{ page: Page; context: BrowserContext }> {
-  const opened = await openPage();
-  await opened.page.evaluate((session) => window.messageInputPage.start(session), await credentials());
-  await opened.page.evaluate((roomId) => window.messageInputPage.showRoom(roomId), roomId);
-  return opened;
-}
-
-const editor = (page: Page) => page.locator('.composer-editor');
-const editorText = (page: Page) => page.evaluate(() => window.messageInputPage.text());
-const toasts = (page: Page) => page.evaluate(() => window.messageInputPage.toasts());
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await editor(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
-/** Puts a long text in the composer at once, as a paste would. */
-async function putText(page: Page, roomId: string, text: string): Promise<void> {
-  await page.evaluate(([roomId, text]) => window.messageInputPage.hooks.insertText(roomId!, text!), [roomId, text]);
-}
-
-/** Alice's events of the room as Bob's side of the server gives them, oldest first. */
-async function aliceEventsSeenByBob(roomId: string): Promise<SeenEvent[]> {
-  const answer = await clientApi<{ chunk: SeenEvent[] }>(
-    homeserver,
-    bob,
-    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
-  );
-  return answer.chunk.filter((event) => event.type === 'm.room.message' && event.sender === alice.userId).reverse();
-}
-
-/** Waits until Bob sees `count` messages of Alice's, and a moment more to be sure no other follows. */
-async function bobSeesMessages(roomId: string, count: number): Promise<SeenEvent[]> {
-  await expect.poll(async () => (await aliceEventsSeenByBob(roomId)).length, { timeout: 20_000 }).toBe(count);
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const events = await aliceEventsSeenByBob(roomId);
-  expect(events).toHaveLength(count);
-  return events;
-}
+const { homeserver, users, newRoom, openPage, openComposer, credentials, aliceEventsSeenByBob, bobSeesMessages } =
+  useSendPipelineScene();
 
 describe('what a send puts in the room', () => {
   it('sends markdown and a chosen mention as HTML with the mentioned user, once', async () => {
@@ -118,7 +17,7 @@ describe('what a send puts in the room', () => {
     await page.keyboard.type('**look** ');
     await page.evaluate(
       ([roomId, userId]) => window.messageInputPage.hooks.insertMention(roomId!, userId!),
-      [roomId, bob.userId],
+      [roomId, users.bob.userId],
     );
     await expect.poll(() => editorText(page)).toBe('**look** @Bob ');
     await page.keyboard.press('Enter');
@@ -127,10 +26,10 @@ describe('what a send puts in the room', () => {
       msgtype: 'm.text',
       body: '**look** @Bob',
       format: 'org.matrix.custom.html',
-      'm.mentions': { user_ids: [bob.userId] },
+      'm.mentions': { user_ids: [users.bob.userId] },
     });
     expect(message!.content.formatted_body).toBe(
-      `<strong>look</strong> <a href="https://matrix.to/#/${bob.userId}">@Bob</a>`,
+      `<strong>look</strong> <a href="https://matrix.to/#/${users.bob.userId}">@Bob</a>`,
     );
     await expect.poll(() => editorText(page)).toBe('');
   });
@@ -155,7 +54,7 @@ describe('what a send puts in the room', () => {
 
   it('sends a reply with files as a reply text followed by the files without caption', async () => {
     const roomId = await newRoom();
-    const question = await sendTextMessage(homeserver, bob, roomId, 'which one?');
+    const question = await sendTextMessage(homeserver, users.bob, roomId, 'which one?');
     const { page } = await openComposer(roomId);
     await page.evaluate((target) => window.messageInputPage.replyTo(target), question);
     await page.evaluate(() =>
@@ -247,11 +146,11 @@ describe('a substitution line', () => {
 describe('a send that fails', () => {
   it('puts the text and the files back, and says why', async () => {
     // Bob's room where only he may write.
-    const roomId = await createRoom(homeserver, bob, { name: uniqueName('read only'), preset: 'public_chat' });
-    await joinRoom(homeserver, alice, roomId);
+    const roomId = await createRoom(homeserver, users.bob, { name: uniqueName('read only'), preset: 'public_chat' });
+    await joinRoom(homeserver, users.alice, roomId);
     const levelsPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
-    const levels = await clientApi<Record<string, unknown>>(homeserver, bob, levelsPath);
-    await clientApi(homeserver, bob, levelsPath, { method: 'PUT', body: { ...levels, events_default: 50 } });
+    const levels = await clientApi<Record<string, unknown>>(homeserver, users.bob, levelsPath);
+    await clientApi(homeserver, users.bob, levelsPath, { method: 'PUT', body: { ...levels, events_default: 50 } });
     const { page } = await openComposer(roomId);
     await typeAndSend(page, 'not allowed here');
     await expect.poll(() => toasts(page), { timeout: 15_000 }).toHaveLength(1);

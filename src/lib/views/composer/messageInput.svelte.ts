@@ -442,6 +442,14 @@ export class MessageInputModel {
     void this.editor.setText('', 0);
   }
 
+  /** After a command ran: its line and the key's draft go; a composer moved on to another key keeps its text. */
+  clearAfterCommand(keyAtRun: ComposerKey): void {
+    clearDraft(keyAtRun);
+    if (untrack(() => this.composerKey) !== keyAtRun) return;
+    this.mentions = new SvelteMap();
+    void this.editor.setText('', 0);
+  }
+
   /**
    * A text that left the composer but never reached the room comes back:
    * into the composer while it shows that key and is still empty, else into
