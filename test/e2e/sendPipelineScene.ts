@@ -58,8 +58,11 @@ export function useSendPipelineScene() {
     };
   }
 
-  async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
+  async function openPage(
+    beforeLoad?: (context: BrowserContext) => Promise<void>,
+  ): Promise<{ page: Page; context: BrowserContext }> {
     const context = await browser.newContext();
+    await beforeLoad?.(context);
     const page = await context.newPage();
     await page.goto(fixture.url);
     await page.waitForFunction(() => document.title === 'ready');
@@ -68,9 +71,9 @@ export function useSendPipelineScene() {
 
   async function openComposer(
     roomId: string,
-    options: { threadRootId?: string } = {},
+    options: { threadRootId?: string; beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
   ): Promise<{ page: Page; context: BrowserContext }> {
-    const opened = await openPage();
+    const opened = await openPage(options.beforeLoad);
     await opened.page.evaluate((session) => window.messageInputPage.start(session), await credentials());
     await opened.page.evaluate(
       ([roomId, threadRootId]) => window.messageInputPage.showRoom(roomId!, { threadRootId }),
