@@ -3,9 +3,10 @@
 // the failure it needs.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
+import { sendTextMessage } from '../harness/users.ts';
+import { editorText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
-const { newRoom, openComposer, aliceEventsSeenByBob, bobSeesMessages } = useSendPipelineScene();
+const { homeserver, users, newRoom, openComposer, aliceEventsSeenByBob, bobSeesMessages } = useSendPipelineScene();
 
 const SEND = '**/send/m.room.message/**';
 
@@ -73,10 +74,21 @@ describe('the outbox after bad answers', () => {
     await expect(first.locator('.outbox-status').textContent()).resolves.toBe('Queued');
     await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
 
-    for (let attempt = 2; attempt <= 5; attempt += 1) {
-      await first.getByRole('button', { name: 'Retry' }).click();
+    // Retry starts the next attempt; the page's own triggers (its sync coming
+    // back after the clock jumped) may start one first.
+    for (let attempts = 1; attempts < 5;) {
+      // A trigger may also take the row between the look and the click: the button is then gone.
+      if ((await outbox(page))[0]?.status === 'queued') {
+        await first
+          .getByRole('button', { name: 'Retry' })
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
+      }
       await failAttempt();
-      expect((await outbox(page))[0]).toMatchObject({ attempts: attempt, status: attempt < 5 ? 'queued' : 'failed' });
+      const [item] = await outbox(page);
+      expect(item!.attempts).toBeGreaterThan(attempts);
+      attempts = item!.attempts;
+      expect(item!.status).toBe(attempts < 5 ? 'queued' : 'failed');
     }
     // Failed for good, it no longer holds back the next one.
     const [behind] = await bobSeesMessages(roomId, 1);
@@ -93,5 +105,54 @@ describe('the outbox after bad answers', () => {
     const [, storm] = await bobSeesMessages(roomId, 2);
     expect(storm!.content.body).toBe('through the storm');
     await expect.poll(() => rows.count()).toBe(0);
+  });
+});
+
+describe('a send that fails part way', () => {
+  it('keeps the first of three files sent and puts the failing second and the third back, in order', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    const uploaded: string[] = [];
+    await context.route(
+      (url) => url.pathname.endsWith('/upload'),
+      (route) => {
+        const name = new URL(route.request().url()).searchParams.get('filename') ?? '';
+        uploaded.push(name);
+        if (uploaded.length === 2) return refuse(route, 500, 'The media store is full');
+        return route.continue();
+      },
+    );
+    await page.evaluate(() =>
+      window.messageInputPage.addFiles([
+        { name: 'first.png', type: 'image/png' },
+        { name: 'second.png', type: 'image/png' },
+        { name: 'third.pdf', type: 'application/pdf' },
+      ]),
+    );
+    await typeAndSend(page, 'three views');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toEqual(['The media store is full']);
+    const [sent] = await bobSeesMessages(roomId, 1);
+    expect(sent!.content).toMatchObject({ msgtype: 'm.image', body: 'three views', filename: 'first.png' });
+    expect(uploaded).toEqual(['first.png', 'second.png']);
+    await expect(page.evaluate(() => window.messageInputPage.queue())).resolves.toMatchObject([
+      { name: 'second.png', fileName: 'second.png', hasPreview: true },
+      { name: 'third.pdf', fileName: 'third.pdf', hasPreview: false },
+    ]);
+    // The caption went out with the first file.
+    await expect(editorText(page)).resolves.toBe('');
+  });
+
+  it('leaves a failed thread reply to its echo in the thread and the composer empty', async () => {
+    const roomId = await newRoom();
+    const root = await sendTextMessage(homeserver, users.bob, roomId, 'a thread starts');
+    const { page, context } = await openComposer(roomId, { threadRootId: root });
+    await context.route(SEND, (route) => refuse(route, 403, 'Threads are closed here'));
+    await typeAndSend(page, 'my answer in the thread');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toEqual(['Threads are closed here']);
+    await expect(editorText(page)).resolves.toBe('');
+    await expect(page.evaluate(() => window.messageInputPage.pendingEchoes())).resolves.toEqual([
+      { body: 'my answer in the thread', status: 'not_sent', thread: root },
+    ]);
+    await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
   });
 });

@@ -235,8 +235,10 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
       const previewUrl = attachment.file.type.startsWith('image/') ? URL.createObjectURL(attachment.file) : null;
       queueAttachment(keyAtSend, attachment.file, attachment.name, previewUrl);
     }
-    // The text left the composer before it went out; a failure must not lose it.
-    if (!textSent) composer.restoreAfterFailedSend(keyAtSend, textAtSend, mentionsAtSend);
+    // The text left the composer before it went out. A room message's failed
+    // echo is taken back, so the text returns; a thread reply's echo stays in
+    // the thread to be retried there, and a second copy would send it twice.
+    if (!textSent && threadRootId === null) composer.restoreAfterFailedSend(keyAtSend, textAtSend, mentionsAtSend);
   } finally {
     composer.busy = false;
     composer.sendingCount = 0;
