@@ -34,6 +34,52 @@ describe('what a send puts in the room', () => {
     await expect.poll(() => editorText(page)).toBe('');
   });
 
+  it('expands shortcodes outside code, keeps a room emoji’s shortcode with its image, and trims the text', async () => {
+    const roomId = await createRoom(homeserver, users.alice, {
+      name: uniqueName('emoji'),
+      preset: 'public_chat',
+      initialState: [
+        {
+          type: 'im.ponies.room_emotes',
+          state_key: '',
+          content: { images: { party: { url: 'mxc://example.org/party' } } },
+        },
+      ],
+    });
+    await joinRoom(homeserver, users.bob, roomId);
+    const { page } = await openComposer(roomId);
+    // Put in whole: typing would let the editor turn each shortcode as its colon closes.
+    await putText(page, roomId, '  :smile: :party: `:smile: :party:`  ');
+    await editor(page).press('Enter');
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('😄 :party: `:smile: :party:`');
+    const party = '<img data-mx-emoticon src="mxc://example.org/party" alt="party" title="party" height="32">';
+    expect(message!.content.formatted_body).toBe(`😄 ${party} <code>:smile: ${party}</code>`);
+  });
+
+  it('leaves the text written while a captioned file was still going out', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    let releaseUpload!: () => void;
+    const uploadReleased = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await context.route(
+      (url) => url.pathname.endsWith('/upload'),
+      async (route) => {
+        await uploadReleased;
+        await route.continue();
+      },
+    );
+    await page.evaluate(() => window.messageInputPage.addFiles([{ name: 'view.png', type: 'image/png' }]));
+    await typeAndSend(page, 'the view');
+    // The caption stays until its file has gone out.
+    await expect(editorText(page)).resolves.toBe('the view');
+    await page.keyboard.type(' from the top');
+    releaseUpload();
+    const [image] = await bobSeesMessages(roomId, 1);
+    expect(image!.content).toMatchObject({ msgtype: 'm.image', body: 'the view', filename: 'view.png' });
+    await expect(editorText(page)).resolves.toBe('the view from the top');
+  });
+
   it('sends a text with two images as two image messages, the text the first one’s caption', async () => {
     const roomId = await newRoom();
     const { page } = await openComposer(roomId);
@@ -218,6 +264,31 @@ describe('the outbox', () => {
     await row.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => row.count()).toBe(0);
   });
+
+  it('holds a message written while the sync was failing and sends it once the sync recovers', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    let serverUnreachable = true;
+    await context.route(
+      (url) => url.pathname.endsWith('/sync') || url.pathname.endsWith('/versions'),
+      (route) => (serverUnreachable ? route.abort('connectionfailed') : route.continue()),
+    );
+    // The sync waiting at the server comes back with this; the next one fails.
+    await sendTextMessage(homeserver, users.bob, roomId, 'wake up');
+    await expect
+      .poll(() => page.evaluate(() => window.messageInputPage.syncState()), { timeout: 30_000 })
+      .toBe('ERROR');
+    await typeAndSend(page, 'while the sync was down');
+    const row = page.locator('.outbox-row');
+    await expect.poll(() => row.locator('.outbox-status').textContent()).toBe('Queued');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
+
+    serverUnreachable = false;
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('while the sync was down');
+    await expect.poll(() => row.count()).toBe(0);
+  }, 60_000);
 
   it('sends a message written before the sync started once the sync is ready', async () => {
     const roomId = await newRoom();
