@@ -55,6 +55,10 @@ describe('what a send puts in the room', () => {
     expect(message!.content.body).toBe('😄 :party: `:smile: :party:`');
     const party = '<img data-mx-emoticon src="mxc://example.org/party" alt="party" title="party" height="32">';
     expect(message!.content.formatted_body).toBe(`😄 ${party} <code>:smile: ${party}</code>`);
+    // Typed, a shortcode turns as its colon closes, except the room's own.
+    await typeAndSend(page, 'typed :party: and :smile:');
+    const [, typed] = await bobSeesMessages(roomId, 2);
+    expect(typed!.content).toMatchObject({ body: 'typed :party: and 😄', formatted_body: `typed ${party} and 😄` });
   });
 
   it('leaves the text written while a captioned file was still going out', async () => {

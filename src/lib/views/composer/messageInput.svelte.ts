@@ -6,6 +6,7 @@ import { tick, untrack } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
 import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
+import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
@@ -113,6 +114,8 @@ export class MessageInputModel {
     this.editor = new ComposerEditorModel({
       mentions: () => this.mentions,
       members: () => this.joinedMembers(),
+      // A room's own emoji keep their shortcode as it is typed; the send draws their image.
+      customEmojis: () => collectCustomEmojis(this.#props().room),
       onTyped: () => {
         if (this.#props().room) this.#typing.typed();
       },
