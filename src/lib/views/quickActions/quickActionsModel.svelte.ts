@@ -201,8 +201,7 @@ export class QuickActionsModel {
   enter(): void {
     if (this.openAction === 'create-dm') return;
     if (this.knockSent) return this.close();
-    if (this.primary === null || !this.primaryEnabled) return;
-    void (this.primary.kind === 'knock' ? this.requestToJoin() : this.submit());
+    this.runPrimary();
   }
 
   runPrimary(): void {
