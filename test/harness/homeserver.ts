@@ -108,7 +108,13 @@ async function ensureTemplateDatabase(python: string): Promise<string> {
 }
 
 function readSynapseVersion(python: string): string {
-  const result = spawnSync(python, ['-c', 'import synapse; print(synapse.__version__)'], { encoding: 'utf8' });
+  // The installed package's version: synapse.__version__ adds the commit of
+  // whatever git checkout surrounds it, which would make a template per commit.
+  const result = spawnSync(
+    python,
+    ['-c', 'import synapse; from importlib.metadata import version; print(version("matrix-synapse"))'],
+    { encoding: 'utf8' },
+  );
   if (result.status !== 0) throw new Error(`[homeserver] Synapse does not import: ${result.stderr}`);
   return result.stdout.trim();
 }
