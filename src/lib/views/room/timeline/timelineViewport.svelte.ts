@@ -47,6 +47,7 @@ import {
   olderRetryDelay,
   pickScrollAnchor,
   type RowBox,
+  type ScrollAnchor,
 } from './scrollModel.ts';
 
 export const FIRST_SYNC_WAIT_MS = 10_000;
@@ -196,6 +197,12 @@ export class TimelineViewport {
       const box = row.getBoundingClientRect();
       return { id: row.dataset.eventId ?? '', top: box.top - top, bottom: box.bottom - top };
     });
+  }
+
+  /** The row across the viewport's middle, else the first one showing. */
+  private readingRow(): ScrollAnchor | null {
+    const viewport = this.viewport;
+    return viewport ? pickScrollAnchor(this.rowBoxes(), viewport.clientHeight) : null;
   }
 
   private topIsNear(): boolean {
@@ -418,7 +425,7 @@ export class TimelineViewport {
       this.anchor = null;
       return;
     }
-    const picked = pickScrollAnchor(this.rowBoxes(), viewport.clientHeight);
+    const picked = this.readingRow();
     const element = picked ? this.findRow(picked.id) : null;
     this.anchor = picked && element ? { element, offset: picked.offset } : null;
   }
@@ -529,9 +536,10 @@ export class TimelineViewport {
         setTimelineCanLoadMore(roomId, false);
       }
       if (this.roomId !== roomId) return;
-      // Measured while the old rows still stand, corrected after the new ones render.
-      const firstRow = this.viewport?.querySelector<HTMLElement>(ROW_SELECTOR) ?? null;
-      const before = firstRow ? { id: firstRow.dataset.eventId ?? '', top: this.topOf(firstRow) } : null;
+      // Measured while the old rows still stand, corrected after the new ones render. The row
+      // measured is the one being read, not the oldest: the oldest loses its sender line when
+      // older messages of the same sender arrive above it, and everything below moves with it.
+      const before = this.readingRow();
       if (window) {
         if (this.contextWindow === window) this.contextEvents = getVisibleWindowEvents(window);
       } else {
@@ -541,7 +549,7 @@ export class TimelineViewport {
       const viewport = this.viewport;
       if (this.roomId !== roomId || !before || !viewport) return;
       const row = this.findRow(before.id);
-      if (row) viewport.scrollTop += this.topOf(row) - before.top;
+      if (row) viewport.scrollTop += this.topOf(row) - before.offset;
     } finally {
       if (this.roomId === roomId) this.loadingOlder = false;
     }
