@@ -395,3 +395,65 @@ describe('the screen-reader announcer', () => {
     expect(await region.textContent()).toBe(spoken);
   }, 120_000);
 });
+
+describe('older history that fails to load', () => {
+  const pagesOf = (roomId: string) => (url: string) => decodeURIComponent(url).includes(`/rooms/${roomId}/messages?`);
+
+  it('stops at a refusal and shows it in place of the loading row, until asked again', async () => {
+    const reader = await newReader(room.roomId);
+    const context = await browser.newContext();
+    const isPage = pagesOf(room.roomId);
+    let refusals = 0;
+    await context.route(
+      (url) => isPage(url.toString()),
+      async (route) => {
+        refusals += 1;
+        await route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'History is not for you' }),
+        });
+      },
+    );
+    const page = await openRoom(reader, room.roomId, context);
+    const failure = page.locator('[data-older-messages]').getByRole('alert');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    // No retry storm: scrolling at the top asks nothing more of the server.
+    const asked = refusals;
+    for (let round = 0; round < 5; round += 1) {
+      await scrollTimelineTo(page, 0);
+      await page.waitForTimeout(800);
+    }
+    expect(refusals).toBe(asked);
+
+    await context.unrouteAll();
+    await page.locator('[data-older-messages]').getByRole('button', { name: 'Retry' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await shownIds(page)).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  }, 60_000);
+
+  it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {
+    const reader = await newReader(room.roomId);
+    const context = await browser.newContext();
+    const isPage = pagesOf(room.roomId);
+    const attempts: number[] = [];
+    await context.route(
+      (url) => isPage(url.toString()),
+      async (route) => {
+        attempts.push(Date.now());
+        if (attempts.length <= 3) await route.fulfill({ status: 502, body: 'bad gateway' });
+        else await route.continue();
+      },
+    );
+    const page = await openRoom(reader, room.roomId, context);
+    await page.locator('[data-older-messages]').getByRole('alert').waitFor({ timeout: 20_000 });
+    await expect.poll(() => attempts.length, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(4);
+    const gaps = attempts.slice(1, 4).map((at, index) => at - attempts[index]!);
+    // 3 s, then 6 s, then 12 s would follow; the client library's own quick retries may come in between.
+    expect(gaps[0]).toBeGreaterThanOrEqual(2900);
+    expect(gaps[1]).toBeGreaterThanOrEqual(5900);
+    await page.locator('[data-older-messages]').getByRole('alert').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await shownIds(page)).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  }, 60_000);
+});

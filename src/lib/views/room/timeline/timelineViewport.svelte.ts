@@ -73,6 +73,9 @@ export function waitForInitialSync(limitMs: number): Promise<void> {
 }
 
 function errorReason(error: unknown): string {
+  // The server's own words, when it gave some.
+  const said = (error as { data?: { error?: unknown } } | null)?.data?.error;
+  if (typeof said === 'string' && said) return said;
   if (error instanceof Error && error.message) return error.message;
   return String(error);
 }
