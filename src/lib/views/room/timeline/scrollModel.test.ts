@@ -7,6 +7,7 @@ import {
   isTopNear,
   olderRetryDelay,
   pickScrollAnchor,
+  pickScrollAnchorAmong,
   showsJumpToPresent,
   type RowBox,
 } from './scrollModel.ts';
@@ -28,6 +29,21 @@ describe('pickScrollAnchor', () => {
     ['a row just past the margin', rows([-40, 9], [250, 300]), { id: '$0', offset: -40 }],
   ])('takes %s', (_name, boxes, anchor) => {
     expect(pickScrollAnchor(boxes, 400)).toEqual(anchor);
+  });
+
+  it('measures a handful of a long history’s rows, not all', () => {
+    let measured = 0;
+    // 1,000 rows of 30 px, the view scrolled to the 20,000th pixel.
+    const picked = pickScrollAnchorAmong(
+      1000,
+      (index) => {
+        measured += 1;
+        return { top: index * 30 - 20_000, bottom: index * 30 + 30 - 20_000 };
+      },
+      600,
+    );
+    expect(picked).toEqual({ index: 676, offset: 280 });
+    expect(measured).toBeLessThanOrEqual(25);
   });
 
   it('has none without rows that show', () => {

@@ -31,18 +31,45 @@ export interface ScrollAnchor {
   offset: number;
 }
 
+/** The first index in [0, count) where `test` holds, for a test that holds from some index on. */
+function firstIndexWhere(count: number, test: (index: number) => boolean): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (test(middle)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 /**
  * The row spanning the line halfway down the viewport; without one, the first
- * row showing at the top. Rows are in document order.
+ * row showing at the top. Rows are stacked in document order, so a few of them
+ * are measured, not all: long histories keep thousands in the page.
  */
-export function pickScrollAnchor(rows: readonly RowBox[], viewportHeight: number): ScrollAnchor | null {
+export function pickScrollAnchorAmong(
+  count: number,
+  measure: (index: number) => { top: number; bottom: number },
+  viewportHeight: number,
+): { index: number; offset: number } | null {
   const line = viewportHeight / 2;
-  let fallback: RowBox | null = null;
-  for (const row of rows) {
-    if (fallback === null && row.bottom > ROW_SHOWING_MARGIN_PX) fallback = row;
-    if (row.top <= line && row.bottom >= line) return { id: row.id, offset: row.top };
-  }
-  return fallback ? { id: fallback.id, offset: fallback.top } : null;
+  const boxes = new Map<number, { top: number; bottom: number }>();
+  const box = (index: number) => {
+    let known = boxes.get(index);
+    if (!known) boxes.set(index, (known = measure(index)));
+    return known;
+  };
+  const showing = firstIndexWhere(count, (index) => box(index).bottom > ROW_SHOWING_MARGIN_PX);
+  if (showing === count) return null;
+  const spanning = firstIndexWhere(count, (index) => box(index).bottom >= line);
+  if (spanning < count && box(spanning).top <= line) return { index: spanning, offset: box(spanning).top };
+  return { index: showing, offset: box(showing).top };
+}
+
+export function pickScrollAnchor(rows: readonly RowBox[], viewportHeight: number): ScrollAnchor | null {
+  const picked = pickScrollAnchorAmong(rows.length, (index) => rows[index]!, viewportHeight);
+  return picked ? { id: rows[picked.index]!.id, offset: picked.offset } : null;
 }
 
 /** How far to scroll so the anchor row sits where it was; 0 within the tolerance. */

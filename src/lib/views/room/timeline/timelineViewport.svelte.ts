@@ -45,7 +45,7 @@ import {
   isScrollAnchoringActive,
   isTopNear,
   olderRetryDelay,
-  pickScrollAnchor,
+  pickScrollAnchorAmong,
   type RowBox,
   type ScrollAnchor,
 } from './scrollModel.ts';
@@ -205,7 +205,18 @@ export class TimelineViewport {
   /** The row across the viewport's middle, else the first one showing. */
   private readingRow(): ScrollAnchor | null {
     const viewport = this.viewport;
-    return viewport ? pickScrollAnchor(this.rowBoxes(), viewport.clientHeight) : null;
+    if (!viewport) return null;
+    const top = viewport.getBoundingClientRect().top;
+    const rows = viewport.querySelectorAll<HTMLElement>(ROW_SELECTOR);
+    const picked = pickScrollAnchorAmong(
+      rows.length,
+      (index) => {
+        const box = rows[index]!.getBoundingClientRect();
+        return { top: box.top - top, bottom: box.bottom - top };
+      },
+      viewport.clientHeight,
+    );
+    return picked ? { id: rows[picked.index]!.dataset.eventId ?? '', offset: picked.offset } : null;
   }
 
   private topIsNear(): boolean {
