@@ -371,6 +371,37 @@ describe('jumping to an old message', () => {
   }, 120_000);
 });
 
+describe('a link to an old message of another room', () => {
+  it('opens that room and jumps to the message there', async () => {
+    const reader = await newReader(room.roomId);
+    const old = room.ids[149]!;
+    const { room_id: otherId } = await clientApi<{ room_id: string }>(
+      homeserver,
+      room.bob,
+      '/_matrix/client/v3/createRoom',
+      { method: 'POST', body: { name: uniqueName('Lobby'), preset: 'public_chat' } },
+    );
+    await clientApi(homeserver, reader, `/_matrix/client/v3/join/${encodeURIComponent(otherId)}`, {
+      method: 'POST',
+      body: {},
+    });
+    const href = `https://matrix.to/#/${encodeURIComponent(room.roomId)}/${encodeURIComponent(old)}`;
+    const linkId = await send(room.bob, otherId, {
+      msgtype: 'm.text',
+      body: `see ${href}`,
+      format: 'org.matrix.custom.html',
+      formatted_body: `see <a href="${href}">that message</a>`,
+    });
+    const page = await openRoom(reader, otherId);
+    await rowOf(page, linkId).getByRole('link', { name: 'that message' }).click();
+    await page.getByText('Viewing message context').waitFor({ timeout: 20_000 });
+    const target = rowOf(page, old);
+    await target.waitFor();
+    expect(await target.getAttribute('class')).toContain('message-highlight');
+    await page.getByRole('heading', { name: /^Archive/ }).waitFor();
+  }, 60_000);
+});
+
 describe('the screen-reader announcer', () => {
   it('speaks a burst of new messages as one, a single one in full, and never the reader’s own', async () => {
     const reader = await newReader(room.roomId);
