@@ -233,6 +233,8 @@ export class TimelineViewport {
     this.room = room;
     const roomId = room.roomId;
     this.leaveContext();
+    // A room opens at its end unless its read position says otherwise.
+    this.atBottom = true;
     this.loadingOlder = false;
     this.olderFailure = null;
     this.olderFailures = 0;
