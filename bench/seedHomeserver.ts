@@ -32,6 +32,44 @@ export interface BenchAccount extends TestUser {
 export interface BenchManifest {
   helpers: TestUser[];
   accounts: Record<string, BenchAccount>;
+  /** A room of long history written by a helper, and the reader who scrolls back through it. */
+  history?: { roomId: string; reader: TestUser; events: number };
+}
+
+export const HISTORY_EVENTS = 1000;
+
+/** Seeds the long-history room once; answers the manifest. */
+export async function seedHistoryRoom(): Promise<BenchManifest> {
+  const manifest = await seedBenchHomeserver([ROOM_COUNTS[0]]);
+  if (manifest.history?.events === HISTORY_EVENTS) return manifest;
+  const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
+  try {
+    const writer = manifest.helpers[0]!;
+    const reader = await registerUser(server, { localpart: `historyreader${Date.now()}`, displayName: 'Reader' });
+    const roomId = await createRoomAs(server, writer, { name: 'Long history', preset: 'public_chat' });
+    await clientApi(server, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
+      method: 'POST',
+      body: {},
+    });
+    // One after the other, so that the numbers are the order.
+    for (let n = 1; n <= HISTORY_EVENTS; n++) {
+      const body =
+        n % 7 === 0
+          ? `History ${n}: a longer message that wraps onto a second line now and then. `.repeat(3)
+          : `History ${n}`;
+      await clientApi(
+        server,
+        writer,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/history-${n}`,
+        { method: 'PUT', body: { msgtype: 'm.text', body } },
+      );
+    }
+    manifest.history = { roomId, reader, events: HISTORY_EVENTS };
+    saveManifest(manifest);
+  } finally {
+    await server.stop();
+  }
+  return manifest;
 }
 
 export function readManifest(): BenchManifest {

@@ -601,6 +601,7 @@ export const messages: Record<string, string> = {
   'messageArea.searchingForMessage': 'Searching for message…',
   'messageArea.viewingMessageContext': 'Viewing message context',
   'messageArea.returnToLive': 'Return to live',
+  'messageArea.olderMessagesFailed': "Couldn't load older messages: {reason}",
   'messageArea.closePanel': 'Close panel',
   'messageArea.someone': 'Someone',
   'messageArea.pinnedMessagesCount': 'Pinned messages ({count})',

@@ -2,6 +2,8 @@
 // the client: read at opening, appended on live messages, read again when an
 // event decrypts, a local echo changes, a redaction lands or the timeline is
 // reset, and the reaction counter bumped for reactions, edits and poll votes.
+// While a context window is shown instead, only redactions and resets write
+// the room's list; the rest is the window's business.
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import {
   appendTimelineEvent,
@@ -25,9 +27,19 @@ import { onRoomSeeded } from '#lib/matrix/sync/roomListChanges.ts';
 import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
 
 export interface RoomTimelineFeedHooks {
+  /** A context window is shown in place of the live list. */
+  inContext?(): boolean;
   /** After the list of the room changed: a live message appended, or the list read again. */
   onChange?(cause: 'live' | 'reread'): void;
   onLiveMessage?(event: MatrixEvent): void;
+  /** A new message, a sync "PREPARED" or a reset while a context window is shown. */
+  onContextNews?(): void;
+  /** The sync reached "PREPARED" and the list was read again. */
+  onSyncPrepared?(): void;
+  /** The room was seeded or back-filled and the list read again. */
+  onSeeded?(): void;
+  /** The live timeline was reset; `reread` writes the list afresh (the hook decides when). */
+  onReset?(reread: () => void): void;
 }
 
 export function rereadRoomTimeline(room: Room): void {
@@ -42,17 +54,24 @@ export function openRoomTimeline(room: Room): void {
 /** Opens the room's list and follows it; the undo ends every subscription. */
 export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}): () => void {
   const roomId = room.roomId;
+  const inContext = () => hooks.inContext?.() ?? false;
   const reread = () => {
     rereadRoomTimeline(room);
     hooks.onChange?.('reread');
+  };
+  const rereadLive = () => {
+    if (!inContext()) reread();
   };
   const inRoom = (other: Room) => other.roomId === roomId;
   openRoomTimeline(room);
   const undos = [
     subscribeMainTimelineMessages((event, other, isLive) => {
+      // Every room's badge follows its new messages, also while another room is open.
       bumpUnreadTick();
       if (!inRoom(other)) return;
-      if (isLive) {
+      if (inContext()) {
+        hooks.onContextNews?.();
+      } else if (isLive) {
         appendTimelineEvent(roomId, event);
         hooks.onChange?.('live');
         hooks.onLiveMessage?.(event);
@@ -61,10 +80,10 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
       }
     }),
     onEventDecrypted((_event, other) => {
-      if (inRoom(other)) reread();
+      if (inRoom(other)) rereadLive();
     }),
     onLocalEchoUpdated((other) => {
-      if (inRoom(other)) reread();
+      if (inRoom(other)) rereadLive();
     }),
     onReactionEvent((_event, other) => {
       if (inRoom(other)) bumpReactionTick();
@@ -79,15 +98,31 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
       reread();
       bumpReactionTick();
     }),
-    onSyncPrepared(reread),
-    onRoomSeeded((seededId) => {
-      if (seededId !== roomId) return;
+    onSyncPrepared(() => {
+      if (inContext()) {
+        hooks.onContextNews?.();
+        return;
+      }
       reread();
+      hooks.onSyncPrepared?.();
+    }),
+    onRoomSeeded((seededId) => {
+      if (seededId !== roomId || inContext()) return;
+      rereadRoomTimeline(room);
       setTimelineCanLoadMore(roomId, true);
+      hooks.onSeeded?.();
     }),
     onTimelineReset(roomId, () => {
-      reread();
-      setTimelineCanLoadMore(roomId, true);
+      const rereadOpen = () => openRoomTimeline(room);
+      if (inContext()) {
+        rereadOpen();
+        hooks.onContextNews?.();
+      } else if (hooks.onReset) {
+        hooks.onReset(rereadOpen);
+      } else {
+        rereadOpen();
+        hooks.onChange?.('reread');
+      }
     }),
   ];
   return () => {

@@ -1,0 +1,490 @@
+// A person reads a long room's history in Chromium against the homeserver:
+// paging older messages in while scrolling up without the rows jumping, the
+// divider and read marking at the bottom, the way back to the present, a
+// timeline reset that keeps the message in place, jumping to an old message
+// through its context, and what a screen reader hears of new messages.
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+
+const ROOM_SIZE = 300;
+
+interface LongRoom {
+  bob: TestUser;
+  roomId: string;
+  /** Event ids of "message 1" … "message 300", oldest first. */
+  ids: string[];
+}
+
+async function send(user: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
+  const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${uniqueName('txn')}`;
+  const { event_id } = await clientApi<{ event_id: string }>(homeserver, user, path, { method: 'PUT', body: content });
+  return event_id;
+}
+
+/** Bob's numbered messages, one after the other so that their order is their number. */
+async function sendNumbered(
+  bob: TestUser,
+  roomId: string,
+  from: number,
+  count: number,
+  prefix = 'message',
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (let n = from; n < from + count; n += 1)
+    ids.push(await send(bob, roomId, { msgtype: 'm.text', body: `${prefix} ${n}` }));
+  return ids;
+}
+
+async function makeLongRoom(): Promise<LongRoom> {
+  const bob = await registerUser(homeserver, { displayName: 'Bob' });
+  const { room_id: roomId } = await clientApi<{ room_id: string }>(homeserver, bob, '/_matrix/client/v3/createRoom', {
+    method: 'POST',
+    body: { name: uniqueName('Archive'), preset: 'public_chat' },
+  });
+  return { bob, roomId, ids: await sendNumbered(bob, roomId, 1, ROOM_SIZE) };
+}
+
+/** A reader of its own for each test, so that read positions do not mix. */
+async function newReader(roomId: string): Promise<TestUser> {
+  const reader = await registerUser(homeserver, { displayName: 'Alice' });
+  await clientApi(homeserver, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
+    method: 'POST',
+    body: {},
+  });
+  return reader;
+}
+
+async function openRoom(user: TestUser, roomId: string, context?: BrowserContext): Promise<Page> {
+  const page = await (context ?? (await browser.newContext())).newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const registry = {
+    version: 1,
+    activeUserId: user.userId,
+    accounts: [
+      {
+        userId: user.userId,
+        accessToken: user.accessToken,
+        deviceId: user.deviceId,
+        homeserverUrl: homeserver.baseUrl,
+      },
+    ],
+  };
+  await page.addInitScript(
+    ({ registryText, lastRoomKey, lastRoom }) => {
+      if (localStorage.getItem('matrix_accounts') !== null) return;
+      localStorage.setItem('matrix_accounts', registryText);
+      localStorage.setItem(lastRoomKey, lastRoom);
+    },
+    {
+      registryText: JSON.stringify(registry),
+      lastRoomKey: `matrix_last_room_by_space:${user.userId}`,
+      lastRoom: JSON.stringify({ __home__: roomId }),
+    },
+  );
+  await page.goto('/');
+  await timeline(page).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const timeline = (page: Page) => page.getByRole('log', { name: 'Message timeline' });
+const rowOf = (page: Page, id: string) => timeline(page).locator(`[data-event-id="${id}"]`);
+
+/** Where the row sits in the viewport: its top and bottom from the viewport's top, and the viewport's height. */
+async function placeOf(page: Page, id: string): Promise<{ top: number; bottom: number; height: number }> {
+  return rowOf(page, id).evaluate((row) => {
+    const viewport = row.closest('[role="log"]')!.getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    return { top: box.top - viewport.top, bottom: box.bottom - viewport.top, height: viewport.height };
+  });
+}
+
+async function shownIds(page: Page): Promise<string[]> {
+  return timeline(page)
+    .locator('[data-event-id]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-event-id') ?? ''));
+}
+
+async function scrollTimelineTo(page: Page, top: number | 'end'): Promise<void> {
+  await timeline(page).evaluate((viewport, to) => {
+    viewport.scrollTop = to === 'end' ? viewport.scrollHeight : to;
+  }, top);
+}
+
+async function fullyReadOf(user: TestUser, roomId: string): Promise<string | null> {
+  const path = `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.fully_read`;
+  try {
+    return (await clientApi<{ event_id: string }>(homeserver, user, path)).event_id;
+  } catch {
+    return null;
+  }
+}
+
+let room: LongRoom;
+beforeAll(async () => {
+  room = await makeLongRoom();
+}, 120_000);
+
+describe('a room of 300 messages', () => {
+  it('pages older history in while scrolling up, one request at a time, rows holding still, down to the start', async () => {
+    const reader = await newReader(room.roomId);
+    const page = await openRoom(reader, room.roomId);
+    const last = room.ids[ROOM_SIZE - 1]!;
+    await rowOf(page, last).waitFor();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const isPage = (url: string) => decodeURIComponent(url).includes(`/rooms/${room.roomId}/messages?`);
+    page.on('request', (request) => {
+      if (!isPage(request.url())) return;
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+    });
+    const settle = (request: { url(): string }) => {
+      if (isPage(request.url())) inFlight -= 1;
+    };
+    page.on('requestfinished', settle);
+    page.on('requestfailed', settle);
+
+    // Opening lands at the bottom with the newest message in view.
+    const landing = await placeOf(page, last);
+    expect(landing.bottom).toBeLessThanOrEqual(landing.height);
+    expect(landing.bottom).toBeGreaterThan(landing.height - 120);
+
+    let worstDrift = 0;
+    for (let round = 0; round < 40; round += 1) {
+      const shown = await shownIds(page);
+      if (shown[0] === room.ids[0]) break;
+      // At the top: a row in view is watched every frame while older pages come in above it.
+      const drift = await timeline(page).evaluate(async (viewport) => {
+        viewport.scrollTop = 0;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const rows = [...viewport.querySelectorAll<HTMLElement>('[data-event-id]')];
+        // The row a person reads, across the middle of the view.
+        const middle = viewport.getBoundingClientRect().top + viewport.clientHeight / 2;
+        const watched = rows.find((row) => row.getBoundingClientRect().bottom >= middle);
+        if (!watched) return 0;
+        const top = () => watched.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+        const start = top();
+        const count = rows.length;
+        let worst = 0;
+        const until = performance.now() + 8000;
+        while (performance.now() < until) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          worst = Math.max(worst, Math.abs(top() - start));
+          const grown = viewport.querySelectorAll('[data-event-id]').length > count;
+          const loading = viewport.querySelector('[data-older-messages] [role="status"]') !== null;
+          if (grown && !loading) break;
+        }
+        return worst;
+      });
+      worstDrift = Math.max(worstDrift, drift);
+    }
+    const shown = await shownIds(page);
+    expect(shown[0]).toBe(room.ids[0]);
+    expect(shown).toEqual(expect.arrayContaining(room.ids));
+    // The room's start: nothing older to load, the loading row gone.
+    await expect.poll(() => page.locator('[data-older-messages]').count()).toBe(0);
+    expect(worstDrift).toBeLessThanOrEqual(2);
+    expect(mostInFlight).toBe(1);
+  }, 180_000);
+
+  it('lands on the last read message with the divider, offers the present, and marks the room read there', async () => {
+    // A room of its own, of tall messages, so that the unread part is well over the bottom margin.
+    const { room_id: roomId } = await clientApi<{ room_id: string }>(
+      homeserver,
+      room.bob,
+      '/_matrix/client/v3/createRoom',
+      { method: 'POST', body: { name: uniqueName('Letters'), preset: 'public_chat' } },
+    );
+    const reader = await newReader(roomId);
+    const ids: string[] = [];
+    for (let n = 1; n <= 12; n += 1) {
+      ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body: `letter ${n}${'\nanother line'.repeat(7)}` }));
+    }
+    const readId = ids[8]!;
+    await clientApi(homeserver, reader, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, {
+      method: 'POST',
+      body: { 'm.fully_read': readId, 'm.read': readId },
+    });
+    const page = await openRoom(reader, roomId);
+    const receipts: string[] = [];
+    page.on('request', (request) => {
+      const match = /\/receipt\/([^/]+)\//.exec(request.url());
+      if (match?.[1]) receipts.push(decodeURIComponent(match[1]));
+    });
+    const divider = timeline(page).getByRole('separator').filter({ hasText: 'New Messages' });
+    await divider.waitFor();
+    // The last read message sits at the bottom edge; the divider and the unread lie below.
+    const place = await placeOf(page, readId);
+    expect(Math.abs(place.bottom - place.height)).toBeLessThanOrEqual(2);
+    const pill = page.getByRole('button', { name: 'Jump to present' });
+    await pill.waitFor();
+    expect(await fullyReadOf(reader, roomId)).toBe(readId);
+
+    await pill.click();
+    await divider.waitFor({ state: 'detached' });
+    await pill.waitFor({ state: 'detached' });
+    const last = ids[ids.length - 1]!;
+    await expect.poll(() => fullyReadOf(reader, roomId), { timeout: 10_000 }).toBe(last);
+    expect(receipts).toContain('m.read');
+    expect(receipts).not.toContain('m.read.private');
+
+    // Scrolled up, a new message leaves the view where it is and brings the pill back.
+    await scrollTimelineTo(page, 0);
+    await pill.waitFor();
+    const before = await shownIds(page);
+    const watched = before[Math.floor(before.length / 2)]!;
+    const placeBefore = await placeOf(page, watched);
+    const [fresh] = await sendNumbered(room.bob, roomId, 1, 1, 'while scrolled up');
+    await rowOf(page, fresh!).waitFor({ state: 'attached' });
+    const placeAfter = await placeOf(page, watched);
+    expect(Math.abs(placeAfter.top - placeBefore.top)).toBeLessThanOrEqual(2);
+    expect(await pill.isVisible()).toBe(true);
+
+    // Scrolling down to the bottom by hand marks the room read again.
+    await scrollTimelineTo(page, 'end');
+    await pill.waitFor({ state: 'detached' });
+    await expect.poll(() => fullyReadOf(reader, roomId), { timeout: 10_000 }).toBe(fresh);
+  }, 120_000);
+
+  it('keeps the message being read in its place through a timeline reset', async () => {
+    const reader = await newReader(room.roomId);
+    const context = await browser.newContext();
+    const page = await openRoom(reader, room.roomId, context);
+    await rowOf(page, room.ids[ROOM_SIZE - 1]!).waitFor();
+    // Read further up: a few pages of older history in.
+    const target = room.ids[259]!;
+    for (let round = 0; round < 10 && (await rowOf(page, target).count()) === 0; round += 1) {
+      await scrollTimelineTo(page, 0);
+      await page.waitForTimeout(400);
+    }
+    await rowOf(page, target).evaluate((row) => {
+      const viewport = row.closest<HTMLElement>('[role="log"]')!;
+      viewport.scrollTop += row.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 300;
+    });
+    await page.waitForTimeout(300);
+    const before = await placeOf(page, target);
+    const firstBefore = (await shownIds(page))[0]!;
+
+    // More messages than one sync carries arrive while offline: the sync comes back gappy and the timeline resets.
+    await context.setOffline(true);
+    const gap = await sendNumbered(room.bob, room.roomId, 1, 20, 'during the gap');
+    let pagesAfterGap = 0;
+    page.on('request', (request) => {
+      if (decodeURIComponent(request.url()).includes(`/rooms/${room.roomId}/messages?`)) pagesAfterGap += 1;
+    });
+    await context.setOffline(false);
+    await rowOf(page, gap[gap.length - 1]!).waitFor({ state: 'attached', timeout: 60_000 });
+    await expect.poll(async () => (await shownIds(page)).includes(firstBefore), { timeout: 30_000 }).toBe(true);
+    await rowOf(page, target).waitFor({ state: 'attached' });
+    const after = await placeOf(page, target);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+    // The reset dropped the loaded history: it was paged back in to find the message, at most 10 pages.
+    expect(pagesAfterGap).toBeGreaterThan(0);
+    expect(pagesAfterGap).toBeLessThanOrEqual(10);
+  }, 120_000);
+});
+
+describe('jumping to an old message', () => {
+  it('shows its context window centred and highlighted, and returns to live', async () => {
+    const reader = await newReader(room.roomId);
+    const old = room.ids[99]!;
+    const reply = await send(room.bob, room.roomId, {
+      msgtype: 'm.text',
+      body: '> <@bob> message 100\n\nabout that one',
+      'm.relates_to': { 'm.in_reply_to': { event_id: old } },
+    });
+    const page = await openRoom(reader, room.roomId);
+    await rowOf(page, reply).waitFor();
+    expect(await rowOf(page, old).count()).toBe(0);
+
+    await rowOf(page, reply)
+      .getByRole('button', { name: /Jump to the replied-to message/ })
+      .click();
+    const contextPill = page.getByText('Viewing message context');
+    await contextPill.waitFor({ timeout: 15_000 });
+    const target = rowOf(page, old);
+    await target.waitFor();
+    expect(await target.getAttribute('class')).toContain('message-highlight');
+    // Re-centred while the highlight runs.
+    await expect
+      .poll(async () => {
+        const place = await placeOf(page, old);
+        return Math.abs((place.top + place.bottom) / 2 - place.height / 2);
+      })
+      .toBeLessThanOrEqual(4);
+    // The window around the message, not the live list nor the whole room.
+    const shown = await shownIds(page);
+    expect(shown).not.toContain(reply);
+    expect(shown).not.toContain(room.ids[0]);
+    expect(await page.getByRole('button', { name: 'Jump to present' }).count()).toBe(0);
+    await expect.poll(async () => target.getAttribute('class'), { timeout: 4000 }).not.toContain('message-highlight');
+
+    await page.getByRole('button', { name: 'Return to live' }).click();
+    await contextPill.waitFor({ state: 'detached' });
+    await rowOf(page, reply).waitFor();
+    const place = await placeOf(page, reply);
+    expect(place.bottom).toBeLessThanOrEqual(place.height);
+  }, 120_000);
+
+  it('goes back to live by itself at the live end, and a wheel turn stops the re-centring with the highlight fading anyway', async () => {
+    const reader = await newReader(room.roomId);
+    const old = room.ids[249]!;
+    const reply = await send(room.bob, room.roomId, {
+      msgtype: 'm.text',
+      body: 'about message 250',
+      'm.relates_to': { 'm.in_reply_to': { event_id: old } },
+    });
+    const page = await openRoom(reader, room.roomId);
+    await rowOf(page, reply).waitFor();
+    await rowOf(page, reply)
+      .getByRole('button', { name: /Jump to the replied-to message/ })
+      .click();
+    await page.getByText('Viewing message context').waitFor({ timeout: 15_000 });
+    const target = rowOf(page, old);
+    await target.waitFor();
+    await page.waitForTimeout(300);
+
+    // A wheel turn during the re-centring: the view stays where the wheel took it.
+    await target.hover();
+    await page.mouse.wheel(0, -300);
+    await page.waitForTimeout(300);
+    const moved = await placeOf(page, old);
+    await page.waitForTimeout(500);
+    expect((await placeOf(page, old)).top).toBeCloseTo(moved.top, 0);
+    // The class may stay, but the highlight has faded out by itself.
+    await page.waitForTimeout(2000);
+    const background = await target.evaluate((row) => getComputedStyle(row).backgroundColor);
+    expect(background).toBe('rgba(0, 0, 0, 0)');
+
+    // Down to the live end: the context window pages forwards and hands over to the live list.
+    for (let round = 0; round < 20 && (await page.getByText('Viewing message context').count()) > 0; round += 1) {
+      await scrollTimelineTo(page, 'end');
+      await page.waitForTimeout(300);
+    }
+    expect(await page.getByText('Viewing message context').count()).toBe(0);
+    await rowOf(page, reply).waitFor();
+  }, 120_000);
+});
+
+describe('a link to an old message of another room', () => {
+  it('opens that room and jumps to the message there', async () => {
+    const reader = await newReader(room.roomId);
+    const old = room.ids[149]!;
+    const { room_id: otherId } = await clientApi<{ room_id: string }>(
+      homeserver,
+      room.bob,
+      '/_matrix/client/v3/createRoom',
+      { method: 'POST', body: { name: uniqueName('Lobby'), preset: 'public_chat' } },
+    );
+    await clientApi(homeserver, reader, `/_matrix/client/v3/join/${encodeURIComponent(otherId)}`, {
+      method: 'POST',
+      body: {},
+    });
+    const href = `https://matrix.to/#/${encodeURIComponent(room.roomId)}/${encodeURIComponent(old)}`;
+    const linkId = await send(room.bob, otherId, {
+      msgtype: 'm.text',
+      body: `see ${href}`,
+      format: 'org.matrix.custom.html',
+      formatted_body: `see <a href="${href}">that message</a>`,
+    });
+    const page = await openRoom(reader, otherId);
+    await rowOf(page, linkId).getByRole('link', { name: 'that message' }).click();
+    await page.getByText('Viewing message context').waitFor({ timeout: 20_000 });
+    const target = rowOf(page, old);
+    await target.waitFor();
+    expect(await target.getAttribute('class')).toContain('message-highlight');
+    await page.getByRole('heading', { name: /^Archive/ }).waitFor();
+  }, 60_000);
+});
+
+describe('the screen-reader announcer', () => {
+  it('speaks a burst of new messages as one, a single one in full, and never the reader’s own', async () => {
+    const reader = await newReader(room.roomId);
+    const page = await openRoom(reader, room.roomId);
+    await rowOf(page, room.ids[ROOM_SIZE - 1]!).waitFor();
+    const region = page.getByRole('status').and(page.locator('[data-live-announcer]'));
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.getAttribute('aria-atomic')).toBe('true');
+    expect(await region.textContent()).toBe('');
+
+    await sendNumbered(room.bob, room.roomId, 1, 3, 'burst');
+    await expect.poll(() => region.textContent(), { timeout: 10_000 }).toBe('3 new messages from Bob');
+
+    const long = `${'word '.repeat(40)}end`;
+    await send(room.bob, room.roomId, { msgtype: 'm.text', body: long });
+    const spoken = `Bob: ${long.slice(0, 120)}…`;
+    await expect.poll(() => region.textContent(), { timeout: 10_000 }).toBe(spoken);
+
+    const own = await send(reader, room.roomId, { msgtype: 'm.text', body: 'my own words' });
+    await rowOf(page, own).waitFor();
+    await page.waitForTimeout(1200);
+    expect(await region.textContent()).toBe(spoken);
+  }, 120_000);
+});
+
+describe('older history that fails to load', () => {
+  const pagesOf = (roomId: string) => (url: string) => decodeURIComponent(url).includes(`/rooms/${roomId}/messages?`);
+
+  it('stops at a refusal and shows it in place of the loading row, until asked again', async () => {
+    const reader = await newReader(room.roomId);
+    const context = await browser.newContext();
+    const isPage = pagesOf(room.roomId);
+    let refusals = 0;
+    await context.route(
+      (url) => isPage(url.toString()),
+      async (route) => {
+        refusals += 1;
+        await route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'History is not for you' }),
+        });
+      },
+    );
+    const page = await openRoom(reader, room.roomId, context);
+    const failure = page.locator('[data-older-messages]').getByRole('alert');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    // No retry storm: scrolling at the top asks nothing more of the server.
+    const asked = refusals;
+    for (let round = 0; round < 5; round += 1) {
+      await scrollTimelineTo(page, 0);
+      await page.waitForTimeout(800);
+    }
+    expect(refusals).toBe(asked);
+
+    await context.unrouteAll();
+    await page.locator('[data-older-messages]').getByRole('button', { name: 'Retry' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await shownIds(page)).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  }, 60_000);
+
+  it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {
+    const reader = await newReader(room.roomId);
+    const context = await browser.newContext();
+    const isPage = pagesOf(room.roomId);
+    const attempts: number[] = [];
+    await context.route(
+      (url) => isPage(url.toString()),
+      async (route) => {
+        attempts.push(Date.now());
+        if (attempts.length <= 3) await route.fulfill({ status: 502, body: 'bad gateway' });
+        else await route.continue();
+      },
+    );
+    const page = await openRoom(reader, room.roomId, context);
+    await page.locator('[data-older-messages]').getByRole('alert').waitFor({ timeout: 20_000 });
+    await expect.poll(() => attempts.length, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(4);
+    const gaps = attempts.slice(1, 4).map((at, index) => at - attempts[index]!);
+    // 3 s, then 6 s, then 12 s would follow; the client library's own quick retries may come in between.
+    expect(gaps[0]).toBeGreaterThanOrEqual(2900);
+    expect(gaps[1]).toBeGreaterThanOrEqual(5900);
+    await page.locator('[data-older-messages]').getByRole('alert').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await shownIds(page)).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  }, 60_000);
+});
