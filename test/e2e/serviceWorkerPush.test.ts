@@ -103,8 +103,7 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
     registrationId: await registrationId,
     data: JSON.stringify(payload),
   });
-  // The session stays attached: detaching disables the worker domain, which
-  // can drop a delivery the browser has not handed to a starting worker yet.
+  await session.detach();
 }
 
 /**
