@@ -2,113 +2,12 @@
 // real homeserver: formatted text and mentions, replies with files, captions,
 // slash rules, edits of the last message, and the outbox that holds messages
 // written offline until the browser is back online.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { useBrowser } from '../harness/browser.ts';
-import {
-  clientApi,
-  createRoom,
-  joinRoom,
-  loginUser,
-  registerUser,
-  sendTextMessage,
-  uniqueName,
-  type TestUser,
-} from '../harness/users.ts';
-import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { describe, expect, it } from 'vitest';
+import { clientApi, createRoom, joinRoom, sendTextMessage, uniqueName } from '../harness/users.ts';
+import { editor, editorText, putText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
-const homeserver = inject('homeserver');
-const browser = useBrowser();
-
-let fixture: FixturePage;
-let alice: TestUser;
-let bob: TestUser;
-
-interface SeenEvent {
-  event_id: string;
-  type: string;
-  sender: string;
-  content: Record<string, unknown>;
-}
-
-beforeAll(async () => {
-  [alice, bob] = await Promise.all([
-    registerUser(homeserver, { displayName: 'Alice' }),
-    registerUser(homeserver, { displayName: 'Bob' }),
-  ]);
-  const main = `import ${JSON.stringify(sourcePath('test/e2e/fixtures/messageInputPage.ts'))};`;
-  fixture = await buildFixturePage(main, { svelte: true, appPolicy: true });
-}, 120_000);
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-/** A fresh room of Alice's that Bob has joined. */
-async function newRoom(): Promise<string> {
-  const roomId = await createRoom(homeserver, alice, { name: uniqueName('pipeline'), preset: 'public_chat' });
-  await joinRoom(homeserver, bob, roomId);
-  return roomId;
-}
-
-async function credentials() {
-  const session = await loginUser(homeserver, alice);
-  return {
-    baseUrl: homeserver.baseUrl,
-    userId: session.userId,
-    accessToken: session.accessToken,
-    deviceId: session.deviceId,
-  };
-}
-
-async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction(() => document.title === 'ready');
-  return { page, context };
-}
-
-async function openComposer(roomId: string): Promise<{ page: Page; context: BrowserContext }> {
-  const opened = await openPage();
-  await opened.page.evaluate((session) => window.messageInputPage.start(session), await credentials());
-  await opened.page.evaluate((roomId) => window.messageInputPage.showRoom(roomId), roomId);
-  return opened;
-}
-
-const editor = (page: Page) => page.locator('.composer-editor');
-const editorText = (page: Page) => page.evaluate(() => window.messageInputPage.text());
-const toasts = (page: Page) => page.evaluate(() => window.messageInputPage.toasts());
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await editor(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
-/** Puts a long text in the composer at once, as a paste would. */
-async function putText(page: Page, roomId: string, text: string): Promise<void> {
-  await page.evaluate(([roomId, text]) => window.messageInputPage.hooks.insertText(roomId!, text!), [roomId, text]);
-}
-
-/** Alice's events of the room as Bob's side of the server gives them, oldest first. */
-async function aliceEventsSeenByBob(roomId: string): Promise<SeenEvent[]> {
-  const answer = await clientApi<{ chunk: SeenEvent[] }>(
-    homeserver,
-    bob,
-    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
-  );
-  return answer.chunk.filter((event) => event.type === 'm.room.message' && event.sender === alice.userId).reverse();
-}
-
-/** Waits until Bob sees `count` messages of Alice's, and a moment more to be sure no other follows. */
-async function bobSeesMessages(roomId: string, count: number): Promise<SeenEvent[]> {
-  await expect.poll(async () => (await aliceEventsSeenByBob(roomId)).length, { timeout: 20_000 }).toBe(count);
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const events = await aliceEventsSeenByBob(roomId);
-  expect(events).toHaveLength(count);
-  return events;
-}
+const { homeserver, users, newRoom, openPage, openComposer, credentials, aliceEventsSeenByBob, bobSeesMessages } =
+  useSendPipelineScene();
 
 describe('what a send puts in the room', () => {
   it('sends markdown and a chosen mention as HTML with the mentioned user, once', async () => {
@@ -118,7 +17,7 @@ describe('what a send puts in the room', () => {
     await page.keyboard.type('**look** ');
     await page.evaluate(
       ([roomId, userId]) => window.messageInputPage.hooks.insertMention(roomId!, userId!),
-      [roomId, bob.userId],
+      [roomId, users.bob.userId],
     );
     await expect.poll(() => editorText(page)).toBe('**look** @Bob ');
     await page.keyboard.press('Enter');
@@ -127,12 +26,62 @@ describe('what a send puts in the room', () => {
       msgtype: 'm.text',
       body: '**look** @Bob',
       format: 'org.matrix.custom.html',
-      'm.mentions': { user_ids: [bob.userId] },
+      'm.mentions': { user_ids: [users.bob.userId] },
     });
     expect(message!.content.formatted_body).toBe(
-      `<strong>look</strong> <a href="https://matrix.to/#/${bob.userId}">@Bob</a>`,
+      `<strong>look</strong> <a href="https://matrix.to/#/${users.bob.userId}">@Bob</a>`,
     );
     await expect.poll(() => editorText(page)).toBe('');
+  });
+
+  it('expands shortcodes outside code, keeps a room emoji’s shortcode with its image, and trims the text', async () => {
+    const roomId = await createRoom(homeserver, users.alice, {
+      name: uniqueName('emoji'),
+      preset: 'public_chat',
+      initialState: [
+        {
+          type: 'im.ponies.room_emotes',
+          state_key: '',
+          content: { images: { party: { url: 'mxc://example.org/party' } } },
+        },
+      ],
+    });
+    await joinRoom(homeserver, users.bob, roomId);
+    const { page } = await openComposer(roomId);
+    // Put in whole: typing would let the editor turn each shortcode as its colon closes.
+    await putText(page, roomId, '  :smile: :party: `:smile: :party:`  ');
+    await editor(page).press('Enter');
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('😄 :party: `:smile: :party:`');
+    const party = '<img data-mx-emoticon src="mxc://example.org/party" alt="party" title="party" height="32">';
+    expect(message!.content.formatted_body).toBe(`😄 ${party} <code>:smile: ${party}</code>`);
+    // Typed, a shortcode turns as its colon closes, except the room's own.
+    await typeAndSend(page, 'typed :party: and :smile:');
+    const [, typed] = await bobSeesMessages(roomId, 2);
+    expect(typed!.content).toMatchObject({ body: 'typed :party: and 😄', formatted_body: `typed ${party} and 😄` });
+  });
+
+  it('leaves the text written while a captioned file was still going out', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    let releaseUpload!: () => void;
+    const uploadReleased = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await context.route(
+      (url) => url.pathname.endsWith('/upload'),
+      async (route) => {
+        await uploadReleased;
+        await route.continue();
+      },
+    );
+    await page.evaluate(() => window.messageInputPage.addFiles([{ name: 'view.png', type: 'image/png' }]));
+    await typeAndSend(page, 'the view');
+    // The caption stays until its file has gone out.
+    await expect(editorText(page)).resolves.toBe('the view');
+    await page.keyboard.type(' from the top');
+    releaseUpload();
+    const [image] = await bobSeesMessages(roomId, 1);
+    expect(image!.content).toMatchObject({ msgtype: 'm.image', body: 'the view', filename: 'view.png' });
+    await expect(editorText(page)).resolves.toBe('the view from the top');
   });
 
   it('sends a text with two images as two image messages, the text the first one’s caption', async () => {
@@ -155,7 +104,7 @@ describe('what a send puts in the room', () => {
 
   it('sends a reply with files as a reply text followed by the files without caption', async () => {
     const roomId = await newRoom();
-    const question = await sendTextMessage(homeserver, bob, roomId, 'which one?');
+    const question = await sendTextMessage(homeserver, users.bob, roomId, 'which one?');
     const { page } = await openComposer(roomId);
     await page.evaluate((target) => window.messageInputPage.replyTo(target), question);
     await page.evaluate(() =>
@@ -247,11 +196,11 @@ describe('a substitution line', () => {
 describe('a send that fails', () => {
   it('puts the text and the files back, and says why', async () => {
     // Bob's room where only he may write.
-    const roomId = await createRoom(homeserver, bob, { name: uniqueName('read only'), preset: 'public_chat' });
-    await joinRoom(homeserver, alice, roomId);
+    const roomId = await createRoom(homeserver, users.bob, { name: uniqueName('read only'), preset: 'public_chat' });
+    await joinRoom(homeserver, users.alice, roomId);
     const levelsPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
-    const levels = await clientApi<Record<string, unknown>>(homeserver, bob, levelsPath);
-    await clientApi(homeserver, bob, levelsPath, { method: 'PUT', body: { ...levels, events_default: 50 } });
+    const levels = await clientApi<Record<string, unknown>>(homeserver, users.bob, levelsPath);
+    await clientApi(homeserver, users.bob, levelsPath, { method: 'PUT', body: { ...levels, events_default: 50 } });
     const { page } = await openComposer(roomId);
     await typeAndSend(page, 'not allowed here');
     await expect.poll(() => toasts(page), { timeout: 15_000 }).toHaveLength(1);
@@ -319,6 +268,31 @@ describe('the outbox', () => {
     await row.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => row.count()).toBe(0);
   });
+
+  it('holds a message written while the sync was failing and sends it once the sync recovers', async () => {
+    const roomId = await newRoom();
+    const { page, context } = await openComposer(roomId);
+    let serverUnreachable = true;
+    await context.route(
+      (url) => url.pathname.endsWith('/sync') || url.pathname.endsWith('/versions'),
+      (route) => (serverUnreachable ? route.abort('connectionfailed') : route.continue()),
+    );
+    // The sync waiting at the server comes back with this; the next one fails.
+    await sendTextMessage(homeserver, users.bob, roomId, 'wake up');
+    await expect
+      .poll(() => page.evaluate(() => window.messageInputPage.syncState()), { timeout: 30_000 })
+      .toBe('ERROR');
+    await typeAndSend(page, 'while the sync was down');
+    const row = page.locator('.outbox-row');
+    await expect.poll(() => row.locator('.outbox-status').textContent()).toBe('Queued');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
+
+    serverUnreachable = false;
+    const [message] = await bobSeesMessages(roomId, 1);
+    expect(message!.content.body).toBe('while the sync was down');
+    await expect.poll(() => row.count()).toBe(0);
+  }, 60_000);
 
   it('sends a message written before the sync started once the sync is ready', async () => {
     const roomId = await newRoom();

@@ -75,14 +75,29 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Runni
 }
 
 // A first start on an empty database spends most of its time creating the
-// schema; do that once per Synapse version and copy the result per run.
+// schema; do that once per Synapse version and copy the result per run. The
+// schema's background updates are run to the end first: left pending, every
+// run would rebuild the user directory while the tests register users, and
+// the rebuild drops users from search for a while.
 async function ensureTemplateDatabase(python: string): Promise<string> {
   const version = readSynapseVersion(python);
-  const templateDb = join(templateDir, `homeserver-${version}.db`);
+  const templateDb = join(templateDir, `homeserver-${version}-settled.db`);
   if (existsSync(templateDb)) return templateDb;
   const dir = mkdtempSync(join(tmpdir(), 'wendle-homeserver-template-'));
   const server = await launch(python, dir, {}, { keepDir: true });
   await server.stop();
+  const updates = spawnSync(
+    python,
+    [
+      '-m',
+      'synapse._scripts.update_synapse_database',
+      '--database-config',
+      join(dir, 'homeserver.yaml'),
+      '--run-background-updates',
+    ],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  if (updates.status !== 0) throw new Error(`[homeserver] background updates failed: ${updates.stderr.slice(-2000)}`);
   mkdirSync(templateDir, { recursive: true });
   const partial = `${templateDb}.partial`;
   copyFileSync(join(dir, 'homeserver.db'), partial);
@@ -93,7 +108,13 @@ async function ensureTemplateDatabase(python: string): Promise<string> {
 }
 
 function readSynapseVersion(python: string): string {
-  const result = spawnSync(python, ['-c', 'import synapse; print(synapse.__version__)'], { encoding: 'utf8' });
+  // The installed package's version: synapse.__version__ adds the commit of
+  // whatever git checkout surrounds it, which would make a template per commit.
+  const result = spawnSync(
+    python,
+    ['-c', 'import synapse; from importlib.metadata import version; print(version("matrix-synapse"))'],
+    { encoding: 'utf8' },
+  );
   if (result.status !== 0) throw new Error(`[homeserver] Synapse does not import: ${result.stderr}`);
   return result.stdout.trim();
 }

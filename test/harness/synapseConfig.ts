@@ -70,6 +70,8 @@ export function synapseConfig(input: SynapseConfigInput): Record<string, unknown
     presence: { enabled: true },
     // Synapse lets nobody publish rooms in its directory unless told otherwise.
     room_list_publication_rules: [{ action: 'allow' }],
+    // People pickers find any user of the server, not only those sharing a room.
+    user_directory: { enabled: true, search_all_users: true },
     ...RATE_LIMITS,
     ...input.extra,
   };

@@ -15,7 +15,7 @@ import { startAndSync } from '../harness/botClient.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, joinRoom, loginUser, type TestUser } from '../harness/users.ts';
 import { createRoomWith, waitUntil } from './roomScene.ts';
-import { quietLogger } from '../harness/quietLogger.ts';
+import { quietLogger } from '../harness/testClient.ts';
 
 const started: MatrixClient[] = [];
 

@@ -7,6 +7,7 @@ import {
   enqueueOutboxMessage,
   flushOutboxRoom,
   getOutboxItems,
+  retryOutboxItem,
 } from '#lib/matrix/messages/outbox/outbox.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -27,6 +28,8 @@ afterAll(() => proxy.close());
 afterEach(() => {
   endMessagingScene();
   proxy.dropAnswerOnce = [];
+  proxy.cannedAnswers = [];
+  proxy.seenPaths.length = 0;
 });
 
 async function bodiesSeenByBob(roomId: string): Promise<string[]> {
@@ -94,5 +97,25 @@ describe('the outbox', () => {
     await expect.poll(() => bodiesSeenByBob(roomId)).toEqual(['after it']);
     cancelOutboxItem(roomId, refused.id);
     expect(getOutboxItems(roomId)).toEqual([]);
+  });
+
+  it('sends a refused message on Retry under the transaction id of its first attempt', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const client = await startClientFor(homeserver, alice, { active: true, baseUrl: proxy.baseUrl });
+    await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const body = uniqueName('second try');
+    const send = /\/send\/m\.room\.message\//;
+    proxy.cannedAnswers = [{ path: send, status: 403, body: { errcode: 'M_FORBIDDEN', error: 'Not now' }, once: true }];
+
+    const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
+    await flushOutboxRoom(roomId);
+    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'failed', attempts: 1, error: 'Not now' }]);
+
+    await retryOutboxItem(roomId, item.id);
+    expect(getOutboxItems(roomId)).toEqual([]);
+    await expect.poll(() => bodiesSeenByBob(roomId)).toEqual([body]);
+    const sends = proxy.seenPaths.filter((path) => send.test(path));
+    expect(sends).toHaveLength(2);
+    expect(sends[1]).toBe(sends[0]);
   });
 });

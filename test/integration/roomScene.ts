@@ -6,7 +6,7 @@ import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHo
 import { startAndSync } from '../harness/botClient.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, loginUser, type TestUser } from '../harness/users.ts';
-import { quietLogger } from '../harness/quietLogger.ts';
+import { quietLogger } from '../harness/testClient.ts';
 
 const started: MatrixClient[] = [];
 

@@ -29,7 +29,7 @@ import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
 import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { createRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
-import { quietLogger } from '../harness/quietLogger.ts';
+import { quietLogger } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
 

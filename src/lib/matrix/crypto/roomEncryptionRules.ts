@@ -37,6 +37,11 @@ export function shouldWarnExistingDmUnencrypted({
   return followUpStatus === 'none' && wantEncrypted && !roomEncrypted;
 }
 
+/** Why an existing direct chat was opened unencrypted although encryption was wanted. */
+export function existingDmUnencryptedMessage(): string {
+  return translate('roomEncryption.youAlreadyHaveADirectMessage');
+}
+
 function levelOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }

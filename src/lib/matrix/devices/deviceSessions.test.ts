@@ -16,6 +16,11 @@ describe('sortDevices', () => {
     expect(sortDevices(devices, 'OWN').map((device) => device.deviceId)).toEqual(['OWN', 'E', 'A', 'B', 'C', 'D']);
     expect(devices[0]?.deviceId).toBe('D');
   });
+
+  it("compares tied ids as text in the reader's sense, not by code point", () => {
+    const devices = [{ deviceId: 'Cdev' }, { deviceId: 'bdev' }, { deviceId: 'adev' }];
+    expect(sortDevices(devices, null).map((device) => device.deviceId)).toEqual(['adev', 'bdev', 'Cdev']);
+  });
 });
 
 describe('formatLastSeenAgo', () => {

@@ -41,7 +41,7 @@ export function sortDevices(devices: readonly DeviceInfo[], ownDeviceId: string 
     if (b.deviceId === ownDeviceId) return 1;
     const byTime = (b.lastSeenTs ?? -1) - (a.lastSeenTs ?? -1);
     if (byTime !== 0) return byTime;
-    return a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0;
+    return a.deviceId.localeCompare(b.deviceId);
   });
 }
 

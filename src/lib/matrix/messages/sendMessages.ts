@@ -44,6 +44,19 @@ function dropOrphanedEcho(client: MatrixClient, roomId: string, eventId: string,
 }
 
 /**
+ * The room keeps every transaction id it made an echo for until the server's
+ * event comes back, and refuses a new echo under a known one: after a failed
+ * send the same id could never be tried again. The cancelled echo has no more
+ * use for it.
+ */
+function forgetTransaction(client: MatrixClient, roomId: string, txnId: string): void {
+  const known = (client.getRoom(roomId) as unknown as { txnToEvent?: unknown } | null)?.txnToEvent;
+  if (known instanceof Map && (known.get(txnId) as MatrixEvent | undefined)?.status === EventStatus.CANCELLED) {
+    known.delete(txnId);
+  }
+}
+
+/**
  * A caller that may send the same message again after an unclear failure
  * passes one `txnId` for every attempt: the server then stores it once.
  */
@@ -66,6 +79,7 @@ export async function sendMessageContent(roomId: string, content: IContent, txnI
       .reverse()
       .find((event) => event.status === EventStatus.NOT_SENT && !pendingBefore.has(event.getId()));
     if (own) client.cancelPendingEvent(own);
+    if (txnId) forgetTransaction(client, roomId, txnId);
     throw error;
   }
 }

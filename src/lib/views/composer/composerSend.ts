@@ -40,7 +40,10 @@ import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { parseSedEdit, type SedEdit } from '#lib/utils/sedEdit.ts';
 import type { MessageInputProps } from './messageInput.svelte.ts';
-import { isLoneSlash, parseSlashCommand, unescapeLeadingSlash, type NamedCommand } from './slashCommandParse.ts';
+import { openCreatePoll, openShareLocation } from '#lib/stores/composer/composerDialogTargets.svelte.ts';
+import { runBuiltinCommand } from './builtinCommands.ts';
+import { isLoneSlash, parseSlashCommand, unescapeLeadingSlash } from './slashCommandParse.ts';
+import { builtinSlashCommands, replaceMentionLabels, slashCommandUsage, type SlashCommand } from './slashCommands.ts';
 
 /** What the send reads of the composer and asks of it. */
 export interface SendingComposer {
@@ -56,6 +59,7 @@ export interface SendingComposer {
   sendingRoomId: string | null;
   stopTyping(): void;
   clearAfterSend(keyAtSend: ComposerKey, textAtSend: string): void;
+  clearAfterCommand(keyAtRun: ComposerKey): void;
   restoreAfterFailedSend(keyAtSend: ComposerKey, textAtSend: string, mentions: [string, string][]): void;
   threadCreated(eventId: string): void;
   disarmThread(): void;
@@ -63,8 +67,35 @@ export interface SendingComposer {
   focus(): void;
 }
 
-/** The commands the composer runs; none are built in yet, so every named one is unknown. */
-const SLASH_COMMANDS: readonly NamedCommand[] = [];
+/** A command line: its argument checked, then a dialog opened or an action run in the composer's room. */
+async function runSlashCommand(composer: SendingComposer, command: SlashCommand, rawArg: string): Promise<void> {
+  if (command.requiresArg && rawArg === '') {
+    showErrorToast(slashCommandUsage(command));
+    return;
+  }
+  const arg = command.argKind === 'user' ? replaceMentionLabels(rawArg, composer.mentions) : rawArg;
+  const props = composer.props;
+  const keyAtRun = composer.composerKey;
+  composer.stopTyping();
+  if (command.kind === 'dialog') {
+    composer.clearAfterCommand(keyAtRun);
+    if (command.name === 'poll') openCreatePoll(props.roomId);
+    else openShareLocation(props.roomId);
+    composer.focus();
+    return;
+  }
+  composer.busy = true;
+  try {
+    await runBuiltinCommand(command.name, arg, { roomId: props.roomId, room: props.room ?? null });
+    composer.clearAfterCommand(keyAtRun);
+  } catch (error) {
+    console.error(`Command /${command.name} failed:`, error);
+    showErrorToast(matrixErrorText(error, translate('messageInput.commandFailed')));
+  } finally {
+    composer.busy = false;
+    composer.focus();
+  }
+}
 
 async function runSedEditLine(composer: SendingComposer, edit: SedEdit): Promise<void> {
   const keyAtSend = composer.composerKey;
@@ -108,12 +139,12 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
     if (edit) return runSedEditLine(composer, edit);
   }
   if (mayReadLine) {
-    const parsed = parseSlashCommand(composer.editor.text, SLASH_COMMANDS);
+    const parsed = parseSlashCommand(composer.editor.text, builtinSlashCommands());
     if (parsed.kind === 'unknown') {
       showErrorToast(translate('messageInput.unknownCommand', { unknown: parsed.name }));
       return;
     }
-    if (parsed.kind === 'command') return;
+    if (parsed.kind === 'command') return runSlashCommand(composer, parsed.command, parsed.arg);
     if (isLoneSlash(composer.editor.text)) return;
     const unescaped = unescapeLeadingSlash(composer.editor.text);
     if (unescaped !== null) await composer.editor.setText(unescaped);
@@ -204,8 +235,10 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
       const previewUrl = attachment.file.type.startsWith('image/') ? URL.createObjectURL(attachment.file) : null;
       queueAttachment(keyAtSend, attachment.file, attachment.name, previewUrl);
     }
-    // The text left the composer before it went out; a failure must not lose it.
-    if (!textSent) composer.restoreAfterFailedSend(keyAtSend, textAtSend, mentionsAtSend);
+    // The text left the composer before it went out. A room message's failed
+    // echo is taken back, so the text returns; a thread reply's echo stays in
+    // the thread to be retried there, and a second copy would send it twice.
+    if (!textSent && threadRootId === null) composer.restoreAfterFailedSend(keyAtSend, textAtSend, mentionsAtSend);
   } finally {
     composer.busy = false;
     composer.sendingCount = 0;

@@ -6,6 +6,7 @@ import { tick, untrack } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
 import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
+import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
@@ -113,6 +114,8 @@ export class MessageInputModel {
     this.editor = new ComposerEditorModel({
       mentions: () => this.mentions,
       members: () => this.joinedMembers(),
+      // A room's own emoji keep their shortcode as it is typed; the send draws their image.
+      customEmojis: () => collectCustomEmojis(this.#props().room),
       onTyped: () => {
         if (this.#props().room) this.#typing.typed();
       },
@@ -438,6 +441,14 @@ export class MessageInputModel {
     const draft = getDraft(keyAtSend);
     if (!draft || draft.text === textAtSend) clearDraft(keyAtSend);
     if (untrack(() => this.composerKey) !== keyAtSend || this.editor.text !== textAtSend) return;
+    this.mentions = new SvelteMap();
+    void this.editor.setText('', 0);
+  }
+
+  /** After a command ran: its line and the key's draft go; a composer moved on to another key keeps its text. */
+  clearAfterCommand(keyAtRun: ComposerKey): void {
+    clearDraft(keyAtRun);
+    if (untrack(() => this.composerKey) !== keyAtRun) return;
     this.mentions = new SvelteMap();
     void this.editor.setText('', 0);
   }

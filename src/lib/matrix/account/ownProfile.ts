@@ -1,0 +1,9 @@
+// The signed-in user's own profile as others see it.
+import { translate } from '#lib/i18n/translate.ts';
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+
+export async function setOwnDisplayName(name: string): Promise<void> {
+  const client = getActiveClient();
+  if (!client) throw new Error(translate('client.notLoggedIn'));
+  await client.setDisplayName(name);
+}

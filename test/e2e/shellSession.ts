@@ -1,0 +1,150 @@
+// The signed-in shell for a stored account, and what the browser tests of the
+// quick actions, the inbox and the space landing read back from the server.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BrowserSession } from '../harness/browser.ts';
+import type { HomeserverInfo } from '../harness/homeserver.ts';
+import { clientApi, HttpError, type TestUser } from '../harness/users.ts';
+
+export interface ShellOptions {
+  context?: BrowserContext;
+  /** Extra local-storage entries set before the first load (the last space, ...). */
+  storage?: Record<string, string>;
+}
+
+/** Opens the shell for the account and waits for the first sync. */
+export async function openShell(
+  browser: BrowserSession,
+  homeserver: HomeserverInfo,
+  user: TestUser,
+  options: ShellOptions = {},
+): Promise<Page> {
+  const context = options.context ?? (await browser.newContext());
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const registry = {
+    version: 1,
+    activeUserId: user.userId,
+    accounts: [
+      {
+        userId: user.userId,
+        accessToken: user.accessToken,
+        deviceId: user.deviceId,
+        homeserverUrl: homeserver.baseUrl,
+      },
+    ],
+  };
+  await page.addInitScript(
+    ({ registryText, storage }) => {
+      if (localStorage.getItem('matrix_accounts') !== null) return;
+      localStorage.setItem('matrix_accounts', registryText);
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+    },
+    { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
+  );
+  await page.goto('/');
+  const frame = page.locator('[data-sync-state]');
+  await frame.waitFor({ timeout: 30_000 });
+  await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+  return page;
+}
+
+/** Opens the room list's "+" menu and chooses the entry. */
+export async function chooseQuickAction(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Rooms' }).getByTitle('Actions').click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The open room in the main pane, by its id. */
+export async function openRoomId(page: Page): Promise<string | null> {
+  const room = page.locator('main > .room[data-room-id]');
+  if ((await room.count()) === 0) return null;
+  return room.getAttribute('data-room-id');
+}
+
+/** A state event's content as `user` reads it from the server, or null when there is none. */
+export async function stateContent(
+  homeserver: HomeserverInfo,
+  user: TestUser,
+  roomId: string,
+  type: string,
+  stateKey = '',
+): Promise<Record<string, unknown> | null> {
+  try {
+    return await clientApi(
+      homeserver,
+      user,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/${encodeURIComponent(type)}/${encodeURIComponent(stateKey)}`,
+    );
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 404) return null;
+    throw error;
+  }
+}
+
+/** The membership of `userId` in the room as `reader` sees it on the server. */
+export async function membershipOf(
+  homeserver: HomeserverInfo,
+  reader: TestUser,
+  roomId: string,
+  userId: string,
+): Promise<string | null> {
+  const content = await stateContent(homeserver, reader, roomId, 'm.room.member', userId);
+  return typeof content?.membership === 'string' ? content.membership : null;
+}
+
+/** Waits until the server's user directory lists `userId` for `term`: it indexes new users a moment after they register. */
+export async function waitForDirectoryListing(
+  homeserver: HomeserverInfo,
+  searcher: TestUser,
+  term: string,
+  userId: string,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const answer = await clientApi<{ results: { user_id: string }[] }>(
+          homeserver,
+          searcher,
+          '/_matrix/client/v3/user_directory/search',
+          { method: 'POST', body: { search_term: term, limit: 10 } },
+        );
+        return answer.results.some((result) => result.user_id === userId);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Waits for a room other than `previous` to open in the main pane and gives its id. */
+export async function waitForOpenRoom(page: Page, previous: string | null = null): Promise<string> {
+  let roomId: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        roomId = await openRoomId(page);
+        return roomId !== null && roomId !== previous;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return roomId!;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The accessibility scan's serious and critical findings; the context must bypass the page's script policy. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  // Colours are judged once everything has finished fading in.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return (violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
