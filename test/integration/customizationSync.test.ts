@@ -1,7 +1,7 @@
 // The synced settings and the program's other account-data records against
 // the homeserver: the customization loop's uploads, what another device's
 // payload does here, the favourite GIFs' read rule and the heartbeat record.
-import { createClient, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import {
   getFavouriteGifs,
@@ -19,7 +19,7 @@ import { resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { snapshotSyncedSettings } from '#lib/stores/syncedSettings.ts';
 import { CUSTOMIZATION_UPLOAD_DEBOUNCE_MS, startCustomizationSync } from '#lib/views/shell/mount/customizationSync.ts';
 import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
-import { quietLogger } from '../harness/quietLogger.ts';
+import { createTestClient } from '../harness/testClient.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
@@ -60,14 +60,8 @@ async function session(user: TestUser): Promise<{ active: ActiveSession; writes:
 function sessionBeforeFirstSync(user: TestUser) {
   let releaseFirstSync!: () => void;
   const held = new Promise<void>((resolve) => (releaseFirstSync = resolve));
-  const client = createClient({
-    baseUrl: homeserver.baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-    store: new MemoryStore(),
+  const client = createTestClient(homeserver.baseUrl, user, {
     timelineSupport: true,
-    logger: quietLogger,
     fetchFn: async (input, init) => {
       const url = new URL(input instanceof Request ? input.url : input);
       if (url.pathname.endsWith('/sync')) await held;
