@@ -15,6 +15,7 @@ import {
 import { createPushHandlers, type HeadlessDecryptor, type PushEnvironment, type PushHandlers } from './pushHandler.ts';
 import { readPushPayload } from './pushTexts.ts';
 import { isShareTargetPost, takeInShare } from './shareTarget.ts';
+import { notificationTurns } from './notificationTurns.ts';
 import { createWorkerCore, type NoticeTarget } from './workerCore.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -33,12 +34,14 @@ configureOfflineShell({
   fetch: (request) => fetch(request),
 });
 
+const notifications = notificationTurns(sw.registration);
+
 // The restore starts here, before any listener exists.
 const core = createWorkerCore({
   appOrigin: APP_ORIGIN,
   isWorkerActivated: () => sw.serviceWorker?.state === 'activated',
   controlledWindows: () => sw.clients.matchAll({ type: 'window' }),
-  shownNotifications: () => sw.registration.getNotifications(),
+  shownNotifications: () => notifications.list(),
 });
 
 // Absent in development; encrypted pushes then rely on an open page.
@@ -53,8 +56,8 @@ try {
 const pushEnvironment: PushEnvironment = {
   windows: () => sw.clients.matchAll({ type: 'window', includeUncontrolled: true }),
   openWindow: (url) => sw.clients.openWindow(url),
-  notifications: (tag) => sw.registration.getNotifications({ tag }),
-  showNotification: (title, options) => sw.registration.showNotification(title, options),
+  notifications: (tag) => notifications.list({ tag }),
+  showNotification: (title, options) => notifications.show(title, options),
   fetch: (input, init) => fetch(input, init),
   decryptor: () => headlessDecryptor,
   wasmUrl: new URL('/push-decrypt/crypto.wasm', APP_ORIGIN).href,
@@ -93,6 +96,12 @@ Object.defineProperty(sw, 'wendleNotificationClick', {
     await recording.handleNotificationClick(notification, action, reply);
     return { opened };
   },
+});
+
+// The browser tests read what is shown through this: a listing of their own
+// that ran while a push shows its notification would make the browser forget it.
+Object.defineProperty(sw, 'wendleShownNotifications', {
+  value: (tag?: string) => notifications.list(tag === undefined ? undefined : { tag }),
 });
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {

@@ -3,9 +3,9 @@
 // tests run it against the real homeserver.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPushHandlers, type PushEnvironment, type WindowLike } from './pushHandler.ts';
+import { createPushHandlers, RESTORE_WAIT_MS, type PushEnvironment, type WindowLike } from './pushHandler.ts';
 import { buildSessionRecord } from './sessionRecords.ts';
-import { createWorkerCore } from './workerCore.ts';
+import { createWorkerCore, type WorkerCore } from './workerCore.ts';
 
 const ORIGIN = 'https://app.example';
 const HS = 'https://hs.example';
@@ -18,19 +18,28 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
-async function setup(options: { routes?: Route; windows?: WindowLike[]; decrypt?: PushEnvironment['decryptor'] } = {}) {
-  const core = createWorkerCore({ appOrigin: ORIGIN, indexedDB: () => new IDBFactory() });
-  await core.authReady;
-  await core.handleMessage(
+interface SetupOptions {
+  routes?: Route;
+  windows?: WindowLike[];
+  decrypt?: PushEnvironment['decryptor'];
+  /** How long the restore of the worker's state takes; until then no session is known. */
+  restoreMs?: number;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const restored = createWorkerCore({ appOrigin: ORIGIN, indexedDB: () => new IDBFactory() });
+  await restored.authReady;
+  await restored.handleMessage(
     { type: 'SET_AUTH', accessToken: 'tok-me', homeserverUrl: HS, userId: '@me:hs', deviceId: 'MINE' },
     ORIGIN,
     null,
   );
-  await core.handleMessage(
+  await restored.handleMessage(
     { type: 'SET_ACCOUNTS', records: { '@other:hs': buildSessionRecord(HS, 'tok-other', '@other:hs', 'OTHERDEV') } },
     ORIGIN,
     null,
   );
+  const core = options.restoreMs === undefined ? restored : slowlyRestored(restored, options.restoreMs);
   const requests: { url: string; method: string; token: string }[] = [];
   const shown: { title: string; options: NotificationOptions }[] = [];
   const opened: string[] = [];
@@ -52,6 +61,22 @@ async function setup(options: { routes?: Route; windows?: WindowLike[]; decrypt?
   return { core, push: createPushHandlers(core, env), requests, shown, opened };
 }
 
+/** The same worker state, as a cold worker whose restore takes `ms`: no session before it is done. */
+function slowlyRestored(core: WorkerCore, ms: number): WorkerCore {
+  let done = false;
+  const authReady = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      done = true;
+      resolve();
+    }, ms),
+  );
+  return Object.create(core, {
+    authReady: { value: authReady },
+    activeSessionRecord: { value: () => (done ? core.activeSessionRecord() : null) },
+    sessionForAccount: { value: (account?: string | null) => (done ? core.sessionForAccount(account) : null) },
+  }) as WorkerCore;
+}
+
 const messageRoutes: Route = (url) => {
   if (url.endsWith('/state/m.room.name/')) return json({ name: 'Garden' });
   if (url.includes('/event/')) return json({ type: 'm.room.message', sender: '@alice:hs', content: { body: 'hello' } });
@@ -61,6 +86,154 @@ const messageRoutes: Route = (url) => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+/** What each request was for, by its path. */
+function purpose(url: string): string {
+  const path = decodeURIComponent(new URL(url).pathname);
+  const known: [RegExp, string][] = [
+    [/account_data\/moe\.mirrow\.matrix\.active_session$/, 'heartbeat'],
+    [/\/state\/m\.room\.name\/$/, 'room name'],
+    [/\/event\/\$ev$/, 'event'],
+    [/\/state\/m\.room\.member\/@alice:hs$/, 'member'],
+    [/account_data\/m\.direct$/, 'direct chats'],
+    [/\/joined_members$/, 'joined members'],
+    [/\/state\/m\.room\.avatar\/$/, 'avatar'],
+  ];
+  return known.find(([pattern]) => pattern.test(path))?.[1] ?? path;
+}
+
+describe('composition', () => {
+  const ring = { type: 'm.call.notify', sender: '@alice:hs', content: { notify_type: 'ring' } };
+  const routesWith =
+    (event: unknown, more: Record<string, unknown> = {}): Route =>
+    (url) => {
+      const what = purpose(url);
+      if (what === 'event') return event === null ? undefined : json(event);
+      if (what in more) return json(more[what]);
+      return what === 'room name' || what === 'member' ? messageRoutes(url, {}) : undefined;
+    };
+  const plain = ['heartbeat', 'room name', 'event', 'member', 'avatar'];
+
+  it.each<[string, Route, { hideBody?: boolean; ringOff?: boolean }, string[], string, string]>([
+    [
+      'a message with text',
+      routesWith({ type: 'm.room.message', sender: '@alice:hs', content: { body: ' hello ' } }),
+      {},
+      plain,
+      'Garden',
+      'Alice: hello',
+    ],
+    [
+      'a message without a sender',
+      routesWith({ type: 'm.room.message', content: { body: 'hello' } }),
+      {},
+      ['heartbeat', 'room name', 'event', 'avatar'],
+      'Garden',
+      'hello',
+    ],
+    [
+      'a message of blanks',
+      routesWith({ type: 'm.room.message', sender: '@alice:hs', content: { body: '  ' } }),
+      {},
+      plain,
+      'Garden',
+      'Alice sent a message',
+    ],
+    ['a hidden text', messageRoutes, { hideBody: true }, plain, 'Garden', 'Alice sent a message'],
+    [
+      'an event that cannot be fetched',
+      routesWith(null),
+      {},
+      ['heartbeat', 'room name', 'event', 'avatar'],
+      'Garden',
+      'You have a new message',
+    ],
+    [
+      'nothing that can be fetched',
+      () => undefined,
+      {},
+      ['heartbeat', 'room name', 'event', 'avatar'],
+      'New message',
+      'You have a new message',
+    ],
+    [
+      'a ring in a listed direct chat',
+      routesWith(ring, { 'direct chats': { '@alice:hs': [ROOM] } }),
+      {},
+      ['heartbeat', 'room name', 'event', 'member', 'direct chats', 'avatar'],
+      'Incoming call',
+      'Alice',
+    ],
+    [
+      'a ring with ringing off',
+      routesWith(ring, { 'joined members': { joined: { a: {}, b: {} } } }),
+      { ringOff: true },
+      ['heartbeat', 'room name', 'event', 'member', 'direct chats', 'joined members', 'avatar'],
+      'Garden',
+      'Alice is calling',
+    ],
+    [
+      'a ring in a group room',
+      routesWith(ring, { 'joined members': { joined: { a: {}, b: {}, c: {} } } }),
+      {},
+      ['heartbeat', 'room name', 'event', 'member', 'direct chats', 'joined members', 'avatar'],
+      'Garden',
+      'Alice started a call',
+    ],
+    [
+      'a call without a ring',
+      routesWith({ ...ring, content: { notify_type: 'notify' } }),
+      {},
+      plain,
+      'Garden',
+      'Alice started a call',
+    ],
+  ])('%s: asks in order and shows the texts', async (_case, routes, flags, asked, title, body) => {
+    const { core, push, requests, shown } = await setup({ routes });
+    if (flags.hideBody) await core.handleMessage({ type: 'SET_NOTIF_PRIVACY', hideBody: true }, ORIGIN, null);
+    if (flags.ringOff) await core.handleMessage({ type: 'SET_RING_ENABLED', enabled: false }, ORIGIN, null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const handled = push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: '@me:hs' });
+    await vi.advanceTimersByTimeAsync(50_000);
+    await handled;
+    expect(requests.map((r) => purpose(r.url))).toEqual(asked);
+    expect(new Set(requests.map((r) => r.token))).toEqual(new Set(['Bearer tok-me']));
+    expect(shown.map((n) => [n.title, n.options.body])).toEqual([[title, body]]);
+  });
+});
+
+describe('a cold worker whose restore is slow', () => {
+  it.each([
+    [
+      'within the 3 s wait',
+      RESTORE_WAIT_MS - 1_000,
+      'Alice: hello',
+      { roomId: ROOM, userId: '@me:hs', eventId: EVENT },
+      1,
+    ],
+    ['after the 3 s wait', RESTORE_WAIT_MS + 1_000, 'You have a new message', {}, 0],
+  ])(
+    '%s: the push and a mark-as-read take the session known by then',
+    async (_case, restoreMs, body, data, receipts) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { push, shown } = await setup({ routes: messageRoutes, restoreMs });
+      const handled = push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: '@me:hs' });
+      await vi.advanceTimersByTimeAsync(restoreMs + 100);
+      await handled;
+      expect(shown.map((n) => [n.options.body, n.options.data])).toEqual([[body, data]]);
+
+      const { push: read, requests: sent } = await setup({ routes: () => json({}), restoreMs });
+      const clicked = read.handleNotificationClick(
+        { data: { roomId: ROOM, eventId: EVENT, userId: '@me:hs' }, close: () => undefined },
+        'markread',
+        null,
+      );
+      await vi.advanceTimersByTimeAsync(restoreMs + 100);
+      await clicked;
+      expect(sent.filter((r) => r.method === 'POST')).toHaveLength(receipts);
+    },
+  );
 });
 
 describe('composing a push', () => {

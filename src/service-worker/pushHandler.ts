@@ -149,9 +149,14 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
     }
   }
 
-  async function shouldStayQuiet(session: Session | null): Promise<boolean> {
+  function shouldStayQuiet(session: Session | null): Promise<boolean> {
+    return quietAfter(restoredWithin(RESTORE_WAIT_MS), session);
+  }
+
+  /** The quiet check after a restore wait that may already be running. */
+  async function quietAfter(restoreWait: Promise<unknown>, session: Session | null): Promise<boolean> {
     try {
-      await restoredWithin(RESTORE_WAIT_MS);
+      await restoreWait;
       if (!session?.userId || !session.deviceId) return false;
       const cache = core.state.activeSessionCache;
       let entry = cache.get(session.userId);
@@ -362,9 +367,11 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
       if (roomId) await closeRoomNotifications(roomId);
       return;
     }
-    await restoredWithin(RESTORE_WAIT_MS);
+    // One bounded wait for the push, the quiet check included.
+    const restoreWait = restoredWithin(RESTORE_WAIT_MS);
+    await restoreWait;
     const session = core.sessionForAccount(textOr(payload.wendle_account));
-    if (await shouldStayQuiet(session)) return;
+    if (await quietAfter(restoreWait, session)) return;
     let composed: ComposedNotification;
     try {
       composed = await buildNotification(payload, session);
@@ -430,8 +437,8 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
     }
   }
 
+  /** After the click's one bounded restore wait. */
   async function sendReceiptAs(account: string, roomId: string, eventId: string): Promise<void> {
-    await restoredWithin(RESTORE_WAIT_MS);
     const session = core.sessionForAccount(account);
     if (!session) return;
     const receiptType = swReceiptTypeFor(core.state.receiptPrivacyByUser, session.userId);

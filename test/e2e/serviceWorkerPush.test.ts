@@ -83,12 +83,6 @@ async function scene(options: { direct?: boolean; initialState?: unknown[]; name
   return { me, alice, roomId };
 }
 
-// Now and then a push handed over through DevTools never reaches the worker
-// (one test in a few runs, never the same one); until that is understood, a
-// test whose notification never came is run again, and a fault that holds
-// fails every try.
-const PUSH_DELIVERY_RETRIES = 2;
-
 /** Hands a push to the worker through DevTools, from any page of the context. */
 async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
   const session = await context.newCDPSession(page);
@@ -109,13 +103,18 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
     registrationId: await registrationId,
     data: JSON.stringify(payload),
   });
-  // The session stays attached: detaching disables the worker domain, which
-  // can drop a delivery the browser has not handed to a starting worker yet.
+  await session.detach();
 }
 
-/** What the tests use of the worker's global scope (the test files compile without the worker's types). */
+/**
+ * What the tests use of the worker's global scope (the test files compile
+ * without the worker's types). What is shown is read through the worker's own
+ * hook: a listing of the registration's notifications that overlaps a push
+ * showing one makes the browser forget that notification.
+ */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  wendleShownNotifications(tag?: string): Promise<Notification[]>;
 }
 
 interface Shown {
@@ -139,7 +138,7 @@ async function shown(context: BrowserContext): Promise<Shown[]> {
   const worker = await workerOf(context);
   return worker.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
-    return (await scope.registration.getNotifications()).map((n: Notification) => ({
+    return (await scope.wendleShownNotifications()).map((n: Notification) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -161,7 +160,7 @@ async function click(context: BrowserContext, tag: string, action = '', reply: s
       const scope = self as unknown as WorkerScope & {
         wendleNotificationClick(n: Notification, action: string, reply: string | null): Promise<{ opened: string[] }>;
       };
-      const [notification] = await scope.registration.getNotifications({ tag });
+      const [notification] = await scope.wendleShownNotifications(tag);
       if (!notification) throw new Error(`no notification tagged ${tag}`);
       return scope.wendleNotificationClick(notification, action, reply);
     },
@@ -204,7 +203,7 @@ async function notificationsContext(): Promise<BrowserContext> {
   return context;
 }
 
-describe('a pushed message', { retry: PUSH_DELIVERY_RETRIES }, () => {
+describe('a pushed message', () => {
   it('shows the room name, the sender and the text, with the room tag and the reply and mark-as-read actions', async () => {
     const { me, alice, roomId } = await scene();
     const context = await notificationsContext();
@@ -304,7 +303,7 @@ describe('a pushed message', { retry: PUSH_DELIVERY_RETRIES }, () => {
   });
 });
 
-describe('clicks and actions', { retry: PUSH_DELIVERY_RETRIES }, () => {
+describe('clicks and actions', () => {
   async function shownMessage() {
     const s = await scene();
     const context = await notificationsContext();
@@ -332,6 +331,8 @@ describe('clicks and actions', { retry: PUSH_DELIVERY_RETRIES }, () => {
 
     await reshow();
     await click(context, roomId, 'reply', '  on my way  ');
+    // The worker's message reaches the page after the click has ended; one the decline sent would have come first.
+    await expect.poll(() => workerMessages(page)).toHaveLength(1);
     const [reply] = await workerMessages(page);
     expect(reply).toMatchObject({ type: 'NOTIF_REPLY', roomId, text: 'on my way', eventId, userId: me.userId });
     expect(reply.stashId).toMatch(/^\d+-[0-9a-z]+$/);
@@ -349,11 +350,13 @@ describe('clicks and actions', { retry: PUSH_DELIVERY_RETRIES }, () => {
     await click(context, roomId, 'markread');
     await reshow();
     await click(context, roomId);
-    expect((await workerMessages(page)).slice(1)).toEqual([
-      { type: 'OPEN_ROOM', roomId, userId: me.userId, eventId },
-      { type: 'NOTIF_MARK_READ', roomId, eventId, userId: me.userId },
-      { type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: false, eventId },
-    ]);
+    await expect
+      .poll(async () => (await workerMessages(page)).slice(1))
+      .toEqual([
+        { type: 'OPEN_ROOM', roomId, userId: me.userId, eventId },
+        { type: 'NOTIF_MARK_READ', roomId, eventId, userId: me.userId },
+        { type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: false, eventId },
+      ]);
   });
 
   it('with no window: mark-as-read sends a private receipt itself, and a reply or a click opens the deep link', async () => {
@@ -390,7 +393,7 @@ describe('clicks and actions', { retry: PUSH_DELIVERY_RETRIES }, () => {
   });
 });
 
-describe('an encrypted message with no page open', { retry: PUSH_DELIVERY_RETRIES }, () => {
+describe('an encrypted message with no page open', () => {
   it('is decrypted by the headless decryptor and shown in clear', async () => {
     const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
     const me = await registerUser(homeserver, { displayName: 'Me' });
@@ -432,7 +435,7 @@ describe('an encrypted message with no page open', { retry: PUSH_DELIVERY_RETRIE
   }, 120_000);
 });
 
-describe('calls', { retry: PUSH_DELIVERY_RETRIES }, () => {
+describe('calls', () => {
   async function sendCallNotice(sender: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
     const { event_id } = await clientApi<{ event_id: string }>(
       homeserver,
@@ -467,9 +470,9 @@ describe('calls', { retry: PUSH_DELIVERY_RETRIES }, () => {
     });
     expect(call.actions.map((a) => a.action)).toEqual(['accept', 'decline']);
     await click(context, `call:${roomId}`, 'accept');
-    expect(await workerMessages(page)).toEqual([
-      { type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: true, eventId: ring },
-    ]);
+    await expect
+      .poll(() => workerMessages(page))
+      .toEqual([{ type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: true, eventId: ring }]);
 
     await sendCommand(page, { type: 'SET_RING_ENABLED', enabled: false });
     const silenced = await sendCallNotice(alice, roomId, {});

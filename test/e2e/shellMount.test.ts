@@ -2,7 +2,8 @@
 // against the homeserver: push registered in a browser and through the
 // Android shell's stand-in, the background release armed there, the window
 // functions present while a session runs and gone once it ends, and the
-// active-session heartbeat in the account data.
+// active-session heartbeat in the account data, and the customization that
+// one user's two browsers share.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { createFakeAndroidShell, type RecordedCall } from '../fakes/androidShell.ts';
@@ -178,5 +179,53 @@ describe('in a browser', () => {
     await page.locator('#server').waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
     expect(await windowFunctionTypes(page)).toEqual(Array(5).fill('undefined'));
+  });
+});
+
+describe('the customization of one user in two browsers', () => {
+  const CUSTOMIZATION_PATH = '/account_data/moe.mirrow.matrix.customization';
+
+  /** The customization writes the page sends, as the server will hold them. */
+  function customizationPuts(page: Page): unknown[] {
+    const puts: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && new URL(request.url()).pathname.endsWith(CUSTOMIZATION_PATH))
+        puts.push(request.postDataJSON());
+    });
+    return puts;
+  }
+
+  it('the first to run with nothing stored shares its settings; the second takes them without writing back', async () => {
+    const registered = await registerUser(homeserver);
+    const secondDevice = await loginUser(homeserver, registered);
+    const path = `/_matrix/client/v3/user/${encodeURIComponent(registered.userId)}${CUSTOMIZATION_PATH}`;
+
+    const first = await browser.newPage();
+    await first.addInitScript(() => {
+      if (localStorage.getItem('settings:timeClock') === null) localStorage.setItem('settings:timeClock', '24h');
+    });
+    const firstPuts = customizationPuts(first);
+    await seedStoredAccount(first, registered, homeserver.baseUrl);
+    await first.goto('/');
+    await waitForSyncState(first, SYNCED);
+    await expect
+      .poll(() => clientApi(homeserver, registered, path).catch(() => null), { timeout: 15_000 })
+      .toMatchObject({ timeClock: '24h' });
+    expect(firstPuts).toEqual([expect.objectContaining({ timeClock: '24h' })]);
+
+    const second = await browser.newPage();
+    const secondPuts = customizationPuts(second);
+    await seedStoredAccount(second, secondDevice, homeserver.baseUrl);
+    await second.goto('/');
+    expect(await second.evaluate(() => localStorage.getItem('settings:timeClock'))).toBeNull();
+    await waitForSyncState(second, SYNCED);
+    await expect
+      .poll(() => second.evaluate(() => localStorage.getItem('settings:timeClock')), { timeout: 15_000 })
+      .toBe('24h');
+    // Past the upload pause: a write-back would have gone out by now.
+    await second.waitForTimeout(1_500);
+    expect(secondPuts).toEqual([]);
+    expect(firstPuts).toHaveLength(1);
+    expect(await clientApi(homeserver, registered, path)).toMatchObject({ timeClock: '24h' });
   });
 });

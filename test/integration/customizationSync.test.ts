@@ -11,9 +11,15 @@ import {
   setFavouriteGifs,
   writeActiveSessionHeartbeat,
 } from '#lib/matrix/account/accountData.ts';
+import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
+import { isInitialSyncComplete, startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import { AppSettings, setShowMatrixIds, setTimeClock } from '#lib/stores/appSettings.svelte.ts';
-import { startCustomizationSync } from '#lib/views/shell/mount/customizationSync.ts';
+import { resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
+import { snapshotSyncedSettings } from '#lib/stores/syncedSettings.ts';
+import { CUSTOMIZATION_UPLOAD_DEBOUNCE_MS, startCustomizationSync } from '#lib/views/shell/mount/customizationSync.ts';
 import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
+import { createTestClient } from '../harness/testClient.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
 const homeserver = inject('homeserver');
@@ -35,11 +41,48 @@ const putAccountData = (user: TestUser, type: string, content: unknown) =>
 const readServer = (user: TestUser, type: string) =>
   clientApi<Record<string, unknown>>(homeserver, user, accountDataPath(user, type)).catch(() => null);
 
+const customizationWrites = (client: MatrixClient) => {
+  const spy = vi.spyOn(client, 'setAccountData');
+  return () => spy.mock.calls.filter(([type]) => (type as string) === CUSTOMIZATION);
+};
+
 async function session(user: TestUser): Promise<{ active: ActiveSession; writes: () => unknown[][] }> {
   const active = await startActiveSession(homeserver, user);
   undo.push(() => active.stop());
-  const spy = vi.spyOn(active.client as MatrixClient, 'setAccountData');
-  return { active, writes: () => spy.mock.calls.filter(([type]) => (type as string) === CUSTOMIZATION) };
+  return { active, writes: customizationWrites(active.client) };
+}
+
+/**
+ * The program's client for the user, made the active one, whose first sync
+ * answer is held back until `releaseFirstSync`: the loop can be started while
+ * the account data is still on its way.
+ */
+function sessionBeforeFirstSync(user: TestUser) {
+  let releaseFirstSync!: () => void;
+  const held = new Promise<void>((resolve) => (releaseFirstSync = resolve));
+  const client = createTestClient(homeserver.baseUrl, user, {
+    timelineSupport: true,
+    fetchFn: async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : input);
+      if (url.pathname.endsWith('/sync')) await held;
+      return fetch(input, init);
+    },
+  });
+  resetAuthState();
+  // As on a fresh page: no loop of this page has synced yet.
+  syncLoopState.initialSyncComplete = false;
+  setActiveClient(client);
+  let detach: (() => void) | null = null;
+  const startLoop = () => {
+    void startSyncLoop(setSyncState).then((stop) => (detach = stop));
+  };
+  undo.push(() => {
+    releaseFirstSync();
+    detach?.();
+    client.stopClient();
+    detachActiveClient();
+  });
+  return { client, writes: customizationWrites(client), startLoop, releaseFirstSync };
 }
 
 function startSync(): void {
@@ -54,26 +97,60 @@ const untilCached = (client: MatrixClient, type: string, check: (content: Record
   }, `${type} in the sync`);
 
 describe('the customization sync', () => {
-  it('on an account with nothing stored, uploads this device once after the first sync; a burst of changes gives one upload', async () => {
+  it.each([
+    ['once the sync loop runs', 'after'],
+    ["before the sync loop attaches, whose listener then comes second as a restarted loop's does", 'before'],
+  ])(
+    'on an account with nothing stored, uploads this device once the first sync is done: started %s',
+    async (_case, order) => {
+      const user = await registerUser(homeserver);
+      const { client, writes, startLoop, releaseFirstSync } = sessionBeforeFirstSync(user);
+      if (order === 'before') startSync();
+      startLoop();
+      if (order === 'after') startSync();
+      expect(isInitialSyncComplete()).toBe(false);
+      // Past the upload pause: nothing may go out while the stored payload could still arrive.
+      await new Promise((resolve) => setTimeout(resolve, CUSTOMIZATION_UPLOAD_DEBOUNCE_MS + 300));
+      expect(writes()).toHaveLength(0);
+
+      releaseFirstSync();
+      await waitUntil(() => isInitialSyncComplete(), 'the first sync');
+      await waitUntil(() => writes().length > 0, 'the upload');
+      const uploaded = JSON.parse(JSON.stringify(snapshotSyncedSettings())) as Record<string, unknown>;
+      await expect.poll(() => readServer(user, CUSTOMIZATION)).toEqual(uploaded);
+      // Its own echo changes nothing.
+      await untilCached(client, CUSTOMIZATION, () => true);
+      await new Promise((resolve) => setTimeout(resolve, CUSTOMIZATION_UPLOAD_DEBOUNCE_MS + 300));
+      expect(writes()).toHaveLength(1);
+    },
+  );
+
+  it('three changes of the clock within the pause give one upload, of the last; a change undone gives none', async () => {
     const user = await registerUser(homeserver);
     const { active, writes } = await session(user);
-    setTimeClock('12h');
+    // Already synced with nothing stored: the mount itself uploads.
     startSync();
     expect(writes()).toHaveLength(1);
-    await untilCached(active.client, CUSTOMIZATION, (content) => content.timeClock === '12h');
+    await untilCached(active.client, CUSTOMIZATION, () => true);
 
+    const other = AppSettings.timeClock === '24h' ? '12h' : '24h';
+    const first = AppSettings.timeClock;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    setTimeClock('24h');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const pauses = () => timers.mock.calls.filter(([, ms]) => ms === CUSTOMIZATION_UPLOAD_DEBOUNCE_MS).length;
+    setTimeClock(other);
     vi.advanceTimersByTime(200);
-    setTimeClock('12h');
+    setTimeClock(first);
     vi.advanceTimersByTime(200);
-    setTimeClock('24h');
+    setTimeClock(other);
+    // Each change restarted the pause; one from the first change would have fired by now.
+    expect(pauses()).toBe(3);
     vi.advanceTimersByTime(499);
     expect(writes()).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(writes()).toHaveLength(2);
     vi.useRealTimers();
-    await expect.poll(() => readServer(user, CUSTOMIZATION)).toMatchObject({ timeClock: '24h' });
+    await expect.poll(() => readServer(user, CUSTOMIZATION)).toMatchObject({ timeClock: other });
 
     // Changed and changed back within the pause: the payload is the one already sent.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

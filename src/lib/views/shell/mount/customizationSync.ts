@@ -35,12 +35,16 @@ export function scheduleCustomizationUpload(): void {
 }
 
 export function pullCustomization(): void {
+  pull(isInitialSyncComplete());
+}
+
+function pull(initialSyncDone: boolean): void {
   const remote = readSyncedSettings();
   if (remote === null) {
     // Before the first sync completes the account data may still be on its
     // way. After it, only a missing event seeds the account: a present one
     // that parses to little (a newer client's payload) is never overwritten.
-    if (!isInitialSyncComplete()) return;
+    if (!initialSyncDone) return;
     lastCustomizationJson = null;
     uploadCustomization();
     return;
@@ -51,7 +55,9 @@ export function pullCustomization(): void {
 
 export function startCustomizationSync(): () => void {
   pullCustomization();
-  const stopPrepared = onSyncPrepared(pullCustomization);
+  // The event itself says the first sync is done, whether or not the sync
+  // loop's own listener (a restarted loop's comes after this one) has noted it.
+  const stopPrepared = onSyncPrepared(() => pull(true));
   const stopAccountData = onAccountDataChange((type) => {
     if (type === customizationEventType) pullCustomization();
   });

@@ -1,3 +1,4 @@
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '#lib/config.ts';
 import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
@@ -171,6 +172,25 @@ describe('mountShell', () => {
     log.length = 0;
     teardown();
     expect(log).toEqual(TEARDOWN_ORDER);
+  });
+
+  it('follows the active room: the sliding-sync focus and a member identity check for each room, none after the teardown', () => {
+    NavigationState.activeRoomId = null;
+    const { calls, services } = recordingServices();
+    const teardown = mountShell(services);
+    flushSync();
+    for (const roomId of ['!a:hs', '!b:hs', null]) {
+      NavigationState.activeRoomId = roomId;
+      flushSync();
+    }
+    expect(calls.get('setSlidingSyncFocusRoom')).toEqual([[null], ['!a:hs'], ['!b:hs'], [null]]);
+    expect(calls.get('checkRoomMemberIdentities')).toEqual([['!a:hs'], ['!b:hs']]);
+    teardown();
+    NavigationState.activeRoomId = '!c:hs';
+    flushSync();
+    expect(calls.get('setSlidingSyncFocusRoom')).toHaveLength(4);
+    expect(calls.get('checkRoomMemberIdentities')).toHaveLength(2);
+    NavigationState.activeRoomId = null;
   });
 
   it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {
