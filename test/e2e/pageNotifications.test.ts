@@ -275,12 +275,20 @@ describe('through the browser', () => {
 });
 
 describe('routes', () => {
-  it('a deep link opens its room and leaves the address', async () => {
+  it('a deep link opens its room at the event, out of the live window, and leaves the address', async () => {
     const w = await world();
     const event = await sendTextMessage(homeserver, w.bob, w.group, 'linked');
+    // Enough later messages that the first sync's window no longer holds it.
+    for (let n = 0; n < 30; n += 1) await sendTextMessage(homeserver, w.bob, w.group, `later ${n}`);
     const page = await openApp(w.me, {}, `/#room=${enc(w.group)}&event=${enc(event)}`);
     await expect.poll(() => roomRow(page, w.group).getAttribute('aria-current')).toBe('page');
     expect(await page.evaluate(() => location.hash)).toBe('');
+    const target = page.locator(`[data-event-id="${event}"]`);
+    await expect
+      .poll(() => target.getAttribute('class'), { timeout: 15_000, interval: 50 })
+      .toContain('message-highlight');
+    await page.getByText('Viewing message context').waitFor();
+    expect(await target.isVisible()).toBe(true);
   });
 
   it("another signed-in account's room is opened after switching to that account", async () => {
