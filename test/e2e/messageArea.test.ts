@@ -3,18 +3,22 @@
 // grouping, times and avatars, a message of a blocked user, the upgraded
 // room's banner, the composer under the timeline, a room link's join question,
 // and the accessibility scan.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, uniqueName, type TestUser } from '../harness/users.ts';
-import { composerEditor, row, sendText, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import {
+  composerEditor,
+  row,
+  sendText,
+  seriousViolations,
+  timeline,
+  useMessageAreaScenes,
+} from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const { bots, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 describe('a room of two people', () => {
@@ -300,15 +304,7 @@ describe('accessibility', () => {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await openRoom(scene.alice, scene.roomId, { context });
     await row(page, 'a message to scan').waitFor();
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.addScriptTag({ content: axeSource });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-      return (await axe.run()).violations;
-    });
-    const serious = (violations as { id: string; impact: string | null; nodes: { target: string[] }[] }[])
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const serious = await seriousViolations(page);
     expect(serious).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { row, sendText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { row, sendText, seriousViolations, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -53,6 +53,7 @@ describe('the room header on a narrow screen', () => {
       [elsewhere]: [{ roomId: elsewhere, eventId: unread, ts: Date.now(), sender: scene.bob.userId, body: 'psst' }],
     };
     const page = await openRoom(scene.alice, scene.roomId, {
+      context: await browser.newContext({ bypassCSP: true }),
       viewport: NARROW,
       storage: { [`matrix_loud_notifications:${scene.alice.userId}`]: JSON.stringify(loud) },
     });
@@ -68,9 +69,11 @@ describe('the room header on a narrow screen', () => {
     const more = moreButton(page);
     expect(await more.getAttribute('aria-haspopup')).toBe('menu');
     expect(await more.getAttribute('aria-expanded')).toBe('false');
-    const mentionBadge = more.getByTitle('Unread thread mentions');
+    const mentionBadge = header(page).getByTitle('Unread thread mentions');
     await mentionBadge.waitFor({ timeout: 20_000 });
     expect(await mentionBadge.textContent()).toBe('1');
+    const describedBy = await more.getAttribute('aria-describedby');
+    expect((await page.locator(`[id="${describedBy}"]`).textContent())?.trim()).toBe('1 Unread thread mentions');
 
     await more.click();
     const menu = overflowMenu(page);
@@ -93,6 +96,7 @@ describe('the room header on a narrow screen', () => {
       'false',
       'false',
     ]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // A row closes the menu, then opens its panel in the drawer; "More" stays lit while it is open.
     const drawer = page.locator('[data-slot="panel-drawer"]');
