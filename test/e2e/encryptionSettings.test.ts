@@ -1,6 +1,7 @@
 // The encryption settings as a person meets them in Chromium against the
 // homeserver: the nudge, setting up recovery with the account password, the
-// key file out and back in, and a second session unlocked with the key.
+// key copied and the file out and back in, and a second session unlocked with
+// the key that then reads an old message in the room view.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   joinRoom,
   loginUser,
   registerUser,
+  uniqueName,
   waitForDeviceKeys,
   type TestUser,
 } from '../harness/users.ts';
@@ -81,13 +83,17 @@ describe('recovery, key files and a second session', () => {
   it('sets up recovery with the password, moves keys by file, and unlocks a new session with the key', async () => {
     const alice = await registerUser(homeserver);
     const bob = await registerUser(homeserver);
-    const first = await openShell(alice);
+    const first = await openShell(
+      alice,
+      await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] }),
+    );
     await waitForDeviceKeys(homeserver, bob, alice.userId, alice.deviceId);
 
     // An encrypted message from before recovery existed, which only this first session can read.
     const bobClient = await startEncryptedBot(homeserver, bob);
     bots.push(bobClient);
     const roomId = await createRoom(homeserver, bob, {
+      name: uniqueName('Archive'),
       invite: [alice.userId],
       initialState: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
     });
@@ -108,7 +114,11 @@ describe('recovery, key files and a second session', () => {
     await shownKey.waitFor({ timeout: 60_000 });
     const groupedKey = (await shownKey.textContent())!.trim();
     expect(groupedKey).toMatch(/^([1-9A-HJ-NP-Za-km-z]{4} )+[1-9A-HJ-NP-Za-km-z]{1,4}$/);
-    await settings.getByRole('button', { name: 'Copy key' }).waitFor();
+    await settings.getByRole('button', { name: 'Copy key' }).click();
+    await settings.getByRole('button', { name: 'Copied ✓' }).waitFor();
+    expect((await first.evaluate(() => navigator.clipboard.readText())).replace(/\s/g, '')).toBe(
+      groupedKey.replaceAll(' ', ''),
+    );
     const done = settings.getByRole('button', { name: 'Done' });
     expect(await done.isDisabled()).toBe(true);
     await settings.getByLabel("I've saved my recovery key somewhere safe.").check();
@@ -144,6 +154,9 @@ describe('recovery, key files and a second session', () => {
     const second = await openShell(await loginUser(homeserver, alice));
     const secondSettings = await openSecuritySettings(second);
     await expect.poll(() => row(secondSettings, 'This session').textContent(), { timeout: 20_000 }).toBe('Unverified');
+    // The backup is there, but its key is not on this session yet.
+    await expect.poll(() => row(secondSettings, 'Backup key on this session').textContent()).toBe('Not loaded');
+    expect(await secondSettings.getByTestId('key-backup-chip').textContent()).not.toBe('On');
 
     await secondSettings.getByRole('button', { name: 'Verify this session & restore history' }).click();
     const keyField = secondSettings.getByPlaceholder('Recovery key');
@@ -159,6 +172,7 @@ describe('recovery, key files and a second session', () => {
       .filter({ hasText: /^\s*This session is now verified\s+1 key restored\.\s*$/ })
       .waitFor({ timeout: 60_000 });
     await expect.poll(() => row(secondSettings, 'This session').textContent(), { timeout: 20_000 }).toBe('Verified');
+    await expect.poll(() => row(secondSettings, 'Backup key on this session').textContent()).toBe('Matches');
 
     const importForm = secondSettings.getByRole('form', { name: 'Import' });
     await importForm
@@ -170,6 +184,14 @@ describe('recovery, key files and a second session', () => {
     await importForm.getByLabel('Passphrase').fill(exportPassphrase);
     await importForm.getByRole('button', { name: 'Import keys' }).click();
     await importForm.getByText('1 key restored').waitFor({ timeout: 60_000 });
+
+    // The room view of the new session reads the message from before it existed.
+    await secondSettings.getByRole('button', { name: 'Close settings' }).click();
+    await second.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+    await second
+      .getByRole('log', { name: 'Message timeline' })
+      .locator('[data-event-id]', { hasText: 'an old secret' })
+      .waitFor({ timeout: 30_000 });
 
     // None of the secrets typed or shown reached the console.
     const compactKey = groupedKey.replaceAll(' ', '');

@@ -1,24 +1,13 @@
 // The program's own client for a test user: made the active client of the
 // client holder and synced by the program's sync loop (classic sync), with
 // the Rust crypto engine when asked.
-import { createClient, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import type { HomeserverInfo } from './homeserver.ts';
 import type { TestUser } from './users.ts';
-
-const silent = () => undefined;
-const quietLogger = {
-  trace: silent,
-  debug: silent,
-  info: silent,
-  warn: silent,
-  error: silent,
-  getChild() {
-    return quietLogger;
-  },
-};
+import { createTestClient } from './testClient.ts';
 
 export interface ActiveSession {
   client: MatrixClient;
@@ -30,15 +19,7 @@ export async function startActiveSession(
   user: TestUser,
   options: { crypto?: boolean } = {},
 ): Promise<ActiveSession> {
-  const client = createClient({
-    baseUrl: homeserver.baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-    store: new MemoryStore(),
-    timelineSupport: true,
-    logger: quietLogger,
-  });
+  const client = createTestClient(homeserver.baseUrl, user, { timelineSupport: true });
   if (options.crypto) await client.initRustCrypto({ useIndexedDB: false });
   resetAuthState();
   setActiveClient(client);

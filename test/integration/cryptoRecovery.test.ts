@@ -198,10 +198,12 @@ describe('recovery', () => {
     expect(await serverMasterKey(homeserver, carol)).toBe(secondMaster);
     const backupAfterSetUp = await serverBackupVersion(homeserver, carol);
 
-    // A refusal before the reset is the engine's or server's own failure, not the incomplete kind.
-    const beforeReset = await failure(resetRecovery(''));
-    expect(beforeReset.message).toBe('This server needs your account password to confirm this.');
-    expect(isRecoverySetupIncompleteError(beforeReset)).toBe(false);
+    // The engine deletes the backup and secret storage before the server asks for the password, so
+    // a refused reset has already destroyed the old recovery: the incomplete kind, with the refusal's text.
+    const refused = await failure(resetRecovery(''));
+    expect(refused.message).toBe('This server needs your account password to confirm this.');
+    expect(isRecoverySetupIncompleteError(refused)).toBe(true);
+    expect(await serverBackupVersion(homeserver, carol)).toBeNull();
     const reset = await resetRecovery(carol.password);
     expect(reset.recoveryKey).not.toBe(again.recoveryKey);
     expect(await serverMasterKey(homeserver, carol)).not.toBe(secondMaster);

@@ -15,18 +15,7 @@ import { startAndSync } from '../harness/botClient.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, joinRoom, loginUser, type TestUser } from '../harness/users.ts';
 import { createRoomWith, waitUntil } from './roomScene.ts';
-
-const silent = () => undefined;
-const quietLogger = {
-  trace: silent,
-  debug: silent,
-  info: silent,
-  warn: silent,
-  error: silent,
-  getChild() {
-    return quietLogger;
-  },
-};
+import { quietLogger } from '../harness/testClient.ts';
 
 const started: MatrixClient[] = [];
 

@@ -3,7 +3,7 @@
 // retirement under both syncs, its deletion on sign-out, and the active room
 // moving when another device leaves it.
 import 'fake-indexeddb/auto';
-import { createClient, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
@@ -22,32 +22,15 @@ import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.s
 import { NavigationState, reconcileActiveRoom, setActiveRoomQuietly } from '#lib/stores/navigation.svelte.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, joinRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
+import { createTestClient } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const clients: MatrixClient[] = [];
 const detaches: Array<() => void> = [];
 
 function activeClientFor(user: TestUser, baseUrl = homeserver.baseUrl): MatrixClient {
-  const client = createClient({
-    baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-    store: new MemoryStore(),
-    logger: quietLogger,
-  });
+  const client = createTestClient(baseUrl, user);
   clients.push(client);
   setActiveClient(client);
   return client;

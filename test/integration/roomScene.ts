@@ -6,18 +6,7 @@ import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHo
 import { startAndSync } from '../harness/botClient.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, loginUser, type TestUser } from '../harness/users.ts';
-
-const silent = () => undefined;
-const quietLogger = {
-  trace: silent,
-  debug: silent,
-  info: silent,
-  warn: silent,
-  error: silent,
-  getChild() {
-    return quietLogger;
-  },
-};
+import { quietLogger } from '../harness/testClient.ts';
 
 const started: MatrixClient[] = [];
 

@@ -2,7 +2,7 @@
 // suggested and removed; the hierarchy read directly and through the parent;
 // the sidebar layout written and read back.
 import 'fake-indexeddb/auto';
-import { createClient, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
@@ -21,31 +21,14 @@ import { readSpaceLayout, writeSpaceLayout } from '#lib/matrix/spaces/spaceLayou
 import { setSyncState } from '#lib/stores/authState.svelte.ts';
 import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
+import { createTestClient } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const cleanups: Array<() => void> = [];
 
 async function signIn(user: TestUser, baseUrl = homeserver.baseUrl): Promise<MatrixClient> {
-  const client = createClient({
-    baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-    store: new MemoryStore(),
-    logger: quietLogger,
-  });
+  const client = createTestClient(baseUrl, user);
   setActiveClient(client);
   const detach = await startSyncLoop(setSyncState);
   cleanups.push(detach, () => client.stopClient());

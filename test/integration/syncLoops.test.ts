@@ -29,6 +29,7 @@ import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
 import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { createRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
+import { quietLogger } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
 
@@ -63,17 +64,6 @@ let fakeWindow: CountingTarget;
 let fakeDocument: CountingTarget;
 const clients: MatrixClient[] = [];
 const detaches: Array<() => void> = [];
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 function clientFor(user: TestUser, baseUrl = homeserver.baseUrl): MatrixClient {
   const client = createClient({

@@ -2,7 +2,7 @@
 // empty timelines back-filled by the boot pass, pagination primed where the
 // sync gave no token, and the joined-rooms heal with its one reload.
 import 'fake-indexeddb/auto';
-import { createClient, EventTimeline, MemoryStore, type MatrixClient } from 'matrix-js-sdk';
+import { EventTimeline, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
@@ -16,31 +16,14 @@ import {
 } from '#lib/matrix/sync/roomStateSeeding.ts';
 import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { createRoom, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
+import { createTestClient } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
-
-const quietLogger = {
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  getChild() {
-    return quietLogger;
-  },
-};
 
 const cleanups: Array<() => void> = [];
 
 async function signIn(user: TestUser): Promise<MatrixClient> {
-  const client = createClient({
-    baseUrl: homeserver.baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-    store: new MemoryStore(),
-    logger: quietLogger,
-  });
+  const client = createTestClient(homeserver.baseUrl, user);
   setActiveClient(client);
   cleanups.push(await startSyncLoop(setSyncState), () => client.stopClient());
   await vi.waitFor(() => expect(AuthState.syncState).toBe('SYNCING'), { timeout: 30_000 });

@@ -13,6 +13,8 @@ export interface DesktopBridge {
   onSsoCallback?(callback: (url: string) => void): () => void;
   notify?: DesktopNotifyBridge;
   tray?: { setUnread?(unread: boolean): void };
+  /** Brings the shell's window to the front. */
+  showWindow?(): void;
 }
 
 export interface DesktopNotificationOptions {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_CONSTRAINTS, QrScanSession } from './qrScanSession.ts';
+import * as QRCode from 'qrcode';
+import { decodeWithJsQr, QrScanSession } from './qrScanSession.ts';
 
 const VERIFICATION = [...new TextEncoder().encode('MATRIX'), 0x02, 0x00, 0x01];
 const WEB_ADDRESS = [...new TextEncoder().encode('https://example.org')];
@@ -56,7 +57,10 @@ describe('opening the camera', () => {
     getUserMedia.mockRejectedValue(new DOMException('no', name));
     const { session, handlers } = scanner(() => null);
     await session.start();
-    expect(getUserMedia).toHaveBeenCalledWith(CAMERA_CONSTRAINTS);
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: 'environment', width: { ideal: 640 } },
+      audio: false,
+    });
     expect(handlers.onError.mock.calls).toEqual([[text]]);
     expect(handlers.onStatus).toHaveBeenLastCalledWith(text);
     expect(console.warn).toHaveBeenCalledWith('[matrix] could not open the camera for QR scanning', expect.anything());
@@ -113,5 +117,31 @@ describe('reading frames', () => {
     runFrame(500);
     expect(handlers.onError.mock.calls).toEqual([['Could not start verification with that code.']]);
     expect(console.warn).toHaveBeenCalledWith('[matrix] QR scan handler threw', expect.any(Error));
+  });
+});
+
+describe('decoding a frame', () => {
+  /** A frame of the code for `payload`, 4 pixels a module with a 4-module quiet zone, dark on light or inverted. */
+  function frame(payload: number[], inverted: boolean): ImageData {
+    const { modules } = QRCode.create([{ data: Uint8Array.from(payload), mode: 'byte' }], {
+      errorCorrectionLevel: 'L',
+    });
+    const side = (modules.size + 8) * 4;
+    const data = new Uint8ClampedArray(side * side * 4);
+    for (let y = 0; y < side; y += 1) {
+      for (let x = 0; x < side; x += 1) {
+        const [row, column] = [Math.floor(y / 4) - 4, Math.floor(x / 4) - 4];
+        const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+        const dark = inside && modules.get(row, column) === 1;
+        const value = dark !== inverted ? 0 : 255;
+        data.set([value, value, value, 255], (y * side + x) * 4);
+      }
+    }
+    return { data, width: side, height: side } as ImageData;
+  }
+
+  it('reads dark codes on a light ground and leaves inverted ones alone', () => {
+    expect(decodeWithJsQr(frame(VERIFICATION, false))).toEqual(VERIFICATION);
+    expect(decodeWithJsQr(frame(VERIFICATION, true))).toBeNull();
   });
 });

@@ -167,13 +167,45 @@ export async function resetRecovery(
   approveInBrowser?: ApproveInBrowser | null,
 ): Promise<RecoverySetupResult> {
   const ticket = requireEngineTicket();
-  await ticket.engine.resetEncryption(makeUiaAuthenticator(ticket.userId, password, approveInBrowser));
+  const before = await recoveryFootprint(ticket.client);
+  checkEngineTicket(ticket);
+  try {
+    await ticket.engine.resetEncryption(makeUiaAuthenticator(ticket.userId, password, approveInBrowser));
+  } catch (error) {
+    // The engine deletes the backup and secret storage before the server asks
+    // for the password: a refused one can leave the account with neither.
+    const after = await recoveryFootprint(ticket.client);
+    if (before === null || after !== before) throw incompleteSetupError(error);
+    throw error;
+  }
   checkEngineTicket(ticket);
   try {
     return await setUpRecovery(password, passphrase, approveInBrowser);
   } catch (error) {
-    const message = error instanceof Error && error.message.trim() !== '' ? error.message : '';
-    throw new RecoverySetupIncompleteError(message || translate('crypto.yourOldRecoveryWasResetBut'), error);
+    throw incompleteSetupError(error);
+  }
+}
+
+function incompleteSetupError(error: unknown): RecoverySetupIncompleteError {
+  const message = error instanceof Error && error.message.trim() !== '' ? error.message : '';
+  return new RecoverySetupIncompleteError(message || translate('crypto.yourOldRecoveryWasResetBut'), error);
+}
+
+// What a reset removes first: the default secret-storage key and the key
+// backup. Null when the server could not be read.
+async function recoveryFootprint(client: MatrixClient): Promise<string | null> {
+  try {
+    const [defaultKey, backup] = await Promise.all([
+      accountDataOnServer(client, 'm.secret_storage.default_key'),
+      client.http.authedRequest<{ version?: unknown }>(Method.Get, '/room_keys/version').catch((error: unknown) => {
+        if ((error as { errcode?: unknown }).errcode === 'M_NOT_FOUND') return null;
+        throw error;
+      }),
+    ]);
+    const keyId = (defaultKey as { key?: unknown } | null)?.key;
+    return JSON.stringify([typeof keyId === 'string' ? keyId : null, backup?.version ?? null]);
+  } catch {
+    return null;
   }
 }
 

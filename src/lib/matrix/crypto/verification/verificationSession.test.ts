@@ -94,6 +94,27 @@ describe('a verification session', () => {
     expect(session.view().qrBytes).toEqual(new Uint8ClampedArray([9, 9]));
   });
 
+  it('ends the check when the emoji confirmation could not be sent, and tells the caller', async () => {
+    const request = new RequestStandIn(undefined, []);
+    const confirm = vi.fn(async () => {
+      throw new Error('[403] Forbidden');
+    });
+    request.verifier = Object.assign(new EventEmitter(), {
+      verify: () => new Promise(() => {}),
+      getShowSasCallbacks: () => ({ sas: { emoji: [['🐶', 'Dog']] }, confirm, mismatch: vi.fn(), cancel: vi.fn() }),
+      getReciprocateQrCodeCallbacks: () => null,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = wrap(request);
+    await expect(session.confirm()).rejects.toThrow(/^Could not confirm the match$/);
+    expect(warn).toHaveBeenCalledWith(
+      '[matrix] verification action failed: Could not confirm the match',
+      expect.objectContaining({ message: '[403] Forbidden' }),
+    );
+    expect(request.cancel).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
   it('keeps the reciprocate prompt away once the user answered it', () => {
     const request = new RequestStandIn(undefined, []);
     const confirm = vi.fn();

@@ -46,7 +46,8 @@ export interface VerificationSession {
   /** Returns the removal. */
   subscribe(listener: () => void): () => void;
   accept(): Promise<void>;
-  confirm(): void;
+  /** Rejects with a translated text, the verification cancelled, when the match could not be sent. */
+  confirm(): Promise<void>;
   mismatch(): void;
   cancel(): void;
   startSas(): void;
@@ -215,10 +216,19 @@ export function wrapVerificationRequest(request: VerificationRequest): Verificat
       };
     },
     accept: () => request.accept(),
-    confirm() {
-      sasCallbacks
-        ?.confirm()
-        .catch((error: unknown) => console.warn(`[matrix] verification ${id}: confirm failed`, error));
+    async confirm() {
+      if (!sasCallbacks) return;
+      try {
+        await sasCallbacks.confirm();
+      } catch (error) {
+        logActionFailure('verificationModal.couldNotConfirmTheMatch', error);
+        // The engine hands its confirmation out once: a second press would send nothing and
+        // leave both sides waiting, so the check ends here and both see it cancelled.
+        request
+          .cancel()
+          .catch((cancelError: unknown) => logActionFailure('crypto.couldNotCancelTheVerification', cancelError));
+        throw new Error(translate('verificationModal.couldNotConfirmTheMatch'), { cause: error });
+      }
     },
     mismatch() {
       sasCallbacks?.mismatch();

@@ -18,9 +18,13 @@ export interface HeartbeatDeps {
   writeHeartbeat(graceMs: number): Promise<unknown>;
 }
 
-/** The record of another device last read from account data; the in-app notifications read it. */
-export const activeSessionState: { otherDeviceHeartbeat: ActiveSessionHeartbeat | null } = {
+/** Another device's record last read from account data, and this device's last write; the in-app notifications read both. */
+export const activeSessionState: {
+  otherDeviceHeartbeat: ActiveSessionHeartbeat | null;
+  lastOwnHeartbeatWriteTs: number | null;
+} = {
   otherDeviceHeartbeat: null,
+  lastOwnHeartbeatWriteTs: null,
 };
 
 export interface ShellHeartbeat {
@@ -59,6 +63,7 @@ export function createShellHeartbeat(deps: HeartbeatDeps): ShellHeartbeat {
       if (!due) return;
       // A failed write waits for the next due time: the attempt's time already counts.
       lastHeartbeatWriteTs = now;
+      activeSessionState.lastOwnHeartbeatWriteTs = now;
       deps.writeHeartbeat(grace).catch(() => undefined);
     },
     get lastHeartbeatWriteTs() {

@@ -57,8 +57,11 @@ import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
-import * as feeds from './seams/notificationFeeds.ts';
 import * as routing from './seams/routing.ts';
+import * as feeds from '../notifications/pageNotifications.svelte.ts';
+import * as actions from '../notifications/notificationActions.ts';
+import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
+import { takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -104,9 +107,9 @@ export const shellServices = {
   mirrorReceiptPrivacyToNative,
   mirrorRingSettingToNative,
   setServiceWorkerRingEnabled,
-  openRoomFromOutside: routing.openRoomFromOutside,
-  sendNotificationReply: routing.sendNotificationReply,
-  markReadFromNotification: routing.markReadFromNotification,
+  openRoomFromOutside: actions.openRoomFromOutside,
+  sendNotificationReply: actions.sendNotificationReply,
+  markReadFromNotification: actions.markReadFromNotification,
   openShareTarget: routing.openShareTarget,
   onCallServiceEvent: routing.onCallServiceEvent,
   registerSessionCleanup,
@@ -121,12 +124,12 @@ export const shellServices = {
   subscribeReceiptNotifications: feeds.subscribeReceiptNotifications,
   restoreLastNavigation,
   loadLoudNotifications,
-  parseDeepLinkHash: routing.parseDeepLinkHash,
-  routeToOtherAccount: routing.routeToOtherAccount,
+  parseDeepLinkHash,
+  routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
   takeShareTargetPayload: background.takeShareTargetPayload,
-  takePendingNotificationRoute: background.takePendingNotificationRoute,
-  restoreQuickReplyStashes: routing.restoreQuickReplyStashes,
+  takePendingNotificationRoute,
+  restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
   watchFavouriteGifs: keepers.watchFavouriteGifs,
   startCustomizationSync,

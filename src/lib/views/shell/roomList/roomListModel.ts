@@ -34,8 +34,10 @@ export function getRoomRowState(room: Room, activeRoomId: string | null): RoomRo
   };
 }
 
+export type UnreadDotKind = 'danger' | 'quiet';
+
 /** The dot before the name: none on the active row or a read one; danger when it calls for attention. */
-export function unreadDotKind(state: RoomRowState): 'danger' | 'quiet' | null {
+export function unreadDotKind(state: RoomRowState): UnreadDotKind | null {
   if (!state.unread || state.isActive) return null;
   return state.loud || state.highlight > 0 ? 'danger' : 'quiet';
 }

@@ -1,0 +1,39 @@
+// Clients for tests: signed in with a session the harness made, kept in
+// memory, and quiet, since their per-request chatter would bury a failing
+// test's output.
+import { createClient, MemoryStore, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
+
+const silent = (): void => undefined;
+
+export const quietLogger = {
+  trace: silent,
+  debug: silent,
+  info: silent,
+  warn: silent,
+  error: silent,
+  getChild() {
+    return quietLogger;
+  },
+};
+
+export interface TestSession {
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}
+
+export function createTestClient(
+  baseUrl: string,
+  session: TestSession,
+  options: Partial<ICreateClientOpts> = {},
+): MatrixClient {
+  return createClient({
+    baseUrl,
+    userId: session.userId,
+    accessToken: session.accessToken,
+    deviceId: session.deviceId,
+    store: new MemoryStore(),
+    logger: quietLogger,
+    ...options,
+  });
+}
