@@ -1,11 +1,11 @@
 // A person's own messages in the room view, in Chromium against the
 // homeserver: a send that fails shows its bar with Retry and Delete, an own
 // message is edited in place from the composer, and the room's custom emoji
-// are fetched ahead of the picker.
+// are fetched ahead of the picker, and who read a message shows under it.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, type TestUser } from '../harness/users.ts';
+import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
@@ -169,6 +169,49 @@ describe('editing an own message in place', () => {
     await expect
       .poll(() => composerEditor(page).evaluate((element) => element.contains(document.activeElement)))
       .toBe(true);
+  });
+});
+
+describe('who read a message', () => {
+  it('shows three readers and the rest as "+N" on a desktop, two on a touchscreen; the title counts them all', async () => {
+    const scene = await twoPersonRoom();
+    const readers = [scene.bob];
+    for (const name of ['Carol', 'Dave', 'Eve']) {
+      const reader = await registerUser(homeserver, { displayName: name });
+      await scene.aliceBot.invite(scene.roomId, reader.userId);
+      await clientApi(homeserver, reader, `/_matrix/client/v3/join/${encodeURIComponent(scene.roomId)}`, {
+        method: 'POST',
+        body: {},
+      });
+      readers.push(reader);
+    }
+    const read = await sendText(scene.aliceBot, scene.roomId, 'who read this?');
+    for (const reader of readers) {
+      await clientApi(
+        homeserver,
+        reader,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(scene.roomId)}/receipt/m.read/${encodeURIComponent(read)}`,
+        { method: 'POST', body: {} },
+      );
+    }
+    const shown = async (page: Page) => {
+      const strip = timeline(page)
+        .locator(`[data-event-id="${read}"]`)
+        .getByRole('button', { name: 'Show who read this message' });
+      await expect.poll(() => strip.getAttribute('title'), { timeout: 20_000 }).toBe('4 people have read this');
+      // Each avatar shows its reader's initial: the newest readers first, then the overflow.
+      return {
+        avatars: await strip.locator('.avatar').count(),
+        text: (await strip.textContent())?.replace(/\s+/g, ''),
+      };
+    };
+
+    const desk = await openRoom(scene.alice, scene.roomId);
+    expect(await shown(desk)).toEqual({ avatars: 3, text: 'EDC+1' });
+    const touch = await openRoom(scene.alice, scene.roomId, {
+      context: await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 1024, height: 800 } }),
+    });
+    expect(await shown(touch)).toEqual({ avatars: 2, text: 'ED+2' });
   });
 });
 
