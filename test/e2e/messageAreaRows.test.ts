@@ -1,7 +1,7 @@
 // A person's own messages in the room view, in Chromium against the
 // homeserver: a send that fails shows its bar with Retry and Delete, an own
-// message is edited in place from the composer, and the room's custom emoji
-// are fetched ahead of the picker, and who read a message shows under it.
+// message is edited in place from the composer, the readers of a message show
+// under it, and the room's custom emoji are fetched ahead of the picker.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
