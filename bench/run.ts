@@ -10,9 +10,10 @@ const benchmarks: Record<string, string> = {
   timelineAndMarkdown: 'timelineAndMarkdown.ts',
   keyExport: 'keyExport.ts',
   messageRendering: 'messageRendering.ts',
+  roomSwitch: 'roomSwitch.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen']);
+const needsHomeserver = new Set(['roomList', 'roomListScreen', 'roomSwitch']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {
