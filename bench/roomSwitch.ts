@@ -313,8 +313,10 @@ async function measure(homeserver: RunningHomeserver, owner: BenchAccount): Prom
     const listed = await page
       .locator('nav[aria-label="Rooms"] [data-room-id]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room-id')!));
-    const chosen = listed.filter((id) => joined.has(id)).slice(0, SWITCH_ROOMS + 1);
-    if (chosen.length < SWITCH_ROOMS + 1) throw new Error(`[bench] only ${chosen.length} rooms are listed`);
+    // The first is where the account parks between the figures: none of the measured rooms is open at the start.
+    const [parking, ...chosen] = listed.filter((id) => joined.has(id)).slice(0, SWITCH_ROOMS + 2);
+    if (!parking || chosen.length < SWITCH_ROOMS + 1)
+      throw new Error(`[bench] only ${chosen.length + 1} rooms are listed`);
     const switchRooms = chosen.slice(0, SWITCH_ROOMS);
     const largeRoom = chosen[SWITCH_ROOMS]!;
 
@@ -336,6 +338,8 @@ async function measure(homeserver: RunningHomeserver, owner: BenchAccount): Prom
         : mixedMessage(n, previous, image),
     );
 
+    await page.locator(`nav[aria-label="Rooms"] [data-room-id="${parking}"] button`).first().click();
+    await page.waitForTimeout(1000);
     const switchMs: number[] = [];
     for (let index = 0; index < SWITCHES; index++) {
       const roomId = switchRooms[index % switchRooms.length]!;
