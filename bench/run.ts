@@ -11,9 +11,10 @@ const benchmarks: Record<string, string> = {
   keyExport: 'keyExport.ts',
   messageRendering: 'messageRendering.ts',
   timelineScrollBack: 'timelineScrollBack.ts',
+  roomSwitch: 'roomSwitch.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack']);
+const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {

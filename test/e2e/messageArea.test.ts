@@ -3,104 +3,23 @@
 // grouping, times and avatars, a message of a blocked user, the upgraded
 // room's banner, the composer under the timeline, a room link's join question,
 // and the accessibility scan.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
-import type { MatrixClient } from 'matrix-js-sdk';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, uniqueName, type TestUser } from '../harness/users.ts';
+import {
+  composerEditor,
+  row,
+  sendText,
+  seriousViolations,
+  timeline,
+  useMessageAreaScenes,
+} from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-const bots: MatrixClient[] = [];
-afterEach(() => {
-  for (const bot of bots.splice(0)) bot.stopClient();
-});
-
-function bot(user: TestUser): MatrixClient {
-  const client = createBotClient(homeserver, user);
-  bots.push(client);
-  return client;
-}
-
-interface Scene {
-  alice: TestUser;
-  bob: TestUser;
-  aliceBot: MatrixClient;
-  bobBot: MatrixClient;
-  roomId: string;
-}
-
-/** Alice's room with Bob in it, named and with a topic; Bob joined. */
-async function twoPersonRoom(options: { encrypted?: boolean; name?: string; topic?: string } = {}): Promise<Scene> {
-  const alice = await registerUser(homeserver, { displayName: 'Alice' });
-  const bob = await registerUser(homeserver, { displayName: 'Bob' });
-  const aliceBot = bot(alice);
-  const bobBot = bot(bob);
-  const initialState = options.encrypted
-    ? [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }]
-    : [];
-  const { room_id: roomId } = await aliceBot.createRoom({
-    name: options.name ?? uniqueName('Garden'),
-    topic: options.topic,
-    invite: [bob.userId],
-    initial_state: initialState,
-  });
-  await bobBot.joinRoom(roomId);
-  return { alice, bob, aliceBot, bobBot, roomId };
-}
-
-interface OpenOptions {
-  context?: BrowserContext;
-  viewport?: { width: number; height: number };
-  storage?: Record<string, string>;
-}
-
-/** Opens the shell for the stored account with the room as its last room and waits for the room's header. */
-async function openRoom(user: TestUser, roomId: string, options: OpenOptions = {}): Promise<Page> {
-  const context = options.context ?? (await browser.newContext());
-  const page = await context.newPage();
-  if (options.viewport) await page.setViewportSize(options.viewport);
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  const storage = {
-    [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }),
-    ...options.storage,
-  };
-  await page.addInitScript(
-    ({ registryText, entries }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    },
-    { registryText: JSON.stringify(registry), entries: storage },
-  );
-  await page.goto('/');
-  await page.getByRole('log', { name: 'Message timeline' }).waitFor({ timeout: 30_000 });
-  return page;
-}
-
-const timeline = (page: Page) => page.getByRole('log', { name: 'Message timeline' });
-const row = (page: Page, text: string) => timeline(page).locator('[data-event-id]', { hasText: text });
-
-async function sendText(client: MatrixClient, roomId: string, body: string): Promise<string> {
-  const { event_id: eventId } = await client.sendMessage(roomId, { msgtype: 'm.text' as never, body });
-  return eventId;
-}
+const { bots, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 describe('a room of two people', () => {
   it('shows the header, and the messages grouped by sender with times and avatars, following a live message', async () => {
@@ -231,8 +150,6 @@ async function exposeUiHooks(context: BrowserContext): Promise<void> {
     await route.fulfill({ response, body });
   });
 }
-
-const composerEditor = (page: Page) => page.locator('[data-slot="composer"] .composer-editor');
 
 describe('the composer under the timeline', () => {
   it('sends what the person types on Enter, and the other user reads it from the server', async () => {
@@ -387,15 +304,7 @@ describe('accessibility', () => {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await openRoom(scene.alice, scene.roomId, { context });
     await row(page, 'a message to scan').waitFor();
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.addScriptTag({ content: axeSource });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-      return (await axe.run()).violations;
-    });
-    const serious = (violations as { id: string; impact: string | null; nodes: { target: string[] }[] }[])
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const serious = await seriousViolations(page);
     expect(serious).toEqual([]);
   });
 });

@@ -112,6 +112,9 @@ describe('thread replies', () => {
       () => room.getThreadUnreadNotificationCount(rootId, NotificationCountType.Total) > 0,
       'the unread thread count',
     );
+    // Bob has never read a thread apart: that says nothing about this one, whose count stays.
+    expect(clearReadThreadCounts(room)).toBe(false);
+    expect(room.getThreadUnreadNotificationCount(rootId, NotificationCountType.Total)).toBeGreaterThan(0);
 
     expect(await markThreadAsRead(room, rootId)).toBe(false);
     await waitUntil(

@@ -4,7 +4,7 @@ import {
   ClientEvent,
   EventStatus,
   NotificationCountType,
-  type ReceiptType,
+  ReceiptType,
   RoomEvent,
   ThreadEvent,
   type IContent,
@@ -189,6 +189,24 @@ export async function markThreadAsRead(room: Room, rootId: string): Promise<bool
   return false;
 }
 
+/**
+ * Whether the user's own receipts reach the thread's latest event. The client
+ * library's own test also takes for read every thread older than the user's
+ * first threaded receipt in the room, which wipes a mention nobody read.
+ */
+function hasReadLatest(room: Room, thread: NonNullable<ReturnType<Room['getThread']>>, userId: string): boolean {
+  const latest = thread.replyToEvent ?? thread.rootEvent;
+  const latestId = latest?.getId();
+  if (!latest || !latestId) return false;
+  if (latest.getSender() === userId) return true;
+  const own = [ReceiptType.Read, ReceiptType.ReadPrivate].map(
+    (type) => thread.getReadReceiptForUserId(userId, true, type)?.eventId,
+  );
+  if (own.includes(latestId)) return true;
+  const unthreaded = room.getLastUnthreadedReceiptFor(userId)?.ts ?? 0;
+  return latest.getTs() <= unthreaded;
+}
+
 export function clearReadThreadCounts(room: Room): boolean {
   const userId = room.client.getUserId();
   if (!userId) return false;
@@ -197,8 +215,7 @@ export function clearReadThreadCounts(room: Room): boolean {
     const total = room.getThreadUnreadNotificationCount(thread.id, NotificationCountType.Total);
     const highlight = room.getThreadUnreadNotificationCount(thread.id, NotificationCountType.Highlight);
     if (!total && !highlight) continue;
-    const latestId = (thread.replyToEvent ?? thread.rootEvent)?.getId();
-    if (!latestId || !thread.hasUserReadEvent(userId, latestId)) continue;
+    if (!hasReadLatest(room, thread, userId)) continue;
     room.setThreadUnreadNotificationCount(thread.id, NotificationCountType.Total, 0);
     room.setThreadUnreadNotificationCount(thread.id, NotificationCountType.Highlight, 0);
     changed = true;
