@@ -135,16 +135,18 @@ describe('a room of 300 messages', () => {
     const page = await openRoom(reader, room.roomId);
     const last = room.ids[ROOM_SIZE - 1]!;
     await rowOf(page, last).waitFor();
-    let inFlight = 0;
+    // Only requests seen starting count: one already under way when the watch began
+    // would otherwise be taken off without ever being added.
+    const inFlight = new Set<unknown>();
     let mostInFlight = 0;
     const isPage = (url: string) => decodeURIComponent(url).includes(`/rooms/${room.roomId}/messages?`);
     page.on('request', (request) => {
       if (!isPage(request.url())) return;
-      inFlight += 1;
-      mostInFlight = Math.max(mostInFlight, inFlight);
+      inFlight.add(request);
+      mostInFlight = Math.max(mostInFlight, inFlight.size);
     });
-    const settle = (request: { url(): string }) => {
-      if (isPage(request.url())) inFlight -= 1;
+    const settle = (request: unknown) => {
+      inFlight.delete(request);
     };
     page.on('requestfinished', settle);
     page.on('requestfailed', settle);
