@@ -293,8 +293,12 @@ describe('the room menu', () => {
       msgtype: 'm.text',
       body: 'unread',
     });
-    const page = await openShell(alice);
-    await row(page, roomId).waitFor();
+    // Another room is the open one, so the refused room stays unread until the menu marks it.
+    const elsewhere = await createRoom(homeserver, alice, { name: 'Elsewhere' });
+    const page = await openShell(alice, {
+      [`matrix_last_room_by_space:${alice.userId}`]: JSON.stringify({ __home__: elsewhere }),
+    });
+    await row(page, roomId).locator('[data-unread-dot]').waitFor();
     await page.route('**/receipt/**', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' }),
     );
