@@ -210,11 +210,10 @@ describe('the space landing page', () => {
       storage: { [`matrix_last_space:${alice.userId}`]: outer },
     });
     await main(page).getByText('Nothing joined here yet').waitFor({ timeout: 30_000 });
-    expect(
-      await main(page)
-        .getByText('Only other spaces live inside Outer, open one from the room list to browse its rooms.')
-        .isVisible(),
-    ).toBe(true);
+    // The space's name may reach the page a moment after its hierarchy.
+    await main(page)
+      .getByText('Only other spaces live inside Outer, open one from the room list to browse its rooms.')
+      .waitFor();
   });
 });
 
