@@ -552,11 +552,11 @@ export async function startSyncLoop(
     removeHiddenSave();
   };
 
-  try {
-    await syncCollaborators.restoreRoomListSnapshot(client);
-  } catch (error) {
-    console.warn('[sync] restoring the room list failed', error);
-  }
+  // The stand-ins only let the list be drawn sooner: the first sync does not wait for them, and a
+  // restore that ends after live sync took over is dropped.
+  void syncCollaborators
+    .restoreRoomListSnapshot(client)
+    .catch((error: unknown) => console.warn('[sync] restoring the room list failed', error));
 
   if (!detached && typeof document !== 'undefined') {
     const doc = document;
