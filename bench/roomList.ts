@@ -47,6 +47,7 @@ type Holder = typeof import('#lib/matrix/client/clientHolder.ts');
 type Tags = typeof import('#lib/matrix/rooms/ordering/roomTags.ts');
 type Trees = typeof import('#lib/matrix/spaces/spaceTrees.ts');
 type Loops = typeof import('#lib/matrix/client/syncLoops.ts');
+type ListChanges = typeof import('#lib/matrix/sync/roomListChanges.ts');
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const snapshots = await load<Snapshot>('/src/lib/matrix/roomList/roomListSnapshot.ts');
 const partitions = await load<Partition>('/src/lib/matrix/roomList/joinedRoomPartition.ts');
@@ -54,6 +55,7 @@ const holder = await load<Holder>('/src/lib/matrix/client/clientHolder.ts');
 const tags = await load<Tags>('/src/lib/matrix/rooms/ordering/roomTags.ts');
 const trees = await load<Trees>('/src/lib/matrix/spaces/spaceTrees.ts');
 const loops = await load<Loops>('/src/lib/matrix/client/syncLoops.ts');
+const roomListChanges = await load<ListChanges>('/src/lib/matrix/sync/roomListChanges.ts');
 // Hands the snapshot's restore to the sync loop, as the session's start does.
 await load('/src/lib/matrix/sync/syncRepairWiring.ts');
 
@@ -79,6 +81,7 @@ interface SyntheticFigures {
   syncWaitMs: Spread;
   partitionMs: Spread;
   topLevelSpaceMs: Spread;
+  topLevelSpaceAgainMs: Spread;
 }
 
 const silent = (): void => undefined;
@@ -184,9 +187,15 @@ async function measureSynthetic(): Promise<SyntheticFigures> {
   // A room at the bottom of a chain: every space above it is nested.
   const deepRoom = roomId((SPACE_CHAIN - 1) * (SYNTHETIC_ROOMS / SYNTHETIC_SPACES));
   const expectedTop = spaceId(0);
-  const topLevelSpaceMs = await timed(PASS_RUNS, () => {
+  const findTop = () => {
     if (trees.getTopLevelSpace(deepRoom) !== expectedTop) throw new Error('[bench] wrong top-level space');
+  };
+  // Every sync answer changes the room list; the lookup that follows pays for what the change costs.
+  const topLevelSpaceMs = await timed(PASS_RUNS, () => {
+    roomListChanges.notifyRoomListChange();
+    findTop();
   });
+  const topLevelSpaceAgainMs = await timed(PASS_RUNS, findTop);
   client.stopClient();
 
   // A fresh client of the same device, as at the next page load.
@@ -209,6 +218,7 @@ async function measureSynthetic(): Promise<SyntheticFigures> {
     syncWaitMs: spread(waits),
     partitionMs,
     topLevelSpaceMs,
+    topLevelSpaceAgainMs,
   };
 }
 
@@ -295,10 +305,10 @@ print(
   `room list, synthetic account of ${synthetic.rooms} rooms and ${synthetic.spaces} spaces nested ${synthetic.chain} deep, median (min–max) in ms`,
 );
 print(
-  `  ${'snapshot'.padEnd(12)}${'restore'.padEnd(24)}${'sync start waits'.padEnd(24)}${'partition + order'.padEnd(24)}top-level space`,
+  `  ${'snapshot'.padEnd(12)}${'restore'.padEnd(24)}${'sync start waits'.padEnd(24)}${'partition + order'.padEnd(24)}${'top-level space'.padEnd(24)}again, list unchanged`,
 );
 print(
-  `  ${`${synthetic.snapshotKiB.toFixed(1)} KiB`.padEnd(12)}${ms(synthetic.restoreMs)}${ms(synthetic.syncWaitMs)}${ms(synthetic.partitionMs)}${ms(synthetic.topLevelSpaceMs)}`,
+  `  ${`${synthetic.snapshotKiB.toFixed(1)} KiB`.padEnd(12)}${ms(synthetic.restoreMs)}${ms(synthetic.syncWaitMs)}${ms(synthetic.partitionMs)}${ms(synthetic.topLevelSpaceMs)}${ms(synthetic.topLevelSpaceAgainMs)}`,
 );
 if (figures.length > 0) {
   print('room list: snapshot and partition, median (min–max) in ms');
