@@ -118,6 +118,29 @@ describe('a room of two people', () => {
     await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
     await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
   });
+
+  it('says why a message whose room key never came cannot be read, instead of the library’s error', async () => {
+    const scene = await twoPersonRoom({ encrypted: true });
+    // Bob writes before Alice's first session has keys: his engine has no device of hers to give the room key to.
+    const bobCrypto = createBotClient(homeserver, scene.bob);
+    bots.push(bobCrypto);
+    await bobCrypto.initRustCrypto({ useIndexedDB: false });
+    await bobCrypto.startClient({ initialSyncLimit: 8 });
+    await expect
+      .poll(() => bobCrypto.getRoom(scene.roomId)?.hasEncryptionStateEvent() === true, { timeout: 30_000 })
+      .toBe(true);
+    const eventId = await sendText(bobCrypto, scene.roomId, 'never for alice');
+
+    const page = await openRoom(scene.alice, scene.roomId);
+    const sealed = timeline(page).locator(`[data-event-id="${eventId}"]`);
+    await sealed.waitFor({ timeout: 30_000 });
+    const body = sealed.locator('[data-body-kind]');
+    await expect.poll(() => body.getAttribute('data-body-kind'), { timeout: 30_000 }).toBe('undecryptable');
+    expect((await body.textContent())?.trim()).toBe(
+      'This message was sent before this device signed in, and there is no key backup to restore it from.',
+    );
+    expect(await sealed.textContent()).not.toContain('Unable to decrypt:');
+  });
 });
 
 interface SeenEvent {

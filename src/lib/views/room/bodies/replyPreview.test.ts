@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixEvent } from 'matrix-js-sdk';
+import { DecryptionFailureCode } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { undecryptableEvent } from '../../../../../test/unit/undecryptableEvent.ts';
 import {
   parseFallbackQuote,
   replyIdOf,
@@ -91,6 +93,16 @@ describe('the quoted text of a target', () => {
     ['a state event', event('m.room.topic', { topic: 't' }), null],
   ])('%s', (_name, target, preview) => {
     expect(replyPreviewText(target)).toBe(preview);
+  });
+
+  it.each([
+    [
+      DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID,
+      'Unable to decrypt - you may not have the keys for this message.',
+    ],
+    [DecryptionFailureCode.HISTORICAL_MESSAGE_USER_NOT_JOINED, "This message was sent while you weren't in the room."],
+  ])('a message the library failed to decrypt (%s) quotes why, not its error text', async (code, preview) => {
+    expect(replyPreviewText(await undecryptableEvent(code))).toBe(preview);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { THREAD_REL_TYPE } from '#lib/matrix/threads/threadRelations.ts';
+import { decryptionFailureText, isDecryptionFailureMessage } from '../encryption/decryptionTexts.ts';
 
 type Content = Record<string, unknown>;
 
@@ -57,6 +58,7 @@ export function replyPreviewText(target: MatrixEvent): string | null {
   if (isPollStartType(type)) return translate('messageItem.replyPreviewPoll');
   if (type !== 'm.room.message') return null;
   const content = target.getContent();
+  if (isDecryptionFailureMessage(type, content.msgtype)) return decryptionFailureText(target.decryptionFailureReason);
   const body = typeof content.body === 'string' ? content.body : '';
   const parts = body.split('\n\n');
   // The target's own reply quote is not worth quoting again.
