@@ -90,7 +90,7 @@ async function aliceUpload(reader: TestUser, alice: TestUser, roomId: string, ty
   return (await uploads())[0]!;
 }
 
-async function download(reader: TestUser, mxc: string): Promise<Uint8Array> {
+async function download(reader: TestUser, mxc: string): Promise<Uint8Array<ArrayBuffer>> {
   const [server, mediaId] = mxc.slice('mxc://'.length).split('/');
   const response = await fetch(`${homeserver.baseUrl}/_matrix/client/v1/media/download/${server}/${mediaId}`, {
     headers: { authorization: `Bearer ${reader.accessToken}` },

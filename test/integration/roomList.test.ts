@@ -171,6 +171,23 @@ describe('the partition of a real account', () => {
   });
 });
 
+/** A fresh device of mine whose snapshot is saved, and a proxy in front of the server for its next start. */
+async function deviceWithSavedSnapshot({ sliding }: { sliding: boolean }) {
+  const device = await loginUser(homeserver, scene.me);
+  const key = roomListCacheKey(device.userId, device.deviceId);
+  setSlidingSyncEnabled(device.userId, sliding);
+  activeClientFor(device);
+  await runLoop();
+  await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
+    timeout: 30_000,
+  });
+  for (const detach of detaches.splice(0)) detach();
+  for (const client of clients.splice(0)) client.stopClient();
+  detachActiveClient();
+  resetAuthState();
+  return { device, proxy: await startHomeserverProxy(homeserver.baseUrl) };
+}
+
 describe('the room-list snapshot', () => {
   it('shows the rooms from the snapshot while the first sync is held back, then retires at PREPARED', async () => {
     activeClientFor(scene.me);
@@ -213,18 +230,7 @@ describe('the room-list snapshot', () => {
   });
 
   it('under sliding sync retires once an answer grew no list', async () => {
-    const device = await loginUser(homeserver, scene.me);
-    const key = roomListCacheKey(device.userId, device.deviceId);
-    setSlidingSyncEnabled(device.userId, true);
-    activeClientFor(device);
-    await runLoop();
-    await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
-      timeout: 30_000,
-    });
-    for (const detach of detaches.splice(0)) detach();
-    for (const client of clients.splice(0)) client.stopClient();
-
-    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    const { device, proxy } = await deviceWithSavedSnapshot({ sliding: true });
     try {
       proxy.holdPaths = [/simplified_msc3575\/sync/];
       activeClientFor(device, proxy.baseUrl);
@@ -242,25 +248,8 @@ describe('the room-list snapshot', () => {
   });
 
   describe('read while the first sync runs', () => {
-    /** A fresh device of mine whose snapshot is saved, and a proxy in front of the server for its next start. */
-    async function deviceWithSavedSnapshot(): Promise<{ device: TestUser; proxy: HomeserverProxy }> {
-      const device = await loginUser(homeserver, scene.me);
-      const key = roomListCacheKey(device.userId, device.deviceId);
-      setSlidingSyncEnabled(device.userId, false);
-      activeClientFor(device);
-      await runLoop();
-      await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
-        timeout: 30_000,
-      });
-      for (const detach of detaches.splice(0)) detach();
-      for (const client of clients.splice(0)) client.stopClient();
-      detachActiveClient();
-      resetAuthState();
-      return { device, proxy: await startHomeserverProxy(homeserver.baseUrl) };
-    }
-
     it('does not hold the sync back, and fills the list when it lands before the first answer', async () => {
-      const { device, proxy } = await deviceWithSavedSnapshot();
+      const { device, proxy } = await deviceWithSavedSnapshot({ sliding: false });
       try {
         proxy.holdPaths = [/\/v3\/sync/];
         const release = holdSnapshotReads();
@@ -288,7 +277,7 @@ describe('the room-list snapshot', () => {
     });
 
     it('is dropped when it lands after live sync took over', async () => {
-      const { device, proxy } = await deviceWithSavedSnapshot();
+      const { device, proxy } = await deviceWithSavedSnapshot({ sliding: false });
       try {
         const release = holdSnapshotReads();
         const client = activeClientFor(device, proxy.baseUrl);
