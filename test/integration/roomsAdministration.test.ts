@@ -50,6 +50,7 @@ import {
 import { getPinnedEventIds, pinEvent, unpinEvent } from '#lib/matrix/rooms/administration/roomPins.ts';
 import { setRoomAvatar, setRoomName, updateRoomTopic } from '#lib/matrix/rooms/administration/roomSettings.ts';
 import { getRoomTopic } from '#lib/matrix/rooms/lookup/roomDetails.ts';
+import { runBuiltinCommand } from '#lib/views/composer/builtinCommands.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
@@ -135,6 +136,33 @@ describe('power levels', () => {
     expect(written.kick).toBe(50);
     await waitUntil(() => getRoomPowerLevels(room).users[bob.userId] === 40, 'the new levels in sync');
     expect(getRoomPowerLevels(room).ban).toBe(75);
+  });
+
+  it('keeps both of two writes awaited in a row, and a level set elsewhere a moment ago', async () => {
+    const carol = await registerUser(homeserver);
+    const roomId = await createRoomWith(homeserver, me, { preset: 'public_chat' });
+    await Promise.all([joinRoom(homeserver, bob, roomId), joinRoom(homeserver, carol, roomId)]);
+    const client = await signInActive(homeserver, me);
+    const room = await roomOf(client, roomId);
+    const joined = (userId: string) => room.getMember(userId)?.membership === 'join';
+    await waitUntil(() => joined(bob.userId) && joined(carol.userId), 'Bob and Carol in the room');
+
+    // Neither write waits for sync to bring the one before it.
+    await runBuiltinCommand('op', `${bob.userId} 40`, { roomId, room });
+    await runBuiltinCommand('op', carol.userId, { roomId, room });
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
+    await clientApi(homeserver, me, path, {
+      method: 'PUT',
+      body: { ...(await serverState(roomId, 'm.room.power_levels')), ban: 75 },
+    });
+    await updatePowerLevels(room, { kick: 60 });
+
+    const written = await serverState<{ ban: number; kick: number; users: Record<string, number> }>(
+      roomId,
+      'm.room.power_levels',
+    );
+    expect(written.users).toMatchObject({ [bob.userId]: 40, [carol.userId]: 50 });
+    expect([written.ban, written.kick]).toEqual([75, 60]);
   });
 
   it.each([
