@@ -251,6 +251,45 @@ describe('members', () => {
     expect((await membershipOfBob()).membership).toBe('leave');
   });
 
+  it('/kick and /ban need a level strictly above the member and the room level, never for oneself', async () => {
+    const [carol, dave] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const roomId = await createRoomWith(homeserver, me, {
+      preset: 'public_chat',
+      power_level_content_override: {
+        kick: 50,
+        ban: 100,
+        users: { [bob.userId]: 50, [dave.userId]: 50 },
+      },
+    });
+    await Promise.all([bob, carol, dave].map((user) => joinRoom(homeserver, user, roomId)));
+    // Bob, a moderator at 50, runs the commands.
+    const client = await signInActive(homeserver, bob);
+    const room = await roomOf(client, roomId);
+    const joined = (userId: string) => room.getMember(userId)?.membership === 'join';
+    await waitUntil(() => [me, carol, dave].every((user) => joined(user.userId)), 'everyone in the room');
+    const sent = [vi.spyOn(client, 'kick'), vi.spyOn(client, 'ban')];
+    const membership = async (userId: string) =>
+      (await serverState<{ membership: string }>(roomId, 'm.room.member', userId)).membership;
+
+    const refused: [string, string, string][] = [
+      // The server would take this one as Bob leaving.
+      ['kick', bob.userId, "You can't kick or ban yourself"],
+      ['ban', carol.userId, `You don't have permission to ban ${carol.userId} from this room`],
+      ['kick', dave.userId, `You don't have permission to kick ${dave.userId} from this room`],
+      ['kick', me.userId, `You don't have permission to kick ${me.userId} from this room`],
+      ['ban', bob.userId, "You can't kick or ban yourself"],
+      ['kick', '@nobody:localhost', '@nobody:localhost is not in this room'],
+    ];
+    for (const [command, userId, text] of refused) {
+      await expect(runBuiltinCommand(command, `${userId} reason`, { roomId, room })).rejects.toThrow(text);
+    }
+    for (const spy of sent) expect(spy).not.toHaveBeenCalled();
+    for (const user of [me, bob, carol, dave]) expect(await membership(user.userId)).toBe('join');
+
+    await runBuiltinCommand('kick', `${carol.userId} off topic`, { roomId, room });
+    expect(await membership(carol.userId)).toBe('leave');
+  });
+
   it('saves the ignore list', async () => {
     const client = await signInActive(homeserver, me);
     await saveIgnoredUsers([bob.userId]);
