@@ -293,11 +293,19 @@ describe('composing a push', () => {
     expect(new Set(requests.map((r) => r.token))).toEqual(new Set(['Bearer tok-other']));
   });
 
-  it('a burst of pushes fetches the heartbeat once per account in 10 s', async () => {
-    const { push, requests } = await setup({ routes: messageRoutes });
-    for (let i = 0; i < 3; i++) await push.handlePush({ room_id: ROOM, event_id: EVENT });
-    const heartbeats = requests.filter((r) => r.url.includes('moe.mirrow.matrix.active_session'));
-    expect(heartbeats).toHaveLength(1);
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('a burst of pushes, %s, fetches the heartbeat once per account in 10 s', async (_case, atOnce) => {
+    const { push, requests, shown } = await setup({ routes: messageRoutes });
+    const pushes = ['@me:hs', '@other:hs', '@me:hs', '@other:hs', '@me:hs'].map(
+      (account) => () => push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: account }),
+    );
+    if (atOnce) await Promise.all(pushes.map((handle) => handle()));
+    else for (const handle of pushes) await handle();
+    const heartbeats = requests.filter((r) => purpose(r.url) === 'heartbeat').map((r) => r.token);
+    expect(heartbeats.toSorted()).toEqual(['Bearer tok-me', 'Bearer tok-other']);
+    expect(shown).toHaveLength(5);
   });
 });
 

@@ -132,6 +132,8 @@ describe('recovery, key files and a second session', () => {
     await expect.poll(() => row(settings, 'Backup key on this session').textContent()).toBe('Matches');
     await settings.getByRole('button', { name: 'Lost your recovery key? Reset recovery' }).waitFor();
     await expect.poll(() => backedUpKeys(alice), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    // The count is read again once the old message's key went up.
+    await settings.getByText('1 key backed up', { exact: true }).waitFor({ timeout: 20_000 });
 
     // Export: a passphrase of blanks would seal every room key with nothing.
     const exportForm = settings.getByRole('form', { name: 'Export' });

@@ -284,6 +284,24 @@ describe('the room menu', () => {
     await page.context().close();
   });
 
+  it('follows a notification level set on another device while the menu is open', async () => {
+    const alice = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: uniqueName('Elsewhere muted') });
+    const page = await openShell(alice);
+    await row(page, roomId).waitFor();
+    const menu = await openMenuOf(page, roomId);
+    const pressed = (name: string) => menu.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(await pressed('Default')).toBe('true');
+
+    await api(alice, `/_matrix/client/v3/pushrules/global/override/${enc(roomId)}`, 'PUT', {
+      actions: [],
+      conditions: [{ kind: 'event_match', key: 'room_id', pattern: roomId }],
+    });
+    await expect.poll(() => pressed('Mute'), { timeout: 20_000 }).toBe('true');
+    expect(await pressed('Default')).toBe('false');
+    await page.context().close();
+  });
+
   it('tells of a read marker the server refused once the menu has closed', async () => {
     const alice = await registerUser(homeserver);
     const bob = await registerUser(homeserver);

@@ -10,7 +10,7 @@ import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
-import { displayNameOrId, getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { displayNameOrId, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getMatrixKeyboardPlugin } from '#lib/platform/androidShell.ts';
 import {
   getAttachmentQueue,
@@ -152,14 +152,14 @@ export class MessageInputModel {
     const sender = replyToEvent?.getSender();
     if (!replyToEvent || !sender) return replyToEvent ? '' : null;
     return room
-      ? getMemberDisplayName(room, sender)
+      ? getSenderDisplayName(room, sender)
       : displayNameOrId({ userId: sender }, { preferId: AppSettings.showMatrixIds });
   }
 
   typingNames(): string[] {
     const { room } = this.#props();
     if (!room) return [];
-    return this.typingUserIds.slice(0, 3).map((userId) => getMemberDisplayName(room, userId));
+    return this.typingUserIds.slice(0, 3).map((userId) => getSenderDisplayName(room, userId));
   }
 
   get attachments(): AttachmentQueue {

@@ -119,6 +119,7 @@ const MOUNT_ORDER = [
   'subscribeThreadUpdates',
   'subscribeThreadNames',
   'onAccountDataChange',
+  'followPushRulesFromSync',
   'installBackNavigation',
 ];
 
@@ -150,6 +151,7 @@ const TEARDOWN_ORDER = [
   'undo subscribeThreadUpdates',
   'undo subscribeThreadNames',
   'undo onAccountDataChange',
+  'undo followPushRulesFromSync',
   'undo followUpdateStatus',
   'undo installBackNavigation',
   'undo startOtherAccountPoller',

@@ -297,6 +297,8 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     ),
     startGuarded('subscribeThreadNames', () => services.subscribeThreadNames(() => (NavigationState.roomsTick += 1))),
     startGuarded('onAccountDataChange', () => services.onAccountDataChange(onAccountData)),
+    // Rules changed on another device reach the views that show notification levels.
+    startGuarded('followPushRulesFromSync', () => services.followPushRulesFromSync()),
   ];
 
   // 26.

@@ -21,6 +21,7 @@ import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
 import { clearDeliveredNativeNotifications, initNativePush } from '#lib/matrix/push/nativePush.ts';
+import { followPushRulesFromSync } from '#lib/matrix/push/rules/pushRulesSignal.svelte.ts';
 import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
 import { enableWebPush, getWebPushStatus } from '#lib/matrix/push/webPush.ts';
 import {
@@ -145,6 +146,7 @@ export const shellServices = {
   subscribeThreadUpdates,
   subscribeThreadNames,
   onAccountDataChange,
+  followPushRulesFromSync,
   installBackNavigation: keepers.installBackNavigation,
   setSlidingSyncFocusRoom: setActiveRoomSubscription,
   checkRoomMemberIdentities,

@@ -25,7 +25,7 @@ import {
 } from '#lib/matrix/receipts/notificationDecisions.ts';
 import { getDmPartnerId } from '#lib/matrix/roomList/roomQueries.ts';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
-import { getMemberDisplayName, getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { getRoomDisplayName, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getThreadRootId } from '#lib/matrix/threads/threadRelations.ts';
 import { clearReadThreadCounts, hasParticipatedInThread } from '#lib/matrix/threads/threads.ts';
 import {
@@ -287,7 +287,7 @@ export function showRoomNotification(event: MatrixEvent, room: Room, body: strin
     const notification = presentNotification({
       title: getRoomDisplayName(room),
       body: notificationBodyText({
-        sender: sender ? getMemberDisplayName(room, sender) : '',
+        sender: sender ? getSenderDisplayName(room, sender) : '',
         body,
         hideBody: AppSettings.hideNotificationBody,
       }),
@@ -343,7 +343,7 @@ export function showCallNotification(roomId: string): ShownNotification | null {
     const room = getRoomOrSnapshot(roomId);
     if (!room) return null;
     const partnerId = getDmPartnerId(room);
-    const name = partnerId ? getMemberDisplayName(room, partnerId) : translate('appShell.someone');
+    const name = partnerId ? getSenderDisplayName(room, partnerId) : translate('appShell.someone');
     const notification = presentNotification({
       title: translate('appShell.isCalling', { name }),
       body: translate('appShell.incomingCall'),
