@@ -3,6 +3,8 @@
 // read, who has read an event, and typing notices.
 import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
+import { isMentionHighlight } from '#lib/matrix/push/mentionHighlight.ts';
 import { getLiveRoom, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getMemberAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
@@ -54,9 +56,28 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
+/** The loaded main-timeline events of others that highlight for the user and that the user has not read. */
+export function countUnreadHighlights(room: Room, userId: string): number {
+  let count = 0;
+  for (const event of room.getLiveTimeline().getEvents()) {
+    const id = event.getId();
+    if (!id || event.isRedacted() || room.hasUserReadEvent(userId, id)) continue;
+    if (isMentionHighlight(event)) count += 1;
+  }
+  return count;
+}
+
+function highlightCountOf(room: Room, userId: string | null | undefined): number {
+  const counted = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
+  // The sliding sync of the homeservers we meet sends no real counts (always
+  // zero): the client works out the highlights it holds itself.
+  if (!userId || !isSlidingSyncActive()) return counted;
+  return Math.max(counted, countUnreadHighlights(room, userId));
+}
+
 export function getRoomUnreadState(room: Room): RoomUnreadState {
-  const highlight = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
   const userId = getActiveClient()?.getUserId();
+  const highlight = highlightCountOf(room, userId);
   if (!userId) return { unread: false, highlight };
   if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
   const events = room.getLiveTimeline().getEvents();
