@@ -35,6 +35,7 @@ import {
   type MSC3575RoomData,
   type MSC3575RoomSubscription,
 } from './syncInternals.ts';
+import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
@@ -572,6 +573,7 @@ export async function startSyncLoop(
   try {
     const connection = await startSlidingSync(client, onNotice);
     guardAbandonedSyncRequests();
+    if (connection) backOffPushRulesFetch(client);
     await client.startClient({
       slidingSync: connection ?? undefined,
       initialSyncLimit: INITIAL_SYNC_LIMIT,
