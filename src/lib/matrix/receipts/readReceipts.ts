@@ -58,11 +58,15 @@ function isMessageLike(event: MatrixEvent): boolean {
 
 /** The loaded main-timeline events of others that highlight for the user and that the user has not read. */
 export function countUnreadHighlights(room: Room, userId: string): number {
+  const events = room.getLiveTimeline().getEvents();
   let count = 0;
-  for (const event of room.getLiveTimeline().getEvents()) {
+  // From the newest back to the first one read: everything older is read too.
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index]!;
     const id = event.getId();
-    if (!id || event.isRedacted() || room.hasUserReadEvent(userId, id)) continue;
-    if (isMentionHighlight(event)) count += 1;
+    if (!id) continue;
+    if (room.hasUserReadEvent(userId, id)) break;
+    if (!event.isRedacted() && isMentionHighlight(event)) count += 1;
   }
   return count;
 }
