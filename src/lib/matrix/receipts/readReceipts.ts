@@ -3,6 +3,8 @@
 // read, who has read an event, and typing notices.
 import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
+import { isMentionHighlight } from '#lib/matrix/push/mentionHighlight.ts';
 import { getLiveRoom, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getMemberAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
@@ -54,9 +56,32 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
+/** The loaded main-timeline events of others that highlight for the user and that the user has not read. */
+export function countUnreadHighlights(room: Room, userId: string): number {
+  const events = room.getLiveTimeline().getEvents();
+  let count = 0;
+  // From the newest back to the first one read: everything older is read too.
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index]!;
+    const id = event.getId();
+    if (!id) continue;
+    if (room.hasUserReadEvent(userId, id)) break;
+    if (!event.isRedacted() && isMentionHighlight(event)) count += 1;
+  }
+  return count;
+}
+
+function highlightCountOf(room: Room, userId: string | null | undefined): number {
+  const counted = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
+  // The sliding sync of the homeservers we meet sends no real counts (always
+  // zero): the client works out the highlights it holds itself.
+  if (!userId || !isSlidingSyncActive()) return counted;
+  return Math.max(counted, countUnreadHighlights(room, userId));
+}
+
 export function getRoomUnreadState(room: Room): RoomUnreadState {
-  const highlight = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
   const userId = getActiveClient()?.getUserId();
+  const highlight = highlightCountOf(room, userId);
   if (!userId) return { unread: false, highlight };
   if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
   const events = room.getLiveTimeline().getEvents();
