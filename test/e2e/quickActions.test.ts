@@ -395,4 +395,25 @@ describe('accessibility', () => {
     await chooseQuickAction(page, 'Join room by address');
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('the dialog passes the scan with the error line of the picker and of the form shown', async () => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    await page.route('**/user_directory/search', (route) =>
+      route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN' } }),
+    );
+    await chooseQuickAction(page, 'New DM');
+    await picker(page).fill(uniqueWord('heron'));
+    await dialog(page).getByRole('alert').filter({ hasText: 'User search failed' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await picker(page).press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await chooseQuickAction(page, 'Join room by address');
+    const address = dialog(page).getByPlaceholder('#room:server.com');
+    await address.fill('no-address');
+    await address.press('Enter');
+    await dialog(page).getByRole('alert').filter({ hasText: 'Enter a room address' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });
