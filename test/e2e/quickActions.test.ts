@@ -377,6 +377,31 @@ describe('joining a room by address', () => {
   });
 });
 
+describe('after a failure', () => {
+  it.each([
+    ['Join room by address', '#room:server.com', 'Join'],
+    ['Create new room', 'my-room', 'Create'],
+  ])('"%s" keeps the focus in the dialog, where Escape still closes it', async (entry, placeholder, button) => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me);
+    // The button is disabled while the request runs, which is when a browser lets go of its focus.
+    await page.route('**/_matrix/client/v3/createRoom', (route) =>
+      route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'The server fell over' } }),
+    );
+    await chooseQuickAction(page, entry);
+    await dialog(page)
+      .getByPlaceholder(placeholder)
+      .fill(`#${uniqueWord('nowhere')}:${serverOf(me)}`);
+    await dialog(page).getByRole('button', { name: button, exact: true }).click();
+    await dialog(page).getByRole('alert').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+});
+
 describe('accessibility', () => {
   it('the dialog passes the scan with the picker listing results and with the join form', async () => {
     const word = uniqueWord('plover');
