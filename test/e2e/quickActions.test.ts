@@ -377,6 +377,23 @@ describe('joining a room by address', () => {
   });
 });
 
+describe('the "+" menu', () => {
+  it('takes the focus, keeps Tab among its entries, and closes on Escape with the focus back on "+"', async () => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me);
+    const plus = page.getByRole('navigation', { name: 'Rooms' }).getByTitle('Actions');
+    const entry = page.getByRole('button', { name: 'Join room by address', exact: true });
+    await plus.click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.header-menu') != null)).toBe(true);
+    for (let step = 0; step < 6; step += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.header-menu') != null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await entry.waitFor({ state: 'hidden' });
+    expect(await plus.getAttribute('aria-expanded')).toBe('false');
+    expect(await plus.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});
+
 describe('after a failure', () => {
   it.each([
     ['Join room by address', '#room:server.com', 'Join'],
