@@ -175,7 +175,7 @@ describe('recovery, key files and a second session', () => {
     // The old message's key came back from the backup.
     await secondSettings
       .getByRole('status')
-      .filter({ hasText: /^\s*This session is now verified\s+1 key restored\.\s*$/ })
+      .filter({ hasText: /^\s*This session is now verified\.\s+1 key restored\.\s*$/ })
       .waitFor({ timeout: 60_000 });
     await expect.poll(() => row(secondSettings, 'This session').textContent(), { timeout: 20_000 }).toBe('Verified');
     await expect.poll(() => row(secondSettings, 'Backup key on this session').textContent()).toBe('Matches');
