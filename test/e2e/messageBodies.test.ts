@@ -391,6 +391,18 @@ describe('reply quotes and the thread summary', () => {
     await button.waitFor();
     await expect(button.getAttribute('title')).resolves.toBe('Open thread');
     await expect(button.locator('.time').textContent()).resolves.toMatch(/\d/);
+    // Its speech balloon is the build's emoji image, not a character a machine may lack.
+    await expect
+      .poll(
+        () =>
+          button
+            .locator('.icon img')
+            .evaluate(
+              (image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && new URL(image.src).pathname,
+            ),
+        { timeout: 10_000 },
+      )
+      .toBe('/twemoji/svg/1f4ac.svg');
     await expect(row(page, single).locator('.thread-summary .count').textContent()).resolves.toBe('1 reply');
     // A thread reply whose quote only falls back to the previous reply quotes nothing and sums up nothing.
     await expect(row(page, previous).locator('.reply-preview, .thread-summary').count()).resolves.toBe(0);

@@ -149,7 +149,7 @@ describe('the sections', () => {
 });
 
 describe('unread marks', () => {
-  it('a mention from a second user makes the name bold, the dot danger and the badge "1"; reading clears them', async () => {
+  it('a mention from a second user makes the name bold, the dot danger and the badge "1", each also in words; reading clears them', async () => {
     const alice = await registerUser(homeserver);
     const bob = await registerUser(homeserver);
     const roomId = await createRoom(homeserver, alice, { name: 'Mentions', invite: [bob.userId] });
@@ -171,12 +171,16 @@ describe('unread marks', () => {
     expect(await mentions.locator('[data-highlight-badge]').textContent()).toBe('1');
     expect(await mentions.locator('[data-unread-dot]').getAttribute('data-unread-dot')).toBe('danger');
     expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    // What the dot and the badge show, a screen reader says.
+    const named = (name: string) => list(page).getByRole('button', { name, exact: true });
+    expect(await named('Mentions unread 1 unread mention').count()).toBe(1);
 
     const menu = await openMenuOf(page, roomId);
     await menu.getByRole('button', { name: 'Mark as Read' }).click();
     await expect.poll(() => mentions.locator('[data-highlight-badge]').count(), { timeout: 20_000 }).toBe(0);
     expect(await mentions.locator('[data-unread-dot]').count()).toBe(0);
     expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
+    expect(await named('Mentions').count()).toBe(1);
     // The server holds the receipt: its count for the room is back to nothing.
     const sync = await api<{ rooms: { join: Record<string, { unread_notifications: { highlight_count?: number } }> } }>(
       alice,

@@ -451,7 +451,9 @@ describe('older history that fails to load', () => {
     const page = await openRoom(reader, room.roomId, context);
     const failure = page.locator('[data-older-messages]').getByRole('alert');
     await failure.waitFor({ timeout: 20_000 });
-    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    expect(await failure.textContent()).toBe(
+      "Couldn't load older messages: You don't have permission to do that. The server said: History is not for you.",
+    );
     // No retry storm: scrolling at the top asks nothing more of the server.
     const asked = refusals;
     for (let round = 0; round < 5; round += 1) {

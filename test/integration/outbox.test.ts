@@ -109,7 +109,14 @@ describe('the outbox', () => {
 
     const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
     await flushOutboxRoom(roomId);
-    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'failed', attempts: 1, error: 'Not now' }]);
+    expect(getOutboxItems(roomId)).toMatchObject([
+      {
+        id: item.id,
+        status: 'failed',
+        attempts: 1,
+        error: "You don't have permission to do that. The server said: Not now.",
+      },
+    ]);
 
     await retryOutboxItem(roomId, item.id);
     expect(getOutboxItems(roomId)).toEqual([]);

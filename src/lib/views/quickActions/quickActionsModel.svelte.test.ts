@@ -173,7 +173,11 @@ describe('QuickActionsModel', () => {
     m.open('join-room');
     m.name = '#club:example.org';
     await m.submit();
-    expect(m).toMatchObject({ error: 'You are not invited', knockOffered: true, openAction: 'join-room' });
+    expect(m).toMatchObject({
+      error: "You don't have permission to do that. The server said: You are not invited.",
+      knockOffered: true,
+      openAction: 'join-room',
+    });
     expect(m.primary?.label).toBe('Request to join');
     m.addressEdited();
     expect(m).toMatchObject({ error: '', knockOffered: false });

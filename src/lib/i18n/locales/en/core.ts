@@ -2173,6 +2173,12 @@ export const messages: Record<string, string> = {
   'roomAliases.addressIsTooLongMaxCharacters': 'Address is too long (max {MAX_ALIAS_LENGTH} characters).',
   'roomAliases.thatAddressAlreadyExists': 'That address already exists.',
 
+  'matrixErrors.couldnTReachTheServerCheck': "Couldn't reach the server. Check your connection and try again.",
+  'matrixErrors.thatSTooLargeForThe': "That's too large for the server to accept.",
+  'matrixErrors.theServerAskedToSlowDown': 'The server asked to slow down. Wait a moment and try again.',
+  'matrixErrors.youDonTHavePermissionTo': "You don't have permission to do that.",
+  'matrixErrors.theServerSaid': '{text} The server said: {detail}',
+
   'roomCreationOutcome.theServerRejectedTheChange': 'the server rejected the change',
   'roomCreationOutcome.theRoomWasCreatedButAdding':
     'The room was created, but adding it to the space failed: {detailSentence}',

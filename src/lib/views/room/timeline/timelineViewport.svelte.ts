@@ -10,6 +10,7 @@ import { translate } from '#lib/i18n/translate.ts';
 import { isInitialSyncComplete, onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
 import { shouldAwaitFreshSync, waitForEventInLiveTimeline } from '#lib/matrix/client/syncWatchdog.ts';
 import { getOwnReadUpTo, sendReadReceiptFor } from '#lib/matrix/receipts/readReceipts.ts';
+import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { ensureBackwardPagination } from '#lib/matrix/sync/roomStateSeeding.ts';
 import {
   canPaginateWindow,
@@ -70,14 +71,6 @@ export function waitForInitialSync(limitMs: number): Promise<void> {
     const timer = setTimeout(finish, limitMs);
     const undo = onSyncPrepared(finish);
   });
-}
-
-function errorReason(error: unknown): string {
-  // The server's own words, when it gave some.
-  const said = (error as { data?: { error?: unknown } } | null)?.data?.error;
-  if (typeof said === 'string' && said) return said;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 export interface TimelineViewportOptions {
@@ -519,7 +512,7 @@ export class TimelineViewport {
 
   private olderLoadFailed(error: unknown): void {
     this.clearRetry();
-    this.olderFailure = translate('messageArea.olderMessagesFailed', { reason: errorReason(error) });
+    this.olderFailure = translate('messageArea.olderMessagesFailed', { reason: matrixErrorText(error, String(error)) });
     if (isPermanentLoadError(error)) {
       // Asking again gets the same refusal: wait for the person, a reset or another room.
       console.warn('Loading older messages failed:', error);
