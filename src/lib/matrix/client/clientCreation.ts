@@ -9,7 +9,13 @@ import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
-import { bumpClientGeneration, getActiveClient, setActiveClient, setActiveSyncStore } from './clientHolder.ts';
+import {
+  bumpClientGeneration,
+  getActiveClient,
+  getActiveSyncStore,
+  setActiveClient,
+  setActiveSyncStore,
+} from './clientHolder.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
@@ -156,6 +162,11 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     try {
       await store.startup();
       setActiveSyncStore(store);
+      // A store that fails later deletes its database and goes on in memory:
+      // the person must hear that nothing of this session is kept either.
+      store.on('degraded', () => {
+        if (getActiveSyncStore() === store) markSyncStoreFallback();
+      });
     } catch (error) {
       console.warn('[matrix] the persistent sync store could not be started; using the memory store instead', error);
       markSyncStoreFallback();

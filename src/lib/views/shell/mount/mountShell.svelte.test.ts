@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '#lib/config.ts';
 import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { handleServiceWorkerNotice, mountShell, WINDOW_FUNCTIONS } from './mountShell.svelte.ts';
 import type { ShellServices } from './shellServices.ts';
@@ -191,6 +192,22 @@ describe('mountShell', () => {
     expect(calls.get('setSlidingSyncFocusRoom')).toHaveLength(4);
     expect(calls.get('checkRoomMemberIdentities')).toHaveLength(2);
     NavigationState.activeRoomId = null;
+  });
+
+  it('warns once the sync store runs on memory, whether it fell back before the mount or while the shell runs', () => {
+    const warning = "Offline message storage is unavailable this session, so history won't be saved for next time.";
+    const { calls, services } = recordingServices();
+    markSyncStoreFallback();
+    const teardown = mountShell(services);
+    expect(calls.get('showErrorToast')).toEqual([[warning]]);
+    clearSyncStoreFallback();
+    flushSync();
+    markSyncStoreFallback();
+    flushSync();
+    expect(calls.get('showErrorToast')).toEqual([[warning], [warning]]);
+    expect(calls.get('clearSyncStoreFallback')).toHaveLength(2);
+    teardown();
+    clearSyncStoreFallback();
   });
 
   it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {

@@ -1,0 +1,97 @@
+// What the page keeps on this device across reloads, in Chromium against the
+// built app and the real homeserver: the sync store, the outbox and the drafts.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { openShell } from './shellSession.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+
+async function roomsWithMembers(owner: TestUser, members: TestUser[], count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const roomId = await createRoom(homeserver, owner, { name: uniqueName('kept'), preset: 'public_chat' });
+      for (const member of members) await joinRoom(homeserver, member, roomId);
+      return roomId;
+    }),
+  );
+}
+
+async function openRoom(page: Page, roomId: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"]`).click();
+  await page.locator(`main > .room[data-room-id="${roomId}"]`).waitFor();
+}
+
+const SLIDING_SYNC_SWITCH = 'moe.mirrow.matrix.sliding_sync:';
+
+interface SyncStoreContents {
+  name: string;
+  /** The rooms whose full member list the store keeps. */
+  memberRooms: string[];
+  /** Records of the classic sync's saved state. */
+  syncRecords: number;
+}
+
+/** The account's sync store as the page finds it, or null when there is none. */
+function readSyncStore(page: Page): Promise<SyncStoreContents | null> {
+  return page.evaluate(async () => {
+    const name = (await indexedDB.databases())
+      .map((database) => database.name ?? '')
+      .find((candidate) => candidate.startsWith('matrix-js-sdk:matrix-client:'));
+    if (!name) return null;
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const request = query(database.transaction(store).objectStore(store));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const members = await read('oob_membership_events', (store) => store.getAll());
+    const syncRecords = await read('sync', (store) => store.count());
+    database.close();
+    const memberRooms = [...new Set((members as { room_id: string }[]).map((record) => record.room_id))].sort();
+    return { name, memberRooms, syncRecords };
+  });
+}
+
+const degradations = () => browser.consoleLines.filter((line) => line.includes('degrading to MemoryStore'));
+
+describe('the sync store', () => {
+  it.each([
+    ['sliding sync', true],
+    ['classic sync', false],
+  ])('under %s survives opening three rooms, and a reload starts from it', async (_mode, sliding) => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const rooms = await roomsWithMembers(alice, [bob], 3);
+    const storage = sliding ? { [SLIDING_SYNC_SWITCH + alice.userId]: '1' } : {};
+    const page = await openShell(browser, homeserver, alice, { storage });
+    for (const roomId of rooms) await openRoom(page, roomId);
+    await expect.poll(async () => (await readSyncStore(page))?.memberRooms).toEqual([...rooms].sort());
+    const before = (await readSyncStore(page))!;
+    expect(before.name).toMatch(sliding ? /:sliding-sync$/ : /:sync$/);
+
+    const firstSyncs: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/sync') && firstSyncs.length === 0) firstSyncs.push(url.search);
+    });
+    await page.reload();
+    await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: 30_000 });
+    // The room opened again at start loads its members afresh, so its record may be gone a moment.
+    await expect.poll(async () => (await readSyncStore(page))?.memberRooms).toEqual(before.memberRooms);
+    const after = (await readSyncStore(page))!;
+    expect(after.name).toBe(before.name);
+    // Classic sync carries on from the position it saved instead of syncing from scratch.
+    if (!sliding) {
+      expect(after.syncRecords).toBe(1);
+      expect(new URLSearchParams(firstSyncs[0]).get('since')).toBeTruthy();
+    }
+    expect(degradations()).toEqual([]);
+  });
+});
