@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { openShell } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -17,6 +17,25 @@ async function roomsWithMembers(owner: TestUser, members: TestUser[], count: num
       return roomId;
     }),
   );
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('.composer-editor').click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** The types of the events `sender` sent to the room, oldest first, as `reader` reads them from the server. */
+async function eventTypesSeenBy(reader: TestUser, roomId: string, sender: string): Promise<string[]> {
+  const answer = await clientApi<{ chunk: { type: string; sender: string; state_key?: string }[] }>(
+    homeserver,
+    reader,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
+  );
+  return answer.chunk
+    .filter((event) => event.sender === sender && event.state_key === undefined)
+    .map((event) => event.type)
+    .reverse();
 }
 
 async function openRoom(page: Page, roomId: string): Promise<void> {
@@ -93,5 +112,38 @@ describe('the sync store', () => {
       expect(new URLSearchParams(firstSyncs[0]).get('since')).toBeTruthy();
     }
     expect(degradations()).toEqual([]);
+  });
+});
+
+/** Waits until the service worker controls the page: it has installed, and installing precached the shell. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+describe('an offline start', () => {
+  it('in a fresh profile runs encryption once the network is back', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const roomId = await createRoom(homeserver, alice, {
+      name: uniqueName('sealed'),
+      preset: 'public_chat',
+      initialState: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await joinRoom(homeserver, bob, roomId);
+    const page = await openShell(browser, homeserver, alice, {
+      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
+    });
+    await waitForServiceWorker(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+    await page.context().setOffline(false);
+    await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: 30_000 });
+
+    await openRoom(page, roomId);
+    await typeAndSend(page, 'sealed after an offline start');
+    await expect
+      .poll(() => eventTypesSeenBy(bob, roomId, alice.userId), { timeout: 30_000 })
+      .toEqual(['m.room.encrypted']);
+    await expect(page.getByText('Encryption is unavailable', { exact: false }).count()).resolves.toBe(0);
   });
 });
