@@ -16,6 +16,7 @@ import {
   setActiveClient,
   setActiveSyncStore,
 } from './clientHolder.ts';
+import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
@@ -139,6 +140,7 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     userId,
     deviceId,
     timelineSupport: true,
+    scheduler: createSendScheduler(),
     verificationMethods: [...VERIFICATION_METHODS],
     cryptoCallbacks: createCryptoCallbacks(),
   };
@@ -171,8 +173,8 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
       console.warn('[matrix] the persistent sync store could not be started; using the memory store instead', error);
       markSyncStoreFallback();
       void store.destroy().catch(() => undefined);
-      // The first client is dropped unstarted.
-      client = createClient(options);
+      // The first client is dropped unstarted; the scheduler serves one client only.
+      client = createClient({ ...options, scheduler: createSendScheduler() });
     }
   }
 

@@ -4,6 +4,7 @@
 // number of times; a final refusal stays on its row and lets the rest go.
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { SINGLE_ATTEMPT_TXN_PREFIX } from '#lib/matrix/client/sendRetries.ts';
 import { onSyncPrepared, onSyncRecovered } from '#lib/matrix/client/syncLoops.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
@@ -38,7 +39,7 @@ export function enqueueOutboxMessage(roomId: string, content: IContent): OutboxI
   counter += 1;
   const id = `o${counter}`;
   replaceOutboxState(
-    addOutboxItem(OutboxQueue.s, { id, roomId, content, seq: counter, txnId: `wendle.outbox.${pageStamp}.${counter}` }),
+    addOutboxItem(OutboxQueue.s, { id, roomId, content, seq: counter, txnId: `${SINGLE_ATTEMPT_TXN_PREFIX}${pageStamp}.${counter}` }),
   );
   // Queued while the client could in fact send (a sync that was only starting): no trigger may come.
   if (canSendNow()) void flushOutboxRoom(roomId);
