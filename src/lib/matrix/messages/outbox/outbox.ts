@@ -39,7 +39,13 @@ export function enqueueOutboxMessage(roomId: string, content: IContent): OutboxI
   counter += 1;
   const id = `o${counter}`;
   replaceOutboxState(
-    addOutboxItem(OutboxQueue.s, { id, roomId, content, seq: counter, txnId: `${SINGLE_ATTEMPT_TXN_PREFIX}${pageStamp}.${counter}` }),
+    addOutboxItem(OutboxQueue.s, {
+      id,
+      roomId,
+      content,
+      seq: counter,
+      txnId: `${SINGLE_ATTEMPT_TXN_PREFIX}${pageStamp}.${counter}`,
+    }),
   );
   // Queued while the client could in fact send (a sync that was only starting): no trigger may come.
   if (canSendNow()) void flushOutboxRoom(roomId);
