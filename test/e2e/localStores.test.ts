@@ -115,6 +115,51 @@ describe('the sync store', () => {
   });
 });
 
+/** The bodies of the messages `sender` sent to the room, oldest first, as `reader` reads them from the server. */
+async function bodiesSeenBy(reader: TestUser, roomId: string, sender: string): Promise<string[]> {
+  const answer = await clientApi<{ chunk: { type: string; sender: string; content: { body?: unknown } }[] }>(
+    homeserver,
+    reader,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
+  );
+  return answer.chunk
+    .filter((event) => event.sender === sender && event.type === 'm.room.message')
+    .map((event) => String(event.content.body))
+    .reverse();
+}
+
+const outboxRows = (page: Page) => page.locator('.outbox-row');
+
+describe('the outbox', () => {
+  it('sends five messages written offline once each and in order, after a reload while still offline', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const [roomId] = await roomsWithMembers(alice, [bob], 1);
+    const page = await openShell(browser, homeserver, alice, {
+      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
+    });
+    await waitForServiceWorker(page);
+    await openRoom(page, roomId!);
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    const bodies = ['first', 'second', 'third', 'fourth', 'fifth'].map((word) => `${word} on the train`);
+    for (const body of bodies) await typeAndSend(page, body);
+    await expect
+      .poll(() => outboxRows(page).locator('.outbox-status').allTextContents())
+      .toEqual(bodies.map(() => 'Queued'));
+
+    await page.reload();
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+    await expect(bodiesSeenBy(bob, roomId!, alice.userId)).resolves.toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => bodiesSeenBy(bob, roomId!, alice.userId), { timeout: 30_000 }).toEqual(bodies);
+    await expect.poll(() => outboxRows(page).count()).toBe(0);
+    // Nothing goes out twice, however the sync and the browser's return to the network fell.
+    await page.locator('[data-sync-state="SYNCING"]').waitFor();
+    await expect(bodiesSeenBy(bob, roomId!, alice.userId)).resolves.toEqual(bodies);
+  });
+});
+
 /** Waits until the service worker controls the page: it has installed, and installing precached the shell. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
