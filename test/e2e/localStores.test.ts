@@ -160,6 +160,51 @@ describe('the outbox', () => {
   });
 });
 
+/** The texts of the drafts the page keeps for the account, by composer key. */
+function keptDraftTexts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('wendle-unsent');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<{ drafts: Record<string, { text: string }> }[]>((resolve, reject) => {
+      const request = database.transaction('drafts').objectStore('drafts').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return Object.fromEntries(Object.entries(records[0]?.drafts ?? {}).map(([key, draft]) => [key, draft.text]));
+  });
+}
+
+const composerText = (page: Page) => page.locator('.composer-editor').innerText();
+
+describe('the drafts', () => {
+  it('are there again after a reload the app makes itself', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const [first, second] = await roomsWithMembers(alice, [bob], 2);
+    const page = await openShell(browser, homeserver, alice, {
+      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
+    });
+    await openRoom(page, first!);
+    await page.locator('.composer-editor').click();
+    await page.keyboard.type('half a thought');
+    await openRoom(page, second!);
+    await page.locator('.composer-editor').click();
+    await page.keyboard.type('still typing');
+    await expect.poll(() => keptDraftTexts(page)).toEqual({ [first!]: 'half a thought', [second!]: 'still typing' });
+
+    // As the sync repair does it.
+    await page.evaluate(() => location.reload());
+    await page.locator(`main > .room[data-room-id="${second}"]`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => composerText(page)).toBe('still typing');
+    await openRoom(page, first!);
+    await expect.poll(() => composerText(page)).toBe('half a thought');
+    await expect(bodiesSeenBy(bob, first!, alice.userId)).resolves.toEqual([]);
+  });
+});
+
 /** Waits until the service worker controls the page: it has installed, and installing precached the shell. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });

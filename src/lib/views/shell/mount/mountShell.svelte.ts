@@ -287,6 +287,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     startGuarded('startRingingDriver', () => services.startRingingDriver()),
     startGuarded('startLiveLocationLifecycle', () => services.startLiveLocationLifecycle()),
     startGuarded('startOutboxFlushTriggers', () => services.startOutboxFlushTriggers()),
+    startGuarded('keepComposerDrafts', () => services.keepComposerDrafts()),
     startGuarded('startBackgroundRelease', () => services.startBackgroundRelease()),
     startGuarded('watchIncomingVerifications', () => services.watchIncomingVerifications()),
     startGuarded('bootPlugins', () => services.bootPlugins()),

@@ -2,6 +2,7 @@
 // the seams of the areas still to come. The shell's tests hand in their own.
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
 import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
+import { keepComposerDrafts } from '#lib/matrix/messages/unsent/draftPersistence.ts';
 import { watchIncomingVerifications } from '#lib/stores/verificationRequests.svelte.ts';
 import {
   onAccountDataChange,
@@ -139,6 +140,7 @@ export const shellServices = {
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
+  keepComposerDrafts,
   startBackgroundRelease,
   watchIncomingVerifications,
   bootPlugins: keepers.bootPlugins,
