@@ -17,7 +17,6 @@ import {
   mirrorRingSettingToNative,
   mirrorSessionToNative,
 } from '#lib/matrix/account/nativeSession.ts';
-import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
@@ -46,6 +45,7 @@ import { clearSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
@@ -141,7 +141,7 @@ export const shellServices = {
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
   keepComposerDrafts,
-  startBackgroundRelease,
+  startBackgroundRelease: startShellBackgroundRelease,
   watchIncomingVerifications,
   bootPlugins: keepers.bootPlugins,
   subscribeThreadUpdates,
