@@ -212,6 +212,29 @@ describe('mountShell', () => {
     clearSyncStoreFallback();
   });
 
+  it.each([
+    ['keeps the share stored while nothing takes it', false, []],
+    ['deletes the share once the share sheet took it', true, ['deleteSharePayload']],
+  ])('at the share landing: hands the stored share on and %s', async (_case, taken, deletes) => {
+    const payload = { title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1, ts: 5 };
+    window.history.replaceState(null, '', '/?share_target=1#keep');
+    const { calls, log, services } = recordingServices({
+      readSharePayload: Promise.resolve(payload),
+      openShareTarget: taken,
+      deleteSharePayload: Promise.resolve(),
+    });
+    const teardown = mountShell(services);
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe('/#keep');
+    await vi.waitFor(() => expect(calls.get('openShareTarget')).toHaveLength(1));
+    expect(calls.get('openShareTarget')).toEqual([
+      [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1 }],
+    ]);
+    await Promise.resolve();
+    expect(log.filter((name) => name === 'deleteSharePayload')).toEqual(deletes);
+    if (taken) expect(calls.get('deleteSharePayload')).toEqual([[payload]]);
+    teardown();
+  });
+
   it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { log, services } = recordingServices({

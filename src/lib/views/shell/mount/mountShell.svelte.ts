@@ -248,21 +248,22 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
   }
 
-  // 21. Share target.
+  // 21. Share target: the share stays stored until the share sheet has taken it.
   if (/[?&]share_target(=|&|$)/.test(win.location.search)) {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.hash);
     services
-      .takeShareTargetPayload()
+      .readSharePayload()
       .then((payload) => {
         if (!payload) return;
-        services.openShareTarget({
+        const taken = services.openShareTarget({
           source: 'web',
           title: payload.title,
           text: payload.text,
           url: payload.url,
-          files: payload.files ?? [],
+          files: payload.files,
           droppedFiles: payload.droppedFiles,
         });
+        if (taken) return services.deleteSharePayload(payload);
       })
       .catch(ignore);
   }

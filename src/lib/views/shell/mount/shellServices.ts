@@ -62,7 +62,11 @@ import * as routing from './seams/routing.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import { takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
+import {
+  deleteSharePayload,
+  readSharePayload,
+  takePendingNotificationRoute,
+} from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -128,7 +132,8 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  takeShareTargetPayload: background.takeShareTargetPayload,
+  readSharePayload,
+  deleteSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
