@@ -1,7 +1,6 @@
 // The outbox against the real homeserver, behind a proxy that loses the
 // answer to a send the server has already stored: the retry must not store
 // the message a second time.
-import { ClientEvent, PendingEventOrdering, SyncState, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { stopClient } from '#lib/matrix/client/clientHolder.ts';
@@ -15,7 +14,13 @@ import {
 } from '#lib/matrix/messages/outbox/outbox.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, loginUser, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { endMessagingScene, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
+import {
+  endMessagingScene,
+  roomWith,
+  startClientFor,
+  startLikeTheProgram,
+  syncedRoomWithMembers,
+} from './messagingScene.ts';
 
 const homeserver = inject('homeserver');
 let alice: TestUser;
@@ -124,24 +129,6 @@ describe('the outbox', () => {
   });
 });
 
-async function startClientAsTheAppDoes(client: MatrixClient): Promise<void> {
-  const prepared = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({
-    initialSyncLimit: 8,
-    lazyLoadMembers: true,
-    pendingEventOrdering: PendingEventOrdering.Detached,
-    threadSupport: true,
-  });
-  await prepared;
-}
-
 describe("the outbox on the app's own client", () => {
   afterEach(async () => {
     await waitForCryptoIdle(5_000);
@@ -157,7 +144,7 @@ describe("the outbox on the app's own client", () => {
       accessToken: session.accessToken,
       deviceId: session.deviceId,
     });
-    await startClientAsTheAppDoes(client);
+    await startLikeTheProgram(client);
     await syncedRoomWithMembers(client, roomId, [bob.userId]);
     const send = /\/send\/m\.room\.message\//;
     proxy.cannedAnswers = [{ path: send, status: 502, body: { errcode: 'M_UNKNOWN', error: 'Bad gateway' } }];

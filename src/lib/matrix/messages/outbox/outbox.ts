@@ -12,7 +12,7 @@ import { followOutboxState, OutboxQueue, replaceOutboxState } from '#lib/stores/
 import { ClientEvent, type IContent, type Room } from 'matrix-js-sdk';
 import { sendMessageContent } from '../sendMessages.ts';
 import { createOutboxWriter, readKeptOutbox, type KeptOutboxItem } from '../unsent/outboxPersistence.ts';
-import { unsentAccountKey } from '../unsent/unsentDatabase.ts';
+import { activeUnsentKey } from '../unsent/unsentKeeping.ts';
 import {
   addOutboxItem,
   classifySendError,
@@ -120,11 +120,8 @@ export function cancelOutboxItem(_roomId: string, itemId: string): void {
  * cannot be read is left alone rather than overwritten.
  */
 function keepOutboxOfActiveAccount(): () => void {
-  const client = getActiveClient();
-  const userId = client?.getUserId();
-  const deviceId = client?.getDeviceId();
-  if (!userId || !deviceId) return () => undefined;
-  const key = unsentAccountKey(userId, deviceId);
+  const key = activeUnsentKey();
+  if (!key) return () => undefined;
   let stopped = false;
   let stopFollowing = (): void => undefined;
   readKeptOutbox(key).then(

@@ -2,7 +2,6 @@
 // that a reload, the app's own included (the sync repair, a failed background
 // release), finds them again. A stored draft is written at once, live typing
 // a moment after the last key, and whatever is pending when the page goes.
-import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import {
   copyDrafts,
   flushComposerDrafts,
@@ -14,7 +13,8 @@ import {
 } from '#lib/stores/composer/composerDrafts.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { debounce } from '#lib/utils/debounce.ts';
-import { readUnsentRecord, unsentAccountKey, writeUnsentRecord } from './unsentDatabase.ts';
+import { readUnsentRecord, writeUnsentRecord } from './unsentDatabase.ts';
+import { activeUnsentKey, createLatestWriter } from './unsentKeeping.ts';
 
 export const DRAFT_TYPING_PAUSE_MS = 400;
 
@@ -28,28 +28,11 @@ export function parseKeptDrafts(value: unknown): Map<ComposerKey, ComposerDraft>
 }
 
 function createDraftsWriter(key: string): () => void {
-  let running = false;
-  let again = false;
-  return () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    void (async () => {
-      do {
-        again = false;
-        // The live text of every mounted composer goes with the stored drafts.
-        flushComposerDrafts();
-        try {
-          await writeUnsentRecord('drafts', key, { v: 1, drafts: copyDrafts() });
-        } catch (error) {
-          console.warn('[drafts] keeping the drafts failed', error);
-        }
-      } while (again);
-      running = false;
-    })();
-  };
+  return createLatestWriter(() => {
+    // The live text of every mounted composer goes with the stored drafts.
+    flushComposerDrafts();
+    return writeUnsentRecord('drafts', key, { v: 1, drafts: copyDrafts() });
+  }, '[drafts]');
 }
 
 /**
@@ -58,11 +41,8 @@ function createDraftsWriter(key: string): () => void {
  * the keeping.
  */
 export function keepComposerDrafts(): () => void {
-  const client = getActiveClient();
-  const userId = client?.getUserId();
-  const deviceId = client?.getDeviceId();
-  if (!userId || !deviceId) return () => undefined;
-  const key = unsentAccountKey(userId, deviceId);
+  const key = activeUnsentKey();
+  if (!key) return () => undefined;
   let stopped = false;
   let stopKeeping = (): void => undefined;
   readUnsentRecord('drafts', key).then(

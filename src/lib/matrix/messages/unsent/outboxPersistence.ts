@@ -5,6 +5,7 @@ import { OutboxQueue } from '#lib/stores/outboxQueue.svelte.ts';
 import type { IContent } from 'matrix-js-sdk';
 import type { OutboxItem, OutboxState, OutboxStatus } from '../outbox/outboxState.ts';
 import { readUnsentRecord, writeUnsentRecord } from './unsentDatabase.ts';
+import { createLatestWriter } from './unsentKeeping.ts';
 
 export type KeptOutboxItem = Pick<OutboxItem, 'roomId' | 'content' | 'txnId' | 'status' | 'attempts' | 'error'>;
 
@@ -58,30 +59,7 @@ export async function readKeptOutbox(key: string): Promise<KeptOutboxItem[]> {
   return parseKeptOutbox(await readUnsentRecord('outbox', key));
 }
 
-/**
- * A writer of the account's outbox: each call writes what the outbox holds
- * then; calls during a write lead to one more write after it, so the last
- * state is the one kept.
- */
+/** A writer of the account's outbox; the last state is the one kept. */
 export function createOutboxWriter(key: string): () => void {
-  let running = false;
-  let again = false;
-  return () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    void (async () => {
-      do {
-        again = false;
-        try {
-          await writeUnsentRecord('outbox', key, keptOutboxOf(OutboxQueue.s));
-        } catch (error) {
-          console.warn('[outbox] keeping the outbox failed', error);
-        }
-      } while (again);
-      running = false;
-    })();
-  };
+  return createLatestWriter(() => writeUnsentRecord('outbox', key, keptOutboxOf(OutboxQueue.s)), '[outbox]');
 }
