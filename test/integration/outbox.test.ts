@@ -1,6 +1,7 @@
 // The outbox against the real homeserver, behind a proxy that loses the
 // answer to a send the server has already stored: the retry must not store
 // the message a second time.
+import { EventStatus, MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { stopClient } from '#lib/matrix/client/clientHolder.ts';
@@ -90,6 +91,31 @@ describe('the outbox', () => {
             .filter((event) => event.getContent().body === body).length,
       )
       .toBe(1);
+  });
+
+  it('sends a message whose failed echo the library put back from an earlier page load', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const client = await startClientFor(homeserver, alice, { active: true });
+    const room = await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const body = uniqueName('left over');
+    const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
+    // As the library restores the pending events it persisted: the echo of the transaction, marked failed.
+    const echo = new MatrixEvent({
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body, 'm.mentions': {} },
+      event_id: `~${roomId}:${item.txnId}`,
+      sender: alice.userId,
+      room_id: roomId,
+      origin_server_ts: Date.now(),
+    });
+    echo.setTxnId(item.txnId);
+    echo.setStatus(EventStatus.NOT_SENT);
+    room.addPendingEvent(echo, item.txnId);
+
+    await flushOutboxRoom(roomId);
+    expect(getOutboxItems(roomId)).toEqual([]);
+    await expect.poll(() => bodiesSeenByBob(roomId)).toEqual([body]);
+    await expect.poll(() => room.getPendingEvents().filter((event) => event.getContent().body === body)).toEqual([]);
   });
 
   it('keeps a refused message as failed with the server text, and sends the next one of the room', async () => {
