@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../../test/harness/memoryStorage.ts';
+import { createServiceWorkerDb, SHARE_TARGET_KEY } from '../../../service-worker/swDatabase.ts';
 import {
+  deleteSharePayload,
   PENDING_NOTIFICATION_ROUTE_KEY,
   parseQuickReplyStash,
+  readSharePayload,
   savePendingNotificationRoute,
   selectReplyStashes,
   takePendingNotificationRoute,
@@ -94,5 +97,45 @@ describe('quick-reply stashes', () => {
     const { take, deleteKeys } = selectReplyStashes(entries, '@me:hs', NOW);
     expect(take.map((s) => s.id)).toEqual(['old', 'new']);
     expect(deleteKeys).toEqual(['notif_reply:bad']);
+  });
+});
+
+describe('the stored share', () => {
+  const worker = createServiceWorkerDb();
+  const share = (ts: number) => ({
+    title: 'A title',
+    text: 'Shared text',
+    url: 'https://example.org/',
+    files: [],
+    droppedFiles: 2,
+    ts,
+  });
+
+  it('stays stored when the page reads it, and goes once it was taken, unless a newer share came meanwhile', async () => {
+    await worker.set(SHARE_TARGET_KEY, share(1));
+    const read = await readSharePayload();
+    expect(read).toMatchObject({
+      title: 'A title',
+      text: 'Shared text',
+      url: 'https://example.org/',
+      droppedFiles: 2,
+      ts: 1,
+    });
+    await expect(readSharePayload()).resolves.toMatchObject({ ts: 1 });
+
+    await worker.set(SHARE_TARGET_KEY, share(2));
+    await deleteSharePayload(read!);
+    await expect(readSharePayload()).resolves.toMatchObject({ ts: 2 });
+    await deleteSharePayload((await readSharePayload())!);
+    await expect(readSharePayload()).resolves.toBeNull();
+    expect(await worker.get(SHARE_TARGET_KEY)).toBeNull();
+  });
+
+  it('reads what is no share as none', async () => {
+    await worker.set(SHARE_TARGET_KEY, 'not a share');
+    await expect(readSharePayload()).resolves.toBeNull();
+    await worker.set(SHARE_TARGET_KEY, { text: 7, files: ['x'] });
+    await expect(readSharePayload()).resolves.toEqual({ title: '', text: '', url: '', files: [] });
+    await worker.set(SHARE_TARGET_KEY, null);
   });
 });

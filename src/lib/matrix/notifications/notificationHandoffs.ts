@@ -1,6 +1,7 @@
 // What a notification leaves for the next page: the route a page saves right
 // before it switches to another signed-in account, and the quick replies the
-// service worker stashed in its database while no page took them.
+// service worker stashed in its database while no page took them; beside
+// them, what the share sheet of the system posted to the installed app.
 
 export const PENDING_NOTIFICATION_ROUTE_KEY = 'wendle:pendingNotificationRoute';
 export const PENDING_ROUTE_WINDOW_MS = 120_000;
@@ -10,6 +11,7 @@ const DB_NAME = 'matrix-sw';
 const DB_VERSION = 1;
 const DB_STORE = 'auth';
 export const QUICK_REPLY_STASH_PREFIX = 'notif_reply:';
+export const SHARE_TARGET_KEY = 'share_target_payload';
 export const STASH_MAX_AGE_MS = 7 * 24 * 3_600_000;
 export const STASH_MAX_AHEAD_MS = 300_000;
 
@@ -17,6 +19,16 @@ export interface PendingNotificationRoute {
   userId: string;
   roomId: string;
   eventId?: string;
+}
+
+/** What the service worker stored of a share; `ts` tells one share from the next. */
+export interface StoredSharePayload {
+  title: string;
+  text: string;
+  url: string;
+  files: File[];
+  droppedFiles?: number;
+  ts?: number;
 }
 
 export interface QuickReplyStash {
@@ -175,5 +187,58 @@ export async function deleteReplyStash(id: string): Promise<void> {
     });
   } catch {
     // A stash left behind comes back once more as a draft at the next start.
+  }
+}
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The stored share in the shape the page uses, or null for anything else. */
+export function parseStoredShare(value: unknown): StoredSharePayload | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const files = Array.isArray(raw.files) ? raw.files.filter((file): file is File => file instanceof Blob) : [];
+  const share: StoredSharePayload = {
+    title: textOrEmpty(raw.title),
+    text: textOrEmpty(raw.text),
+    url: textOrEmpty(raw.url),
+    files,
+  };
+  if (typeof raw.droppedFiles === 'number' && raw.droppedFiles > 0) share.droppedFiles = raw.droppedFiles;
+  if (typeof raw.ts === 'number') share.ts = raw.ts;
+  return share;
+}
+
+/**
+ * The share the service worker stored, left where it is: it goes only once
+ * something in the page took it (`deleteSharePayload`), so a share the page
+ * could not take yet is not lost. Null without one, or when it cannot be read.
+ */
+export async function readSharePayload(): Promise<StoredSharePayload | null> {
+  if (typeof indexedDB === 'undefined') return null;
+  try {
+    const value = await inStore<unknown>('readonly', (store, settle) => {
+      const request = store.get(SHARE_TARGET_KEY);
+      request.onsuccess = () => settle(request.result ?? null);
+    });
+    return parseStoredShare(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes the stored share once it was taken; a newer share stored meanwhile stays. */
+export async function deleteSharePayload(taken: StoredSharePayload): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    await inStore<void>('readwrite', (store, settle) => {
+      const request = store.get(SHARE_TARGET_KEY);
+      request.onsuccess = () => {
+        const stored = parseStoredShare(request.result);
+        if (stored && stored.ts === taken.ts) store.delete(SHARE_TARGET_KEY);
+        settle(undefined);
+      };
+    });
+  } catch {
+    // Left stored, the share is offered again with the next share landing.
   }
 }

@@ -23,7 +23,9 @@ import {
   getDraft,
   registerComposerAppender,
   registerDraftFlusher,
+  registerDraftReceiver,
   saveDraft,
+  type ComposerDraft,
 } from '#lib/stores/composer/composerDrafts.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import {
@@ -239,10 +241,20 @@ export class MessageInputModel {
       void this.editor.setText(appendDraftText(this.editor.text, text));
     });
     const undoFlusher = registerDraftFlusher(key, () => saveDraft(key, this.editor.text, this.mentions));
+    const undoReceiver = registerDraftReceiver(key, (draft) => this.takeRestoredDraft(draft));
     return () => {
       undoAppender();
       undoFlusher();
+      undoReceiver();
     };
+  }
+
+  /** A draft of an earlier page load arrived after the key was loaded: it goes before what was typed since. */
+  takeRestoredDraft(draft: ComposerDraft): void {
+    for (const [label, userId] of draft.mentions) if (!this.mentions.has(label)) this.mentions.set(label, userId);
+    const typed = this.editor.text;
+    if (typed.trim() === '') void this.editor.loadText(draft.text);
+    else void this.editor.setText(appendDraftText(draft.text, typed));
   }
 
   // ---- Hooks of the room's main composer ----

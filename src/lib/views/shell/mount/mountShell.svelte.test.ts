@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '#lib/config.ts';
 import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { handleServiceWorkerNotice, mountShell, WINDOW_FUNCTIONS } from './mountShell.svelte.ts';
 import type { ShellServices } from './shellServices.ts';
@@ -113,6 +114,7 @@ const MOUNT_ORDER = [
   'startRingingDriver',
   'startLiveLocationLifecycle',
   'startOutboxFlushTriggers',
+  'keepComposerDrafts',
   'startBackgroundRelease',
   'watchIncomingVerifications',
   'bootPlugins',
@@ -145,6 +147,7 @@ const TEARDOWN_ORDER = [
   'undo startRingingDriver',
   'undo startLiveLocationLifecycle',
   'undo startOutboxFlushTriggers',
+  'undo keepComposerDrafts',
   'undo startBackgroundRelease',
   'undo watchIncomingVerifications',
   'undo bootPlugins',
@@ -193,6 +196,45 @@ describe('mountShell', () => {
     expect(calls.get('setSlidingSyncFocusRoom')).toHaveLength(4);
     expect(calls.get('checkRoomMemberIdentities')).toHaveLength(2);
     NavigationState.activeRoomId = null;
+  });
+
+  it('warns once the sync store runs on memory, whether it fell back before the mount or while the shell runs', () => {
+    const warning = "Offline message storage is unavailable this session, so history won't be saved for next time.";
+    const { calls, services } = recordingServices();
+    markSyncStoreFallback();
+    const teardown = mountShell(services);
+    expect(calls.get('showErrorToast')).toEqual([[warning]]);
+    clearSyncStoreFallback();
+    flushSync();
+    markSyncStoreFallback();
+    flushSync();
+    expect(calls.get('showErrorToast')).toEqual([[warning], [warning]]);
+    expect(calls.get('clearSyncStoreFallback')).toHaveLength(2);
+    teardown();
+    clearSyncStoreFallback();
+  });
+
+  it.each([
+    ['keeps the share stored while nothing takes it', false, []],
+    ['deletes the share once the share sheet took it', true, ['deleteSharePayload']],
+  ])('at the share landing: hands the stored share on and %s', async (_case, taken, deletes) => {
+    const payload = { title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1, ts: 5 };
+    window.history.replaceState(null, '', '/?share_target=1#keep');
+    const { calls, log, services } = recordingServices({
+      readSharePayload: Promise.resolve(payload),
+      openShareTarget: taken,
+      deleteSharePayload: Promise.resolve(),
+    });
+    const teardown = mountShell(services);
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe('/#keep');
+    await vi.waitFor(() => expect(calls.get('openShareTarget')).toHaveLength(1));
+    expect(calls.get('openShareTarget')).toEqual([
+      [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1 }],
+    ]);
+    await Promise.resolve();
+    expect(log.filter((name) => name === 'deleteSharePayload')).toEqual(deletes);
+    if (taken) expect(calls.get('deleteSharePayload')).toEqual([[payload]]);
+    teardown();
   });
 
   it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {

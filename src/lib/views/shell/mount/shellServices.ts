@@ -2,6 +2,7 @@
 // the seams of the areas still to come. The shell's tests hand in their own.
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
 import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
+import { keepComposerDrafts } from '#lib/matrix/messages/unsent/draftPersistence.ts';
 import { watchIncomingVerifications } from '#lib/stores/verificationRequests.svelte.ts';
 import {
   onAccountDataChange,
@@ -16,7 +17,6 @@ import {
   mirrorRingSettingToNative,
   mirrorSessionToNative,
 } from '#lib/matrix/account/nativeSession.ts';
-import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
@@ -46,6 +46,7 @@ import { clearSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
@@ -62,7 +63,11 @@ import * as routing from './seams/routing.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import { takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
+import {
+  deleteSharePayload,
+  readSharePayload,
+  takePendingNotificationRoute,
+} from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -128,7 +133,8 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  takeShareTargetPayload: background.takeShareTargetPayload,
+  readSharePayload,
+  deleteSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
@@ -140,7 +146,8 @@ export const shellServices = {
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
-  startBackgroundRelease,
+  keepComposerDrafts,
+  startBackgroundRelease: startShellBackgroundRelease,
   watchIncomingVerifications,
   bootPlugins: keepers.bootPlugins,
   subscribeThreadUpdates,

@@ -1,6 +1,5 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// Page-side background delivery: the other accounts' poller and what the
-// service worker leaves for the page.
+// Page-side background delivery: the other accounts' poller.
 
 export interface OtherAccountNotice {
   userId: string;
@@ -18,14 +17,6 @@ export interface PendingNotificationRoute {
   eventId?: string;
 }
 
-export interface ShareTargetPayload {
-  title?: string;
-  text?: string;
-  url?: string;
-  files?: File[];
-  droppedFiles?: number;
-}
-
 export function startOtherAccountPoller(options: {
   accounts(): readonly { userId: string }[];
   activeUserId(): string | null;
@@ -38,9 +29,5 @@ export function startOtherAccountPoller(options: {
 export function takePendingNotificationRoute(storage: Storage | null, userId: string): PendingNotificationRoute | null {
   void storage;
   void userId;
-  return null;
-}
-
-export async function takeShareTargetPayload(): Promise<ShareTargetPayload | null> {
   return null;
 }

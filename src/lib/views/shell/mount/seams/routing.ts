@@ -10,8 +10,10 @@ export interface ShareTargetRequest {
   droppedFiles?: number;
 }
 
-export function openShareTarget(request: ShareTargetRequest): void {
+/** True when the share sheet took the share; until it exists, nothing takes one. */
+export function openShareTarget(request: ShareTargetRequest): boolean {
   void request;
+  return false;
 }
 
 /** The Android call service's events; "answer" carries {roomId, userId}. */
