@@ -226,7 +226,7 @@ describe('the sync status pill', () => {
 });
 
 describe('signing out from the shell', () => {
-  it('sends one logout for a double click and reloads the page while the server keeps silent', async () => {
+  it('sends one logout for a double click of the armed sign-out and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
     const page = await openShell(user);
     // Only the sign-out's own requests count: the reloaded page retries the
@@ -241,8 +241,10 @@ describe('signing out from the shell', () => {
     page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
+    // The first press arms the sign-out; two quick presses of the armed button start one sign-out.
+    await page.getByRole('button', { name: 'Sign out' }).click();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Sign out' }).dblclick();
+    await page.getByRole('button', { name: 'Confirm' }).dblclick();
     await reloaded;
     await page.locator('#server').waitFor();
     expect(logouts).toBe(1);

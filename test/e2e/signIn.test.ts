@@ -163,9 +163,10 @@ describe('sessions', () => {
     });
     // The page goes on without the answer (the 4 s bound itself is proven with fake timers).
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-    // Sign-out lives in the account menu of the user panel.
+    // Sign-out lives in the account menu of the user panel, and arms before it signs out.
     await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: /sign out/i }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await reloaded;
     await waitForShell(page, stays.userId);
 
