@@ -7,7 +7,7 @@ import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import {
   composerEditor,
   row,
@@ -19,7 +19,7 @@ import {
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-const { bots, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
+const { bots, bot, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 describe('a room of two people', () => {
   it('shows the header, and the messages grouped by sender with times and avatars, following a live message', async () => {
@@ -117,6 +117,35 @@ describe('a room of two people', () => {
     await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
     await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
     await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('a direct chat', () => {
+  it('shows the person, not a channel: their picture in the header, and no "#" in the welcome or the composer', async () => {
+    const alice = await registerUser(homeserver, { displayName: 'Alice' });
+    const bob = await registerUser(homeserver, { displayName: 'Bob' });
+    const aliceBot = bot(alice);
+    const bobBot = bot(bob);
+    const { room_id: roomId } = await bobBot.createRoom({
+      is_direct: true,
+      invite: [alice.userId],
+      preset: 'trusted_private_chat' as never,
+    });
+    await aliceBot.joinRoom(roomId);
+    await aliceBot.setAccountData('m.direct' as never, { [bob.userId]: [roomId] } as never);
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await openRoom(alice, roomId, { context, viewport: { width: 1280, height: 800 } });
+
+    const header = page.locator('header', { has: page.getByRole('heading', { name: 'Bob', exact: true }) });
+    await header.waitFor();
+    await expect.poll(() => header.locator('.avatar').count()).toBe(1);
+    expect(await header.locator('.hash').count()).toBe(0);
+    const welcome = timeline(page).locator('.welcome');
+    expect(await welcome.getByRole('heading').textContent()).toBe('Bob');
+    expect(await welcome.textContent()).toContain('This is the beginning of your direct messages with Bob.');
+    expect(await welcome.textContent()).not.toContain('#');
+    expect(await composerEditor(page).getAttribute('aria-label')).toBe('Message Bob');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 
