@@ -181,6 +181,8 @@ export const messages: Record<string, string> = {
   'appShell.allOfYourRoomsLiveIn':
     'All of your rooms live in spaces - open one to see them. Rooms and direct messages outside a space show up here.',
   'appShell.openRoomList': 'Open Room List',
+  'appShell.chooseARoom': 'Choose a room',
+  'appShell.pickARoomOrDirectMessage': 'Pick a room or a direct message from the list to read it here.',
   'appShell.someone': 'Someone',
   'appShell.isCalling': '{name} is calling',
   'appShell.incomingCall': 'Incoming call',
