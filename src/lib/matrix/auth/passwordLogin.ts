@@ -1,30 +1,45 @@
 // Password and login-token sign-in through the client-server API.
-import { discoverHomeserver } from './homeserverDiscovery.ts';
+import type { LoginRequest, MatrixClient } from 'matrix-js-sdk';
+import { discoverHomeserver, withinSignInPhase } from './homeserverDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure, type SignInKind } from './signInErrors.ts';
 import { createTemporaryClient } from './temporaryClient.ts';
-import type { LoginRequest } from 'matrix-js-sdk';
 
+/**
+ * Finding the server and asking it to sign in are one phase with one bound;
+ * the client is made afterwards, outside it. A phase that gives up aborts the
+ * request in flight, and never sends the password after that.
+ */
 async function loginWith(
-  baseUrl: string,
+  findBaseUrl: (phase: AbortSignal) => Promise<string>,
   request: LoginRequest,
   slidingSync: boolean,
   kind: SignInKind,
 ): Promise<AccountRecord> {
-  const client = createTemporaryClient(baseUrl);
-  let answer: unknown;
-  try {
-    answer = await client.loginRequest(request);
-  } catch (error) {
-    client.stopClient();
-    throw signInFailure(error, kind);
-  }
+  let client: MatrixClient | null = null;
+  const answer = await withinSignInPhase(async (phase) => {
+    const baseUrl = await findBaseUrl(phase);
+    phase.throwIfAborted();
+    const temporary = createTemporaryClient(baseUrl);
+    client = temporary;
+    phase.addEventListener('abort', () => {
+      temporary.http.abort();
+      temporary.stopClient();
+    });
+    try {
+      return await temporary.loginRequest(request);
+    } catch (error) {
+      temporary.stopClient();
+      throw signInFailure(error, kind);
+    }
+  });
+  const signedIn = client as MatrixClient | null;
   const checked = readSignInAnswer(answer);
-  if (!checked) {
-    client.stopClient();
+  if (!checked || !signedIn) {
+    signedIn?.stopClient();
     throw signInFailure(new Error('[auth] the login answer lacks its user, token or device'), kind);
   }
-  return finishLogin(client, checked, slidingSync);
+  return finishLogin(signedIn, checked, slidingSync);
 }
 
 export async function passwordLogin(
@@ -33,9 +48,8 @@ export async function passwordLogin(
   password: string,
   slidingSync = false,
 ): Promise<AccountRecord> {
-  const baseUrl = await discoverHomeserver(typedServer);
   return loginWith(
-    baseUrl,
+    (phase) => discoverHomeserver(typedServer, { phase }),
     {
       type: 'm.login.password',
       identifier: { type: 'm.id.user', user: username },
@@ -50,7 +64,7 @@ export async function passwordLogin(
 /** Completes single sign-on; the base URL is the one recorded when it started. */
 export async function tokenLogin(baseUrl: string, loginToken: string, slidingSync = false): Promise<AccountRecord> {
   return loginWith(
-    baseUrl,
+    () => Promise.resolve(baseUrl),
     { type: 'm.login.token', token: loginToken, initial_device_display_name: DEVICE_DISPLAY_NAME },
     slidingSync,
     'token',

@@ -1,7 +1,7 @@
 // Registration of a new account, answering the authentication stages the
 // client can complete itself.
 import { MatrixError, type MatrixClient, type RegisterRequest } from 'matrix-js-sdk';
-import { discoverHomeserver } from './homeserverDiscovery.ts';
+import { discoverHomeserver, withinSignInPhase } from './homeserverDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure } from './signInErrors.ts';
 import { createTemporaryClient } from './temporaryClient.ts';
@@ -38,10 +38,12 @@ async function registerThroughStages(
   client: MatrixClient,
   body: RegisterRequest,
   token: string | null,
+  phase: AbortSignal,
 ): Promise<unknown> {
   let request = body;
   const answered = new Set<string>();
   for (;;) {
+    phase.throwIfAborted();
     try {
       return await client.registerRequest(request);
     } catch (error) {
@@ -66,7 +68,6 @@ export async function registerAccount(
   registrationToken?: string | null,
   slidingSync = false,
 ): Promise<AccountRecord> {
-  const baseUrl = await discoverHomeserver(typedServer);
   const token = registrationToken ? registrationToken : null;
   const body: RegisterRequest = {
     username,
@@ -75,18 +76,29 @@ export async function registerAccount(
     inhibit_login: false,
   };
   if (token !== null) body.auth = { type: TOKEN_STAGE, token };
-  const client = createTemporaryClient(baseUrl);
-  let answer: unknown;
-  try {
-    answer = await registerThroughStages(client, body, token);
-  } catch (error) {
-    client.stopClient();
-    throw signInFailure(error, 'register');
-  }
+  // Finding the server and the registration's stages are one phase with one bound, as a password sign-in's are.
+  let client: MatrixClient | null = null;
+  const answer = await withinSignInPhase(async (phase) => {
+    const baseUrl = await discoverHomeserver(typedServer, { phase });
+    phase.throwIfAborted();
+    const temporary = createTemporaryClient(baseUrl);
+    client = temporary;
+    phase.addEventListener('abort', () => {
+      temporary.http.abort();
+      temporary.stopClient();
+    });
+    try {
+      return await registerThroughStages(temporary, body, token, phase);
+    } catch (error) {
+      temporary.stopClient();
+      throw signInFailure(error, 'register');
+    }
+  });
+  const registered = client as MatrixClient | null;
   const checked = readSignInAnswer(answer);
-  if (!checked) {
-    client.stopClient();
+  if (!checked || !registered) {
+    registered?.stopClient();
     throw signInFailure(new Error('[auth] the registration answer lacks its user, token or device'), 'register');
   }
-  return finishLogin(client, checked, slidingSync);
+  return finishLogin(registered, checked, slidingSync);
 }
