@@ -5,6 +5,7 @@
 // and the accessibility scan.
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -33,17 +34,18 @@ describe('a room of two people', () => {
     await header.waitFor();
     expect(await header.getByTitle('Seeds, soil and sunshine').textContent()).toBe('Seeds, soil and sunshine');
     expect(await header.getByRole('img', { name: 'Encryption enabled' }).count()).toBe(0);
-    // The header's controls in their order.
+    // The header's controls in their order: each only once what it opens exists (no call engine runs here yet).
     const titles = await header.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
-    expect(titles).toEqual([
-      'Start voice call',
-      'Search messages',
-      'Threads',
-      'Pinned messages',
-      'Notifications inbox',
-      'Media and files',
-      'Toggle member list',
-    ]);
+    const offered: [string, boolean][] = [
+      ['Start voice call', false],
+      ['Search messages', BuiltViews.search],
+      ['Threads', BuiltViews.threadsList],
+      ['Pinned messages', BuiltViews.pinned],
+      ['Notifications inbox', BuiltViews.notifications],
+      ['Media and files', BuiltViews.media],
+      ['Toggle member list', BuiltViews.members],
+    ];
+    expect(titles).toEqual(offered.filter(([, shown]) => shown).map(([title]) => title));
 
     await row(page, 'hello from bob').waitFor();
     const first = row(page, 'first from alice');
