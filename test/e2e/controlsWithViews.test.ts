@@ -6,7 +6,13 @@ import { describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser } from '../harness/users.ts';
-import { composerEditor, row, sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import {
+  composerEditor,
+  row,
+  sendText,
+  threadMentioningAlice,
+  useMessageAreaScenes,
+} from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -17,18 +23,7 @@ const count = (built: boolean) => (built ? 1 : 0);
 describe('the controls around an open room', () => {
   it('offer the room settings, invites, pickers, dialogs and threads only where their views exist', async () => {
     const scene = await twoPersonRoom({ name: 'Workshop' });
-    const root = await sendText(scene.bobBot, scene.roomId, 'which glue for oak?');
-    await scene.bobBot.sendMessage(scene.roomId, {
-      msgtype: 'm.text',
-      body: 'Alice: hide glue',
-      'm.mentions': { user_ids: [scene.alice.userId] },
-      'm.relates_to': {
-        rel_type: 'm.thread',
-        event_id: root,
-        is_falling_back: true,
-        'm.in_reply_to': { event_id: root },
-      },
-    } as never);
+    await threadMentioningAlice(scene, 'which glue for oak?', 'Alice: hide glue');
     await sendText(scene.bobBot, scene.roomId, 'after the thread');
     const page = await openRoom(scene.alice, scene.roomId, { viewport: { width: 1280, height: 800 } });
     await row(page, 'after the thread').waitFor();

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { row, sendText, seriousViolations, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import {
+  row,
+  sendText,
+  seriousViolations,
+  threadMentioningAlice,
+  useMessageAreaScenes,
+  type Scene,
+} from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -15,23 +22,6 @@ const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 // Narrow enough for the narrow layout; the shell still shows its room list beside the room here.
 const NARROW = { width: 760, height: 800 };
-
-/** Bob's thread whose reply mentions Alice; answers the root's id. */
-async function threadMentioningAlice(scene: Scene): Promise<string> {
-  const root = await sendText(scene.bobBot, scene.roomId, 'where do the bulbs go?');
-  await scene.bobBot.sendMessage(scene.roomId, {
-    msgtype: 'm.text',
-    body: 'Alice: by the fence?',
-    'm.mentions': { user_ids: [scene.alice.userId] },
-    'm.relates_to': {
-      rel_type: 'm.thread',
-      event_id: root,
-      is_falling_back: true,
-      'm.in_reply_to': { event_id: root },
-    },
-  } as never);
-  return root;
-}
 
 async function pinned(scene: Scene, ids: string[]): Promise<void> {
   await scene.aliceBot.sendStateEvent(scene.roomId, 'm.room.pinned_events' as never, { pinned: ids } as never, '');
@@ -51,7 +41,7 @@ describe('the room header on a narrow screen', () => {
     const { room_id: elsewhere } = await scene.bobBot.createRoom({ name: 'Elsewhere', invite: [scene.alice.userId] });
     await scene.aliceBot.joinRoom(elsewhere);
     const unread = await sendText(scene.bobBot, elsewhere, 'Alice, are you there?');
-    await threadMentioningAlice(scene);
+    await threadMentioningAlice(scene, 'where do the bulbs go?', 'Alice: by the fence?');
     const loud = {
       [elsewhere]: [{ roomId: elsewhere, eventId: unread, ts: Date.now(), sender: scene.bob.userId, body: 'psst' }],
     };
@@ -82,7 +72,7 @@ describe('the room header on a narrow screen', () => {
       const first = await sendText(scene.aliceBot, scene.roomId, 'first pin');
       const second = await sendText(scene.aliceBot, scene.roomId, 'second pin');
       await pinned(scene, [first, second]);
-      await threadMentioningAlice(scene);
+      await threadMentioningAlice(scene, 'where do the bulbs go?', 'Alice: by the fence?');
       const loud = {
         [elsewhere]: [{ roomId: elsewhere, eventId: unread, ts: Date.now(), sender: scene.bob.userId, body: 'psst' }],
       };
@@ -174,7 +164,7 @@ describe('the panels beside the timeline', () => {
     'a thread takes the place of an open right panel; a right panel opened afterwards sits before it',
     async () => {
       const scene = await twoPersonRoom();
-      await threadMentioningAlice(scene);
+      await threadMentioningAlice(scene, 'where do the bulbs go?', 'Alice: by the fence?');
       const page = await openRoom(scene.alice, scene.roomId, { viewport: { width: 1280, height: 800 } });
       const openThread = row(page, 'where do the bulbs go?').getByTitle('Open thread');
       await openThread.waitFor({ timeout: 20_000 });

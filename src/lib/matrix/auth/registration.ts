@@ -1,10 +1,10 @@
 // Registration of a new account, answering the authentication stages the
 // client can complete itself.
 import { MatrixError, type MatrixClient, type RegisterRequest } from 'matrix-js-sdk';
-import { discoverHomeserver, withinSignInPhase } from './homeserverDiscovery.ts';
+import { discoverHomeserver } from './homeserverDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure } from './signInErrors.ts';
-import { createTemporaryClient } from './temporaryClient.ts';
+import { requestWithinSignInPhase } from './temporaryClient.ts';
 
 const TOKEN_STAGE = 'm.login.registration_token';
 const DUMMY_STAGE = 'm.login.dummy';
@@ -77,28 +77,15 @@ export async function registerAccount(
   };
   if (token !== null) body.auth = { type: TOKEN_STAGE, token };
   // Finding the server and the registration's stages are one phase with one bound, as a password sign-in's are.
-  let client: MatrixClient | null = null;
-  const answer = await withinSignInPhase(async (phase) => {
-    const baseUrl = await discoverHomeserver(typedServer, { phase });
-    phase.throwIfAborted();
-    const temporary = createTemporaryClient(baseUrl);
-    client = temporary;
-    phase.addEventListener('abort', () => {
-      temporary.http.abort();
-      temporary.stopClient();
-    });
-    try {
-      return await registerThroughStages(temporary, body, token, phase);
-    } catch (error) {
-      temporary.stopClient();
-      throw signInFailure(error, 'register');
-    }
-  });
-  const registered = client as MatrixClient | null;
+  const { client, answer } = await requestWithinSignInPhase(
+    (phase) => discoverHomeserver(typedServer, { phase }),
+    (temporary, phase) => registerThroughStages(temporary, body, token, phase),
+    'register',
+  );
   const checked = readSignInAnswer(answer);
-  if (!checked || !registered) {
-    registered?.stopClient();
+  if (!checked) {
+    client.stopClient();
     throw signInFailure(new Error('[auth] the registration answer lacks its user, token or device'), 'register');
   }
-  return finishLogin(registered, checked, slidingSync);
+  return finishLogin(client, checked, slidingSync);
 }
