@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot, startHomeserver } from '../test/harness/homeserver.ts';
-import { registerUser } from '../test/harness/users.ts';
+import { clientApi, registerUser } from '../test/harness/users.ts';
 import { findFreePort } from '../test/harness/ports.ts';
 import { startStaticServer } from './staticServer.ts';
 
@@ -26,6 +26,9 @@ process.on('SIGTERM', stopAll);
 // A fresh password each run: the homeserver's state lives only as long as it does.
 const password = randomBytes(9).toString('base64url');
 const demo = await registerUser(homeserver, { localpart: 'demo', password, displayName: 'Demo' });
+// Registering signs a device in; left alone it would greet the person who
+// signs in as an unverified other session of their own.
+await clientApi(homeserver, demo, '/_matrix/client/v3/logout', { method: 'POST', body: {} });
 console.log('[serve] building the application…');
 // The build's file listing and its advice to run a preview server are noise
 // here; they are shown only when the build fails.

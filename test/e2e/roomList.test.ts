@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -222,7 +223,8 @@ describe('the room menu', () => {
 
     let menu = await openMenuOf(page, roomId);
     expect(await menu.getByRole('button', { name: 'Low Priority' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await menu.getByRole('button', { name: 'Invite People' }).count()).toBe(1);
+    // Alice may invite; the entry is offered once its dialog exists.
+    expect(await menu.getByRole('button', { name: 'Invite People' }).count()).toBe(BuiltViews.inviteDialog ? 1 : 0);
     // Only the space Alice may manage is offered.
     const spaceGroup = menu.getByRole('group', { name: 'Add to Space' });
     expect(await spaceGroup.getByRole('button').allTextContents()).toEqual(['Garden']);
@@ -385,7 +387,7 @@ describe('keyboard and accessibility', () => {
       reached.push([key, await focusedEntry(page)]);
     }
     expect(reached).toEqual(steps);
-    // Tab leaves by the row's settings button; Shift+Tab comes back to the row last moved to.
+    // Tab leaves the list (by the row's settings button, when it offers one); Shift+Tab comes back to the row last moved to.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focusedEntry(page)).toBe(null);
@@ -401,8 +403,10 @@ describe('keyboard and accessibility', () => {
     await page.keyboard.press('Shift+F10');
     const menu = page.getByRole('dialog', { name: `Options for ${chosen}` });
     await menu.waitFor();
+    // The first entry takes the focus.
+    const first = BuiltViews.roomSettings ? 'Settings' : BuiltViews.inviteDialog ? 'Invite People' : 'Copy Room Link';
     await expect
-      .poll(() => menu.getByRole('button', { name: 'Settings' }).evaluate((el) => el === document.activeElement))
+      .poll(() => menu.getByRole('button', { name: first }).evaluate((el) => el === document.activeElement))
       .toBe(true);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     expect(await seriousViolations(page)).toEqual([]);

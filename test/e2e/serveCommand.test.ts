@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { findFreePort } from '../harness/ports.ts';
+import { requestJson } from '../harness/users.ts';
 
 const browser = useBrowser();
 let serving: ChildProcess | undefined;
@@ -83,6 +84,27 @@ describe('the serve command', () => {
     await expect
       .poll(() => page.locator('[data-sync-state]').getAttribute('data-sync-state'), { timeout: 30_000 })
       .toMatch(/^(PREPARED|SYNCING)$/);
+    // The demo account's only session is the one just signed in: the script's own
+    // registration left no other session behind to verify. (A look of our own signs
+    // in once more, to list the sessions, and signs that one out again.)
+    const { accounts } = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('matrix_accounts')!) as { accounts: { deviceId: string }[] },
+    );
+    const look = await requestJson<{ access_token: string; device_id: string }>(
+      `${homeserverUrl}/_matrix/client/v3/login`,
+      {
+        method: 'POST',
+        body: { type: 'm.login.password', identifier: { type: 'm.id.user', user: account }, password },
+      },
+    );
+    const { devices } = await requestJson<{ devices: { device_id: string }[] }>(
+      `${homeserverUrl}/_matrix/client/v3/devices`,
+      { accessToken: look.access_token },
+    );
+    await requestJson(`${homeserverUrl}/_matrix/client/v3/logout`, { method: 'POST', accessToken: look.access_token });
+    expect(devices.map((device) => device.device_id).filter((id) => id !== look.device_id)).toEqual([
+      accounts[0]!.deviceId,
+    ]);
 
     const exited = new Promise((resolve) => serving!.once('exit', resolve));
     serving.kill('SIGTERM');

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { registerUser, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -225,8 +225,56 @@ describe('the sync status pill', () => {
   });
 });
 
+/** The room list the page saved for its next start, as text. */
+function savedRoomList(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open('wendle-roomlist-cache');
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains('snapshots')) return resolve('');
+          const all = database.transaction('snapshots').objectStore('snapshots').getAll();
+          all.onsuccess = () => resolve(JSON.stringify(all.result));
+          all.onerror = () => resolve('');
+        };
+        request.onerror = () => resolve('');
+      }),
+  );
+}
+
+describe('the main pane beside a list of rooms', () => {
+  it('after an offline reload says the open room is loading, never that there are no rooms, and opens it once back online', async () => {
+    const user = await registerUser(homeserver);
+    await createRoom(homeserver, user, { name: 'Allotment' });
+    await clientApi(homeserver, user, '/_matrix/client/v3/createRoom', {
+      method: 'POST',
+      body: { name: 'Club', creation_content: { type: 'm.space' } },
+    });
+    const page = await openShell(user);
+    const roomRow = page.getByRole('navigation', { name: 'Rooms' }).getByRole('button', { name: 'Allotment' });
+    const roomHeading = page.locator('main').getByRole('heading', { name: 'Allotment', exact: true });
+    await roomHeading.waitFor({ timeout: 20_000 });
+    // The saved list and the offline shell are in place before the connection goes.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => savedRoomList(page)).toContain('Allotment');
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await roomRow.waitFor({ timeout: 20_000 });
+    const main = page.locator('main');
+    await main.getByRole('status').filter({ hasText: 'Loading…' }).waitFor();
+    for (const misleading of ['Nothing in Home', 'No rooms yet']) {
+      expect(await main.getByText(misleading).count(), misleading).toBe(0);
+    }
+
+    await page.context().setOffline(false);
+    await roomHeading.waitFor({ timeout: 30_000 });
+  });
+});
+
 describe('signing out from the shell', () => {
-  it('sends one logout for a double click and reloads the page while the server keeps silent', async () => {
+  it('sends one logout for a double click of the armed sign-out and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
     const page = await openShell(user);
     // Only the sign-out's own requests count: the reloaded page retries the
@@ -241,8 +289,10 @@ describe('signing out from the shell', () => {
     page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
+    // The first press arms the sign-out; two quick presses of the armed button start one sign-out.
+    await page.getByRole('button', { name: 'Sign out' }).click();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Sign out' }).dblclick();
+    await page.getByRole('button', { name: 'Confirm' }).dblclick();
     await reloaded;
     await page.locator('#server').waitFor();
     expect(logouts).toBe(1);

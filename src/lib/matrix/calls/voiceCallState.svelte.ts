@@ -19,12 +19,22 @@ export const voiceCallState: VoiceCallStateShape = $state({
 
 let joinCall: ((roomId: string) => Promise<void>) | null = null;
 let readCallMembers: ((room: Room) => CallMember[]) | null = null;
+// Read by the views: a call can be started only once an engine answers the join.
+const joiner = $state({ installed: false });
 
 export function setCallJoiner(join: (roomId: string) => Promise<void>): () => void {
   joinCall = join;
+  joiner.installed = true;
   return () => {
-    if (joinCall === join) joinCall = null;
+    if (joinCall !== join) return;
+    joinCall = null;
+    joiner.installed = false;
   };
+}
+
+/** Whether a call engine answers a join; without one, nothing offers to start a call. */
+export function canJoinCalls(): boolean {
+  return joiner.installed;
 }
 
 export function setCallMemberReader(read: (room: Room) => CallMember[]): () => void {

@@ -45,6 +45,7 @@ import { appendMention, mentionLabelFor, type MentionTarget } from './composerMe
 import { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { sendComposerMessage } from './composerSend.ts';
 import { TypingNotifier } from './typingNotices.ts';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 
 export type SedEditOutcome = 'edited' | 'no-message' | 'no-match' | 'empty';
 
@@ -405,9 +406,10 @@ export class MessageInputModel {
       let handled = true;
       if (lower === 'z' && !event.shiftKey) this.editor.undo();
       else if ((lower === 'z' && event.shiftKey) || (lower === 'y' && !event.shiftKey)) this.editor.redo();
-      else if (lower === 'e' && !event.shiftKey) this.togglePicker('emoji');
-      else if (lower === 'g' && !event.shiftKey) this.togglePicker('gif');
-      else if (lower === 's' && !event.shiftKey) this.togglePicker('sticker');
+      // A picker still to come has no shortcut either.
+      else if (lower === 'e' && !event.shiftKey && BuiltViews.emojiPicker) this.togglePicker('emoji');
+      else if (lower === 'g' && !event.shiftKey && BuiltViews.gifPicker) this.togglePicker('gif');
+      else if (lower === 's' && !event.shiftKey && BuiltViews.stickerPicker) this.togglePicker('sticker');
       else handled = false;
       if (handled) {
         event.preventDefault();
