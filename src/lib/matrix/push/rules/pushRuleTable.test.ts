@@ -1,6 +1,6 @@
 import type { IPushRule, IPushRules, PushRuleAction } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { findRuleWithFallbacks, levelOfRule, mentionDefaultActions } from './pushRuleTable.ts';
+import { actionsForLevel, findRuleWithFallbacks, levelOfRule, mentionDefaultActions } from './pushRuleTable.ts';
 
 const ROOM_MENTION = '.m.rule.is_room_mention';
 const OLD_ROOM_MENTION = '.m.rule.roomnotif';
@@ -23,7 +23,10 @@ describe('the room mention row on servers old and new', () => {
     ],
     [
       'a server with both reads the new one',
-      overrides(rule(OLD_ROOM_MENTION, mentionDefaultActions), rule(ROOM_MENTION, ['notify'])),
+      overrides(
+        rule(OLD_ROOM_MENTION, mentionDefaultActions),
+        rule(ROOM_MENTION, actionsForLevel(mentionDefaultActions, 'silent')),
+      ),
       ROOM_MENTION,
       'silent',
     ],
