@@ -1,7 +1,7 @@
-import { EventStatus, MatrixEvent, type Room } from 'matrix-js-sdk';
+import { MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { addPendingMessage, addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
 import { getRoomUnreadState } from './readReceipts.ts';
 
 const ROOM = '!walk:example.org';
@@ -34,9 +34,7 @@ async function roomWithUnreadMessage(): Promise<Room> {
 
 /** Sends a message from this client: its local echo, then the server's copy coming back as its remote echo. */
 async function sendOwnMessage(room: Room): Promise<void> {
-  const echo = message(ME, `~${ROOM}:txn1`);
-  echo.setStatus(EventStatus.SENDING);
-  room.addPendingEvent(echo, 'txn1');
+  addPendingMessage(room, 'txn1', { msgtype: 'm.text', body: 'mine' });
   await room.addLiveEvents([message(ME, '$mine', { unsigned: { transaction_id: 'txn1' } })], { addToState: false });
 }
 
