@@ -274,6 +274,27 @@ describe('composing a push', () => {
     );
   });
 
+  it("the active account's encrypted push is decrypted by the open page, and the worker's decryptor is not asked", async () => {
+    const asked: unknown[] = [];
+    const page: WindowLike = {
+      focus: async () => undefined,
+      postMessage: (message, transfer) => {
+        asked.push(message);
+        (transfer?.[0] as MessagePort).postMessage({ type: 'm.room.message', content: { body: 'from the page' } });
+      },
+    };
+    const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'from the worker' } }));
+    const encrypted: Route = (url) =>
+      url.includes('/event/')
+        ? json({ type: 'm.room.encrypted', sender: '@alice:hs', content: { ciphertext: 'x' } })
+        : messageRoutes(url, {});
+    const { push, shown } = await setup({ routes: encrypted, windows: [page], decrypt: () => ({ decryptHeadless }) });
+    await push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: '@me:hs' });
+    expect(asked).toEqual([{ type: 'DECRYPT_FOR_PUSH', roomId: ROOM, eventId: EVENT }]);
+    expect(shown[0].options.body).toBe('Alice: from the page');
+    expect(decryptHeadless).not.toHaveBeenCalled();
+  });
+
   it("another account's encrypted push asks no page and decrypts as that account", async () => {
     const page = { focus: async () => undefined, postMessage: vi.fn() };
     const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'secret' } }));
