@@ -255,23 +255,33 @@ describe('composing a push', () => {
     expect(shown[0].options.body).toBe('You have a new message');
   });
 
-  it('an encrypted event: an unusable page answer, then the headless decryptor', async () => {
+  it.each([
+    ['an unusable page answer falls to the headless decryptor', { type: 'm.room.encrypted', content: {} }, 'worker'],
+    [
+      'a page answer in clear leaves the headless decryptor unasked',
+      { type: 'm.room.message', content: { body: 'page' } },
+      'page',
+    ],
+  ])("the active account's encrypted event: %s", async (_name, pageAnswer, decryptedBy) => {
+    const asked: unknown[] = [];
     const page: WindowLike = {
       focus: async () => undefined,
-      postMessage: (_message, transfer) =>
-        (transfer?.[0] as MessagePort).postMessage({ type: 'm.room.encrypted', content: {} }),
+      postMessage: (message, transfer) => {
+        asked.push(message);
+        (transfer?.[0] as MessagePort).postMessage(pageAnswer);
+      },
     };
-    const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'secret' } }));
+    const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'worker' } }));
     const encrypted: Route = (url) =>
       url.includes('/event/')
         ? json({ type: 'm.room.encrypted', sender: '@alice:hs', content: { ciphertext: 'x' } })
         : messageRoutes(url, {});
     const { push, shown } = await setup({ routes: encrypted, windows: [page], decrypt: () => ({ decryptHeadless }) });
     await push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: '@me:hs' });
-    expect(shown[0].options.body).toBe('Alice: secret');
-    expect(decryptHeadless).toHaveBeenCalledWith(
-      expect.objectContaining({ userId: '@me:hs', deviceId: 'MINE', roomId: ROOM, accessToken: 'tok-me' }),
-    );
+    expect(asked).toEqual([{ type: 'DECRYPT_FOR_PUSH', roomId: ROOM, eventId: EVENT }]);
+    expect(shown[0].options.body).toBe(`Alice: ${decryptedBy}`);
+    const asMe = expect.objectContaining({ userId: '@me:hs', deviceId: 'MINE', roomId: ROOM, accessToken: 'tok-me' });
+    expect(decryptHeadless.mock.calls).toEqual(decryptedBy === 'worker' ? [[asMe]] : []);
   });
 
   it("another account's encrypted push asks no page and decrypts as that account", async () => {

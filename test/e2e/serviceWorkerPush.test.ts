@@ -393,45 +393,76 @@ describe('clicks and actions', () => {
   });
 });
 
-describe('an encrypted message with no page open', () => {
-  it('is decrypted by the headless decryptor and shown in clear', async () => {
-    const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
-    const me = await registerUser(homeserver, { displayName: 'Me' });
-    const alice = await registerUser(homeserver, { displayName: 'Alice' });
-    const context = await notificationsContext();
-    const page = await context.newPage();
+interface EncryptedScene {
+  roomId: string;
+  context: BrowserContext;
+  page: Page;
+  /** Sends an encrypted message as Alice from a client of her own; answers its event id. */
+  sendAsAlice(body: string): Promise<string>;
+}
 
-    // The app's own start gives this device its crypto store and hands the worker the session.
-    await seedStoredAccount(page, me, homeserver.httpsUrl);
-    await page.goto('/');
-    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
-    await expect
-      .poll(async () => (await readWorkerDb(page, 'matrix_session_record')).sealed?.text ?? '', { timeout: 15_000 })
-      .toContain(me.userId);
-    await waitForDeviceKeys(homeserver, alice, me.userId, me.deviceId);
+/**
+ * Me signed in on a page of the app, whose worker was handed the session by
+ * the app's own start, and Alice with me in the encrypted room "Vault".
+ */
+async function encryptedScene(run: (scene: EncryptedScene) => Promise<void>): Promise<void> {
+  const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+  const me = await registerUser(homeserver, { displayName: 'Me' });
+  const alice = await registerUser(homeserver, { displayName: 'Alice' });
+  const context = await notificationsContext();
+  const page = await context.newPage();
 
-    const roomId = await createRoom(homeserver, alice, { invite: [me.userId], initialState: [encryption] });
-    await joinRoom(homeserver, me, roomId);
-    await setPusher(me);
-    await page.goto('about:blank');
+  await seedStoredAccount(page, me, homeserver.httpsUrl);
+  await page.goto('/');
+  await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await readWorkerDb(page, 'matrix_session_record')).sealed?.text ?? '', { timeout: 15_000 })
+    .toContain(me.userId);
+  await waitForDeviceKeys(homeserver, alice, me.userId, me.deviceId);
 
-    const sender = createBotClient(homeserver, alice);
-    try {
-      await sender.initRustCrypto({ useIndexedDB: false });
-      await startAndSync(sender);
-      await expect.poll(() => sender.getRoom(roomId)?.getJoinedMemberCount(), { timeout: 15_000 }).toBe(2);
-      const { event_id: eventId } = await sender.sendMessage(roomId, {
-        msgtype: MsgType.Text,
-        body: 'the secret plan',
-      });
-      const payload = await pushedBy(eventId);
-      await deliverPush(context, page, payload);
-      await expect
-        .poll(async () => (await shown(context)).map((n) => [n.title, n.body]), { timeout: 30_000 })
-        .toEqual([[expect.any(String), 'Alice: the secret plan']]);
-    } finally {
-      sender.stopClient();
-    }
+  const roomId = await createRoom(homeserver, alice, {
+    name: 'Vault',
+    invite: [me.userId],
+    initialState: [encryption],
+  });
+  await joinRoom(homeserver, me, roomId);
+  await setPusher(me);
+
+  const sender = createBotClient(homeserver, alice);
+  try {
+    await sender.initRustCrypto({ useIndexedDB: false });
+    await startAndSync(sender);
+    await expect.poll(() => sender.getRoom(roomId)?.getJoinedMemberCount(), { timeout: 15_000 }).toBe(2);
+    const sendAsAlice = async (body: string) =>
+      (await sender.sendMessage(roomId, { msgtype: MsgType.Text, body })).event_id;
+    await run({ roomId, context, page, sendAsAlice });
+  } finally {
+    sender.stopClient();
+  }
+}
+
+const shownTexts = async (context: BrowserContext) => (await shown(context)).map((n) => [n.title, n.body]);
+
+describe('an encrypted message', () => {
+  it('with no page open is decrypted by the headless decryptor and shown in clear', async () => {
+    await encryptedScene(async ({ context, page, sendAsAlice }) => {
+      await page.goto('about:blank');
+      const eventId = await sendAsAlice('the secret plan');
+      await deliverPush(context, page, await pushedBy(eventId));
+      await expect.poll(() => shownTexts(context), { timeout: 30_000 }).toEqual([['Vault', 'Alice: the secret plan']]);
+    });
+  }, 120_000);
+
+  it('with a page of the account open is decrypted by that page, which holds the crypto store', async () => {
+    await encryptedScene(async ({ roomId, context, page, sendAsAlice }) => {
+      const eventId = await sendAsAlice('the plan');
+      // The page answers from its live client: it must hold the room key before the push comes.
+      await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+      await page.locator(`[data-event-id="${eventId}"]`, { hasText: 'the plan' }).waitFor({ timeout: 30_000 });
+
+      await deliverPush(context, page, await pushedBy(eventId));
+      await expect.poll(() => shownTexts(context), { timeout: 30_000 }).toEqual([['Vault', 'Alice: the plan']]);
+    });
   }, 120_000);
 });
 

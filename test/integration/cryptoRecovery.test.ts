@@ -21,6 +21,7 @@ import {
 } from '#lib/matrix/crypto/recovery/securityReadings.ts';
 import { getDeviceTrust } from '#lib/matrix/crypto/verification/verificationService.ts';
 import { clearDebugLog, getDebugLogLines, summarizeError } from '#lib/utils/debugLog.ts';
+import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, loginUser, registerUser } from '../harness/users.ts';
 import {
   createEncryptedRoom,
@@ -257,5 +258,30 @@ describe('recovery', () => {
       carol.password,
       ...[recoveryKey, again.recoveryKey, reset.recoveryKey].map((key) => key.replace(/\s/g, '')),
     ]);
+  });
+
+  it('a reset that went through but whose new recovery could not be set up says the old recovery is gone', async () => {
+    const dave = await registerUser(homeserver);
+    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      await startActiveDevice(homeserver, dave, proxy.baseUrl);
+      const { recoveryKey } = await setUpRecovery(dave.password);
+      const masterBefore = await serverMasterKey(homeserver, dave);
+      // Setting recovery up reads the cross-signing keys from the server; the reset before it does not.
+      proxy.cannedAnswers.push({
+        method: 'GET',
+        path: /\/account_data\/m\.cross_signing\.master$/,
+        status: 500,
+        body: { errcode: 'M_UNKNOWN', error: 'Account data unavailable' },
+      });
+      const failed = await failure(resetRecovery(dave.password));
+      expect(isRecoverySetupIncompleteError(failed)).toBe(true);
+      expect(proxy.cannedRequests).toHaveLength(1);
+      expect(await serverMasterKey(homeserver, dave)).not.toBe(masterBefore);
+      expectNoSecretWritten([dave.password, recoveryKey.replace(/\s/g, '')]);
+    } finally {
+      await stopActiveDevice();
+      await proxy.close();
+    }
   });
 });

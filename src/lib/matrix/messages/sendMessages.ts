@@ -89,9 +89,10 @@ export async function sendMessageContent(roomId: string, content: IContent, txnI
     if (txnId) dropOrphanedEcho(client, roomId, event_id, txnId);
     return event_id;
   } catch (error) {
-    const own = pendingEventsOf(client, roomId)
-      .reverse()
-      .find((event) => event.status === EventStatus.NOT_SENT && !pendingBefore.has(event.getId()));
+    // The room's own list: searched from its end, never reordered.
+    const own = pendingEventsOf(client, roomId).findLast(
+      (event) => event.status === EventStatus.NOT_SENT && !pendingBefore.has(event.getId()),
+    );
     if (own) client.cancelPendingEvent(own);
     if (txnId) forgetTransaction(client, roomId, txnId);
     throw error;
@@ -150,14 +151,12 @@ export async function deleteMessage(roomId: string, eventId: string, reason?: st
   try {
     await client.redactEvent(roomId, eventId, undefined, reason ? { reason } : undefined);
   } catch (error) {
-    const failedEcho = pendingEventsOf(client, roomId)
-      .reverse()
-      .find(
-        (event) =>
-          event.getType() === 'm.room.redaction' &&
-          redactedIdOf(event) === eventId &&
-          event.status === EventStatus.NOT_SENT,
-      );
+    const failedEcho = pendingEventsOf(client, roomId).findLast(
+      (event) =>
+        event.getType() === 'm.room.redaction' &&
+        redactedIdOf(event) === eventId &&
+        event.status === EventStatus.NOT_SENT,
+    );
     if (failedEcho) {
       try {
         client.cancelPendingEvent(failedEcho);

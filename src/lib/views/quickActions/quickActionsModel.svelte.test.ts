@@ -194,6 +194,23 @@ describe('QuickActionsModel', () => {
     expect(m.openAction).toBeNull();
   });
 
+  it.each([
+    ['a join the server cannot route', 'join-room', { errcode: 'M_NOT_FOUND', data: { error: 'No such room' } }],
+    ['a join refused for its rate', 'join-room', { errcode: 'M_LIMIT_EXCEEDED', data: { error: 'Too many requests' } }],
+    ['a join that never reached the server', 'join-room', {}],
+    ['a room creation the server forbids', 'create-room', { errcode: 'M_FORBIDDEN', data: { error: 'Not allowed' } }],
+  ] as const)('offers no request to join after %s', async (_name, action, fields) => {
+    const refused = () => Promise.reject(Object.assign(new Error('raw'), fields));
+    const live = services({ joinRoomByIdOrAlias: vi.fn(refused), createPrivateRoom: vi.fn(refused) });
+    const m = model(live);
+    m.open(action);
+    m.name = action === 'join-room' ? '#club:example.org' : 'Plans';
+    await m.submit();
+    expect(m.error).not.toBe('');
+    expect(m.knockOffered).toBe(false);
+    expect(m.primary?.kind).toBe('submit');
+  });
+
   it('keeps the request form with its error when the request to join fails', async () => {
     const live = services({
       joinRoomByIdOrAlias: vi.fn(() => Promise.reject(forbidden())),
