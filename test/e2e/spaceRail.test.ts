@@ -19,19 +19,24 @@ function serverOf(user: TestUser): string {
 }
 
 async function createSpace(owner: TestUser, name: string, children: string[] = []): Promise<string> {
-  const { room_id: spaceId } = await clientApi<{ room_id: string }>(homeserver, owner, '/_matrix/client/v3/createRoom', {
-    method: 'POST',
-    body: {
-      name,
-      preset: 'public_chat',
-      creation_content: { type: 'm.space' },
-      initial_state: children.map((child) => ({
-        type: 'm.space.child',
-        state_key: child,
-        content: { via: [serverOf(owner)] },
-      })),
+  const { room_id: spaceId } = await clientApi<{ room_id: string }>(
+    homeserver,
+    owner,
+    '/_matrix/client/v3/createRoom',
+    {
+      method: 'POST',
+      body: {
+        name,
+        preset: 'public_chat',
+        creation_content: { type: 'm.space' },
+        initial_state: children.map((child) => ({
+          type: 'm.space.child',
+          state_key: child,
+          content: { via: [serverOf(owner)] },
+        })),
+      },
     },
-  });
+  );
   return spaceId;
 }
 
@@ -73,7 +78,9 @@ describe('the way home', () => {
     await home.click();
     const atHome = async () => {
       await list(page).getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
-      await list(page).getByRole('button', { name: /Pending Invites/ }).waitFor();
+      await list(page)
+        .getByRole('button', { name: /Pending Invites/ })
+        .waitFor();
       await expect.poll(() => list(page).locator('[data-invite-count]').textContent()).toBe('1');
       await list(page).locator(`[data-room-id="${lobby}"]`).waitFor();
       await list(page).locator(`[data-room-id="${chat}"]`).waitFor();
