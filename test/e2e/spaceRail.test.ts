@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openRoomId, openShell, seriousViolations, waitForOpenRoom } from './shellSession.ts';
+import {
+  membershipOf,
+  openRoomId,
+  openShell,
+  seriousViolations,
+  stateContent,
+  waitForOpenRoom,
+} from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -115,5 +122,161 @@ describe('the way home', () => {
     await list(page).getByRole('heading', { name: 'Home' }).waitFor();
     await entry.click();
     await landing(page, 'Allotment').waitFor();
+  });
+});
+
+/** The bar beside a rail entry, as "32", "16 alert"...; null when none shows. */
+function barOf(page: Page, name: string): Promise<string | null> {
+  return rail(page)
+    .getByRole('button', { name, exact: true })
+    .evaluate((button) => button.parentElement?.querySelector<HTMLElement>('[data-bar]')?.dataset.bar ?? null);
+}
+
+async function overrideRuleIds(user: TestUser): Promise<string[]> {
+  const rules = await clientApi<{ global: { override: { rule_id: string }[] } }>(
+    homeserver,
+    user,
+    '/_matrix/client/v3/pushrules/',
+  );
+  return rules.global.override.map((rule) => rule.rule_id);
+}
+
+async function mention(sender: TestUser, roomId: string, target: TestUser): Promise<void> {
+  await clientApi(
+    homeserver,
+    sender,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${uniqueName('txn')}`,
+    {
+      method: 'PUT',
+      body: { msgtype: 'm.text', body: `hello ${target.userId}`, 'm.mentions': { user_ids: [target.userId] } },
+    },
+  );
+}
+
+describe('entries, marks and menus', () => {
+  it('lists top-level spaces only, marks a mention deep in a tree, and mutes the tree but not the child space', async () => {
+    const me = await registerUser(homeserver);
+    const friend = await registerUser(homeserver);
+    const lobby = await createRoom(homeserver, me, { name: 'Lobby' });
+    const upper = await createRoom(homeserver, me, { name: 'Upper room', preset: 'public_chat' });
+    const deep = await createRoom(homeserver, me, { name: 'Deep room', preset: 'public_chat' });
+    const sub = await createSpace(me, 'Sub', [deep]);
+    const top = await createSpace(me, 'Top', [sub, upper]);
+    await createSpace(me, 'Lone');
+    await joinRoom(homeserver, friend, deep);
+
+    const context = await browser.newContext({ bypassCSP: true });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openShell(browser, homeserver, me, { context });
+    await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(lobby);
+    await rail(page).getByRole('button', { name: 'Lone' }).waitFor();
+    const names = () =>
+      rail(page)
+        .locator('[data-drag-id]')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    await expect.poll(() => names().then((list) => [...list].sort())).toEqual(['Lone', 'Top']);
+    expect(await barOf(page, 'Home')).toBe('32');
+    expect(await barOf(page, 'Top')).toBeNull();
+
+    await mention(friend, deep, me);
+    await expect.poll(() => barOf(page, 'Top'), { timeout: 30_000 }).toBe('16 alert');
+    expect(await barOf(page, 'Lone')).toBeNull();
+
+    await rail(page).getByRole('button', { name: 'Top' }).click({ button: 'right' });
+    const menu = page.getByRole('dialog', { name: 'Options for Top' });
+    expect(await menu.getByRole('button').allTextContents()).toEqual([
+      'Copy Space Link',
+      'Mark as Read',
+      'Default',
+      'All Messages',
+      'Mentions Only',
+      'Mute',
+      'Create Room',
+      'Add Existing Room',
+      'New Folder',
+      'Leave Space',
+    ]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await menu.getByRole('button', { name: 'Copy Space Link' }).click();
+    await menu.waitFor({ state: 'detached' });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(decodeURIComponent(copied)).toMatch(new RegExp(`^https://matrix\\.to/#/${top.replace(/[.$]/g, '\\$&')}`));
+
+    await rail(page).getByRole('button', { name: 'Top' }).click({ button: 'right' });
+    await menu.getByRole('button', { name: 'Mute' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        async () => {
+          const ids = await overrideRuleIds(me);
+          return [top, upper, deep, sub].map((id) => ids.includes(id));
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([true, true, true, false]);
+    await rail(page).getByRole('button', { name: 'Top' }).click({ button: 'right' });
+    await expect.poll(() => menu.getByRole('button', { name: 'Mute' }).getAttribute('aria-pressed')).toBe('true');
+
+    // Marking the space read clears the mark its tree gave it.
+    await menu.getByRole('button', { name: 'Mark as Read' }).click();
+    await expect.poll(() => barOf(page, 'Top'), { timeout: 30_000 }).toBeNull();
+  });
+
+  it('asks twice before leaving, and adds and creates rooms in a space', async () => {
+    const me = await registerUser(homeserver);
+    await createRoom(homeserver, me, { name: 'Lobby' });
+    const loose = await createRoom(homeserver, me, { name: 'Loose room' });
+    const garden = await createSpace(me, 'Garden');
+    const shed = await createSpace(me, 'Shed');
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    const first = await waitForOpenRoom(page);
+    const spaceButton = (name: string) => rail(page).getByRole('button', { name, exact: true });
+    await spaceButton('Shed').waitFor();
+
+    const menuOf = (name: string) => page.getByRole('dialog', { name: `Options for ${name}` });
+    await spaceButton('Shed').click({ button: 'right' });
+    await menuOf('Shed').getByRole('button', { name: 'Leave Space' }).click();
+    await menuOf('Shed').getByRole('button', { name: 'Click again to leave' }).waitFor();
+    await page.keyboard.press('Escape');
+    await spaceButton('Shed').click({ button: 'right' });
+    await menuOf('Shed').getByRole('button', { name: 'Leave Space' }).click();
+    // Another space's menu starts unarmed (its request comes from the keyboard: the open menu covers it).
+    await spaceButton('Garden').dispatchEvent('contextmenu');
+    await menuOf('Garden').getByRole('button', { name: 'Leave Space' }).waitFor();
+    await page.keyboard.press('Escape');
+    await spaceButton('Shed').click({ button: 'right' });
+    await menuOf('Shed').getByRole('button', { name: 'Leave Space' }).click();
+    await menuOf('Shed').getByRole('button', { name: 'Click again to leave' }).click();
+    await spaceButton('Shed').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => membershipOf(homeserver, me, shed, me.userId)).toBe('leave');
+
+    await spaceButton('Garden').click({ button: 'right' });
+    await menuOf('Garden').getByRole('button', { name: 'Add Existing Room' }).click();
+    const add = page.getByRole('dialog', { name: 'Add existing room to space' });
+    // A refused addition keeps the dialog open and says why.
+    const link = `**/rooms/${encodeURIComponent(garden)}/state/m.space.child/**`;
+    await page.route(link, (route) =>
+      route.fulfill({ status: 403, json: { errcode: 'M_FORBIDDEN', error: 'You may not add rooms here' } }),
+    );
+    await add.getByRole('button', { name: 'Loose room' }).click();
+    await add.getByRole('alert').filter({ hasText: 'You may not add rooms here' }).waitFor();
+    await page.unroute(link);
+    await add.getByRole('button', { name: 'Loose room' }).click();
+    await add.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await stateContent(homeserver, me, garden, 'm.space.child', loose)).toMatchObject({ via: [serverOf(me)] });
+
+    await spaceButton('Garden').click({ button: 'right' });
+    await menuOf('Garden').getByRole('button', { name: 'Create Room' }).click();
+    const create = page.getByRole('dialog', { name: 'Create room in space' });
+    const createButton = create.getByRole('button', { name: 'Create' });
+    await create.getByPlaceholder('my-room').fill('   ');
+    expect(await createButton.isDisabled()).toBe(true);
+    await create.getByPlaceholder('my-room').fill('Potting bench');
+    await create.getByPlaceholder('my-room').press('Enter');
+    await create.waitFor({ state: 'detached', timeout: 30_000 });
+    const created = await waitForOpenRoom(page, first);
+    expect(await stateContent(homeserver, me, garden, 'm.space.child', created)).not.toBeNull();
+    expect(await stateContent(homeserver, me, created, 'm.room.encryption')).toBeNull();
+    await list(page).getByRole('heading', { name: 'Garden' }).waitFor();
   });
 });
