@@ -173,7 +173,7 @@ describe('entries, marks and menus', () => {
     const names = () =>
       rail(page)
         .locator('[data-drag-id]')
-        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title')));
     await expect.poll(() => names().then((list) => [...list].sort())).toEqual(['Lone', 'Top']);
     expect(await barOf(page, 'Home')).toBe('32');
     expect(await barOf(page, 'Top')).toBeNull();
@@ -278,5 +278,224 @@ describe('entries, marks and menus', () => {
     expect(await stateContent(homeserver, me, garden, 'm.space.child', created)).not.toBeNull();
     expect(await stateContent(homeserver, me, created, 'm.room.encryption')).toBeNull();
     await list(page).getByRole('heading', { name: 'Garden' }).waitFor();
+  });
+});
+
+interface StoredLayout {
+  order: string[];
+  folders: Record<string, { name: string; spaceIds: string[]; color?: string }>;
+}
+
+async function accountData<T>(user: TestUser, type: string): Promise<T | null> {
+  try {
+    return await clientApi<T>(
+      homeserver,
+      user,
+      `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/${type}`,
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** The rail's top-level entries as a person reads them: a space by its name, a folder as [its spaces]. */
+function railOutline(page: Page): Promise<string[]> {
+  return rail(page).evaluate((nav) =>
+    [...nav.querySelectorAll<HTMLElement>('[data-top-level]')].map((entry) => {
+      const names = [...entry.querySelectorAll<HTMLElement>('[data-drag-kind="space"]')].map(
+        (button) => button.getAttribute('title') ?? '',
+      );
+      const tile = entry.querySelector('[data-drag-kind="folder"]');
+      if (!tile) return names[0] ?? '';
+      return tile.getAttribute('aria-expanded') === 'true' ? `[${names.join(', ')}]` : '[closed]';
+    }),
+  );
+}
+
+async function storeLayout(user: TestUser, order: string[]): Promise<void> {
+  await clientApi(
+    homeserver,
+    user,
+    `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/im.client.space_layout`,
+    { method: 'PUT', body: { order, folders: {} } },
+  );
+}
+
+/** Touches sent through one DevTools session, which keeps the touch going between its events. */
+async function touchscreen(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = (await rail(page).getByRole('button', { name, exact: true }).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('arranging the rail', () => {
+  it('follows the older order, makes a folder by dragging a space onto another, and stores it as the layout', async () => {
+    const me = await registerUser(homeserver);
+    const alpha = await createSpace(me, 'Alpha');
+    const beta = await createSpace(me, 'Beta');
+    const gamma = await createSpace(me, 'Gamma');
+    await clientApi(
+      homeserver,
+      me,
+      `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/im.client.space_order`,
+      { method: 'PUT', body: { order: [gamma, alpha] } },
+    );
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    await expect.poll(() => railOutline(page), { timeout: 30_000 }).toEqual(['Gamma', 'Alpha', 'Beta']);
+
+    // The middle of Beta: a new folder in Beta's place holding [Beta, Alpha].
+    await rail(page)
+      .getByRole('button', { name: 'Alpha', exact: true })
+      .dragTo(rail(page).getByRole('button', { name: 'Beta', exact: true }));
+    await expect.poll(() => railOutline(page)).toEqual(['Gamma', '[Beta, Alpha]']);
+    await expect.poll(() => accountData(me, 'im.client.space_layout'), { timeout: 30_000 }).not.toBeNull();
+    const layout = await accountData<StoredLayout>(me, 'im.client.space_layout');
+    expect(layout!.order).toHaveLength(2);
+    expect(layout!.order[0]).toBe(gamma);
+    const folderId = layout!.order[1]!;
+    expect(folderId).toMatch(/^folder_\d+$/);
+    expect(layout!.folders[folderId]).toEqual({ name: '', spaceIds: [beta, alpha] });
+    expect(await accountData(me, 'im.client.space_order')).toEqual({ order: [gamma, alpha] });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Dragged onto the upper edge of Gamma, the folder goes before it.
+    const tile = rail(page).locator('[data-drag-kind="folder"]');
+    await tile.dragTo(rail(page).getByRole('button', { name: 'Gamma', exact: true }), {
+      targetPosition: { x: 24, y: 4 },
+    });
+    await expect.poll(() => railOutline(page)).toEqual(['[Beta, Alpha]', 'Gamma']);
+    await expect
+      .poll(async () => (await accountData<StoredLayout>(me, 'im.client.space_layout'))?.order)
+      .toEqual([folderId, gamma]);
+
+    // A colour from the swatches, stored as six lower-case digits.
+    await tile.click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Folder options' }).getByRole('button', { name: 'Set Color' }).click();
+    const colours = page.getByRole('dialog', { name: 'Folder Color' });
+    await colours.getByRole('button', { name: '#3ba55c' }).click();
+    expect(await colours.getByRole('textbox', { name: 'Colour code' }).inputValue()).toBe('#3BA55C');
+    await colours.getByRole('button', { name: 'Save' }).click();
+    await colours.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await accountData<StoredLayout>(me, 'im.client.space_layout'))?.folders[folderId]?.color)
+      .toBe('#3ba55c');
+
+    // Dissolving the folder leaves its spaces in its place.
+    await tile.click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Folder options' }).getByRole('button', { name: 'Dissolve Folder' }).click();
+    await expect.poll(() => railOutline(page)).toEqual(['Beta', 'Alpha', 'Gamma']);
+    await expect
+      .poll(() => accountData<StoredLayout>(me, 'im.client.space_layout'))
+      .toEqual({ order: [beta, alpha, gamma], folders: {} });
+  });
+
+  it('drags by touch, and gives the menu to a finger held still', async () => {
+    const me = await registerUser(homeserver);
+    const alphaId = await createSpace(me, 'Alpha');
+    const beta = await createSpace(me, 'Beta');
+    const gamma = await createSpace(me, 'Gamma');
+    await storeLayout(me, [alphaId, beta, gamma]);
+    const context = await browser.newContext({ bypassCSP: true, hasTouch: true });
+    const shell = await openShell(browser, homeserver, me, { context });
+    // The gesture timers run on the test's clock.
+    await shell.clock.install();
+    await expect.poll(() => railOutline(shell), { timeout: 30_000 }).toEqual(['Alpha', 'Beta', 'Gamma']);
+    const touch = await touchscreen(shell);
+
+    // Held still for 300 ms: a drag, onto the middle of Gamma.
+    const alpha = await centreOf(shell, 'Alpha');
+    const target = await centreOf(shell, 'Gamma');
+    await touch('touchStart', alpha.x, alpha.y);
+    await shell.clock.runFor(320);
+    await shell.locator('.ghost').waitFor();
+    await touch('touchMove', target.x, target.y - 2);
+    await touch('touchMove', target.x, target.y);
+    await touch('touchEnd', target.x, target.y);
+    await expect.poll(() => railOutline(shell)).toEqual(['Beta', '[Gamma, Alpha]']);
+    expect(await shell.locator('.ghost').count()).toBe(0);
+
+    // A space dragged out of its folder and let go outside the rail goes to the end.
+    const inner = await centreOf(shell, 'Gamma');
+    await touch('touchStart', inner.x, inner.y);
+    await shell.clock.runFor(320);
+    await touch('touchMove', 700, 400);
+    await touch('touchEnd', 700, 400);
+    await expect.poll(() => railOutline(shell)).toEqual(['Beta', '[Alpha]', 'Gamma']);
+    await expect
+      .poll(async () => {
+        const stored = await accountData<StoredLayout>(me, 'im.client.space_layout');
+        return stored?.order.filter((id) => !id.startsWith('folder_'));
+      })
+      .toEqual([beta, gamma]);
+
+    // Held still for 600 ms: the menu as a sheet, and no drag.
+    const still = await centreOf(shell, 'Beta');
+    await touch('touchStart', still.x, still.y);
+    await shell.clock.runFor(650);
+    const sheet = shell.getByRole('dialog', { name: 'Options for Beta' });
+    await sheet.waitFor();
+    expect(await shell.locator('.ghost').count()).toBe(0);
+    await touch('touchEnd', still.x, still.y);
+    await sheet.getByRole('button', { name: 'Mark as Read' }).waitFor();
+    await shell.getByRole('button', { name: 'Close menu' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // A finger that travels more than 8 px within 300 ms starts nothing.
+    await touch('touchStart', still.x, still.y);
+    await touch('touchMove', still.x, still.y + 20);
+    await shell.clock.runFor(700);
+    expect(await shell.locator('.ghost').count()).toBe(0);
+    expect(await sheet.count()).toBe(0);
+    await touch('touchEnd', still.x, still.y + 20);
+  });
+
+  it('is operable by keyboard: folders open and close, menus open from the keyboard and make folders', async () => {
+    const me = await registerUser(homeserver);
+    await storeLayout(me, [await createSpace(me, 'Alpha'), await createSpace(me, 'Beta')]);
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    await expect.poll(() => railOutline(page), { timeout: 30_000 }).toEqual(['Alpha', 'Beta']);
+
+    await rail(page).getByRole('button', { name: 'Home', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Alpha');
+    await page.keyboard.press('Enter');
+    await list(page).getByRole('heading', { name: 'Alpha' }).waitFor();
+    await rail(page).getByRole('button', { name: 'Alpha', exact: true }).focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('dialog', { name: 'Options for Alpha' });
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Copy Space Link');
+    const newFolder = menu.getByRole('button', { name: 'New Folder' });
+    for (let step = 0; step < 12 && !(await newFolder.evaluate((b) => b === document.activeElement)); step++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta']);
+
+    const tile = rail(page).locator('[data-drag-kind="folder"]');
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => railOutline(page)).toEqual(['[closed]', 'Beta']);
+    // The active space inside a closed folder gives the folder the selected bar.
+    expect(await tile.evaluate((b) => b.parentElement?.querySelector<HTMLElement>('[data-bar]')?.dataset.bar)).toBe(
+      '32',
+    );
+    await page.keyboard.press('Space');
+    await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta']);
+    expect(await tile.evaluate((b) => b.parentElement?.querySelector('[data-bar]'))).toBeNull();
+    expect(await barOf(page, 'Alpha')).toBe('24');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await rail(page).getByRole('button', { name: 'Alpha', exact: true }).focus();
+    await page.keyboard.press('Shift+F10');
+    await menu.getByRole('button', { name: 'Remove from folder' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => railOutline(page)).toEqual(['Alpha', 'Beta']);
+    await page.keyboard.press('Escape');
   });
 });

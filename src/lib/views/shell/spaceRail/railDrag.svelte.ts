@@ -244,3 +244,11 @@ export class RailDrag {
     this.#touch = null;
   }
 }
+
+/** The browser's own menu request at the end of a held finger: the rail's touch gestures answer that press. */
+export function isTouchContextMenu(event: MouseEvent): boolean {
+  if ('pointerType' in event && event.pointerType === 'touch') return true;
+  const capabilities = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null })
+    .sourceCapabilities;
+  return capabilities?.firesTouchEvents === true;
+}
