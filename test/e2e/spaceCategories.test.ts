@@ -88,7 +88,9 @@ describe('space categories', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     await list(page).getByRole('button', { name: 'Sub', exact: true }).click();
-    await expect.poll(() => outline(page)).toEqual(['# Channels', 'Channel', '> Sub', 'v Browse Rooms', '+ Public hall']);
+    await expect
+      .poll(() => outline(page))
+      .toEqual(['# Channels', 'Channel', '> Sub', 'v Browse Rooms', '+ Public hall']);
     const header = list(page).getByRole('button', { name: 'Sub', exact: true });
     expect(await header.locator('[data-summary-dot]').count()).toBe(0);
     await clientApi(
