@@ -103,9 +103,22 @@ describe('the way home', () => {
     const page = await openShell(browser, homeserver, me);
     // With no space: home, one divider, "Add a space" and "Explore rooms".
     expect(await rail(page).locator('hr').count()).toBe(1);
-    await rail(page).getByRole('button', { name: 'Add a space' }).click();
+    // "Explore rooms" opens the room directory.
+    await rail(page).getByRole('button', { name: 'Explore rooms' }).click();
+    await page.getByRole('dialog', { name: 'Explore rooms' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Explore rooms' }).waitFor({ state: 'detached' });
+
+    const add = rail(page).getByRole('button', { name: 'Add a space' });
+    await add.click();
     const menu = page.getByRole('menu', { name: 'Add a space' });
+    expect(await add.getAttribute('aria-expanded')).toBe('true');
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Create new space', 'Join room by address']);
+    await expect.poll(() => menu.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await add.getAttribute('aria-expanded')).toBe('false');
+    await add.click();
     await menu.getByRole('menuitem', { name: 'Create new space' }).click();
     const dialog = page.getByRole('dialog', { name: 'Create a space' });
     await dialog.getByPlaceholder('My Space').fill('Allotment');
