@@ -45,6 +45,12 @@ describe('buildRailItems', () => {
       ['C', 'f1[B,D]', 'A', 'E'],
     ],
     [
+      'ids the stored layout repeats show once',
+      ['A', 'B'],
+      layout(['f1', 'A', 'f1', 'A'], { f1: ['B', 'B'] }),
+      ['f1[B]', 'A'],
+    ],
+    [
       'a folder none of whose spaces is shown stays as a tile',
       ['A'],
       layout(['f1', 'A'], { f1: ['left'] }),

@@ -34,13 +34,17 @@ export function buildRailItems<S extends { roomId: string }>(
   const byId = new Map(topLevelSpaces.map((space) => [space.roomId, space]));
   const placed = new Set<string>();
   const items: SpaceRailItem<S>[] = [];
+  // A stored layout is not repaired, but an id it repeats is shown once.
   for (const id of layout.order) {
+    if (placed.has(id)) continue;
     if (hasFolder(layout, id)) {
-      const spaces = layout.folders[id]!.spaceIds.map((spaceId) => byId.get(spaceId)).filter((s) => s !== undefined);
+      const spaceIds = [...new Set(layout.folders[id]!.spaceIds)];
+      const spaces = spaceIds.map((spaceId) => byId.get(spaceId)).filter((space) => space !== undefined);
       items.push({ kind: 'folder', id, spaces });
+      placed.add(id);
     } else {
       const space = byId.get(id);
-      if (space && !placed.has(id)) {
+      if (space) {
         items.push({ kind: 'space', id, space });
         placed.add(id);
       }
