@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openShell, stateContent } from './shellSession.ts';
+import { openShell, seriousViolations, stateContent } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -77,12 +77,13 @@ describe('reordering at home', () => {
     await tag(me, c, 'm.favourite', 0.6);
     await tag(me, chat, 'm.favourite', 0.1);
 
-    const page = await openShell(browser, homeserver, me);
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
     await row(page, c).waitFor({ timeout: 30_000 });
     await row(page, chat).waitFor({ timeout: 30_000 });
     await list(page).getByRole('button', { name: 'Reorder rooms' }).click();
     expect(await list(page).getByRole('button', { name: 'Done reordering' }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => sectionOrder(page, 'favourite')).toEqual([a, b, c]);
+    expect(await seriousViolations(page)).toEqual([]);
     // An untagged room has no grip and no field.
     expect(await row(page, plain).getAttribute('data-section')).toBeNull();
     expect(await row(page, plain).getByRole('textbox').count()).toBe(0);
