@@ -390,8 +390,15 @@ describe('arranging the rail', () => {
     await tile.click({ button: 'right' });
     await page.getByRole('dialog', { name: 'Folder options' }).getByRole('button', { name: 'Set Color' }).click();
     const colours = page.getByRole('dialog', { name: 'Folder Color' });
+    const code = colours.getByRole('textbox', { name: 'Colour code' });
+    // The dialog starts from the first swatch; a typed "#" and six digits sets the colour, anything else nothing.
+    expect(await code.inputValue()).toBe('#7289DA');
+    await code.fill('#eb459e');
+    expect(await colours.getByRole('button', { name: '#eb459e' }).getAttribute('aria-pressed')).toBe('true');
+    await code.fill('#12');
+    expect(await colours.getByRole('button', { name: '#eb459e' }).getAttribute('aria-pressed')).toBe('true');
     await colours.getByRole('button', { name: '#3ba55c' }).click();
-    expect(await colours.getByRole('textbox', { name: 'Colour code' }).inputValue()).toBe('#3BA55C');
+    expect(await code.inputValue()).toBe('#3BA55C');
     await colours.getByRole('button', { name: 'Save' }).click();
     await colours.waitFor({ state: 'detached' });
     await expect
