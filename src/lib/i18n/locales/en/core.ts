@@ -1485,6 +1485,18 @@ export const messages: Record<string, string> = {
   'spaceSidebar.setColor': 'Set Color',
   'spaceSidebar.dissolveFolder': 'Dissolve Folder',
   'spaceSidebar.somethingWentWrong': 'Something went wrong',
+  'spaceSidebar.couldNotSaveTheLayout': 'Could not save the arrangement of your spaces',
+  'spaceSidebar.couldNotSetNotifications':
+    'Could not change the notifications of {count, plural, one {# room} other {# rooms}} in {space}',
+  'spaceSidebar.couldNotMarkAsRead': 'Could not mark {space} as read',
+  'spaceSidebar.couldNotAddRoom': 'Could not add the room to the space',
+  'spaceSidebar.spaces': 'Spaces',
+  'spaceSidebar.spaceMenu': 'Options for {space}',
+  'spaceSidebar.folderMenu': 'Folder options',
+  'spaceSidebar.folder': '{count, plural, one {Folder of # space} other {Folder of # spaces}}',
+  'spaceSidebar.hue': 'Hue',
+  'spaceSidebar.saturationAndBrightness': 'Saturation and brightness',
+  'spaceSidebar.hexColour': 'Colour code',
 
   'stickerPicker.searchStickers': 'Search stickers…',
   'stickerPicker.searchStickers2': 'Search stickers',
