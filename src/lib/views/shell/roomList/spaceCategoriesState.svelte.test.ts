@@ -129,7 +129,7 @@ describe('joining from the list', () => {
     state.knockReason = 'I grow tomatoes';
     await state.knock(entry('!gated'));
     expect(knockOnRoom).toHaveBeenCalledWith('!gated', 'I grow tomatoes', ['hs']);
-    expect(state.knockError).toBe('Go away');
+    expect(state.knockError).toBe("You don't have permission to do that. The server said: Go away.");
     expect(state.knockReason).toBe('I grow tomatoes');
     expect(state.knockPromptFor).toBe('!gated');
     await state.knock(entry('!gated'));
