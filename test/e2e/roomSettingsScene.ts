@@ -13,6 +13,8 @@ export interface SettingsShellOptions {
   /** The space the shell opens in. */
   spaceId?: string;
   viewport?: { width: number; height: number };
+  /** The page's timers on the test's clock, which moves on by itself and can be sped ahead. */
+  testClock?: boolean;
 }
 
 export async function openSettingsShell(
@@ -27,6 +29,7 @@ export async function openSettingsShell(
   if (options.spaceId) storage[`matrix_last_space:${user.userId}`] = options.spaceId;
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (options.testClock) await context.clock.install();
   const page = await openShell(browser, homeserver, user, { context, storage });
   if (options.viewport) await page.setViewportSize(options.viewport);
   return page;
