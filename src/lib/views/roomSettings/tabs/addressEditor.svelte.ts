@@ -121,7 +121,6 @@ export class AddressEditorModel {
       this.canonicalAlias = next;
       this.#dialog.refreshRoomValues();
     } catch (error) {
-      this.canonicalAlias = previous;
       this.mainAliasChoice = previous.alias ?? '';
       this.message = matrixErrorText(error, translate('roomSettings.couldNotSetTheMainAddress'));
     } finally {
