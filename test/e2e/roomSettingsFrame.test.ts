@@ -18,7 +18,7 @@ import {
   settingsDialog,
   tabButtons,
 } from './roomSettingsScene.ts';
-import { chooseQuickAction } from './shellSession.ts';
+import { chooseQuickAction, openShell } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -47,6 +47,8 @@ describe('opening the dialog', () => {
       'Security',
       'Permissions',
     ]);
+    // State that came through sync carries no warning.
+    expect(await settingsDialog(page).getByText('Unverified room state').count()).toBe(0);
     // A larger screen opens on the general tab.
     expect(await settingsDialog(page).locator('[aria-current="page"]').textContent()).toContain('General');
     await settingsDialog(page).getByRole('button', { name: 'Close settings' }).first().click();
@@ -197,5 +199,48 @@ describe("the room's full state", () => {
     await openTab(page, 'Permissions');
     await dialog.getByRole('textbox', { name: 'Kick members' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { loadingSeen: boolean }).loadingSeen)).toBe(false);
+  });
+});
+
+describe('room state fetched outside sync', () => {
+  it('is marked as unverified', async () => {
+    const me = await registerUser(homeserver);
+    const roomId = await createRoomWith(homeserver, me);
+    const context = await browser.newContext();
+    // The sync never brings the room's creation, so the program fetches the room's state itself.
+    await context.route(
+      (url) => url.pathname.endsWith('/org.matrix.simplified_msc3575/sync'),
+      async (route) => {
+        try {
+          const response = await route.fetch();
+          const body = (await response.json()) as {
+            rooms?: Record<string, { required_state?: { type: string }[]; timeline?: { type: string }[] }>;
+          };
+          const room = body.rooms?.[roomId];
+          if (room) {
+            room.required_state = room.required_state?.filter((event) => event.type !== 'm.room.create');
+            room.timeline = room.timeline?.filter((event) => event.type !== 'm.room.create');
+          }
+          await route.fulfill({ response, json: body });
+        } catch {
+          // The page closed while the answer was on its way.
+        }
+      },
+    );
+    const seeded = context.waitForEvent('response', {
+      predicate: (answer) => answer.url().endsWith(`/rooms/${encodeURIComponent(roomId)}/state`),
+      timeout: 30_000,
+    });
+    const page = await openShell(browser, homeserver, me, {
+      context,
+      storage: { [`moe.mirrow.matrix.sliding_sync:${me.userId}`]: '1' },
+    });
+    await seeded;
+    const dialog = await openSettingsFromRow(page, roomId);
+    const note = dialog.getByRole('note');
+    await note.getByText('Unverified room state').waitFor();
+    expect(await note.getAttribute('title')).toBe(await note.locator('span').textContent());
+    await openTab(page, 'Permissions');
+    await note.waitFor();
   });
 });

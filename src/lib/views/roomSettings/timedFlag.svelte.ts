@@ -1,3 +1,4 @@
+import { translate } from '#lib/i18n/translate.ts';
 // A flag that shows for a while after something succeeded ("Saved!",
 // "Copied"); showing it again restarts the wait, so it stays up for the whole
 // time after the last success.
@@ -32,3 +33,13 @@ export class TimedFlag {
 
 export const SAVED_SHOWN_MS = 2000;
 export const COPIED_SHOWN_MS = 1500;
+
+/** A save button's words: busy, just saved, or its own label. */
+export function saveButtonLabel(
+  saving: boolean,
+  saved: TimedFlag,
+  idleLabel = translate('roomSettings.saveChanges'),
+): string {
+  if (saving) return translate('common.saving');
+  return saved.shown ? translate('roomSettings.saved') : idleLabel;
+}
