@@ -18,7 +18,7 @@ import {
   settingsDialog,
   tabButtons,
 } from './roomSettingsScene.ts';
-import { chooseQuickAction, openShell } from './shellSession.ts';
+import { chooseQuickAction, openShell, seriousViolations } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -141,6 +141,20 @@ describe('the layouts', () => {
     // Escape on the larger screen closes at once: there is no page to leave first.
     await page.keyboard.press('Escape');
     await settingsDialog(page).waitFor({ state: 'detached' });
+  });
+});
+
+describe('accessibility', () => {
+  it('finds nothing serious in any tab', async () => {
+    const me = await registerUser(homeserver);
+    const roomId = await createRoomWith(homeserver, me);
+    const page = await openSettingsShell(browser, homeserver, me, { bypassCSP: true });
+    await openSettingsFromRow(page, roomId);
+    for (const tab of ['General', 'Access', 'Notifications', 'Security', 'Permissions']) {
+      await openTab(page, tab);
+      await settingsDialog(page).locator('.content > *').first().waitFor();
+      expect([tab, await seriousViolations(page)]).toEqual([tab, []]);
+    }
   });
 });
 

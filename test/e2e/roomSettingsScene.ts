@@ -15,6 +15,8 @@ export interface SettingsShellOptions {
   viewport?: { width: number; height: number };
   /** The page's timers on the test's clock, which moves on by itself and can be sped ahead. */
   testClock?: boolean;
+  /** Lets a test add the accessibility scan's script to the page. */
+  bypassCSP?: boolean;
 }
 
 export async function openSettingsShell(
@@ -27,7 +29,7 @@ export async function openSettingsShell(
     [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: options.classicSync ? '0' : '1',
   };
   if (options.spaceId) storage[`matrix_last_space:${user.userId}`] = options.spaceId;
-  const context = await browser.newContext();
+  const context = await browser.newContext({ bypassCSP: options.bypassCSP ?? false });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   if (options.testClock) await context.clock.install();
   const page = await openShell(browser, homeserver, user, { context, storage });
