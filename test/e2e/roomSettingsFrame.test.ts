@@ -168,8 +168,11 @@ describe("the room's full state", () => {
     const page = await openSettingsShell(browser, homeserver, me);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // Only the dialog's requests count: the start-up may fetch a room's state for repairs of its own.
+    let dialogOpening = false;
     let requests = 0;
     await page.route(isStateRequest(roomId), async (route: Route) => {
+      if (!dialogOpening) return route.continue();
       requests += 1;
       if (requests === 1) {
         await held;
@@ -178,6 +181,7 @@ describe("the room's full state", () => {
         await route.continue();
       }
     });
+    dialogOpening = true;
     const dialog = await openSettingsFromRow(page, roomId);
     await openTab(page, 'Access');
     await dialog.getByText('Loading…', { exact: true }).waitFor();
