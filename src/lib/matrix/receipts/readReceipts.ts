@@ -5,11 +5,10 @@ import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
 import { isMentionHighlight } from '#lib/matrix/push/mentionHighlight.ts';
-import { getLiveRoom, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getLiveRoom } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getMemberAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
-import { getJoinedRoomsInSpace, getSpaceChildIds } from '#lib/matrix/spaces/spaceChildren.ts';
-import { collectSpaceTreeRooms } from '#lib/matrix/spaces/spaceTreeRooms.ts';
+import { getSpaceTreeRoomIds } from '#lib/matrix/spaces/spaceChildren.ts';
 import { isEditEvent } from '#lib/matrix/timeline/eventRelations.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { forEachConcurrent } from '#lib/utils/forEachConcurrent.ts';
@@ -125,11 +124,7 @@ export async function markRoomAsRead(roomId: string): Promise<void> {
 
 /** The joined rooms of the space and of every space below it, each once; the spaces themselves are not included. */
 export function spaceRoomsToMarkRead(spaceId: string): string[] {
-  const tree = collectSpaceTreeRooms(spaceId, {
-    roomsInSpace: (id) => getJoinedRoomsInSpace(id).map((room) => room.roomId),
-    childSpaceIds: (id) => getSpaceChildIds(id).filter((childId) => getRoomOrSnapshot(childId)?.isSpaceRoom()),
-  });
-  return tree.filter((id) => id !== spaceId);
+  return getSpaceTreeRoomIds(spaceId).filter((id) => id !== spaceId);
 }
 
 export async function markSpaceAsRead(spaceId: string): Promise<void> {

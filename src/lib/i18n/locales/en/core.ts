@@ -1201,6 +1201,8 @@ export const messages: Record<string, string> = {
   'roomSettings.deniedServersOnePerLine': 'Denied servers (one per line)',
   'roomSettings.allowServersIdentifiedByARaw': 'Allow servers identified by a raw IP address',
   'roomSettings.saveServerAcl': 'Save server ACL',
+  'roomSettings.saveServerAclBanningYourOwnServer': 'Ban your own server? Press again to save',
+  'roomSettings.aclUnsavedEditsKept': 'The server ACL was changed elsewhere; your unsaved edits are kept.',
   'roomSettings.youDoNotHavePermissionTo': 'You do not have permission to edit the server ACL for this room.',
   'roomSettings.appliesToTheSpaceAndAll': 'Applies to the space and all its rooms.',
   'roomSettings.notificationLevel': 'Notification level',

@@ -1,5 +1,6 @@
 // What the shell's panes ask of the shell: the settings dialogs and sign-out.
 import type { Room } from 'matrix-js-sdk';
+import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
 import { openModal } from '#lib/stores/uiState.svelte.ts';
 
@@ -14,6 +15,13 @@ export function openRoomSettings(room: Room): void {
     ShellState.settingsRoom = null;
   });
   ShellState.settingsRoom = room;
+}
+
+/** The settings of a room or space known by its id, such as a space of the rail; false when no room has it. */
+export function openRoomSettingsFor(roomId: string): boolean {
+  const room = getRoomOrSnapshot(roomId);
+  if (room) openRoomSettings(room);
+  return room !== null;
 }
 
 export function openAppSettings(): void {
