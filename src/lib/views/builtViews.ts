@@ -32,7 +32,7 @@ export interface BuiltViewSet {
 }
 
 export const BuiltViews: Readonly<BuiltViewSet> = {
-  roomSettings: false,
+  roomSettings: true,
   inviteDialog: false,
   emojiPicker: false,
   stickerPicker: false,
