@@ -11,7 +11,7 @@ const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
-// Narrow enough for the narrow layout; the shell still shows its room list beside the room here.
+// Narrow enough for the narrow layout, whose room list lives in the drawer.
 const NARROW = { width: 760, height: 800 };
 
 /** Bob's thread whose reply mentions Alice; answers the root's id. */

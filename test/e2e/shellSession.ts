@@ -12,6 +12,8 @@ export interface ShellOptions {
   context?: BrowserContext;
   /** Extra local-storage entries set before the first load (the last space, ...). */
   storage?: Record<string, string>;
+  /** 1280×800 unless given; a phone's context brings its own. */
+  viewport?: { width: number; height: number } | null;
 }
 
 /** Opens the shell for the account and waits for the first sync. */
@@ -23,7 +25,8 @@ export async function openShell(
 ): Promise<Page> {
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
+  const viewport = options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport;
+  if (viewport) await page.setViewportSize(viewport);
   const registry = {
     version: 1,
     activeUserId: user.userId,

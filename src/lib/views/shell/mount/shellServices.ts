@@ -45,6 +45,7 @@ import { clearSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
@@ -145,7 +146,7 @@ export const shellServices = {
   subscribeThreadUpdates,
   subscribeThreadNames,
   onAccountDataChange,
-  installBackNavigation: keepers.installBackNavigation,
+  installBackNavigation,
   setSlidingSyncFocusRoom: setActiveRoomSubscription,
   checkRoomMemberIdentities,
 };
