@@ -55,8 +55,6 @@ describe('the room-list drawer', () => {
     moveFinger(88, 300, 50);
     expect(model.offset).toBe(-WIDTH + 78);
     expect(model.backdropOpacity).toBeCloseTo(0.125, 6);
-    // Only a release ends a drag, so a click on the backdrop under the finger changes nothing.
-    model.backdropClicked();
     moveFinger(138, 300, 100);
     expect(UiState.leftOpen).toBe(false);
     liftFinger(138, 300, 110);
@@ -85,7 +83,9 @@ describe('the room-list drawer', () => {
     touchAt(model, 10);
     moveFinger(20, 300, 10);
     moveFinger(60, 300, 400);
-    liftFinger(60, 300, 500);
+    // Moves merged by the browser can share a time stamp: no speed from no time.
+    moveFinger(61, 300, 400);
+    liftFinger(61, 300, 500);
     expect([UiState.leftOpen, model.offset]).toEqual([false, -WIDTH]);
     UiState.leftOpen = true;
     model.leftOpenChanged();
@@ -99,6 +99,9 @@ describe('the room-list drawer', () => {
     moveFinger(290, 300, 10);
     moveFinger(-500, 300, 60);
     expect(model.offset).toBe(-WIDTH);
+    // Only a release ends a drag: a click on the backdrop under the finger changes nothing.
+    model.backdropClicked();
+    expect(UiState.leftOpen).toBe(true);
     liftFinger(-500, 300, 70);
     expect(UiState.leftOpen).toBe(false);
   });
@@ -120,11 +123,11 @@ describe('the room-list drawer', () => {
 
   it('starts one gesture at a time', () => {
     const model = drawer();
-    touchAt(model, 10);
-    touchAt(model, 200);
-    moveFinger(20, 300, 10);
-    moveFinger(100, 300, 20);
+    touchAt(model, 100);
+    touchAt(model, 0);
+    moveFinger(110, 300, 10);
+    moveFinger(150, 300, 20);
     // Measured from the first touch only.
-    expect(model.offset).toBe(-WIDTH + 90);
+    expect(model.offset).toBe(-WIDTH + 50);
   });
 });
