@@ -58,6 +58,24 @@ describe('the member drawer', () => {
     expect([drawers.members.dragging, drawers.members.offset, drawers.members.closed]).toEqual([false, 0, false]);
   });
 
+  it.each([
+    ['a rightward swipe over the closed member drawer', null, 1],
+    ['a leftward swipe over the open member drawer', 'members', -1],
+    ['a leftward swipe over the open panel drawer', 'pinned', -1],
+  ] as [string, SidePanelId | null, number][])(
+    '%s is not taken: nothing drags, the page keeps it',
+    (_case, open, direction) => {
+      UiState.sidebar = open;
+      const drawers = new SideDrawers();
+      drawers.startGesture(touchEvent('touchstart', 300, 300, 0, document.body));
+      const deciding = moveFinger(300 + direction * 10, 300, 10);
+      const next = moveFinger(300 + direction * 60, 300, 20);
+      expect([deciding.defaultPrevented, next.defaultPrevented]).toEqual([false, false]);
+      expect([drawers.members.dragging, drawers.panel.dragging]).toEqual([false, false]);
+      liftFinger(300 + direction * 60, 300, 30);
+    },
+  );
+
   it('is left to a mostly vertical swipe', () => {
     const drawers = new SideDrawers();
     swipeBy(drawers, -100, { y: 150 });
@@ -89,6 +107,18 @@ describe('the member drawer', () => {
     expect([drawers.members.offset, drawers.members.closed, drawers.members.backdropCatches]).toEqual([0, false, true]);
     drawers.members.backdropTapped();
     expect(UiState.sidebar).toBeNull();
+  });
+
+  it('ignores a tap on the backdrop while a finger drags the drawer', () => {
+    UiState.sidebar = 'members';
+    const drawers = new SideDrawers();
+    drawers.startGesture(touchEvent('touchstart', 100, 300, 0, document.body));
+    moveFinger(110, 300, 10);
+    moveFinger(150, 300, 20);
+    drawers.members.backdropTapped();
+    expect(UiState.sidebar).toBe('members');
+    liftFinger(150, 300, 30);
+    expect(UiState.sidebar).toBe('members');
   });
 });
 
