@@ -18,7 +18,7 @@ function press(key: string, modifiers: KeyboardEventInit = {}, prevented = false
 const openPicker = () =>
   UiState.modal === 'composer-picker' ? [UiState.composerPicker, UiState.composerPickerOwner] : null;
 
-let disposers: { dispose(): void }[] = [];
+const disposers: { dispose(): void }[] = [];
 
 function registerShortcut(keys: string, run: () => unknown) {
   const spy = vi.fn(run);
