@@ -34,6 +34,8 @@ import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
+import { hasDesktopUpdater, setDesktopAutoDownload } from '#lib/platform/desktopUpdater.ts';
+import { followUpdateStatus } from '#lib/updates/updateActions.ts';
 import { AccountStore, getActiveAccount, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
 import {
   getLastSeenVersion,
@@ -76,11 +78,11 @@ export const shellServices = {
   showWhatsNew,
   showErrorToast,
   clearSyncStoreFallback,
-  hasDesktopUpdater: desktop.hasDesktopUpdater,
-  setDesktopAutoDownload: desktop.setDesktopAutoDownload,
+  hasDesktopUpdater,
+  setDesktopAutoDownload,
   hasDesktopTray: desktop.hasDesktopTray,
   setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
-  followUpdateStatus: keepers.followUpdateStatus,
+  followUpdateStatus,
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
