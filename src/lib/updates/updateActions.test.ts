@@ -3,6 +3,7 @@ import { createFakeAndroidShell, type FakeAndroidShell } from '../../../test/fak
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../../test/fakes/desktopBridge.ts';
 import { runAndroidUpdateCheck } from './androidUpdateCheck.ts';
 import { followUpdateStatus, patchFromDesktopReport, runUpdateAction } from './updateActions.ts';
+import { toastStore } from '#lib/stores/toasts.svelte.ts';
 import { setUpdateStatus, UpdateBannerState } from './updateStatus.svelte.ts';
 
 vi.mock('./androidUpdateCheck.ts', () => ({ runAndroidUpdateCheck: vi.fn(async () => undefined) }));
@@ -27,6 +28,7 @@ beforeEach(() => {
   UpdateBannerState.dismissed = false;
   UpdateBannerState.apkPath = null;
   UpdateBannerState.releaseUrl = 'https://code.example/wendle/releases/latest';
+  toastStore.toasts.length = 0;
 });
 
 afterEach(() => {
@@ -110,12 +112,13 @@ describe('the update action', () => {
     ['with its message', new Error('Package is corrupt'), 'Package is corrupt'],
     ['without a message as "Install failed"', new Error(''), 'Install failed'],
     ['without an error as "Install failed"', 'nope', 'Install failed'],
-  ])('shows a failed install %s', async (_case, failure, message) => {
+  ])('shows a failed install %s, in the status and in a toast', async (_case, failure, message) => {
     inAndroidShell(() => Promise.reject(failure));
     setUpdateStatus({ phase: 'downloaded', platform: 'android' });
     UpdateBannerState.apkPath = '/data/update.apk';
     await runUpdateAction();
     expect(UpdateBannerState.status).toMatchObject({ phase: 'error', message });
+    expect(toastStore.toasts.map((toast) => [toast.message, toast.tone])).toEqual([[message, 'danger']]);
   });
 
   it('opens the release page in a new tab that cannot reach back', async () => {

@@ -1,6 +1,7 @@
 // Feeding the page's update status, and the one action it offers: download,
 // install, restart or open the release page.
 import { translate } from '#lib/i18n/translate.ts';
+import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { getApkUpdaterPlugin } from '#lib/platform/androidApkUpdater.ts';
 import { isAndroidNative } from '#lib/platform/androidShell.ts';
 import type { DesktopUpdateStatusPatch } from '#lib/platform/desktopBridge.ts';
@@ -79,8 +80,10 @@ export async function runUpdateAction(): Promise<void> {
       try {
         await installAndroidPackage();
       } catch (error) {
-        const message = error instanceof Error ? error.message : '';
-        setUpdateStatus({ phase: 'error', message: message || translate('updateBanner.installFailed') });
+        const reason = (error instanceof Error && error.message) || translate('updateBanner.installFailed');
+        setUpdateStatus({ phase: 'error', message: reason });
+        // The error phase asks for no attention, so the banner goes: the person who pressed Install is told why.
+        showErrorToast(reason);
       }
       return;
     case 'download':
