@@ -27,26 +27,14 @@ async function openSettingsFromDrawer(page: Page): Promise<void> {
 /** The app opened after another page of the site, so leaving it has somewhere to go. */
 async function openAppAfterManifest(user: TestUser, phone: boolean): Promise<Page> {
   const context = phone ? await phoneContext(browser) : await browser.newContext();
-  const page = await context.newPage();
-  await page.goto('/manifest.webmanifest');
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.evaluate((text) => localStorage.setItem('matrix_accounts', text), JSON.stringify(registry));
-  if (!phone) await page.setViewportSize({ width: 1280, height: 800 });
   // Presses closer than 100 ms count as one: the test moves the page's clock on between them.
-  await page.clock.install();
-  await page.goto('/');
-  await page.getByRole('heading', { name: 'No rooms yet' }).waitFor({ timeout: 30_000 });
+  await context.clock.install();
+  const page = await openShell(browser, homeserver, user, {
+    context,
+    viewport: phone ? null : undefined,
+    before: '/manifest.webmanifest',
+  });
+  await page.getByRole('heading', { name: 'No rooms yet' }).waitFor();
   return page;
 }
 

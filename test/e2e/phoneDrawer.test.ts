@@ -157,11 +157,13 @@ describe('no swipe starts over another layer', () => {
     const from = { x: 20, y: mid.y };
     const to = { x: 330, y: mid.y };
 
+    // Over an open panel the swipe is the panel's: it pushes the panel away, and the room list stays shut.
     await page.getByTitle('Search messages').click();
-    await page.locator('[data-slot="panel-drawer"]').getByRole('heading', { name: 'Search messages' }).waitFor();
+    const panel = page.locator('[data-slot="panel-drawer"]');
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
     await swipe(page, from, to);
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
     await drawerSettles(page, false);
-    await page.getByRole('button', { name: 'Close panel' }).click();
 
     await page.getByTitle('Emoji').click();
     await expect.poll(() => page.getByTitle('Emoji').getAttribute('aria-pressed')).toBe('true');

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { chooseQuickAction, openShell } from './shellSession.ts';
-import { drawerSettles, phoneContext, roomListDrawer } from './phoneSession.ts';
+import { drawerSettles, horizontalOverflow, phoneContext, roomListDrawer } from './phoneSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -71,20 +71,6 @@ async function openDrawer(page: Page): Promise<void> {
 async function fromMoreMenu(page: Page, row: RegExp): Promise<void> {
   await page.getByTitle('More', { exact: true }).click();
   await page.getByRole('menu', { name: 'More room options' }).getByRole('menuitemcheckbox', { name: row }).click();
-}
-
-/** How far each element (and the document) is wider than its box; 0 where it fits, NaN where it is missing. */
-function overflowOf(page: Page, selectors: string[]): Promise<Record<string, number>> {
-  return page.evaluate((list) => {
-    const scroller = document.scrollingElement!;
-    const found: Record<string, number> = { document: scroller.scrollWidth - scroller.clientWidth };
-    for (const selector of list) {
-      const elements = [...document.querySelectorAll(selector)];
-      found[selector] =
-        elements.length === 0 ? Number.NaN : Math.max(...elements.map((e) => e.scrollWidth - e.clientWidth));
-    }
-    return found;
-  }, selectors);
 }
 
 interface Screen {
@@ -220,7 +206,7 @@ describe('at 390×844', () => {
   it.each(SCREENS)('$screen fits the width of the phone', async ({ storage, clock, open, measure }) => {
     const page = await openPhone(storage?.() ?? null, clock ?? false);
     await open(page);
-    const overflow = await overflowOf(page, measure);
+    const overflow = await horizontalOverflow(page, measure);
     expect(overflow).toEqual(Object.fromEntries(['document', ...measure].map((selector) => [selector, 0])));
   });
 });

@@ -75,6 +75,8 @@ export async function swipe(page: Page, from: Point, to: Point, options: SwipeOp
 
 export const roomListDrawer = (page: Page) => page.locator('[data-slot="room-list-drawer"]');
 
+export type DrawerSlot = 'room-list-drawer' | 'members-drawer' | 'panel-drawer';
+
 export interface DrawerReading {
   left: number;
   width: number;
@@ -84,8 +86,9 @@ export interface DrawerReading {
   backdropCatches: boolean;
 }
 
-export function readDrawer(page: Page): Promise<DrawerReading> {
-  return roomListDrawer(page).evaluate((drawer) => {
+/** Where a drawer is, whether it is out of reach, and how dark its backdrop (just before it) is. */
+export function readDrawer(page: Page, slot: DrawerSlot = 'room-list-drawer'): Promise<DrawerReading> {
+  return page.locator(`[data-slot="${slot}"]`).evaluate((drawer) => {
     const backdrop = drawer.previousElementSibling as HTMLElement;
     const box = drawer.getBoundingClientRect();
     return {
@@ -112,14 +115,15 @@ export async function drawerSettles(page: Page, open: boolean): Promise<DrawerRe
   return readDrawer(page);
 }
 
-/** Whether the document, and each given element, is no wider than its box. */
+/** How far the document, and the widest element of each selector, is wider than its box: 0 where it fits, NaN where none is found. */
 export function horizontalOverflow(page: Page, selectors: string[] = []): Promise<Record<string, number>> {
   return page.evaluate((list) => {
     const scroller = document.scrollingElement!;
     const found: Record<string, number> = { document: scroller.scrollWidth - scroller.clientWidth };
     for (const selector of list) {
-      const element = document.querySelector(selector);
-      found[selector] = element ? element.scrollWidth - element.clientWidth : Number.NaN;
+      const elements = [...document.querySelectorAll(selector)];
+      found[selector] =
+        elements.length === 0 ? Number.NaN : Math.max(...elements.map((e) => e.scrollWidth - e.clientWidth));
     }
     return found;
   }, selectors);

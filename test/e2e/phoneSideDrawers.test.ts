@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { openShell } from './shellSession.ts';
-import { drawerSettles, phoneContext, swipe } from './phoneSession.ts';
+import { drawerSettles, phoneContext, readDrawer, swipe, type DrawerSlot } from './phoneSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -22,33 +22,18 @@ async function openRoomOnPhone(user: TestUser): Promise<Page> {
   return page;
 }
 
-interface SideReading {
-  left: number;
-  width: number;
-  inert: boolean;
-  ariaHidden: string | null;
-  backdropOpacity: number;
-}
+const OPEN = {
+  left: 390 - 280,
+  width: 280,
+  inert: false,
+  ariaHidden: null,
+  backdropOpacity: 0.5,
+  backdropCatches: true,
+};
+const CLOSED = { left: 390, width: 280, inert: true, ariaHidden: 'true', backdropOpacity: 0, backdropCatches: false };
 
-function readSide(page: Page, slot: 'members-drawer' | 'panel-drawer'): Promise<SideReading> {
-  return page.locator(`[data-slot="${slot}"]`).evaluate((drawer) => {
-    const box = drawer.getBoundingClientRect();
-    const backdrop = drawer.previousElementSibling as HTMLElement;
-    return {
-      left: Math.round(box.left),
-      width: Math.round(box.width),
-      inert: (drawer as HTMLElement).inert,
-      ariaHidden: drawer.getAttribute('aria-hidden'),
-      backdropOpacity: Number(getComputedStyle(backdrop).opacity),
-    };
-  });
-}
-
-const OPEN = { left: 390 - 280, width: 280, inert: false, ariaHidden: null, backdropOpacity: 0.5 };
-const CLOSED = { left: 390, width: 280, inert: true, ariaHidden: 'true', backdropOpacity: 0 };
-
-async function settles(page: Page, slot: 'members-drawer' | 'panel-drawer', open: boolean): Promise<void> {
-  await expect.poll(() => readSide(page, slot)).toEqual(open ? OPEN : CLOSED);
+async function settles(page: Page, slot: DrawerSlot, open: boolean): Promise<void> {
+  await expect.poll(() => readDrawer(page, slot)).toEqual(open ? OPEN : CLOSED);
 }
 
 const y = 420;

@@ -14,6 +14,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   /** 1280×800 unless given; a phone's context brings its own. */
   viewport?: { width: number; height: number } | null;
+  /** A page of the site opened first in the same tab, so that leaving the app has somewhere to go back to. */
+  before?: string;
 }
 
 /** Opens the shell for the account and waits for the first sync. */
@@ -47,6 +49,7 @@ export async function openShell(
     },
     { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
   );
+  if (options.before) await page.goto(options.before);
   await page.goto('/');
   const frame = page.locator('[data-sync-state]');
   await frame.waitFor({ timeout: 30_000 });
