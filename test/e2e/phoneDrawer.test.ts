@@ -157,22 +157,25 @@ describe('no swipe starts over another layer', () => {
     const from = { x: 20, y: mid.y };
     const to = { x: 330, y: mid.y };
 
-    // Over an open panel the swipe is the panel's: it pushes the panel away, and the room list stays shut.
-    await page.getByTitle('Search messages').click();
-    const panel = page.locator('[data-slot="panel-drawer"]');
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
+    // Over the open member list the swipe is the member drawer's: it pushes it away, and the room list stays shut.
+    const members = page.locator('[data-slot="members-drawer"]');
+    await swipe(page, { x: 360, y: mid.y }, { x: 100, y: mid.y });
+    await expect.poll(() => members.getAttribute('aria-hidden')).toBeNull();
     await swipe(page, from, to);
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => members.getAttribute('aria-hidden')).toBe('true');
     await drawerSettles(page, false);
 
-    await page.getByTitle('Emoji').click();
-    await expect.poll(() => page.getByTitle('Emoji').getAttribute('aria-pressed')).toBe('true');
+    // Over the composer's open menu, nothing moves and the menu stays.
+    const add = page.getByRole('button', { name: 'Add', exact: true });
+    await add.click();
+    await expect.poll(() => add.getAttribute('aria-expanded')).toBe('true');
     await swipe(page, from, to);
     await drawerSettles(page, false);
+    expect(await add.getAttribute('aria-expanded')).toBe('true');
 
     // With both gone, the same swipe opens it.
-    await page.getByTitle('Emoji').click();
-    await expect.poll(() => page.getByTitle('Emoji').getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => add.getAttribute('aria-expanded')).toBe('false');
     await swipe(page, from, to);
     await drawerSettles(page, true);
   });

@@ -73,12 +73,13 @@ describe('the member drawer on a phone', () => {
     await drawerSettles(page, false);
     await settles(page, 'members-drawer', false);
 
-    await page.getByTitle('Emoji').click();
-    await expect.poll(() => page.getByTitle('Emoji').getAttribute('aria-pressed')).toBe('true');
+    const add = page.getByRole('button', { name: 'Add', exact: true });
+    await add.click();
+    await expect.poll(() => add.getAttribute('aria-expanded')).toBe('true');
     await pull();
     await settles(page, 'members-drawer', false);
-    await page.getByTitle('Emoji').click();
-    await expect.poll(() => page.getByTitle('Emoji').getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => add.getAttribute('aria-expanded')).toBe('false');
 
     await page.getByTitle('Search messages').click();
     await settles(page, 'panel-drawer', true);
