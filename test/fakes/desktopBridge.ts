@@ -1,7 +1,13 @@
 // A recording stand-in for the desktop shell's bridge on `window.desktop`
 // (the global object, so that Node tests install it too): every call is kept
-// in order, and a test emits the shell's notification events.
-import type { DesktopBridge, DesktopNotificationOptions, DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
+// in order, and a test emits the shell's notification events and its
+// updater's status reports.
+import type {
+  DesktopBridge,
+  DesktopNotificationOptions,
+  DesktopNotifyEvent,
+  DesktopUpdateStatusPatch,
+} from '#lib/platform/desktopBridge.ts';
 
 export interface FakeDesktopBridge {
   bridge: DesktopBridge;
@@ -9,18 +15,24 @@ export interface FakeDesktopBridge {
   closed: number[];
   flashes: number;
   trayUnread: boolean[];
+  /** The updater's calls in order: "check", "download", "restartToInstall", "setAutoDownload true", "onStatus", "offStatus". */
+  updateCalls: string[];
   emit(event: DesktopNotifyEvent): void;
+  /** Reports an updater status patch to every subscriber. */
+  emitUpdateStatus(patch: DesktopUpdateStatusPatch): void;
   install(): void;
   uninstall(): void;
 }
 
-export function createFakeDesktopBridge(options: { flash?: boolean } = {}): FakeDesktopBridge {
+export function createFakeDesktopBridge(options: { flash?: boolean; updates?: boolean } = {}): FakeDesktopBridge {
   const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
+  const statusListeners = new Set<(patch: DesktopUpdateStatusPatch) => void>();
   const fake: FakeDesktopBridge = {
     shown: [],
     closed: [],
     flashes: 0,
     trayUnread: [],
+    updateCalls: [],
     bridge: {
       notify: {
         show: (notification) => fake.shown.push(notification),
@@ -29,8 +41,27 @@ export function createFakeDesktopBridge(options: { flash?: boolean } = {}): Fake
         ...(options.flash === false ? {} : { flash: () => (fake.flashes += 1) }),
       },
       tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
+      ...(options.updates
+        ? {
+            updates: {
+              check: () => fake.updateCalls.push('check'),
+              download: () => fake.updateCalls.push('download'),
+              restartToInstall: () => fake.updateCalls.push('restartToInstall'),
+              setAutoDownload: (enabled: boolean) => fake.updateCalls.push(`setAutoDownload ${enabled}`),
+              onStatus: (callback: (patch: DesktopUpdateStatusPatch) => void) => {
+                fake.updateCalls.push('onStatus');
+                statusListeners.add(callback);
+                return () => {
+                  fake.updateCalls.push('offStatus');
+                  statusListeners.delete(callback);
+                };
+              },
+            },
+          }
+        : {}),
     },
     emit: (event) => listeners.forEach((listener) => listener(event)),
+    emitUpdateStatus: (patch) => statusListeners.forEach((listener) => listener(patch)),
     install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),
     uninstall: () => Reflect.deleteProperty(globalThis, 'desktop'),
   };

@@ -13,6 +13,8 @@ export interface DesktopBridge {
   onSsoCallback?(callback: (url: string) => void): () => void;
   notify?: DesktopNotifyBridge;
   tray?: { setUnread?(unread: boolean): void };
+  /** The shell's own updater: it checks, downloads and installs, and reports how far it got. */
+  updates?: DesktopUpdatesBridge;
   /** Brings the shell's window to the front. */
   showWindow?(): void;
 }
@@ -36,6 +38,24 @@ export interface DesktopNotifyBridge {
   onEvent?(callback: (event: DesktopNotifyEvent) => void): unknown;
   close?(id: number): void;
   flash?(): void;
+}
+
+/** One step of the desktop updater's status: any of its fields, as the shell reports them. */
+export interface DesktopUpdateStatusPatch {
+  phase?: string;
+  percent?: number;
+  version?: string;
+  message?: string;
+  platform?: string;
+}
+
+export interface DesktopUpdatesBridge {
+  check?(): void;
+  download?(): void;
+  restartToInstall?(): void;
+  setAutoDownload?(enabled: boolean): void;
+  /** Calls back on every change of the updater's state; returns the function that stops it. */
+  onStatus?(callback: (patch: DesktopUpdateStatusPatch) => void): unknown;
 }
 
 /** The name the desktop shell's web runtime puts in the user agent. */

@@ -35,6 +35,8 @@ import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
+import { hasDesktopUpdater, setDesktopAutoDownload } from '#lib/platform/desktopUpdater.ts';
+import { followUpdateStatus } from '#lib/updates/updateActions.ts';
 import { AccountStore, getActiveAccount, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
 import {
   getLastSeenVersion,
@@ -47,6 +49,7 @@ import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
+import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
@@ -81,11 +84,11 @@ export const shellServices = {
   showWhatsNew,
   showErrorToast,
   clearSyncStoreFallback,
-  hasDesktopUpdater: desktop.hasDesktopUpdater,
-  setDesktopAutoDownload: desktop.setDesktopAutoDownload,
+  hasDesktopUpdater,
+  setDesktopAutoDownload,
   hasDesktopTray: desktop.hasDesktopTray,
   setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
-  followUpdateStatus: keepers.followUpdateStatus,
+  followUpdateStatus,
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
@@ -154,7 +157,7 @@ export const shellServices = {
   subscribeThreadNames,
   onAccountDataChange,
   followPushRulesFromSync,
-  installBackNavigation: keepers.installBackNavigation,
+  installBackNavigation,
   setSlidingSyncFocusRoom: setActiveRoomSubscription,
   checkRoomMemberIdentities,
 };

@@ -1,13 +1,5 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// The desktop shell's updater and tray settings.
-export function hasDesktopUpdater(): boolean {
-  return false;
-}
-
-export function setDesktopAutoDownload(enabled: boolean): void {
-  void enabled;
-}
-
+// The desktop shell's tray settings.
 export function hasDesktopTray(): boolean {
   return false;
 }

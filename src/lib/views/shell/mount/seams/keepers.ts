@@ -14,7 +14,3 @@ export const startRingingDriver: () => () => void = idle;
 export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
 export const bootPlugins: () => () => void = idle;
-/** The back button of the Android shell, or the browser's history elsewhere. */
-export const installBackNavigation: () => () => void = idle;
-/** The desktop shell's update status, followed into the update banner. */
-export const followUpdateStatus: () => () => void = idle;
