@@ -38,14 +38,20 @@ interface CallServicePlugin {
   resume?(): Promise<unknown>;
   canUseFullScreenIntent?(): Promise<{ granted?: unknown } | null | undefined>;
   openFullScreenIntentSettings?(): Promise<unknown>;
-  addListener?(event: string, handler: (payload: unknown) => void): Promise<PluginListenerHandle> | PluginListenerHandle;
+  addListener?(
+    event: string,
+    handler: (payload: unknown) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
 }
 
 function callService(): CallServicePlugin | null {
   return isAndroidNative() ? getAndroidPlugin<CallServicePlugin>(CALL_SERVICE_PLUGIN) : null;
 }
 
-function fireAndForget(run: (plugin: CallServicePlugin) => Promise<unknown> | undefined, onError?: (error: unknown) => void): void {
+function fireAndForget(
+  run: (plugin: CallServicePlugin) => Promise<unknown> | undefined,
+  onError?: (error: unknown) => void,
+): void {
   const plugin = callService();
   if (!plugin) return;
   const report = onError ?? (() => undefined);

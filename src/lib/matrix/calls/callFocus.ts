@@ -58,7 +58,9 @@ function isAllowedUrl(text: string, secureScheme: 'https:' | 'wss:', allowLoopba
   if (url.username || url.password) return false;
   if (url.protocol === secureScheme) return true;
   const plainScheme = secureScheme === 'https:' ? 'http:' : 'ws:';
-  return allowLoopback && isLoopbackHost(url.hostname) && (url.protocol === plainScheme || url.protocol === secureScheme);
+  return (
+    allowLoopback && isLoopbackHost(url.hostname) && (url.protocol === plainScheme || url.protocol === secureScheme)
+  );
 }
 
 export function isAllowedServiceUrl(text: string, allowLoopback = pageAllowsLoopbackFoci()): boolean {

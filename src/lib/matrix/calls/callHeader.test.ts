@@ -56,7 +56,10 @@ describe('callJoinPrompt', () => {
 
 describe('member keys and connection labels', () => {
   it('cuts each member key before its last colon, so user ids keep their own', () => {
-    expect([...userIdsOfMemberKeys(['@a:x.org:DEV1', '@a:x.org:DEV2', '@b:y.org:D'])]).toEqual(['@a:x.org', '@b:y.org']);
+    expect([...userIdsOfMemberKeys(['@a:x.org:DEV1', '@a:x.org:DEV2', '@b:y.org:D'])]).toEqual([
+      '@a:x.org',
+      '@b:y.org',
+    ]);
   });
 
   it.each([

@@ -105,9 +105,7 @@ describe('room call summaries', () => {
     expect(summarizeRoomCalls(events, [{ userId: '@a:x.org', deviceId: 'D' }]).get('$a')?.outcome).toBe('ongoing');
     const ended = summarizeRoomCalls(events, []).get('$a');
     expect(ended).toMatchObject({ outcome: 'answered', startTs: 1_000, endTs: 1_000, durationMs: 0 });
-    expect(summarizeRoomCalls(events, [{ userId: '@a:x.org', deviceId: 'OTHER' }]).get('$a')?.outcome).toBe(
-      'answered',
-    );
+    expect(summarizeRoomCalls(events, [{ userId: '@a:x.org', deviceId: 'OTHER' }]).get('$a')?.outcome).toBe('answered');
   });
 
   it.each([

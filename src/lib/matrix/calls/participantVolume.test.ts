@@ -19,7 +19,11 @@ describe('participant volume', () => {
   });
 
   it('changes one field at a time, holding the volume between 0 and 1', () => {
-    expect(withParticipantVolume(defaultParticipantAudio, 1.7)).toEqual({ volume: 1, muted: false, videoHidden: false });
+    expect(withParticipantVolume(defaultParticipantAudio, 1.7)).toEqual({
+      volume: 1,
+      muted: false,
+      videoHidden: false,
+    });
     expect(withParticipantVolume(defaultParticipantAudio, -1).volume).toBe(0);
     expect(withParticipantMuted(defaultParticipantAudio, true)).toEqual({ volume: 1, muted: true, videoHidden: false });
     expect(withParticipantVideoHidden(defaultParticipantAudio, true).videoHidden).toBe(true);
