@@ -44,7 +44,6 @@ export async function startLiveKit(binary: string): Promise<RunningLiveKit> {
     port,
     bind_addresses: ['127.0.0.1'],
     rtc: { tcp_port: tcpPort, udp_port: udpPort, use_external_ip: false, node_ip: '127.0.0.1' },
-    keys: { [apiKey]: apiSecret },
     logging: { level: 'warn' },
   };
   const logPath = join(dir, 'livekit.log');
@@ -52,7 +51,7 @@ export async function startLiveKit(binary: string): Promise<RunningLiveKit> {
   const child = spawn(binary, ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1'], {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LIVEKIT_CONFIG: JSON.stringify(config), LIVEKIT_KEYS: '' },
+    env: { ...process.env, LIVEKIT_CONFIG: JSON.stringify(config), LIVEKIT_KEYS: `${apiKey}: ${apiSecret}` },
   });
   const log = (chunk: Buffer) => appendFileSync(logPath, chunk);
   child.stdout?.on('data', log);

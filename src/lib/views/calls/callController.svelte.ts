@@ -195,8 +195,12 @@ export function startVoiceCallController(): () => void {
     voiceCallState.voiceTick += 1;
   });
 
-  const stopSpeakers = onCallSpeakersChange((identities) => (voiceCallState.speakingMemberIds = identities));
-  const stopMuted = onCallMutedIdentitiesChange((identities) => (voiceCallState.mutedIdentities = identities));
+  const stopSpeakers = onCallSpeakersChange((identities) => {
+    voiceCallState.speakingMemberIds = identities;
+  });
+  const stopMuted = onCallMutedIdentitiesChange((identities) => {
+    voiceCallState.mutedIdentities = identities;
+  });
   const stopEnded = onCallEnded((message) => {
     sounds = flagCallSoundError(sounds);
     showErrorToast(message);
@@ -213,7 +217,9 @@ export function startVoiceCallController(): () => void {
       voiceCallState.availableAudioRoutes = available ?? [];
     }),
   ];
-  const stopPlayback = onCallPlaybackBlocked((blocked) => (voiceCallState.playbackBlocked = blocked));
+  const stopPlayback = onCallPlaybackBlocked((blocked) => {
+    voiceCallState.playbackBlocked = blocked;
+  });
   const stopTiles = onCallVideoTilesChange((tiles: CallVideoTile[]) => {
     voiceCallState.videoTiles = tiles;
     voiceCallState.screenSharing = tiles.some((tile) => tile.isLocal && tile.source === 'screenshare');

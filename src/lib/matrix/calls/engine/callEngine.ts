@@ -3,7 +3,7 @@
 // when the room, the server or the connection ends it. What happens is told
 // through the listener channels of callEngineState.
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
-import { RoomStateEvent } from 'matrix-js-sdk';
+import { RoomEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { getDirectRoomIds } from '#lib/matrix/roomList/joinedRoomPartition.ts';
@@ -86,14 +86,13 @@ function installCallHandlers(call: ActiveCall, room: Room, userId: string): void
   call.undoHandlers.push(() => session.off(MatrixRTCSessionEvent.MembershipManagerError, onMembershipError));
 
   const client = getActiveClient();
-  const onMembers = (event: MatrixEvent) => {
-    if (event.getType() !== 'm.room.member' || event.getRoomId() !== call.roomId) return;
-    if (event.getStateKey() !== userId || !isActive(call)) return;
+  const onMyMembership = (changed: Room) => {
+    if (changed.roomId !== call.roomId || !isActive(call)) return;
     const message = ownMembershipMessage(room, userId);
     if (message) endCall(call, message);
   };
-  client?.on(RoomStateEvent.Events, onMembers);
-  call.undoHandlers.push(() => client?.off(RoomStateEvent.Events, onMembers));
+  client?.on(RoomEvent.MyMembership, onMyMembership);
+  call.undoHandlers.push(() => client?.off(RoomEvent.MyMembership, onMyMembership));
 }
 
 function listenToMemberships(call: ActiveCall): void {

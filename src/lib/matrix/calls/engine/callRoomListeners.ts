@@ -31,13 +31,17 @@ export function tellMutedIdentities(call: ActiveCall): void {
   channels.mutedIdentities.tell([...muted]);
 }
 
+// The media client names its sources its own way; the tiles speak of cameras and screen shares.
+const TILE_SOURCES: Readonly<Record<string, string>> = { camera: 'camera', screen_share: 'screenshare' };
+
 function videoEntries(participant: Participant, isLocal: boolean): VideoTrackEntry[] {
   const entries: VideoTrackEntry[] = [];
   for (const publication of participant.videoTrackPublications.values()) {
     const track = publication.track;
     if (!track || publication.isMuted) continue;
     if ((track as { streamState?: string }).streamState === 'paused') continue;
-    entries.push({ identity: participant.identity, source: publication.source, isLocal, track });
+    const source = TILE_SOURCES[publication.source];
+    if (source) entries.push({ identity: participant.identity, source, isLocal, track });
   }
   return entries;
 }

@@ -1,0 +1,162 @@
+// Calls that really connect, in Chromium with fake media devices, against the
+// real homeserver and the real LiveKit SFU the harness runs: memberships with
+// their focus, the ring of a lone direct-chat join, media arriving from the
+// other side, leaving, the server's delayed leave of a closed tab, the token
+// service's refusal, a shared screen, and the room ending a call.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
+import { clientApi, type TestUser } from '../harness/users.ts';
+import { buildFixturePage, type FixturePage } from './fixturePage.ts';
+import {
+  CALL_SCENE_MAIN,
+  roomPair,
+  openCallPage,
+  serverCallMemberships,
+  waitForConnected,
+  type CallPage,
+} from './callScene.ts';
+
+const homeserver = inject('homeserver');
+const browser = useBrowser();
+let fixture: FixturePage;
+
+const calls = homeserver.calls;
+if (!calls) throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+
+beforeAll(async () => {
+  fixture = await buildFixturePage(CALL_SCENE_MAIN, { svelte: true });
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+const open = (user: TestUser): Promise<CallPage> => openCallPage(browser, homeserver, fixture.url, user);
+const identityOf = (user: TestUser) => `${user.userId}:${user.deviceId}`;
+
+async function roomEvents(reader: TestUser, roomId: string): Promise<{ type: string; content: Record<string, unknown> }[]> {
+  const { chunk } = await clientApi<{ chunk: { type: string; content: Record<string, unknown> }[] }>(
+    homeserver,
+    reader,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
+  );
+  return chunk;
+}
+
+async function ownCallStatus(user: TestUser): Promise<unknown> {
+  const profile = await clientApi<Record<string, unknown>>(
+    homeserver,
+    user,
+    `/_matrix/client/v3/profile/${encodeURIComponent(user.userId)}`,
+  );
+  return profile['org.matrix.msc4426.call'];
+}
+
+describe('a call in a direct chat', () => {
+  it('rings when joined alone, carries both sides’ media through the SFU, and ends on leaving', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([open(a), open(b)]);
+
+    await alice.join(roomId);
+    await waitForConnected(alice, roomId);
+    const [membership] = await serverCallMemberships(homeserver, b, roomId, a.userId);
+    expect(membership).toMatchObject({
+      device_id: a.deviceId,
+      expires: 14_400_000,
+      focus_active: { type: 'livekit', focus_selection: 'multi_sfu' },
+      foci_preferred: [{ type: 'livekit', livekit_service_url: calls.serviceUrl, livekit_alias: roomId }],
+    });
+    await expect
+      .poll(async () => (await roomEvents(b, roomId)).find((event) => event.type.endsWith('rtc.notification'))?.content)
+      .toMatchObject({ notification_type: 'ring', 'm.call.intent': 'audio' });
+    await expect.poll(() => ownCallStatus(a)).toMatchObject({ call_joined_ts: expect.any(Number) });
+
+    await bob.join(roomId);
+    await waitForConnected(bob, roomId);
+    await expect.poll(() => alice.remoteIdentities(), { timeout: 20_000 }).toEqual([identityOf(b)]);
+    await expect.poll(() => bob.remoteIdentities(), { timeout: 20_000 }).toEqual([identityOf(a)]);
+    // Bob joined a call that had someone in it: no second ring.
+    const rings = (await roomEvents(b, roomId)).filter((event) => event.type.endsWith('rtc.notification'));
+    expect(rings).toHaveLength(1);
+
+    for (const side of [alice, bob]) {
+      const before = await side.inboundBytes('audio');
+      await expect.poll(() => side.inboundBytes('audio'), { timeout: 20_000 }).toBeGreaterThan(before + 1_000);
+    }
+
+    await alice.leave();
+    await expect.poll(() => alice.state().then((state) => [state.roomId, state.lastLeftRoomId])).toEqual([null, roomId]);
+    await expect.poll(() => serverCallMemberships(homeserver, b, roomId, a.userId)).toEqual([{}]);
+    await expect.poll(() => bob.remoteIdentities(), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => ownCallStatus(a)).toBeUndefined();
+    await bob.leave();
+  }, 120_000);
+
+  it('leaves the call on the server by itself when the tab closes without leaving', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const alice = await open(a);
+    await alice.join(roomId);
+    await waitForConnected(alice, roomId);
+    expect(await serverCallMemberships(homeserver, b, roomId, a.userId)).toHaveLength(1);
+    await alice.page.context().close();
+    // The homeserver sends the delayed leave once the page stops renewing it.
+    await expect
+      .poll(() => serverCallMemberships(homeserver, b, roomId, a.userId), { timeout: 40_000, interval: 1_000 })
+      .toEqual([{}]);
+  }, 90_000);
+
+  it('shows a screen share of one side to the other, which gives it the spotlight', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([open(a), open(b)]);
+    await alice.join(roomId);
+    await bob.join(roomId);
+    await waitForConnected(alice, roomId);
+    await waitForConnected(bob, roomId);
+    await alice.page.evaluate(() => (window as any).calls.shareScreen());
+    const shareKey = `${identityOf(a)}:screenshare`;
+    await expect
+      .poll(() => alice.state().then((state) => state.tiles), { timeout: 20_000 })
+      .toEqual([{ key: shareKey, source: 'screenshare', isLocal: true }]);
+    await expect
+      .poll(() => bob.state().then((state) => [state.tiles, state.focusedTileKey]), { timeout: 20_000 })
+      .toEqual([[{ key: shareKey, source: 'screenshare', isLocal: false }], shareKey]);
+    const before = await bob.inboundBytes('video');
+    await expect.poll(() => bob.inboundBytes('video'), { timeout: 20_000 }).toBeGreaterThan(before);
+    await Promise.all([alice.leave(), bob.leave()]);
+  }, 120_000);
+});
+
+describe('calls the server or the room end', () => {
+  it('tells the token service’s refusal with its status and joins nothing', async () => {
+    const { a, roomId } = await roomPair(homeserver);
+    await fetch(`${calls.serviceUrl}${TOKEN_SERVICE_REJECT_PATH}`, {
+      method: 'POST',
+      body: JSON.stringify({ user_id: a.userId, status: 403 }),
+    });
+    const alice = await open(a);
+    await alice.join(roomId);
+    expect(await alice.toasts()).toContain('Voice server rejected the join (403)');
+    expect((await alice.state()).roomId).toBeNull();
+    await expect.poll(() => serverCallMemberships(homeserver, a, roomId, a.userId)).not.toContainEqual(
+      expect.objectContaining({ device_id: a.deviceId }),
+    );
+  }, 60_000);
+
+  it.each([
+    ['the creator kicks the member', 'kick', 'You were removed from this room - call ended'],
+    ['the creator bans the member', 'ban', 'You were banned from this room - call ended'],
+    ['the member leaves the room on another device', 'leave', 'You left this room - call ended'],
+  ])('ends the call when %s, with its own words', async (_name, action, text) => {
+    const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+    const bob = await open(b);
+    await bob.join(roomId);
+    await waitForConnected(bob, roomId);
+    await expect.poll(() => serverCallMemberships(homeserver, a, roomId, b.userId)).toHaveLength(1);
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/${action}`;
+    if (action === 'leave') await clientApi(homeserver, b, path, { method: 'POST', body: {} });
+    else await clientApi(homeserver, a, path, { method: 'POST', body: { user_id: b.userId } });
+    await expect.poll(() => bob.toasts(), { timeout: 20_000 }).toContain(text);
+    await expect.poll(() => bob.state().then((state) => state.roomId)).toBeNull();
+  }, 60_000);
+});
