@@ -17,7 +17,7 @@ import { loadWholeEnglishCatalogue } from ${source('src/lib/i18n/translate.ts')}
 import { AuthState } from ${source('src/lib/stores/authState.svelte.ts')};
 import { toastStore } from ${source('src/lib/stores/toasts.svelte.ts')};
 import { voiceCallState } from ${source('src/lib/matrix/calls/voiceCallState.svelte.ts')};
-import { engine } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
+import { engine, onCallNotice } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
 import { startVoiceCallController } from ${source('src/lib/views/calls/callController.svelte.ts')};
 import { hangUpVoiceCall, joinVoiceCall, toggleScreenShare } from ${source('src/lib/views/calls/callActions.ts')};
 
@@ -42,6 +42,9 @@ async function inboundBytes(kind: 'audio' | 'video'): Promise<number> {
   }
   return total;
 }
+
+const notices: string[] = [];
+onCallNotice((message) => notices.push(message));
 
 (window as any).calls = {
   async start(session: { baseUrl: string; userId: string; accessToken: string; deviceId: string }) {
@@ -70,7 +73,9 @@ async function inboundBytes(kind: 'audio' | 'video'): Promise<number> {
     lastLeftRoomId: voiceCallState.lastLeftCall?.roomId ?? null,
   }),
   remoteIdentities: () => [...(engine.active?.lkRoom.remoteParticipants.keys() ?? [])],
+  remoteFocusKeys: () => [...(engine.active?.remotes.keys() ?? [])],
   toasts: () => toastStore.toasts.map((toast) => toast.message),
+  notices: () => [...notices],
   inboundBytes,
 };
 document.title = 'ready';
@@ -90,7 +95,9 @@ export interface CallPage {
     lastLeftRoomId: string | null;
   }>;
   remoteIdentities(): Promise<string[]>;
+  remoteFocusKeys(): Promise<string[]>;
   toasts(): Promise<string[]>;
+  notices(): Promise<string[]>;
   inboundBytes(kind: 'audio' | 'video'): Promise<number>;
 }
 
@@ -105,10 +112,12 @@ export async function openCallPage(
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate(
-    (session) => (window as any).calls.start(session),
-    { baseUrl: homeserver.baseUrl, userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId },
-  );
+  await page.evaluate((session) => (window as any).calls.start(session), {
+    baseUrl: homeserver.baseUrl,
+    userId: user.userId,
+    accessToken: user.accessToken,
+    deviceId: user.deviceId,
+  });
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(([fn, rest]) => (window as any).calls[fn as string](...(rest as unknown[])), [name, args] as const);
   return {
@@ -118,7 +127,9 @@ export async function openCallPage(
     leave: () => call('leave'),
     state: () => call('state'),
     remoteIdentities: () => call('remoteIdentities'),
+    remoteFocusKeys: () => call('remoteFocusKeys'),
     toasts: () => call('toasts'),
+    notices: () => call('notices'),
     inboundBytes: (kind) => call('inboundBytes', kind),
   };
 }
@@ -126,7 +137,7 @@ export async function openCallPage(
 /** Two users in a room the first made; by default a direct chat that both list under "m.direct". */
 export async function roomPair(
   homeserver: HomeserverInfo,
-  { direct = true } = {},
+  { direct = true, callsForAll = true } = {},
 ): Promise<{ a: TestUser; b: TestUser; roomId: string }> {
   const [a, b] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
   const roomId = await createRoom(homeserver, a, {
@@ -136,6 +147,7 @@ export async function roomPair(
   });
   await joinRoom(homeserver, b, roomId);
   if (!direct) {
+    if (!callsForAll) return { a, b, roomId };
     // Any member may take part in the room's calls.
     const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
     const levels = await clientApi<{ events?: Record<string, number> }>(homeserver, a, path);
@@ -172,12 +184,13 @@ export async function serverCallMemberships(
     reader,
     `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state`,
   );
-  return state.filter((event) => event.type === CALL_MEMBER_TYPE && event.sender === userId).map((event) => event.content);
+  return state
+    .filter((event) => event.type === CALL_MEMBER_TYPE && event.sender === userId)
+    .map((event) => event.content);
 }
 
 export async function waitForConnected(call: CallPage, roomId: string): Promise<void> {
-  await expect.poll(() => call.state().then((state) => [state.roomId, state.connState]), { timeout: 30_000 }).toEqual([
-    roomId,
-    'connected',
-  ]);
+  await expect
+    .poll(() => call.state().then((state) => [state.roomId, state.connState]), { timeout: 30_000 })
+    .toEqual([roomId, 'connected']);
 }

@@ -5,13 +5,15 @@
 // service's refusal, a shared screen, and the room ending a call.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
+import { findFreePort } from '../harness/ports.ts';
+import { startTokenService, TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { buildFixturePage, type FixturePage } from './fixturePage.ts';
 import {
   CALL_SCENE_MAIN,
   roomPair,
   openCallPage,
+  CALL_MEMBER_TYPE,
   serverCallMemberships,
   waitForConnected,
   type CallPage,
@@ -22,7 +24,8 @@ const browser = useBrowser();
 let fixture: FixturePage;
 
 const calls = homeserver.calls;
-if (!calls) throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+if (!calls)
+  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
 
 beforeAll(async () => {
   fixture = await buildFixturePage(CALL_SCENE_MAIN, { svelte: true });
@@ -35,7 +38,10 @@ afterAll(async () => {
 const open = (user: TestUser): Promise<CallPage> => openCallPage(browser, homeserver, fixture.url, user);
 const identityOf = (user: TestUser) => `${user.userId}:${user.deviceId}`;
 
-async function roomEvents(reader: TestUser, roomId: string): Promise<{ type: string; content: Record<string, unknown> }[]> {
+async function roomEvents(
+  reader: TestUser,
+  roomId: string,
+): Promise<{ type: string; content: Record<string, unknown> }[]> {
   const { chunk } = await clientApi<{ chunk: { type: string; content: Record<string, unknown> }[] }>(
     homeserver,
     reader,
@@ -86,7 +92,9 @@ describe('a call in a direct chat', () => {
     }
 
     await alice.leave();
-    await expect.poll(() => alice.state().then((state) => [state.roomId, state.lastLeftRoomId])).toEqual([null, roomId]);
+    await expect
+      .poll(() => alice.state().then((state) => [state.roomId, state.lastLeftRoomId]))
+      .toEqual([null, roomId]);
     await expect.poll(() => serverCallMemberships(homeserver, b, roomId, a.userId)).toEqual([{}]);
     await expect.poll(() => bob.remoteIdentities(), { timeout: 20_000 }).toEqual([]);
     await expect.poll(() => ownCallStatus(a)).toBeUndefined();
@@ -138,25 +146,112 @@ describe('calls the server or the room end', () => {
     await alice.join(roomId);
     expect(await alice.toasts()).toContain('Voice server rejected the join (403)');
     expect((await alice.state()).roomId).toBeNull();
-    await expect.poll(() => serverCallMemberships(homeserver, a, roomId, a.userId)).not.toContainEqual(
-      expect.objectContaining({ device_id: a.deviceId }),
-    );
+    await expect
+      .poll(() => serverCallMemberships(homeserver, a, roomId, a.userId))
+      .not.toContainEqual(expect.objectContaining({ device_id: a.deviceId }));
   }, 60_000);
 
   it.each([
     ['the creator kicks the member', 'kick', 'You were removed from this room - call ended'],
     ['the creator bans the member', 'ban', 'You were banned from this room - call ended'],
     ['the member leaves the room on another device', 'leave', 'You left this room - call ended'],
-  ])('ends the call when %s, with its own words', async (_name, action, text) => {
+  ])(
+    'ends the call when %s, with its own words',
+    async (_name, action, text) => {
+      const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+      const bob = await open(b);
+      await bob.join(roomId);
+      await waitForConnected(bob, roomId);
+      await expect.poll(() => serverCallMemberships(homeserver, a, roomId, b.userId)).toHaveLength(1);
+      const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/${action}`;
+      if (action === 'leave') await clientApi(homeserver, b, path, { method: 'POST', body: {} });
+      else await clientApi(homeserver, a, path, { method: 'POST', body: { user_id: b.userId } });
+      await expect.poll(() => bob.toasts(), { timeout: 20_000 }).toContain(text);
+      await expect.poll(() => bob.state().then((state) => state.roomId)).toBeNull();
+    },
+    60_000,
+  );
+});
+
+describe('members who publish elsewhere', () => {
+  /** Another member's call membership, as a device that publishes to the given focus would send it. */
+  async function publishMembership(member: TestUser, roomId: string, serviceUrl: string | null): Promise<void> {
+    const stateKey = `_${member.userId}_${member.deviceId}_m.call`;
+    const content =
+      serviceUrl === null
+        ? {}
+        : {
+            application: 'm.call',
+            call_id: '',
+            scope: 'm.room',
+            device_id: member.deviceId,
+            membershipID: `${member.userId}:${member.deviceId}`,
+            expires: 14_400_000,
+            focus_active: { type: 'livekit', focus_selection: 'multi_sfu' },
+            foci_preferred: [{ type: 'livekit', livekit_service_url: serviceUrl, livekit_alias: 'elsewhere' }],
+          };
+    await clientApi(
+      homeserver,
+      member,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/${CALL_MEMBER_TYPE}/${encodeURIComponent(stateKey)}`,
+      { method: 'PUT', body: content },
+    );
+  }
+
+  it('connects to another member’s focus, tells an unreachable one once however often it retries, and drops it when unused', async () => {
     const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+    const other = await startTokenService({
+      livekitUrl: calls.livekitUrl,
+      apiKey: calls.apiKey,
+      apiSecret: calls.apiSecret,
+      homeserverUrl: () => homeserver.baseUrl,
+      serverName: homeserver.serverName,
+    });
+    try {
+      const alice = await open(a);
+      await alice.join(roomId);
+      await waitForConnected(alice, roomId);
+
+      await publishMembership(b, roomId, other.url);
+      await expect.poll(() => alice.remoteFocusKeys(), { timeout: 20_000 }).toEqual([`${other.url}|elsewhere`]);
+      expect(other.requests.at(-1)).toMatchObject({ room: 'elsewhere', userId: a.userId, status: 200 });
+
+      const closedPort = await findFreePort();
+      const unreachable = `http://127.0.0.1:${closedPort}`;
+      await alice.page.clock.install();
+      await publishMembership(b, roomId, unreachable);
+      const notice = `Couldn't connect to 127.0.0.1:${closedPort}, so you may not hear some people in this call.`;
+      // Only the unreachable server's notices count here (the fake microphone may read as silent too).
+      const serverNotices = () => alice.notices().then((all) => all.filter((text) => text.startsWith("Couldn't")));
+      await expect.poll(serverNotices, { timeout: 20_000 }).toEqual([notice]);
+      expect(await alice.remoteFocusKeys()).toEqual([]);
+      const attempts = () => browser.consoleLines.filter((line) => line.includes("[voice] couldn't connect to")).length;
+      for (const retry of [2, 3]) {
+        await alice.page.clock.runFor(10_000);
+        await expect.poll(attempts, { timeout: 20_000 }).toBeGreaterThanOrEqual(retry);
+      }
+      expect(await serverNotices()).toEqual([notice]);
+
+      await publishMembership(b, roomId, null);
+      await alice.page.clock.runFor(10_000);
+      const settled = attempts();
+      await alice.page.clock.runFor(10_000);
+      expect(attempts()).toBe(settled);
+      await alice.leave();
+    } finally {
+      await other.close();
+    }
+  }, 120_000);
+});
+
+describe('a room that does not let the member call', () => {
+  it('ends the call with the server’s refusal in the person’s words', async () => {
+    const { b, roomId } = await roomPair(homeserver, { direct: false, callsForAll: false });
     const bob = await open(b);
     await bob.join(roomId);
-    await waitForConnected(bob, roomId);
-    await expect.poll(() => serverCallMemberships(homeserver, a, roomId, b.userId)).toHaveLength(1);
-    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/${action}`;
-    if (action === 'leave') await clientApi(homeserver, b, path, { method: 'POST', body: {} });
-    else await clientApi(homeserver, a, path, { method: 'POST', body: { user_id: b.userId } });
-    await expect.poll(() => bob.toasts(), { timeout: 20_000 }).toContain(text);
+    await expect
+      .poll(() => bob.toasts(), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^Call membership failed: You don't have permission to do that\./));
     await expect.poll(() => bob.state().then((state) => state.roomId)).toBeNull();
   }, 60_000);
 });

@@ -10,6 +10,9 @@ export interface CallServicesInfo {
   /** The token service's base URL, as the well-known names it. */
   serviceUrl: string;
   livekitUrl: string;
+  /** The SFU's development key pair, for a test's own extra token service in front of it. */
+  apiKey: string;
+  apiSecret: string;
 }
 
 export interface RunningCallServices extends CallServicesInfo {
@@ -49,6 +52,8 @@ export async function startCallServices(serverName: string): Promise<RunningCall
   return {
     serviceUrl: tokenService.url,
     livekitUrl: livekit.wsUrl,
+    apiKey: livekit.apiKey,
+    apiSecret: livekit.apiSecret,
     homeserverConfig: callHomeserverConfig(tokenService.url),
     setHomeserverUrl: (url) => (homeserverUrl = url),
     tokenService,

@@ -26,7 +26,16 @@ export async function startSharedHomeserver(): Promise<RunningHomeserver> {
   return {
     ...server,
     casUrl: cas.url,
-    ...(calls ? { calls: { serviceUrl: calls.serviceUrl, livekitUrl: calls.livekitUrl } } : {}),
+    ...(calls
+      ? {
+          calls: {
+            serviceUrl: calls.serviceUrl,
+            livekitUrl: calls.livekitUrl,
+            apiKey: calls.apiKey,
+            apiSecret: calls.apiSecret,
+          },
+        }
+      : {}),
     async stop() {
       await server.stop();
       await cas.close();

@@ -79,7 +79,9 @@ function installCallHandlers(call: ActiveCall, room: Room, userId: string): void
   const onMembershipError = (error: unknown) => {
     if (!isActive(call)) return;
     console.error('Voice call membership failed:', error);
-    const detail = matrixErrorText(error, translate('client.theServerRejectedItYouMay'));
+    // The library wraps the server's refusal in an error of its own; the refusal is what the person needs.
+    const reason = (error as { cause?: unknown } | null)?.cause ?? error;
+    const detail = matrixErrorText(reason, translate('client.theServerRejectedItYouMay'));
     endCall(call, translate('client.callMembershipFailed', { detail }));
   };
   session.on(MatrixRTCSessionEvent.MembershipManagerError, onMembershipError);
