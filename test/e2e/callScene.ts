@@ -46,7 +46,7 @@ async function inboundBytes(kind: 'audio' | 'video'): Promise<number> {
 const notices: string[] = [];
 onCallNotice((message) => notices.push(message));
 
-(window as any).calls = {
+(window as any).callScene = {
   async start(session: { baseUrl: string; userId: string; accessToken: string; deviceId: string }) {
     await loadWholeEnglishCatalogue();
     const client = createClient(session);
@@ -81,11 +81,19 @@ onCallNotice((message) => notices.push(message));
 document.title = 'ready';
 `;
 
+declare global {
+  interface Window {
+    /** The call page's handles, installed by its module script. */
+    callScene: Record<string, (...args: unknown[]) => unknown>;
+  }
+}
+
 export interface CallPage {
   page: Page;
   user: TestUser;
   join(roomId: string): Promise<void>;
   leave(): Promise<void>;
+  shareScreen(): Promise<void>;
   state(): Promise<{
     roomId: string | null;
     connState: string | null;
@@ -112,19 +120,23 @@ export async function openCallPage(
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate((session) => (window as any).calls.start(session), {
+  await page.evaluate((session) => window.callScene.start(session), {
     baseUrl: homeserver.baseUrl,
     userId: user.userId,
     accessToken: user.accessToken,
     deviceId: user.deviceId,
   });
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([fn, rest]) => (window as any).calls[fn as string](...(rest as unknown[])), [name, args] as const);
+    page.evaluate(([fn, rest]) => window.callScene[fn as string](...(rest as unknown[])), [
+      name,
+      args,
+    ] as const) as Promise<T>;
   return {
     page,
     user,
     join: (roomId) => call('join', roomId),
     leave: () => call('leave'),
+    shareScreen: () => call('shareScreen'),
     state: () => call('state'),
     remoteIdentities: () => call('remoteIdentities'),
     remoteFocusKeys: () => call('remoteFocusKeys'),

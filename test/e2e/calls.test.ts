@@ -121,7 +121,7 @@ describe('a call in a direct chat', () => {
     await bob.join(roomId);
     await waitForConnected(alice, roomId);
     await waitForConnected(bob, roomId);
-    await alice.page.evaluate(() => (window as any).calls.shareScreen());
+    await alice.shareScreen();
     const shareKey = `${identityOf(a)}:screenshare`;
     await expect
       .poll(() => alice.state().then((state) => state.tiles), { timeout: 20_000 })
