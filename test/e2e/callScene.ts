@@ -19,7 +19,18 @@ import { toastStore } from ${source('src/lib/stores/toasts.svelte.ts')};
 import { voiceCallState } from ${source('src/lib/matrix/calls/voiceCallState.svelte.ts')};
 import { engine, onCallNotice } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
 import { startVoiceCallController } from ${source('src/lib/views/calls/callController.svelte.ts')};
-import { hangUpVoiceCall, joinVoiceCall, toggleScreenShare } from ${source('src/lib/views/calls/callActions.ts')};
+import {
+  changeParticipantMuted,
+  changeParticipantVideoHidden,
+  changeParticipantVolume,
+  hangUpVoiceCall,
+  joinVoiceCall,
+  toggleCamera,
+  toggleDeafen,
+  toggleScreenShare,
+} from ${source('src/lib/views/calls/callActions.ts')};
+import { switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
+import { AppSettings, reloadAccountSettings, setAudioInputDevice } from ${source('src/lib/stores/appSettings.svelte.ts')};
 
 // Every peer connection the media client opens, so the test can read what arrived.
 const connections: RTCPeerConnection[] = [];
@@ -52,6 +63,7 @@ onCallNotice((message) => notices.push(message));
     const client = createClient(session);
     setActiveClient(client);
     AuthState.userId = session.userId;
+    reloadAccountSettings();
     await new Promise<void>((resolve) => {
       client.on(ClientEvent.Sync, (state: string) => {
         AuthState.syncState = state;
@@ -64,6 +76,35 @@ onCallNotice((message) => notices.push(message));
   join: (roomId: string) => joinVoiceCall(roomId),
   leave: () => hangUpVoiceCall(),
   shareScreen: () => toggleScreenShare(),
+  toggleCamera: () => toggleCamera(),
+  toggleDeafen: () => toggleDeafen(),
+  changeVolume: (userId: string, volume: number) => changeParticipantVolume(userId, volume),
+  changeMuted: (userId: string, muted: boolean) => changeParticipantMuted(userId, muted),
+  hideVideo: (userId: string, hidden: boolean) => changeParticipantVideoHidden(userId, hidden),
+  storedParticipantAudio: () => localStorage.getItem('settings:participantAudio:' + AuthState.userId),
+  audioElements: () =>
+    [...document.querySelectorAll<HTMLMediaElement>('[data-call-audio]')].map((element) => ({
+      identity: element.dataset.callAudio,
+      volume: element.volume,
+      muted: element.muted,
+    })),
+  remoteCamerasEnabled: () => {
+    const enabled: boolean[] = [];
+    for (const participant of engine.active?.lkRoom.remoteParticipants.values() ?? []) {
+      for (const publication of participant.videoTrackPublications.values()) {
+        if (publication.source === 'camera') enabled.push(publication.isEnabled);
+      }
+    }
+    return enabled;
+  },
+  audioInputs: async () =>
+    (await navigator.mediaDevices.enumerateDevices())
+      .filter((device) => device.kind === 'audioinput' && device.deviceId !== 'default')
+      .map((device) => device.deviceId),
+  setInputDevice: (deviceId: string | null) => setAudioInputDevice(deviceId),
+  inputDevice: () => AppSettings.audioInputDeviceId,
+  switchMicrophone: (deviceId: string | null) => switchCallMicrophone(deviceId),
+  deviceChange: () => navigator.mediaDevices.dispatchEvent(new Event('devicechange')),
   state: () => ({
     roomId: voiceCallState.roomId,
     connState: voiceCallState.connState,
@@ -94,6 +135,8 @@ export interface CallPage {
   join(roomId: string): Promise<void>;
   leave(): Promise<void>;
   shareScreen(): Promise<void>;
+  /** Any other handle of the page by name. */
+  run<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   state(): Promise<{
     roomId: string | null;
     connState: string | null;
@@ -137,6 +180,7 @@ export async function openCallPage(
     join: (roomId) => call('join', roomId),
     leave: () => call('leave'),
     shareScreen: () => call('shareScreen'),
+    run: (name, ...args) => call(name, ...args),
     state: () => call('state'),
     remoteIdentities: () => call('remoteIdentities'),
     remoteFocusKeys: () => call('remoteFocusKeys'),

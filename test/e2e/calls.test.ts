@@ -255,3 +255,68 @@ describe('a room that does not let the member call', () => {
     await expect.poll(() => bob.state().then((state) => state.roomId)).toBeNull();
   }, 60_000);
 });
+
+describe('what the call captures', () => {
+  it('goes back to the previous microphone when the chosen one will not open, and tells a lost one once per call', async () => {
+    const { a, roomId } = await roomPair(homeserver);
+    const alice = await open(a);
+    const [first] = await alice.run<string[]>('audioInputs');
+    await alice.run('setInputDevice', first);
+    await alice.join(roomId);
+    await waitForConnected(alice, roomId);
+
+    await alice.run('switchMicrophone', 'no-such-microphone');
+    expect(await alice.notices()).toContain("Couldn't switch to that microphone - kept your previous one");
+    expect(await alice.run('inputDevice')).toBe(first);
+
+    await alice.run('setInputDevice', 'unplugged-microphone');
+    await alice.run('deviceChange');
+    await alice.run('deviceChange');
+    const lost = 'Microphone disconnected - switched to the default device';
+    await expect.poll(() => alice.notices().then((all) => all.filter((text) => text === lost))).toEqual([lost]);
+    await alice.leave();
+  }, 60_000);
+});
+
+describe('how the other side plays', () => {
+  it('plays each participant at their own remembered volume, mutes them for me, and stops their camera for me', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([open(a), open(b)]);
+    await alice.join(roomId);
+    await bob.join(roomId);
+    await waitForConnected(alice, roomId);
+    await waitForConnected(bob, roomId);
+    await bob.run('toggleCamera');
+    const bobsCamera = { key: `${identityOf(b)}:camera`, source: 'camera', isLocal: false };
+    await expect.poll(() => alice.state().then((state) => state.tiles), { timeout: 20_000 }).toEqual([bobsCamera]);
+    await expect
+      .poll(() => alice.run<{ identity: string; volume: number }[]>('audioElements'), { timeout: 20_000 })
+      .toEqual([{ identity: identityOf(b), volume: 1, muted: false }]);
+
+    await alice.run('changeVolume', b.userId, 0.5);
+    await alice.run('hideVideo', b.userId, true);
+    expect(await alice.run('audioElements')).toEqual([{ identity: identityOf(b), volume: 0.5, muted: false }]);
+    expect(await alice.run('remoteCamerasEnabled')).toEqual([false]);
+    // The camera stops arriving: two reads a moment apart agree.
+    const videoSettled = async () => {
+      const before = await alice.inboundBytes('video');
+      await alice.page.waitForTimeout(700);
+      return (await alice.inboundBytes('video')) === before;
+    };
+    await expect.poll(videoSettled, { timeout: 20_000 }).toBe(true);
+    expect(JSON.parse((await alice.run<string>('storedParticipantAudio')) ?? '{}')).toEqual({
+      [b.userId]: { v: 0.5, m: false, h: true },
+    });
+
+    await alice.run('changeMuted', b.userId, true);
+    expect(await alice.run('audioElements')).toEqual([{ identity: identityOf(b), volume: 0, muted: false }]);
+    await alice.run('toggleDeafen');
+    expect(await alice.run('audioElements')).toEqual([{ identity: identityOf(b), volume: 0, muted: true }]);
+
+    await alice.run('hideVideo', b.userId, false);
+    expect(await alice.run('remoteCamerasEnabled')).toEqual([true]);
+    const resumedFrom = await alice.inboundBytes('video');
+    await expect.poll(() => alice.inboundBytes('video'), { timeout: 20_000 }).toBeGreaterThan(resumedFrom);
+    await Promise.all([alice.leave(), bob.leave()]);
+  }, 120_000);
+});
