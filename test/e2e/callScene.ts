@@ -29,6 +29,7 @@ import {
   toggleDeafen,
   toggleScreenShare,
 } from ${source('src/lib/views/calls/callActions.ts')};
+import { hangUpVoiceCall as leaveForTeardown } from ${source('src/lib/matrix/calls/leaveCall.ts')};
 import { switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
 import { AppSettings, reloadAccountSettings, setAudioInputDevice } from ${source('src/lib/stores/appSettings.svelte.ts')};
 
@@ -75,6 +76,7 @@ onCallNotice((message) => notices.push(message));
   },
   join: (roomId: string) => joinVoiceCall(roomId),
   leave: () => hangUpVoiceCall(),
+  leaveForTeardown: () => leaveForTeardown(),
   shareScreen: () => toggleScreenShare(),
   toggleCamera: () => toggleCamera(),
   toggleDeafen: () => toggleDeafen(),

@@ -98,7 +98,10 @@ describe('a call in a direct chat', () => {
     await expect.poll(() => serverCallMemberships(homeserver, b, roomId, a.userId)).toEqual([{}]);
     await expect.poll(() => bob.remoteIdentities(), { timeout: 20_000 }).toEqual([]);
     await expect.poll(() => ownCallStatus(a)).toBeUndefined();
-    await bob.leave();
+    // Signing out leaves the call the same way.
+    await bob.run('leaveForTeardown');
+    expect((await bob.state()).roomId).toBeNull();
+    expect(await serverCallMemberships(homeserver, a, roomId, b.userId)).toEqual([{}]);
   }, 120_000);
 
   it('leaves the call on the server by itself when the tab closes without leaving', async () => {

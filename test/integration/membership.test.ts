@@ -3,6 +3,7 @@
 // once, knocks, and a room's replacement after an upgrade.
 import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { setActiveCallRoomReader, setCallLeaver } from '#lib/matrix/calls/leaveCall.ts';
 import { acceptInvite, getInviter, rejectInvite } from '#lib/matrix/membership/inviteAnswers.ts';
 import { canInviteToRoom, inviteUser, listMemberIdsByMembership } from '#lib/matrix/membership/invites.ts';
 import { cancelKnock, canKnockAfterJoinError, knockOnRoom } from '#lib/matrix/membership/knocks.ts';
@@ -17,17 +18,6 @@ import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
-
-// A call needs media the Node runner lacks: the engine's answer to "which room's
-// call is active" and its leave are the test's own here.
-const callEngine = vi.hoisted(() => ({
-  activeRoomId: null as string | null,
-  leave: null as (() => Promise<void>) | null,
-}));
-vi.mock('#lib/matrix/calls/engine/callEngine.ts', () => ({
-  getActiveCallRoomId: () => callEngine.activeRoomId,
-  leaveCall: () => callEngine.leave?.() ?? Promise.resolve(),
-}));
 
 const homeserver = inject('homeserver');
 
@@ -250,14 +240,12 @@ describe('leaveRoom', () => {
     const roomId = await createRoomWith(homeserver, me, {});
     await syncedRoom(client, roomId, 'join');
     const steps: string[] = [];
-    callEngine.activeRoomId = roomId;
-    callEngine.leave = async () => {
-      steps.push(proxy!.seenPaths.some((path) => /\/leave$/.test(path)) ? 'hung up after leaving' : 'hung up');
-    };
-    undo.push(() => {
-      callEngine.activeRoomId = null;
-      callEngine.leave = null;
-    });
+    undo.push(setActiveCallRoomReader(() => roomId));
+    undo.push(
+      setCallLeaver(async () => {
+        steps.push(proxy!.seenPaths.some((path) => /\/leave$/.test(path)) ? 'hung up after leaving' : 'hung up');
+      }),
+    );
     await leaveRoom(roomId);
     expect(steps).toEqual(['hung up']);
   });

@@ -1,9 +1,17 @@
-// What session teardown, account switches and leaving a room ask of the call
-// engine: leave the call, and whether a room's call is the active one.
-import { getActiveCallRoomId, leaveCall as leaveActiveCall } from './engine/callEngine.ts';
+// The seam between session teardown and the call engine: the engine installs
+// how to leave its call, sign-out and account switches call it. Without a
+// call engine there is never a call to leave.
+let leaveActiveCall: (() => Promise<void>) | null = null;
+
+export function setCallLeaver(leave: () => Promise<void>): () => void {
+  leaveActiveCall = leave;
+  return () => {
+    if (leaveActiveCall === leave) leaveActiveCall = null;
+  };
+}
 
 export async function leaveCall(): Promise<void> {
-  await leaveActiveCall();
+  await leaveActiveCall?.();
 }
 
 /** Leaves the current voice call, if any; the shell's sign-out calls it first. */
@@ -11,6 +19,17 @@ export function hangUpVoiceCall(): Promise<void> {
   return leaveCall();
 }
 
+// Which room the active call is in, as the call engine tells it; without an
+// engine there is no call in any room.
+let readActiveCallRoomId: (() => string | null) | null = null;
+
+export function setActiveCallRoomReader(read: () => string | null): () => void {
+  readActiveCallRoomId = read;
+  return () => {
+    if (readActiveCallRoomId === read) readActiveCallRoomId = null;
+  };
+}
+
 export function isActiveCallRoom(roomId: string): boolean {
-  return getActiveCallRoomId() === roomId;
+  return readActiveCallRoomId?.() === roomId;
 }

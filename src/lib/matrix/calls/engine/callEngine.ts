@@ -17,6 +17,7 @@ import {
   requestLiveKitToken,
 } from '../callFocus.ts';
 import { getActiveCallMembers, getRoomCallSession, MatrixRTCSessionEvent } from '../callSessions.ts';
+import { setActiveCallRoomReader, setCallLeaver } from '../leaveCall.ts';
 import { fetchRtcFoci } from '../rtcFoci.ts';
 import { removeAllAudio } from './callAudio.ts';
 import { installMediaDeviceWatcher } from './callCapture.ts';
@@ -27,6 +28,7 @@ import {
   isActive,
   noticeFor,
   tellPlaybackBlocked,
+  getActiveCallRoomId as getActiveCallRoomIdOfEngine,
   type ActiveCall,
   type LiveKitModule,
 } from './callEngineState.ts';
@@ -301,3 +303,8 @@ export async function leaveCall(): Promise<void> {
 }
 
 export { getActiveCallRoomId } from './callEngineState.ts';
+
+// Session teardown and room leaves reach the engine through these seams, so
+// that the first screen does not load the engine to learn there is no call.
+setCallLeaver(leaveCall);
+setActiveCallRoomReader(getActiveCallRoomIdOfEngine);
