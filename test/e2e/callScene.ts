@@ -30,6 +30,9 @@ import {
   toggleScreenShare,
 } from ${source('src/lib/views/calls/callActions.ts')};
 import { hangUpVoiceCall as leaveForTeardown } from ${source('src/lib/matrix/calls/leaveCall.ts')};
+import { installRingPushRules } from ${source('src/lib/matrix/push/rules/ringRules.ts')};
+import { joinCall, leaveCall } from ${source('src/lib/matrix/calls/engine/callEngine.ts')};
+import { onCallConnectionChange } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
 import { switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
 import { AppSettings, reloadAccountSettings, setAudioInputDevice } from ${source('src/lib/stores/appSettings.svelte.ts')};
 
@@ -57,6 +60,8 @@ async function inboundBytes(kind: 'audio' | 'video'): Promise<number> {
 
 const notices: string[] = [];
 onCallNotice((message) => notices.push(message));
+const connectionReports: [string | null, string | null][] = [];
+onCallConnectionChange((state, roomId) => connectionReports.push([state, roomId]));
 
 (window as any).callScene = {
   async start(session: { baseUrl: string; userId: string; accessToken: string; deviceId: string }) {
@@ -72,8 +77,14 @@ onCallNotice((message) => notices.push(message));
       });
       void client.startClient({ initialSyncLimit: 5 });
     });
+    // As the shell does when it mounts.
+    await installRingPushRules();
     startVoiceCallController();
   },
+  // The engine itself, without the one-join-at-a-time of the call actions.
+  engineJoin: (roomId: string) => joinCall(roomId).then(() => 'done', (error: Error) => error.message),
+  engineLeave: () => leaveCall(),
+  connectionReports: () => [...connectionReports],
   join: (roomId: string) => joinVoiceCall(roomId),
   leave: () => hangUpVoiceCall(),
   leaveForTeardown: () => leaveForTeardown(),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { findFreePort } from '../harness/ports.ts';
 import { startTokenService, TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
-import { clientApi, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, joinRoom, type TestUser } from '../harness/users.ts';
 import { buildFixturePage, type FixturePage } from './fixturePage.ts';
 import {
   CALL_SCENE_MAIN,
@@ -77,6 +77,15 @@ describe('a call in a direct chat', () => {
       .poll(async () => (await roomEvents(b, roomId)).find((event) => event.type.endsWith('rtc.notification'))?.content)
       .toMatchObject({ notification_type: 'ring', 'm.call.intent': 'audio' });
     await expect.poll(() => ownCallStatus(a)).toMatchObject({ call_joined_ts: expect.any(Number) });
+    // The other side is notified of the ring.
+    await expect
+      .poll(async () => {
+        const { notifications } = await clientApi<{
+          notifications: { event: { type: string }; actions: unknown[] }[];
+        }>(homeserver, b, '/_matrix/client/v3/notifications');
+        return notifications.find((entry) => entry.event.type.endsWith('rtc.notification'))?.actions;
+      })
+      .toContain('notify');
 
     await bob.join(roomId);
     await waitForConnected(bob, roomId);
@@ -322,4 +331,59 @@ describe('how the other side plays', () => {
     await expect.poll(() => alice.inboundBytes('video'), { timeout: 20_000 }).toBeGreaterThan(resumedFrom);
     await Promise.all([alice.leave(), bob.leave()]);
   }, 120_000);
+});
+
+describe('joins that a newer join or a leave overtakes', () => {
+  it('ends two quick joins of different rooms with only the second call, and no membership left in the first', async () => {
+    const { a, b, roomId: first } = await roomPair(homeserver);
+    const second = await createRoom(homeserver, a, { invite: [b.userId], preset: 'trusted_private_chat' });
+    await joinRoom(homeserver, b, second);
+    const alice = await open(b);
+    const results = await alice.page.evaluate(
+      ([one, two]) => Promise.all([window.callScene.engineJoin(one), window.callScene.engineJoin(two)]),
+      [first, second] as const,
+    );
+    expect(results).toEqual(['done', 'done']);
+    await waitForConnected(alice, second);
+    const reports = await alice.run<[string | null, string | null][]>('connectionReports');
+    expect(reports.filter(([state]) => state === 'connected')).toEqual([['connected', second]]);
+    await expect
+      .poll(() =>
+        serverCallMemberships(homeserver, a, first, b.userId).then((all) =>
+          all.filter((c) => Object.keys(c).length > 0),
+        ),
+      )
+      .toEqual([]);
+    expect(await serverCallMemberships(homeserver, a, second, b.userId)).toHaveLength(1);
+    await alice.leave();
+  }, 60_000);
+
+  it('ends a join quietly that a leave overtook, without ever telling it connected', async () => {
+    const { a, roomId } = await roomPair(homeserver);
+    const alice = await open(a);
+    const result = await alice.page.evaluate((room) => {
+      const joined = window.callScene.engineJoin(room);
+      void window.callScene.engineLeave();
+      return joined;
+    }, roomId);
+    expect(result).toBe('done');
+    const reports = await alice.run<[string | null, string | null][]>('connectionReports');
+    expect(reports.some(([state]) => state === 'connected')).toBe(false);
+    expect((await alice.state()).roomId).toBeNull();
+    expect(await alice.toasts()).toEqual([]);
+  }, 60_000);
+});
+
+describe('a microphone on the default device', () => {
+  it('takes the default again when the chosen one will not open, and forgets the choice', async () => {
+    const { a, roomId } = await roomPair(homeserver);
+    const alice = await open(a);
+    await alice.join(roomId);
+    await waitForConnected(alice, roomId);
+    await alice.run('setInputDevice', 'no-such-microphone');
+    await alice.run('switchMicrophone', 'no-such-microphone');
+    expect(await alice.notices()).toContain("Couldn't switch to that microphone - using the default device");
+    expect(await alice.run('inputDevice')).toBeNull();
+    await alice.leave();
+  }, 60_000);
 });
