@@ -128,6 +128,10 @@ onCallConnectionChange((state, roomId) => connectionReports.push([state, roomId]
   }),
   remoteIdentities: () => [...(engine.active?.lkRoom.remoteParticipants.keys() ?? [])],
   remoteFocusKeys: () => [...(engine.active?.remotes.keys() ?? [])],
+  remoteFociBusy: () => ({
+    members: engine.active?.session.memberships.length ?? 0,
+    connecting: engine.active?.remotesConnecting.size ?? 0,
+  }),
   toasts: () => toastStore.toasts.map((toast) => toast.message),
   notices: () => [...notices],
   inboundBytes,

@@ -245,9 +245,13 @@ describe('members who publish elsewhere', () => {
       expect(await serverNotices()).toEqual([notice]);
 
       await publishMembership(b, roomId, null);
+      // Once the page sees the member gone and no attempt is under way, retries stop.
+      await expect.poll(() => alice.run('remoteFociBusy'), { timeout: 20_000 }).toEqual({ members: 1, connecting: 0 });
       await alice.page.clock.runFor(10_000);
+      await expect.poll(() => alice.run('remoteFociBusy')).toEqual({ members: 1, connecting: 0 });
       const settled = attempts();
-      await alice.page.clock.runFor(10_000);
+      await alice.page.clock.runFor(20_000);
+      expect(await alice.run('remoteFociBusy')).toEqual({ members: 1, connecting: 0 });
       expect(attempts()).toBe(settled);
       await alice.leave();
     } finally {
