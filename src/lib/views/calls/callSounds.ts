@@ -132,6 +132,8 @@ export function scheduleTones(
     const end = start + entry.duration;
     const oscillator = context.createOscillator();
     oscillator.type = entry.type;
+    // The plain value too: it is what the tone reads as before its scheduled start.
+    oscillator.frequency.value = entry.from;
     oscillator.frequency.setValueAtTime(entry.from, start);
     if (entry.to !== entry.from) oscillator.frequency.exponentialRampToValueAtTime(entry.to, end);
     const gain = context.createGain();
