@@ -33,7 +33,7 @@ import { hangUpVoiceCall as leaveForTeardown } from ${source('src/lib/matrix/cal
 import { installRingPushRules } from ${source('src/lib/matrix/push/rules/ringRules.ts')};
 import { joinCall, leaveCall } from ${source('src/lib/matrix/calls/engine/callEngine.ts')};
 import { onCallConnectionChange } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
-import { switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
+import { changeScreenShareQuality, switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
 import { AppSettings, reloadAccountSettings, setAudioInputDevice } from ${source('src/lib/stores/appSettings.svelte.ts')};
 
 // Every peer connection the media client opens, so the test can read what arrived.
@@ -101,6 +101,21 @@ onCallConnectionChange((state, roomId) => connectionReports.push([state, roomId]
       volume: element.volume,
       muted: element.muted,
     })),
+  changeQuality: (key: string, fps: number) => changeScreenShareQuality(key, fps),
+  screenShareSending: () => {
+    const publication = engine.active?.lkRoom.localParticipant.getTrackPublication('screen_share' as never);
+    const track = publication?.track as { sender?: RTCRtpSender; mediaStreamTrack: MediaStreamTrack } | undefined;
+    const parameters = track?.sender?.getParameters() as (RTCRtpSendParameters & { degradationPreference?: string }) | undefined;
+    return {
+      encodings: (parameters?.encodings ?? []).map((encoding) => ({
+        maxBitrate: encoding.maxBitrate,
+        maxFramerate: encoding.maxFramerate,
+        scale: encoding.scaleResolutionDownBy ?? 1,
+      })),
+      degradationPreference: parameters?.degradationPreference ?? null,
+      frameRate: track?.mediaStreamTrack.getConstraints().frameRate ?? null,
+    };
+  },
   remoteCamerasEnabled: () => {
     const enabled: boolean[] = [];
     for (const participant of engine.active?.lkRoom.remoteParticipants.values() ?? []) {

@@ -9,6 +9,7 @@ import { findFreePort } from '../harness/ports.ts';
 import { startTokenService, TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
 import { clientApi, createRoom, joinRoom, type TestUser } from '../harness/users.ts';
 import { buildFixturePage, type FixturePage } from './fixturePage.ts';
+import { openShell } from './shellSession.ts';
 import {
   CALL_SCENE_MAIN,
   roomPair,
@@ -143,6 +144,24 @@ describe('a call in a direct chat', () => {
       .toEqual([[{ key: shareKey, source: 'screenshare', isLocal: false }], shareKey]);
     const before = await bob.inboundBytes('video');
     await expect.poll(() => bob.inboundBytes('video'), { timeout: 20_000 }).toBeGreaterThan(before);
+
+    // A new quality: every layer gets its share of the table's bitrate, never below the floor.
+    await alice.run('changeQuality', '2160', 60);
+    const sending = await alice.run<{
+      encodings: { maxBitrate: number; maxFramerate: number; scale: number }[];
+      degradationPreference: string | null;
+      frameRate: unknown;
+    }>('screenShareSending');
+    expect(sending.encodings.length).toBeGreaterThan(0);
+    for (const encoding of sending.encodings) {
+      expect(encoding).toEqual({
+        maxBitrate: Math.max(150_000, Math.floor(16_000_000 / encoding.scale ** 2)),
+        maxFramerate: 60,
+        scale: encoding.scale,
+      });
+    }
+    // Asked for as a preference; the browser reports a bare preference as the number.
+    expect([60, { ideal: 60 }]).toContainEqual(sending.frameRate);
     await Promise.all([alice.leave(), bob.leave()]);
   }, 120_000);
 });
@@ -390,4 +409,27 @@ describe('a microphone on the default device', () => {
     expect(await alice.run('inputDevice')).toBeNull();
     await alice.leave();
   }, 60_000);
+});
+
+describe('in the application', () => {
+  it('starts a call from the header of a direct chat, over sliding sync', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const page = await openShell(browser, homeserver, a);
+    await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+    const start = page.locator('main').getByRole('button', { name: 'Start voice call' });
+    await start.click();
+    await expect
+      .poll(() => serverCallMemberships(homeserver, b, roomId, a.userId), { timeout: 30_000 })
+      .toContainEqual(
+        expect.objectContaining({
+          device_id: a.deviceId,
+          foci_preferred: [{ type: 'livekit', livekit_service_url: calls.serviceUrl, livekit_alias: roomId }],
+        }),
+      );
+    // In the call, the header offers no second start.
+    await expect.poll(() => start.count(), { timeout: 30_000 }).toBe(0);
+    await expect
+      .poll(async () => (await roomEvents(b, roomId)).some((event) => event.type.endsWith('rtc.notification')))
+      .toBe(true);
+  }, 90_000);
 });
