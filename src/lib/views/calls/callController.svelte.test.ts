@@ -17,6 +17,7 @@ const scene = vi.hoisted(() => ({
   playCallSound: vi.fn<(name: string) => void>(),
   startCallService: vi.fn<(roomId: string, title: string, isDm: boolean) => void>(),
   stopCallService: vi.fn(),
+  android: new Map<string, (payload: Record<string, unknown>) => void>(),
 }));
 vi.mock('#lib/matrix/calls/callSessions.ts', () => ({
   getActiveCallMembers: () => scene.members,
@@ -41,7 +42,10 @@ vi.mock('#lib/matrix/account/extendedProfile.ts', async (original) => ({
 vi.mock('./callSounds.ts', () => ({ playCallSound: scene.playCallSound, configureCallSounds: vi.fn() }));
 vi.mock('#lib/platform/androidCallService.ts', () => ({
   getNativeAudioRoute: async () => null,
-  onCallServiceEvent: () => () => undefined,
+  onCallServiceEvent: (event: string, handler: (payload: Record<string, unknown>) => void) => {
+    scene.android.set(event, handler);
+    return () => scene.android.delete(event);
+  },
   startCallService: scene.startCallService,
   stopCallService: scene.stopCallService,
   releaseNativeLockScreen: vi.fn(),
@@ -205,5 +209,37 @@ describe('the call status', () => {
     } finally {
       AppSettings.shareCallStatus = true;
     }
+  });
+});
+
+describe('what the Android call service tells', () => {
+  it('flips the microphone to the system’s mute, holds the call and stores the audio route', async () => {
+    connect();
+    scene.android.get('systemMute')?.({ muted: true });
+    await flush();
+    expect(voiceCallState.micMuted).toBe(true);
+    scene.android.get('systemMute')?.({ muted: true });
+    await flush();
+    expect(voiceCallState.micMuted).toBe(true);
+    scene.android.get('hold')?.({ held: true });
+    expect(voiceCallState.onHold).toBe(true);
+    scene.android.get('audioRoute')?.({ route: 'bluetooth', available: ['speaker', 'bluetooth'] });
+    expect([voiceCallState.audioRoute, voiceCallState.availableAudioRoutes]).toEqual([
+      'bluetooth',
+      ['speaker', 'bluetooth'],
+    ]);
+    channels.connection.tell(null, null);
+    expect([voiceCallState.onHold, voiceCallState.audioRoute, voiceCallState.availableAudioRoutes]).toEqual([
+      false,
+      null,
+      [],
+    ]);
+  });
+
+  it('drops its listeners when the controller stops', () => {
+    expect([...scene.android.keys()].sort()).toEqual(['audioRoute', 'hangUp', 'hold', 'systemMute']);
+    stop();
+    expect(scene.android.size).toBe(0);
+    stop = () => undefined;
   });
 });
