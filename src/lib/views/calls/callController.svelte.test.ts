@@ -18,6 +18,13 @@ const scene = vi.hoisted(() => ({
   startCallService: vi.fn<(roomId: string, title: string, isDm: boolean) => void>(),
   stopCallService: vi.fn(),
   android: new Map<string, (payload: Record<string, unknown>) => void>(),
+  inCall: null as (() => boolean) | null,
+}));
+vi.mock('#lib/matrix/client/backgroundRelease.ts', () => ({
+  installBackgroundReleaseSources: (parts: { inCall: () => boolean }) => {
+    scene.inCall = parts.inCall;
+    return () => (scene.inCall = null);
+  },
 }));
 vi.mock('#lib/matrix/calls/callSessions.ts', () => ({
   getActiveCallMembers: () => scene.members,
@@ -241,5 +248,19 @@ describe('what the Android call service tells', () => {
     stop();
     expect(scene.android.size).toBe(0);
     stop = () => undefined;
+  });
+});
+
+describe('the Android background release', () => {
+  it('keeps the page running while a call is joined or being joined, until the controller stops', () => {
+    expect(scene.inCall?.()).toBe(false);
+    voiceCallState.joinPendingRoomId = ROOM;
+    expect(scene.inCall?.()).toBe(true);
+    voiceCallState.joinPendingRoomId = null;
+    connect();
+    expect(scene.inCall?.()).toBe(true);
+    stop();
+    stop = () => undefined;
+    expect(scene.inCall).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import {
   profileFieldWrites,
   setOwnProfileField,
 } from '#lib/matrix/account/extendedProfile.ts';
+import { installBackgroundReleaseSources } from '#lib/matrix/client/backgroundRelease.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getDirectRoomIds } from '#lib/matrix/roomList/joinedRoomPartition.ts';
@@ -126,6 +127,10 @@ export function startVoiceCallController(): () => void {
     sinkId: AppSettings.audioOutputDeviceId,
   });
   setAllParticipantAudio(AppSettings.participantAudio);
+  // The Android shell keeps a hidden page running while a call is joined or being joined.
+  const stopKeepingAwake = installBackgroundReleaseSources({
+    inCall: () => voiceCallState.roomId !== null || voiceCallState.joinPendingRoomId !== null,
+  });
 
   let sounds: CallSoundState = { connectedOnce: false, errorFlagged: false };
   let previousIdentities: string[] | null = null;
@@ -251,5 +256,6 @@ export function startVoiceCallController(): () => void {
     for (const stop of stopAndroid) stop();
     stopPlayback();
     stopTiles();
+    stopKeepingAwake();
   };
 }
