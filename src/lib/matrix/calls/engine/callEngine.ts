@@ -115,7 +115,7 @@ export async function joinCall(roomId: string): Promise<void> {
   const attempt = ++engine.joinAttempt;
   const superseded = () => engine.joinAttempt !== attempt;
   const livekitLoading = loadLiveKit();
-  // A failed load is reported at step 9, where it is waited for.
+  // A failed load is reported below, where the join waits for it.
   livekitLoading.catch(() => undefined);
 
   await runTeardown();
