@@ -11,9 +11,8 @@ import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot } from '../test/harness/homeserver.ts';
 import { startSharedHomeserver } from '../test/harness/sharedHomeserver.ts';
 import { buildFixturePage } from '../test/e2e/fixturePage.ts';
-import { CALL_SCENE_MAIN, roomPair } from '../test/e2e/callScene.ts';
+import { CALL_SCENE_MAIN, openCallPage, roomPair } from '../test/e2e/callScene.ts';
 import type { HomeserverInfo } from '../test/harness/homeserver.ts';
-import type { TestUser } from '../test/harness/users.ts';
 
 const RUNS = 5;
 const CPU_WINDOW_MS = 5_000;
@@ -39,26 +38,13 @@ try {
   await homeserver.stop();
 }
 
-async function openPage(user: TestUser) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate((session) => window.callScene.start(session), {
-    baseUrl: homeserver.baseUrl,
-    userId: user.userId,
-    accessToken: user.accessToken,
-    deviceId: user.deviceId,
-  });
-  return { context, page };
-}
-
 async function measureOnce(server: HomeserverInfo): Promise<RunFigures> {
   const { a, b, roomId } = await roomPair(server);
-  const first = await openPage(b);
-  const second = await openPage(a);
+  const contexts = { newContext: () => browser.newContext() };
+  const first = await openCallPage(contexts, server, fixture.url, b);
+  const second = await openCallPage(contexts, server, fixture.url, a);
   try {
-    await first.page.evaluate((room) => window.callScene.join(room), roomId);
+    await first.join(roomId);
     await first.page.waitForFunction(
       () => (window.callScene.state() as { connState: string }).connState === 'connected',
     );
@@ -73,7 +59,7 @@ async function measureOnce(server: HomeserverInfo): Promise<RunFigures> {
       }
     }, roomId);
 
-    const cdp = await second.context.newCDPSession(second.page);
+    const cdp = await second.page.context().newCDPSession(second.page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -84,14 +70,11 @@ async function measureOnce(server: HomeserverInfo): Promise<RunFigures> {
     await second.page.waitForTimeout(CPU_WINDOW_MS);
     const cpuMsPerSecond = (((await taskSeconds()) - before) * 1000) / ((Date.now() - startedAt) / 1000);
 
-    await Promise.all([
-      first.page.evaluate(() => window.callScene.leave()),
-      second.page.evaluate(() => window.callScene.leave()),
-    ]);
+    await Promise.all([first.leave(), second.leave()]);
     return { joinToFirstAudioMs, cpuMsPerSecond };
   } finally {
-    await first.context.close();
-    await second.context.close();
+    await first.page.context().close();
+    await second.page.context().close();
   }
 }
 

@@ -186,7 +186,7 @@ export interface CallPage {
 
 /** Opens the call page signed in as the user, in a context of its own. */
 export async function openCallPage(
-  browser: BrowserSession,
+  browser: Pick<BrowserSession, 'newContext'>,
   homeserver: HomeserverInfo,
   url: string,
   user: TestUser,

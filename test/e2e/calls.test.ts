@@ -39,6 +39,17 @@ afterAll(async () => {
 const open = (user: TestUser): Promise<CallPage> => openCallPage(browser, homeserver, fixture.url, user);
 const identityOf = (user: TestUser) => `${user.userId}:${user.deviceId}`;
 
+/** Two people of a direct chat, both connected to its call. */
+async function bothInCall() {
+  const { a, b, roomId } = await roomPair(homeserver);
+  const [alice, bob] = await Promise.all([open(a), open(b)]);
+  await alice.join(roomId);
+  await bob.join(roomId);
+  await waitForConnected(alice, roomId);
+  await waitForConnected(bob, roomId);
+  return { a, b, roomId, alice, bob };
+}
+
 async function roomEvents(
   reader: TestUser,
   roomId: string,
@@ -128,12 +139,7 @@ describe('a call in a direct chat', () => {
   }, 90_000);
 
   it('shows a screen share of one side to the other, which gives it the spotlight', async () => {
-    const { a, b, roomId } = await roomPair(homeserver);
-    const [alice, bob] = await Promise.all([open(a), open(b)]);
-    await alice.join(roomId);
-    await bob.join(roomId);
-    await waitForConnected(alice, roomId);
-    await waitForConnected(bob, roomId);
+    const { a, alice, bob } = await bothInCall();
     await alice.shareScreen();
     const shareKey = `${identityOf(a)}:screenshare`;
     await expect
@@ -315,12 +321,7 @@ describe('what the call captures', () => {
 
 describe('how the other side plays', () => {
   it('plays each participant at their own remembered volume, mutes them for me, and stops their camera for me', async () => {
-    const { a, b, roomId } = await roomPair(homeserver);
-    const [alice, bob] = await Promise.all([open(a), open(b)]);
-    await alice.join(roomId);
-    await bob.join(roomId);
-    await waitForConnected(alice, roomId);
-    await waitForConnected(bob, roomId);
+    const { b, alice, bob } = await bothInCall();
     await bob.run('toggleCamera');
     const bobsCamera = { key: `${identityOf(b)}:camera`, source: 'camera', isLocal: false };
     await expect.poll(() => alice.state().then((state) => state.tiles), { timeout: 20_000 }).toEqual([bobsCamera]);
