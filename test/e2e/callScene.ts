@@ -30,6 +30,8 @@ import {
   toggleScreenShare,
 } from ${source('src/lib/views/calls/callActions.ts')};
 import { hangUpVoiceCall as leaveForTeardown } from ${source('src/lib/matrix/calls/leaveCall.ts')};
+import { roomCallSummariesFromTimeline } from ${source('src/lib/matrix/calls/callSummaries.ts')};
+import { getActiveClient } from ${source('src/lib/matrix/client/clientHolder.ts')};
 import { installRingPushRules } from ${source('src/lib/matrix/push/rules/ringRules.ts')};
 import { joinCall, leaveCall } from ${source('src/lib/matrix/calls/engine/callEngine.ts')};
 import { onCallConnectionChange } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
@@ -85,6 +87,10 @@ onCallConnectionChange((state, roomId) => connectionReports.push([state, roomId]
   engineJoin: (roomId: string) => joinCall(roomId).then(() => 'done', (error: Error) => error.message),
   engineLeave: () => leaveCall(),
   connectionReports: () => [...connectionReports],
+  callSummaries: (roomId: string) => {
+    const room = getActiveClient()?.getRoom(roomId);
+    return room ? [...roomCallSummariesFromTimeline(room).values()] : [];
+  },
   join: (roomId: string) => joinVoiceCall(roomId),
   leave: () => hangUpVoiceCall(),
   leaveForTeardown: () => leaveForTeardown(),

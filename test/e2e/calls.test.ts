@@ -119,10 +119,17 @@ describe('a call in a direct chat', () => {
     await expect.poll(() => serverCallMemberships(homeserver, b, roomId, a.userId)).toEqual([{}]);
     await expect.poll(() => bob.remoteIdentities(), { timeout: 20_000 }).toEqual([]);
     await expect.poll(() => ownCallStatus(a)).toBeUndefined();
+    // The room's history holds one call that rang, with both of them in it, still going while Bob is in it.
+    await expect
+      .poll(() => bob.run<{ outcome: string; participants: string[]; notified: boolean }[]>('callSummaries', roomId))
+      .toEqual([expect.objectContaining({ outcome: 'ongoing', participants: [a.userId, b.userId], notified: true })]);
     // Signing out leaves the call the same way.
     await bob.run('leaveForTeardown');
     expect((await bob.state()).roomId).toBeNull();
     expect(await serverCallMemberships(homeserver, a, roomId, b.userId)).toEqual([{}]);
+    await expect
+      .poll(() => bob.run<{ outcome: string; durationMs: number }[]>('callSummaries', roomId))
+      .toEqual([expect.objectContaining({ outcome: 'answered', durationMs: expect.any(Number) })]);
   }, 120_000);
 
   it('leaves the call on the server by itself when the tab closes without leaving', async () => {
