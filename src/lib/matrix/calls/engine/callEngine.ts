@@ -52,6 +52,10 @@ function loadLiveKit(): Promise<LiveKitModule> {
 }
 
 async function probeMicrophone(): Promise<void> {
+  // Pages outside a secure context have no capture at all: that reads as blocked, not as a crash.
+  if (typeof navigator.mediaDevices?.getUserMedia !== 'function') {
+    throw new DOMException('Microphone capture is unavailable', 'SecurityError');
+  }
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   for (const track of stream.getTracks()) track.stop();
 }
