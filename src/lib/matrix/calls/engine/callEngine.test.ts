@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { leaveCall } from './callEngine.ts';
+import { joinCall, leaveCall } from './callEngine.ts';
 import { channels, engine, type ActiveCall } from './callEngineState.ts';
+
+vi.mock('#lib/matrix/client/clientHolder.ts', () => ({
+  getActiveClient: () => ({ getRoom: (roomId: string) => ({ roomId }) }),
+}));
 
 // A call whose session leave never answers, as when the homeserver is gone:
 // the media rooms and the session are stand-ins recording what the teardown does.
@@ -77,5 +81,16 @@ describe('leaving a call', () => {
     await Promise.all([first, second]);
     expect(order).toEqual(['first', 'second']);
     expect(calls.filter((entry) => entry === 'disconnect')).toHaveLength(1);
+  });
+});
+
+describe('joining', () => {
+  it('refuses a join on a page without capture as a blocked microphone', async () => {
+    vi.stubGlobal('navigator', { mediaDevices: undefined });
+    try {
+      await expect(joinCall('!r:x')).rejects.toMatchObject({ name: 'SecurityError' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
