@@ -35,7 +35,7 @@ import { getActiveClient } from ${source('src/lib/matrix/client/clientHolder.ts'
 import { installRingPushRules } from ${source('src/lib/matrix/push/rules/ringRules.ts')};
 import { joinCall, leaveCall } from ${source('src/lib/matrix/calls/engine/callEngine.ts')};
 import { onCallConnectionChange } from ${source('src/lib/matrix/calls/engine/callEngineState.ts')};
-import { changeScreenShareQuality, switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
+import { applyAudioProcessing, changeScreenShareQuality, switchCallMicrophone } from ${source('src/lib/matrix/calls/engine/callCapture.ts')};
 import { AppSettings, reloadAccountSettings, setAudioInputDevice } from ${source('src/lib/stores/appSettings.svelte.ts')};
 
 // Every peer connection the media client opens, so the test can read what arrived.
@@ -108,6 +108,15 @@ onCallConnectionChange((state, roomId) => connectionReports.push([state, roomId]
       muted: element.muted,
     })),
   changeQuality: (key: string, fps: number) => changeScreenShareQuality(key, fps),
+  applyAudioProcessing: (on: boolean) =>
+    applyAudioProcessing({ noiseSuppression: on, echoCancellation: on, autoGainControl: on }),
+  microphoneSettings: () => {
+    const track = engine.active?.lkRoom.localParticipant.getTrackPublication('microphone' as never)?.track;
+    const settings = track?.mediaStreamTrack.getSettings();
+    return settings
+      ? { noiseSuppression: settings.noiseSuppression, echoCancellation: settings.echoCancellation, deviceId: settings.deviceId }
+      : null;
+  },
   screenShareSending: () => {
     const publication = engine.active?.lkRoom.localParticipant.getTrackPublication('screen_share' as never);
     const track = publication?.track as { sender?: RTCRtpSender; mediaStreamTrack: MediaStreamTrack } | undefined;

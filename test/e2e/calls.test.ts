@@ -317,6 +317,21 @@ describe('what the call captures', () => {
     expect(await alice.notices()).toContain("Couldn't switch to that microphone - kept your previous one");
     expect(await alice.run('inputDevice')).toBe(first);
 
+    // Audio processing restarts the microphone on the device it uses, with the new switches.
+    await alice.run('applyAudioProcessing', false);
+    expect(await alice.run('microphoneSettings')).toEqual({
+      noiseSuppression: false,
+      echoCancellation: false,
+      deviceId: first,
+    });
+    await alice.run('applyAudioProcessing', true);
+    expect(await alice.run('microphoneSettings')).toEqual({
+      noiseSuppression: true,
+      echoCancellation: true,
+      deviceId: first,
+    });
+    expect(await alice.notices()).not.toContain("Couldn't apply audio processing change");
+
     await alice.run('setInputDevice', 'unplugged-microphone');
     await alice.run('deviceChange');
     await alice.run('deviceChange');
