@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels } from '#lib/matrix/calls/engine/callEngineState.ts';
 import { initialVoiceCallState, voiceCallState } from '#lib/matrix/calls/voiceCallState.svelte.ts';
+import { flushSync } from 'svelte';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { toastStore } from '#lib/stores/toasts.svelte.ts';
 
 const ME = '@me:x';
@@ -262,5 +264,25 @@ describe('the Android background release', () => {
     stop();
     stop = () => undefined;
     expect(scene.inCall).toBeNull();
+  });
+});
+
+describe('a call status left behind', () => {
+  it('is cleared once, the first time the sync runs', async () => {
+    stop();
+    AuthState.syncState = 'STOPPED';
+    scene.profile = { 'org.matrix.msc4426.call': { call_joined_ts: 1 } };
+    stop = startVoiceCallController();
+    flushSync();
+    await flush();
+    expect(scene.writes).toEqual([]);
+    AuthState.syncState = 'PREPARED';
+    flushSync();
+    await flush();
+    expect(scene.writes).toEqual([['org.matrix.msc4426.call', null]]);
+    AuthState.syncState = 'SYNCING';
+    flushSync();
+    await flush();
+    expect(scene.writes).toHaveLength(1);
   });
 });
