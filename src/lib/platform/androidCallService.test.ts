@@ -63,7 +63,7 @@ describe('the call service bridge', () => {
 
   it.each([
     ['a browser', null],
-    ['the desktop-like non-Android native shell', 'ios'],
+    ['a native shell that is not Android', 'ios'],
   ])('in %s calls no plugin and answers the neutral values', async (_name, platform) => {
     const { service, shell } = installShell(platform ?? 'android');
     if (platform === null) shell.uninstall();
