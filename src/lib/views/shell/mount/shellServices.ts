@@ -63,6 +63,8 @@ import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
 import * as routing from './seams/routing.ts';
+import { startVoiceCallController } from '../../calls/callController.svelte.ts';
+import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
@@ -120,7 +122,7 @@ export const shellServices = {
   sendNotificationReply: actions.sendNotificationReply,
   markReadFromNotification: actions.markReadFromNotification,
   openShareTarget: routing.openShareTarget,
-  onCallServiceEvent: routing.onCallServiceEvent,
+  onCallServiceEvent,
   registerSessionCleanup,
   closeAllPageNotifications: feeds.closeAllPageNotifications,
   cancelDeferredNotifications: feeds.cancelDeferredNotifications,
@@ -145,7 +147,7 @@ export const shellServices = {
   startCustomizationSync,
   watchIgnoredUsers,
   startPresenceKeeper: keepers.startPresenceKeeper,
-  startVoiceCallController: keepers.startVoiceCallController,
+  startVoiceCallController,
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,

@@ -4,7 +4,7 @@
 // quick reply, keeping the reply as a draft whenever it could not be sent.
 import { translate } from '#lib/i18n/translate.ts';
 import { acceptRingingCall } from '#lib/matrix/calls/ringingCalls.svelte.ts';
-import { joinVoiceCall } from '#lib/matrix/calls/voiceCallState.svelte.ts';
+import { joinVoiceCall } from '#lib/views/calls/callActions.ts';
 import { lookupThreadRootId, sendQuickReply } from '#lib/matrix/messages/quickReply.ts';
 import {
   deleteReplyStash,

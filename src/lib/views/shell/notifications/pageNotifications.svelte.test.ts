@@ -3,7 +3,7 @@ import { MatrixEvent, RoomEvent, type IEvent, type MatrixClient, type Room } fro
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../../../../test/fakes/desktopBridge.ts';
 import { addRoom, ME, offlineClient, silentLogger } from '../../../../../test/unit/matrixRooms.ts';
-import { playMessagePing } from '#lib/matrix/calls/messagePing.ts';
+import { playMessagePing } from '#lib/views/calls/callSounds.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
@@ -22,7 +22,7 @@ import {
 } from './pageNotifications.svelte.ts';
 
 // No audio runs here: the ping is recorded.
-vi.mock('#lib/matrix/calls/messagePing.ts', () => ({ playMessagePing: vi.fn() }));
+vi.mock('#lib/views/calls/callSounds.ts', () => ({ playMessagePing: vi.fn() }));
 
 const BOB = '@bob:example.org';
 let client: MatrixClient;

@@ -8,7 +8,7 @@ import { RoomEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { untrack } from 'svelte';
 import { translate } from '#lib/i18n/translate.ts';
 import { ringingCalls } from '#lib/matrix/calls/ringingCalls.svelte.ts';
-import { playMessagePing } from '#lib/matrix/calls/messagePing.ts';
+import { playMessagePing } from '#lib/views/calls/callSounds.ts';
 import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { isInitialSyncComplete } from '#lib/matrix/client/syncLoopState.ts';
 import {
