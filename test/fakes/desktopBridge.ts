@@ -9,18 +9,27 @@ export interface FakeDesktopBridge {
   closed: number[];
   flashes: number;
   trayUnread: boolean[];
+  /** Every minimise-on-close switch the page handed the tray. */
+  minimizeToClose: boolean[];
   emit(event: DesktopNotifyEvent): void;
   install(): void;
   uninstall(): void;
 }
 
-export function createFakeDesktopBridge(options: { flash?: boolean } = {}): FakeDesktopBridge {
+export interface FakeDesktopOptions {
+  flash?: boolean;
+  /** Offer the system sound bank check, answering this (or failing with 'throws'). */
+  systemSoundBank?: boolean | 'throws';
+}
+
+export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
   const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
   const fake: FakeDesktopBridge = {
     shown: [],
     closed: [],
     flashes: 0,
     trayUnread: [],
+    minimizeToClose: [],
     bridge: {
       notify: {
         show: (notification) => fake.shown.push(notification),
@@ -28,7 +37,18 @@ export function createFakeDesktopBridge(options: { flash?: boolean } = {}): Fake
         close: (id) => fake.closed.push(id),
         ...(options.flash === false ? {} : { flash: () => (fake.flashes += 1) }),
       },
-      tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
+      tray: {
+        setUnread: (unread) => fake.trayUnread.push(unread),
+        setMinimizeToClose: (enabled) => fake.minimizeToClose.push(enabled),
+      },
+      ...(options.systemSoundBank === undefined
+        ? {}
+        : {
+            hasSystemSoundBank: async () => {
+              if (options.systemSoundBank === 'throws') throw new Error('no sound bank service');
+              return options.systemSoundBank === true;
+            },
+          }),
     },
     emit: (event) => listeners.forEach((listener) => listener(event)),
     install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),

@@ -1,5 +1,5 @@
-// Stands in until its area lands: the real signature, doing nothing yet.
-// The desktop shell's updater and tray settings.
+// The desktop shell's updater and tray settings. The updater stands in until
+// its area lands: the real signature, doing nothing yet.
 export function hasDesktopUpdater(): boolean {
   return false;
 }
@@ -8,10 +8,4 @@ export function setDesktopAutoDownload(enabled: boolean): void {
   void enabled;
 }
 
-export function hasDesktopTray(): boolean {
-  return false;
-}
-
-export function setDesktopMinimizeToClose(enabled: boolean): void {
-  void enabled;
-}
+export { hasDesktopTray, setDesktopMinimizeToClose } from '#lib/platform/desktopBridge.ts';
