@@ -34,9 +34,7 @@ export interface SettingsPlatform {
 }
 
 export type SettingsLayout =
-  | { mode: 'list'; tab: null }
-  | { mode: 'detail'; tab: string }
-  | { mode: 'desktop'; tab: string };
+  { mode: 'list'; tab: null } | { mode: 'detail'; tab: string } | { mode: 'desktop'; tab: string };
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'account';
 

@@ -73,9 +73,24 @@ describe('the settings index', () => {
   });
 
   it.each([
-    ['a browser', browser, ['Pop-up notifications'], ['Push service (UnifiedPush / Firebase)', 'Desktop alerts (pop-up and taskbar flash)']],
-    ['the desktop shell', desktop, ['Desktop alerts (pop-up and taskbar flash)'], ['Pop-up notifications', 'Push service (UnifiedPush / Firebase)']],
-    ['the Android shell', android, ['Push service (UnifiedPush / Firebase)'], ['Pop-up notifications', 'Desktop alerts (pop-up and taskbar flash)']],
+    [
+      'a browser',
+      browser,
+      ['Pop-up notifications'],
+      ['Push service (UnifiedPush / Firebase)', 'Desktop alerts (pop-up and taskbar flash)'],
+    ],
+    [
+      'the desktop shell',
+      desktop,
+      ['Desktop alerts (pop-up and taskbar flash)'],
+      ['Pop-up notifications', 'Push service (UnifiedPush / Firebase)'],
+    ],
+    [
+      'the Android shell',
+      android,
+      ['Push service (UnifiedPush / Firebase)'],
+      ['Pop-up notifications', 'Desktop alerts (pop-up and taskbar flash)'],
+    ],
   ])('in %s offers only the entries it can show', (_name, platform, present, absent) => {
     const offered = labels(entriesAvailableOn(platform));
     for (const label of present) expect(offered).toContain(label);

@@ -43,7 +43,11 @@ const SOURCES: readonly EntrySource[] = [
   },
   { tab: 'security', label: 'settingsSearch.onlySendToVerifiedDevices', keywords: ['verified', 'unverified', 'trust'] },
   { tab: 'security', label: 'settingsSearch.setUpRecovery', keywords: ['recovery key', 'backup', 'passphrase'] },
-  { tab: 'security', label: 'settingsSearch.restoreMessageHistory', keywords: ['key backup', 'history', 'restore keys'] },
+  {
+    tab: 'security',
+    label: 'settingsSearch.restoreMessageHistory',
+    keywords: ['key backup', 'history', 'restore keys'],
+  },
   { tab: 'security', label: 'settingsSearch.verifyThisSession', keywords: ['verification', 'cross-signing', 'emoji'] },
   {
     tab: 'appearance',
@@ -65,7 +69,11 @@ const SOURCES: readonly EntrySource[] = [
     label: 'settingsSearch.themePresets',
     keywords: ['theme', 'colors', 'colours', 'dark', 'light', 'amoled'],
   },
-  { tab: 'appearance', label: 'settingsSearch.importExportTheme', keywords: ['theme code', 'share theme', 'clipboard'] },
+  {
+    tab: 'appearance',
+    label: 'settingsSearch.importExportTheme',
+    keywords: ['theme code', 'share theme', 'clipboard'],
+  },
   {
     tab: 'appearance',
     label: 'settingsSearch.timeFormat',

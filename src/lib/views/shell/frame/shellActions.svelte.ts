@@ -1,7 +1,7 @@
 // What the shell's panes ask of the shell: the settings dialogs and sign-out.
 import type { Room } from 'matrix-js-sdk';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
-import { openModal } from '#lib/stores/uiState.svelte.ts';
+import { openModal, UiState } from '#lib/stores/uiState.svelte.ts';
 
 export const ShellState: { settingsRoom: Room | null; whatsNewOpen: boolean } = $state({
   settingsRoom: null,
@@ -16,8 +16,10 @@ export function openRoomSettings(room: Room): void {
   ShellState.settingsRoom = room;
 }
 
+/** The user panel's settings button: the dialog at its default tab; on a phone the drawer makes way. */
 export function openAppSettings(): void {
   openModal('app-settings');
+  if (UiState.isMobile) UiState.leftOpen = false;
 }
 
 let signOutStarted = false;
