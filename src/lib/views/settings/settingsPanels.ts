@@ -4,6 +4,10 @@
 // give its id the panels it shows, top to bottom.
 import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
+import PushDiagnostics from './debug/PushDiagnostics.svelte';
+import GeneralSettings from './general/GeneralSettings.svelte';
+import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
+import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
 import type { SettingsTabId } from './navigation/settingsNav.ts';
 
@@ -43,6 +47,11 @@ export interface SettingsTabPanels {
 
 export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, SettingsTabPanels>>> = {
   security: { panels: [panel(SecuritySettings), panel(SessionSettings)] },
+  privacy: { panels: [panel(PrivacySafetySettings)] },
+  'messages-media': { panels: [panel(MessagesMediaSettings)] },
+  general: { panels: [panel(GeneralSettings)] },
+  // The debug settings themselves are still to come; their page goes before the diagnostics.
+  debug: { panels: [panel(PushDiagnostics)], searchAnchors: ['debug-push'] },
 };
 
 export function isSettingsTabBuilt(id: string): id is SettingsTabId {
