@@ -17,6 +17,8 @@ export interface FakeDesktopBridge {
   trayUnread: boolean[];
   /** The updater's calls in order: "check", "download", "restartToInstall", "setAutoDownload true", "onStatus", "offStatus". */
   updateCalls: string[];
+  /** Every minimise-on-close switch the page handed the tray. */
+  minimizeToClose: boolean[];
   emit(event: DesktopNotifyEvent): void;
   /** Reports an updater status patch to every subscriber. */
   emitUpdateStatus(patch: DesktopUpdateStatusPatch): void;
@@ -24,7 +26,14 @@ export interface FakeDesktopBridge {
   uninstall(): void;
 }
 
-export function createFakeDesktopBridge(options: { flash?: boolean; updates?: boolean } = {}): FakeDesktopBridge {
+export interface FakeDesktopOptions {
+  flash?: boolean;
+  updates?: boolean;
+  /** Offer the system sound bank check, answering this (or failing with 'throws'). */
+  systemSoundBank?: boolean | 'throws';
+}
+
+export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
   const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
   const statusListeners = new Set<(patch: DesktopUpdateStatusPatch) => void>();
   const fake: FakeDesktopBridge = {
@@ -33,6 +42,7 @@ export function createFakeDesktopBridge(options: { flash?: boolean; updates?: bo
     flashes: 0,
     trayUnread: [],
     updateCalls: [],
+    minimizeToClose: [],
     bridge: {
       notify: {
         show: (notification) => fake.shown.push(notification),
@@ -40,7 +50,18 @@ export function createFakeDesktopBridge(options: { flash?: boolean; updates?: bo
         close: (id) => fake.closed.push(id),
         ...(options.flash === false ? {} : { flash: () => (fake.flashes += 1) }),
       },
-      tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
+      tray: {
+        setUnread: (unread) => fake.trayUnread.push(unread),
+        setMinimizeToClose: (enabled) => fake.minimizeToClose.push(enabled),
+      },
+      ...(options.systemSoundBank === undefined
+        ? {}
+        : {
+            hasSystemSoundBank: async () => {
+              if (options.systemSoundBank === 'throws') throw new Error('no sound bank service');
+              return options.systemSoundBank === true;
+            },
+          }),
       ...(options.updates
         ? {
             updates: {

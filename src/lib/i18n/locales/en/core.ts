@@ -2343,7 +2343,7 @@ export const messages: Record<string, string> = {
   'settingsSearch.clearCache': 'Clear cache',
   'settingsSearch.showAllEvents': 'Show all events',
   'settingsSearch.pushDiagnostics': 'Push diagnostics',
-  'settingsSearch.pushService': 'Push service',
+  'settingsSearch.pushService': 'Push service (UnifiedPush / Firebase)',
   'settingsSearch.language': 'Language',
 
   'slashCommands.createAPoll': 'Create a poll',

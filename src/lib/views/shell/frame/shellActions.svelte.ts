@@ -2,7 +2,7 @@
 import type { Room } from 'matrix-js-sdk';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
-import { openModal } from '#lib/stores/uiState.svelte.ts';
+import { openModal, UiState } from '#lib/stores/uiState.svelte.ts';
 
 export const ShellState: { settingsRoom: Room | null; whatsNewOpen: boolean } = $state({
   settingsRoom: null,
@@ -24,8 +24,10 @@ export function openRoomSettingsFor(roomId: string): boolean {
   return room !== null;
 }
 
+/** The user panel's settings button: the dialog at its default tab; on a phone the drawer makes way. */
 export function openAppSettings(): void {
   openModal('app-settings');
+  if (UiState.isMobile) UiState.leftOpen = false;
 }
 
 let signOutStarted = false;
