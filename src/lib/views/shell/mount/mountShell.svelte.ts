@@ -331,7 +331,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     otherAccountPoller = services.startOtherAccountPoller({
       accounts: () => services.getRegistryAccounts(),
       activeUserId: () => AuthState.userId,
-      post: (notice) => services.showOtherAccountNotification(notice),
+      post: (notice) => services.showOtherAccountNotice(notice),
     });
   }
 

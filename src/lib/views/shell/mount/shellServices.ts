@@ -50,12 +50,12 @@ import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import { startOtherAccountPoller } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import {
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
 } from '../navigation/navigationLists.svelte.ts';
-import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
@@ -101,8 +101,8 @@ export const shellServices = {
   isNativeApp,
   hasDesktopNotifyBridge,
   getWebPushStatus,
-  startOtherAccountPoller: background.startOtherAccountPoller,
-  showOtherAccountNotification: feeds.showOtherAccountNotification,
+  startOtherAccountPoller,
+  showOtherAccountNotice: feeds.showOtherAccountNotice,
   mirrorSessionToNative,
   readActiveSessionHeartbeat,
   writeActiveSessionHeartbeat,
