@@ -63,11 +63,7 @@ import * as routing from './seams/routing.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import {
-  deleteSharePayload,
-  readSharePayload,
-  takePendingNotificationRoute,
-} from '#lib/matrix/notifications/notificationHandoffs.ts';
+import { takeSharePayload, takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -133,8 +129,7 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  readSharePayload,
-  deleteSharePayload,
+  takeSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
