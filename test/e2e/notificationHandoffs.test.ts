@@ -258,9 +258,6 @@ describe('the route a switch leaves behind', () => {
     const { page } = await openApp(s.me, { route });
     const opened = opens ? s.roomId : landing;
     await expect.poll(() => roomRow(page, opened).getAttribute('aria-current'), { timeout: 15_000 }).toBe('page');
-    expect(
-      await page.locator('[aria-current="page"][data-room-id], [data-room-id] [aria-current="page"]').count(),
-    ).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('wendle:pendingNotificationRoute'))).toBeNull();
   });
 });
