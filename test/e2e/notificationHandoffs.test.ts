@@ -19,11 +19,12 @@ import {
 import {
   clickNotification,
   readWorkerDb,
+  receiptsOf,
   requireBuiltWorker,
   workerOf,
   type WorkerScope,
 } from './serviceWorkerPage.ts';
-import { storedRegistry, waitForSyncState } from './storedSession.ts';
+import { seedStoredAccounts, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -53,9 +54,8 @@ async function scene(): Promise<Scene> {
 interface AppOptions {
   /** Signed in beside the active account. */
   others?: TestUser[];
-  /** A pending route, written before the first load this long before the page's time. */
+  /** A pending route written before the first load, its time the page's own plus `age`. */
   route?: { userId: string; roomId: string; age: number };
-  path?: string;
 }
 
 /** A profile with the accounts signed in and notifications allowed; resolves once the worker controls the synced page. */
@@ -63,28 +63,14 @@ async function openApp(active: TestUser, options: AppOptions = {}): Promise<{ co
   const context = await browser.newContext();
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
-  const registry = {
-    version: 1,
-    activeUserId: active.userId,
-    accounts: [active, ...(options.others ?? [])].map((user) => ({
-      userId: user.userId,
-      accessToken: user.accessToken,
-      deviceId: user.deviceId,
-      homeserverUrl: homeserver.httpsUrl,
-    })),
-  };
-  await page.addInitScript(
-    ({ text, route }) => {
+  if (options.route)
+    await page.addInitScript(({ age, ...route }) => {
+      // Before the first load only, which the registry's absence tells.
       if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', text);
-      if (route) {
-        const { age, ...target } = route;
-        localStorage.setItem('wendle:pendingNotificationRoute', JSON.stringify({ ...target, ts: Date.now() + age }));
-      }
-    },
-    { text: JSON.stringify(registry), route: options.route ?? null },
-  );
-  await page.goto(options.path ?? '/');
+      localStorage.setItem('wendle:pendingNotificationRoute', JSON.stringify({ ...route, ts: Date.now() + age }));
+    }, options.route);
+  await seedStoredAccounts(page, [active, ...(options.others ?? [])], active, homeserver.httpsUrl);
+  await page.goto('/');
   await waitForSyncState(page, SYNCED);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return { context, page };
@@ -209,16 +195,7 @@ describe("another signed-in account's notification", () => {
     await showNotification(context, otherRoom, data);
     expect(await clickNotification(context, otherRoom, 'markread')).toEqual({ opened: [] });
     await expect
-      .poll(
-        async () => {
-          const filter = JSON.stringify({ room: { rooms: [otherRoom], timeline: { limit: 1 } } });
-          const sync = await clientApi<{
-            rooms?: { join?: Record<string, { ephemeral?: { events?: { type: string; content: unknown }[] } }> };
-          }>(homeserver, other, `/_matrix/client/v3/sync?filter=${enc(filter)}`);
-          return sync.rooms?.join?.[otherRoom]?.ephemeral?.events?.find((e) => e.type === 'm.receipt')?.content;
-        },
-        { timeout: 15_000 },
-      )
+      .poll(() => receiptsOf(homeserver, other, otherRoom), { timeout: 15_000 })
       .toMatchObject({ [eventId]: { 'm.read.private': { [other.userId]: {} } } });
     expect((await storedRegistry(page)).activeUserId).toBe(s.me.userId);
 

@@ -21,7 +21,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { requireBuiltWorker } from './serviceWorkerPage.ts';
-import { storedRegistry, waitForSyncState } from './storedSession.ts';
+import { seedStoredAccounts, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -108,19 +108,7 @@ async function openApp(s: Scene, options: AppOptions = {}): Promise<App> {
     }
     (globalThis as unknown as { Notification: unknown }).Notification = Recorded;
   });
-  const registry = {
-    version: 1,
-    activeUserId: (options.active ?? s.me).userId,
-    accounts: [s.me, s.other].map((user) => ({
-      userId: user.userId,
-      accessToken: user.accessToken,
-      deviceId: user.deviceId,
-      homeserverUrl: homeserver.baseUrl,
-    })),
-  };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-  }, JSON.stringify(registry));
+  await seedStoredAccounts(page, [s.me, s.other], options.active ?? s.me, homeserver.baseUrl);
   let polls = 0;
   page.on('response', (response) => {
     if (isPollOf(s.other)(response.request())) polls += 1;
@@ -287,6 +275,9 @@ describe('where the poller runs', () => {
   ])('in %s it never runs: the service worker or the shell notifies instead', async (_case, setting) => {
     const s = await scene();
     const { page, polls } = await openApp(s, { setting });
+    // The subscription is asked of the worker's registration: once the worker controls the page, the answer is in.
+    if (setting === 'subscribed')
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     // Past the 3 s wait for the subscription and a whole period.
     await page.clock.fastForward(5_000);
     await page.clock.fastForward(POLL_PERIOD_MS);

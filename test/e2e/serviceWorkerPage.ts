@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { beforeAll } from 'vitest';
-import { projectRoot } from '../harness/homeserver.ts';
+import { projectRoot, type HomeserverInfo } from '../harness/homeserver.ts';
+import { clientApi, type TestUser } from '../harness/users.ts';
 
 /** A 2×2 PNG, enough for the homeserver to thumbnail. */
 export const TINY_PNG = Buffer.from(
@@ -195,4 +196,13 @@ export async function clickNotification(
     },
     { tag, action, reply },
   );
+}
+
+/** The read receipts in the room as the user's own sync reports them, or undefined while there are none. */
+export async function receiptsOf(homeserver: HomeserverInfo, user: TestUser, roomId: string): Promise<unknown> {
+  const filter = JSON.stringify({ room: { rooms: [roomId], timeline: { limit: 1 } } });
+  const sync = await clientApi<{
+    rooms?: { join?: Record<string, { ephemeral?: { events?: { type: string; content: unknown }[] } }> };
+  }>(homeserver, user, `/_matrix/client/v3/sync?filter=${encodeURIComponent(filter)}`);
+  return sync.rooms?.join?.[roomId]?.ephemeral?.events?.find((event) => event.type === 'm.receipt')?.content;
 }

@@ -25,6 +25,7 @@ import { seedStoredAccount } from './storedSession.ts';
 import {
   clickNotification,
   readWorkerDb,
+  receiptsOf,
   requireBuiltWorker,
   sendCommand,
   startWorker,
@@ -213,6 +214,22 @@ describe('a pushed message', () => {
     expect((await shown(context))[0].title).toBe('Garden');
   });
 
+  it('for an account the worker holds no session of: the generic texts, and no reply or mark-as-read to lose', async () => {
+    const { me, alice, roomId } = await scene();
+    const context = await notificationsContext();
+    const page = await recordingPage(context, me);
+    const eventId = await sendTextMessage(homeserver, alice, roomId, 'hello');
+    await deliverPush(context, page, { ...(await pushedBy(eventId)), wendle_account: '@stranger:localhost' });
+    await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shown(context))[0]).toMatchObject({
+      title: 'New message',
+      body: 'You have a new message',
+      tag: roomId,
+      data: {},
+      actions: [],
+    });
+  });
+
   it('a room avatar becomes a 128 px crop thumbnail', async () => {
     const avatar = { type: 'm.room.avatar', state_key: '', content: { url: 'mxc://localhost/abcDEF' } };
     const { me, alice, roomId } = await scene({ initialState: [avatar] });
@@ -341,17 +358,7 @@ describe('clicks and actions', () => {
 
     expect(await clickNotification(context, roomId, 'markread')).toEqual({ opened: [] });
     await expect
-      .poll(
-        async () => {
-          const filter = JSON.stringify({ room: { rooms: [roomId], timeline: { limit: 1 } } });
-          const sync = await clientApi<{
-            rooms?: { join?: Record<string, { ephemeral?: { events?: { type: string; content: unknown }[] } }> };
-          }>(homeserver, me, `/_matrix/client/v3/sync?filter=${enc(filter)}`);
-          const receipts = sync.rooms?.join?.[roomId]?.ephemeral?.events?.find((e) => e.type === 'm.receipt');
-          return receipts?.content;
-        },
-        { timeout: 10_000 },
-      )
+      .poll(() => receiptsOf(homeserver, me, roomId), { timeout: 10_000 })
       .toMatchObject({ [eventId]: { 'm.read.private': { [me.userId]: {} } } });
 
     const deepLink = `/#room=${enc(roomId)}&event=${enc(eventId)}&user=${enc(me.userId)}`;
