@@ -53,12 +53,12 @@ import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import { startOtherAccountPoller } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import {
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
 } from '../navigation/navigationLists.svelte.ts';
-import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
@@ -68,11 +68,7 @@ import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import {
-  deleteSharePayload,
-  readSharePayload,
-  takePendingNotificationRoute,
-} from '#lib/matrix/notifications/notificationHandoffs.ts';
+import { takeSharePayload, takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -106,8 +102,8 @@ export const shellServices = {
   isNativeApp,
   hasDesktopNotifyBridge,
   getWebPushStatus,
-  startOtherAccountPoller: background.startOtherAccountPoller,
-  showOtherAccountNotification: feeds.showOtherAccountNotification,
+  startOtherAccountPoller,
+  showOtherAccountNotice: feeds.showOtherAccountNotice,
   mirrorSessionToNative,
   readActiveSessionHeartbeat,
   writeActiveSessionHeartbeat,
@@ -138,8 +134,7 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  readSharePayload,
-  deleteSharePayload,
+  takeSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,

@@ -14,7 +14,7 @@ import { activeSessionState } from '../mount/heartbeat.ts';
 import {
   cancelDeferredNotifications,
   closeAllPageNotifications,
-  showOtherAccountNotification,
+  showOtherAccountNotice,
   subscribeDecryptedNotifications,
   subscribeReceiptNotifications,
   subscribeThreadNotifications,
@@ -284,7 +284,7 @@ describe("another account's notice", () => {
   };
 
   it('is shown with its own title and room tag, quiet when the notice is quiet', () => {
-    showOtherAccountNotification(notice);
+    showOtherAccountNotice(notice);
     expect(desktop.shown).toEqual([
       { id: expect.any(Number), title: 'Far', body: 'Dan: yo', tag: 'room:!far:example.org', silent: true },
     ]);
@@ -292,7 +292,7 @@ describe("another account's notice", () => {
 
   it('is held back by "loud" mode when quiet', () => {
     AppSettings.desktopAlertMode = 'loud';
-    showOtherAccountNotification(notice);
+    showOtherAccountNotice(notice);
     expect(desktop.shown).toEqual([]);
   });
 });

@@ -39,7 +39,7 @@ import { addLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
 import { bumpUnreadTick, NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { UiState } from '#lib/stores/uiState.svelte.ts';
 import { normalizeGraceMs, shouldSuppressForActiveDevice } from '#lib/utils/activeSession.ts';
-import type { OtherAccountNotice } from '../mount/seams/background.ts';
+import type { OtherAccountNotice } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import { activeSessionState } from '../mount/heartbeat.ts';
 import { openNotificationTarget, focusAppWindow, routeToOtherAccount } from './notificationActions.ts';
 import {
@@ -312,7 +312,7 @@ export function showRoomNotification(event: MatrixEvent, room: Room, body: strin
   }
 }
 
-export function showOtherAccountNotification(notice: OtherAccountNotice): void {
+export function showOtherAccountNotice(notice: OtherAccountNotice): void {
   if (closedForGood || !desktopAlertAllowed(AppSettings.desktopAlertMode, notice.loud)) return;
   try {
     flashDesktopWindow();
