@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { createClient, EventTimeline, MatrixEvent, Room, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, MatrixEvent, Room, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import {
-  applyTimelineMemberState,
   getSlidingSyncFallbackNotice,
   handleSlidingRoomData,
   installAdaptiveSlidingTimeout,
@@ -161,41 +160,6 @@ describe('updateBringsOlderHistory', () => {
   ])('%s: %s', (_name, held, roomData, expected) => {
     const room = roomWithEvents(offlineClient(), held);
     expect(updateBringsOlderHistory(room, roomData)).toBe(expected);
-  });
-});
-
-describe('applyTimelineMemberState', () => {
-  function member(id: string, ts: number, membership: string): MatrixEvent {
-    return new MatrixEvent({
-      event_id: id,
-      type: 'm.room.member',
-      state_key: '@bob:example.org',
-      sender: '@bob:example.org',
-      room_id: '!r:example.org',
-      origin_server_ts: ts,
-      content: { membership },
-    });
-  }
-
-  it('applies a newer member event at the live end, and not an older one or one at the start', () => {
-    const room = new Room('!r:example.org', offlineClient(), USER);
-    const live = room.getLiveTimeline();
-    expect(applyTimelineMemberState(room, member('$1', 100, 'join'), live, false)).toBe(true);
-    expect(room.getMember('@bob:example.org')?.membership).toBe('join');
-    expect(applyTimelineMemberState(room, member('$0', 50, 'leave'), live, false)).toBe(false);
-    expect(applyTimelineMemberState(room, member('$1', 100, 'join'), live, false)).toBe(false);
-    expect(applyTimelineMemberState(room, member('$2', 200, 'leave'), live, true)).toBe(false);
-    expect(
-      applyTimelineMemberState(
-        room,
-        member('$3', 300, 'leave'),
-        new EventTimeline(room.getUnfilteredTimelineSet()),
-        false,
-      ),
-    ).toBe(false);
-    expect(room.getMember('@bob:example.org')?.membership).toBe('join');
-    expect(applyTimelineMemberState(room, member('$4', 400, 'leave'), live, false)).toBe(true);
-    expect(room.getMember('@bob:example.org')?.membership).toBe('leave');
   });
 });
 

@@ -38,6 +38,7 @@ import {
 import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
 
 export { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
@@ -359,30 +360,6 @@ export function retrySlidingSyncStart(
   original = replaceSlidingSyncStart(connection, loop);
 }
 
-/**
- * Under sliding sync membership changes may arrive only in the timeline; a
- * member event at the live end that is newer than the known state is put into
- * the room's state. Answers whether it changed the state.
- */
-export function applyTimelineMemberState(
-  room: Room,
-  event: MatrixEvent,
-  timeline: EventTimeline | undefined,
-  toStart: boolean,
-): boolean {
-  if (event.getType() !== 'm.room.member' || toStart) return false;
-  const stateKey = event.getStateKey();
-  if (stateKey === undefined) return false;
-  const live = room.getLiveTimeline();
-  if (timeline !== live) return false;
-  const state = live.getState(EventTimeline.FORWARDS);
-  if (!state) return false;
-  const known = state.getStateEvents('m.room.member', stateKey);
-  if (known && (known.getId() === event.getId() || known.getTs() >= event.getTs())) return false;
-  state.setStateEvents([event]);
-  return true;
-}
-
 function growLists(connection: SlidingSync): void {
   let grew = false;
   for (const key of SLIDING_SYNC_LIST_KEYS) {
@@ -438,6 +415,7 @@ export async function startSlidingSync(
   syncLoopState.activeSlidingSync = null;
   slidingSyncFallbackNotice = null;
   primedPaginationTimelines = new WeakSet();
+  forgetRoomUpdateState();
 
   const userId = client.getUserId();
   if (!userId || !isSlidingSyncEnabled(userId)) return null;
@@ -474,6 +452,7 @@ export async function startSlidingSync(
   });
 
   connection.on(SlidingSyncEvent.RoomData, (roomId: string, roomData: MSC3575RoomData) => {
+    noteRoomUpdateState(roomId, roomData);
     try {
       handleSlidingRoomData(client, roomId, roomData);
     } catch (error) {
@@ -487,6 +466,7 @@ export async function startSlidingSync(
       return;
     }
     if (state !== SlidingSyncState.Complete) return;
+    forgetRoomUpdateState();
     try {
       growLists(connection);
     } catch (growthError) {
@@ -558,7 +538,7 @@ export async function startSyncLoop(
     ) => {
       if (!room || syncLoopState.activeSlidingSync === null) return;
       if (event.shouldAttemptDecryption()) void client.decryptEventIfNeeded(event).catch(() => undefined);
-      applyTimelineMemberState(room, event, data?.timeline, toStart === true);
+      applyTimelineState(room, event, data?.timeline, toStart === true);
     },
   );
   const onLoggedOut = guard(() => onSessionInvalidated?.());

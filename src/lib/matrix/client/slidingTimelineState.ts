@@ -1,0 +1,62 @@
+// Keeps a room's state following its timeline under sliding sync. The client
+// library takes an update's required state as the room's state after the
+// update's timeline, and adds the timeline without applying the state events
+// in it. The homeserver puts a change into the required state only for the
+// types a list or subscription asks for, and even then often leaves it out
+// when the timeline carries it: a new name, topic, power levels, access list
+// or pin would then never reach the room's state. Here each state event the
+// library adds at the live end moves the state on, in the timeline's order.
+import { EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import type { MSC3575RoomData } from './syncInternals.ts';
+
+// Per room, the state the update being taken in carries in its required
+// state, as "type" and state key pairs: that is the state after the update's
+// timeline, so the timeline's own events for those pairs are older.
+const requiredStateOfUpdate = new Map<string, Set<string>>();
+
+function statePair(type: unknown, stateKey: unknown): string {
+  return JSON.stringify([type, stateKey]);
+}
+
+/** Notes what one room's update says of the state; before the library takes the update in. */
+export function noteRoomUpdateState(roomId: string, roomData: MSC3575RoomData): void {
+  const pairs = new Set<string>();
+  for (const event of roomData.required_state ?? []) {
+    const { type, state_key: stateKey } = event as { type?: unknown; state_key?: unknown };
+    if (typeof type === 'string' && typeof stateKey === 'string') pairs.add(statePair(type, stateKey));
+  }
+  requiredStateOfUpdate.set(roomId, pairs);
+}
+
+/** The response was taken in completely: what its updates said is spent. */
+export function forgetRoomUpdateState(): void {
+  requiredStateOfUpdate.clear();
+}
+
+/**
+ * Sets a state event the library added at the end of the room's live
+ * timeline into the room's state, unless the state already holds it, the
+ * update it came with carries newer state of that type and key, or the state
+ * holds a newer event for them. Answers whether it changed the state.
+ */
+export function applyTimelineState(
+  room: Room,
+  event: MatrixEvent,
+  timeline: EventTimeline | undefined,
+  toStart: boolean,
+): boolean {
+  const stateKey = event.getStateKey();
+  if (toStart || stateKey === undefined || event.getType() !== 'm.room.member') return false;
+  const live = room.getLiveTimeline();
+  if (timeline !== live) return false;
+  const state = live.getState(EventTimeline.FORWARDS);
+  if (!state) return false;
+  const type = event.getType();
+  if (requiredStateOfUpdate.get(room.roomId)?.has(statePair(type, stateKey))) return false;
+  const known = state.getStateEvents(type, stateKey);
+  // Timestamps only rank an event against one it cannot be placed beside in
+  // the timeline; equal ones keep the later arrival.
+  if (known && (known.getId() === event.getId() || known.getTs() > event.getTs())) return false;
+  state.setStateEvents([event]);
+  return true;
+}

@@ -1,0 +1,171 @@
+// A room's state under sliding sync against the homeserver, while another
+// member changes it: the server sends most of those changes only in the
+// room's timeline, so what the lists and the open room show must follow the
+// timeline's state events.
+import { RoomStateEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
+import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
+import { getServerAclContent } from '#lib/matrix/rooms/acl/serverAcl.ts';
+import { getRoomPowerLevels, getUserPowerLevel } from '#lib/matrix/rooms/administration/powerLevels.ts';
+import { getPinnedEventIds } from '#lib/matrix/rooms/administration/roomPins.ts';
+import { getRoomTopic } from '#lib/matrix/rooms/lookup/roomDetails.ts';
+import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
+import {
+  clientApi,
+  createRoom,
+  joinRoom,
+  registerUser,
+  sendTextMessage,
+  uniqueName,
+  type TestUser,
+} from '../harness/users.ts';
+
+const homeserver = inject('homeserver');
+const enc = encodeURIComponent;
+
+function putState(
+  user: TestUser,
+  roomId: string,
+  type: string,
+  content: Record<string, unknown>,
+): Promise<{ event_id: string }> {
+  return clientApi(homeserver, user, `/_matrix/client/v3/rooms/${enc(roomId)}/state/${enc(type)}/`, {
+    method: 'PUT',
+    body: content,
+  });
+}
+
+function getState(user: TestUser, roomId: string, type: string): Promise<Record<string, unknown>> {
+  return clientApi(homeserver, user, `/_matrix/client/v3/rooms/${enc(roomId)}/state/${enc(type)}/`);
+}
+
+let me: TestUser;
+let other: TestUser;
+let session: ActiveSession;
+// The room only the lists carry, and the room the navigation shows (subscribed in full).
+let listedId: string;
+let openedId: string;
+const pinnable = new Map<string, string>();
+
+beforeAll(async () => {
+  [me, other] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+  [listedId, openedId] = await Promise.all([
+    createRoom(homeserver, other, { invite: [me.userId] }),
+    createRoom(homeserver, other, { invite: [me.userId] }),
+  ]);
+  for (const roomId of [listedId, openedId]) {
+    await joinRoom(homeserver, me, roomId);
+    pinnable.set(roomId, await sendTextMessage(homeserver, other, roomId, 'worth pinning'));
+  }
+  setSlidingSyncEnabled(me.userId, true);
+  session = await startActiveSession(homeserver, me);
+  const { client } = session;
+  await waitUntil(() => client.getRoom(listedId) !== null && client.getRoom(openedId) !== null, 'both rooms');
+  setActiveRoomSubscription(openedId);
+  // Only the full subscription brings the history-visibility state.
+  await waitUntil(
+    () => client.getRoom(openedId)!.currentState.getStateEvents('m.room.history_visibility', '') !== null,
+    'the opened room in full',
+  );
+});
+
+afterAll(() => {
+  setActiveRoomSubscription(null);
+  session?.stop();
+});
+
+interface StateChange {
+  type: string;
+  /** The contents the other member sets, one after the other without waiting. */
+  contents(roomId: string): Promise<Array<Record<string, unknown>>>;
+  /** What the program reads of the room, and what it should read after the change. */
+  read(room: Room): unknown;
+  expected(roomId: string): unknown;
+}
+
+const names = new Map<string, string>();
+const topics = new Map<string, string>();
+
+const changes: Array<[string, StateChange]> = [
+  [
+    'name, set twice in a row',
+    {
+      type: 'm.room.name',
+      contents: async (roomId) => {
+        names.set(roomId, uniqueName('Renamed'));
+        return [{ name: uniqueName('Passing') }, { name: names.get(roomId) }];
+      },
+      read: (room) => getRoomDisplayName(room),
+      expected: (roomId) => names.get(roomId),
+    },
+  ],
+  [
+    'topic',
+    {
+      type: 'm.room.topic',
+      contents: async (roomId) => [{ topic: topics.set(roomId, uniqueName('Topic')).get(roomId) }],
+      read: (room) => getRoomTopic(room),
+      expected: (roomId) => topics.get(roomId),
+    },
+  ],
+  [
+    'power levels',
+    {
+      type: 'm.room.power_levels',
+      contents: async (roomId) => {
+        const levels = await getState(other, roomId, 'm.room.power_levels');
+        return [{ ...levels, users: { ...(levels.users as object), [me.userId]: 50 } }];
+      },
+      read: (room) => [getUserPowerLevel(room, me.userId), getRoomPowerLevels(room).users[me.userId]],
+      expected: () => [50, 50],
+    },
+  ],
+  [
+    'server access list',
+    {
+      type: 'm.room.server_acl',
+      contents: async () => [{ allow: ['*'], deny: ['evil.example'], allow_ip_literals: true }],
+      read: (room) => getServerAclContent(room)?.deny,
+      expected: () => ['evil.example'],
+    },
+  ],
+  [
+    'pinned events',
+    {
+      type: 'm.room.pinned_events',
+      contents: async (roomId) => [{ pinned: [pinnable.get(roomId)] }],
+      read: (room) => getPinnedEventIds(room),
+      expected: (roomId) => [pinnable.get(roomId)],
+    },
+  ],
+];
+
+describe('another member changes the room while this client syncs', () => {
+  it.each(changes)('the %s: followed in a listed room and in the open room', async (_name, change) => {
+    const { client } = session;
+    const rooms = [listedId, openedId];
+    // How often each event was set into a room's live state.
+    const applied = new Map<string, number>();
+    const count = (event: MatrixEvent) => applied.set(event.getId()!, (applied.get(event.getId()!) ?? 0) + 1);
+    client.on(RoomStateEvent.Events, count);
+    try {
+      const latest = await Promise.all(
+        rooms.map(async (roomId) => {
+          let eventId = '';
+          for (const content of await change.contents(roomId)) {
+            ({ event_id: eventId } = await putState(other, roomId, change.type, content));
+          }
+          return eventId;
+        }),
+      );
+      await expect
+        .poll(() => rooms.map((roomId) => change.read(client.getRoom(roomId)!)), { timeout: 10_000 })
+        .toEqual(rooms.map((roomId) => change.expected(roomId)));
+      expect(latest.map((eventId) => applied.get(eventId))).toEqual([1, 1]);
+    } finally {
+      client.off(RoomStateEvent.Events, count);
+    }
+  });
+});
