@@ -35,28 +35,32 @@ export function forgetRoomUpdateState(): void {
 
 /**
  * Sets a state event the library added at the end of the room's live
- * timeline into the room's state, unless the state already holds it, the
- * update it came with carries newer state of that type and key, or the state
- * holds a newer event for them. Answers whether it changed the state.
+ * timeline into the room's state, unless the state already holds it or the
+ * update it came with carries that type and key in its required state. An
+ * event the server counts as new follows everything the room holds, so its
+ * place decides; one it sends again from history (a room first seen, or
+ * seen with a longer timeline) may be older than the state the room already
+ * has, and then only a later timestamp lets it in. Answers whether it
+ * changed the state.
  */
 export function applyTimelineState(
   room: Room,
   event: MatrixEvent,
-  timeline: EventTimeline | undefined,
-  toStart: boolean,
+  placement: { timeline: EventTimeline | undefined; toStart: boolean; isNew: boolean },
 ): boolean {
   const stateKey = event.getStateKey();
-  if (toStart || stateKey === undefined || event.getType() !== 'm.room.member') return false;
+  if (placement.toStart || stateKey === undefined) return false;
   const live = room.getLiveTimeline();
-  if (timeline !== live) return false;
+  if (placement.timeline !== live) return false;
   const state = live.getState(EventTimeline.FORWARDS);
   if (!state) return false;
   const type = event.getType();
   if (requiredStateOfUpdate.get(room.roomId)?.has(statePair(type, stateKey))) return false;
   const known = state.getStateEvents(type, stateKey);
-  // Timestamps only rank an event against one it cannot be placed beside in
-  // the timeline; equal ones keep the later arrival.
-  if (known && (known.getId() === event.getId() || known.getTs() > event.getTs())) return false;
+  if (known?.getId() === event.getId()) return false;
+  // Timestamps come from the sending server's clock: they rank only history
+  // against the state, never a new event, which a skewed clock would block.
+  if (known && !placement.isNew && known.getTs() > event.getTs()) return false;
   state.setStateEvents([event]);
   return true;
 }

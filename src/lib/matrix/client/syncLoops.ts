@@ -534,11 +534,15 @@ export async function startSyncLoop(
       room: Room | undefined,
       toStart: boolean | undefined,
       _removed: boolean,
-      data: { timeline?: EventTimeline },
+      data: { timeline?: EventTimeline; liveEvent?: boolean },
     ) => {
       if (!room || syncLoopState.activeSlidingSync === null) return;
       if (event.shouldAttemptDecryption()) void client.decryptEventIfNeeded(event).catch(() => undefined);
-      applyTimelineState(room, event, data?.timeline, toStart === true);
+      applyTimelineState(room, event, {
+        timeline: data?.timeline,
+        toStart: toStart === true,
+        isNew: data?.liveEvent === true,
+      });
     },
   );
   const onLoggedOut = guard(() => onSessionInvalidated?.());
