@@ -5,7 +5,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, HttpError, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, HttpError, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import {
   createRoomWith,
   createSpaceWith,
@@ -267,12 +267,10 @@ describe('the server access list', () => {
     expect(writes).toEqual(['acl']);
   });
 
-  // Classic sync: under sliding sync this homeserver sends a new access list
-  // only in the timeline, which does not change the room's state.
   it('follows the room list from sync, but keeps edits not saved yet', async () => {
     const me = await registerUser(homeserver);
     const roomId = await createRoomWith(homeserver, me);
-    const page = await openSettingsShell(browser, homeserver, me, { classicSync: true });
+    const page = await openSettingsShell(browser, homeserver, me);
     const dialog = await openAccess(page, roomId);
     const deny = dialog.getByRole('textbox', { name: 'Denied servers (one per line)' });
     await dialog.getByText('No server ACL is set. All servers may participate.').waitFor();
@@ -286,5 +284,25 @@ describe('the server access list', () => {
       .getByText('The server ACL was changed elsewhere; your unsaved edits are kept.')
       .waitFor({ timeout: 20_000 });
     expect(await deny.inputValue()).toBe('typed.example');
+  });
+
+  it('follows another member raising this one to edit the list', async () => {
+    const [me, admin] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const roomId = await createRoomWith(homeserver, admin, {
+      invite: [me.userId],
+      power_level_content_override: { users: { [me.userId]: 50 } },
+    });
+    await joinRoom(homeserver, me, roomId);
+    const page = await openSettingsShell(browser, homeserver, me);
+    const dialog = await openAccess(page, roomId);
+    await dialog.getByText('You do not have permission to edit the server ACL for this room.').waitFor();
+    const deny = dialog.getByRole('textbox', { name: 'Denied servers (one per line)' });
+    expect(await deny.isDisabled()).toBe(true);
+
+    const levels = (await stateContent(homeserver, admin, roomId, 'm.room.power_levels')) ?? {};
+    const users = { ...(levels.users as Record<string, number>), [me.userId]: 100 };
+    await putState(homeserver, admin, roomId, 'm.room.power_levels', { ...levels, users });
+    await dialog.getByRole('button', { name: 'Save server ACL' }).waitFor({ timeout: 20_000 });
+    expect(await deny.isDisabled()).toBe(false);
   });
 });
