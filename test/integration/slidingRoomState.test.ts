@@ -3,7 +3,7 @@
 // room's timeline, so what the lists and the open room show must follow the
 // timeline's state events.
 import { RoomStateEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { getServerAclContent } from '#lib/matrix/rooms/acl/serverAcl.ts';
@@ -11,6 +11,7 @@ import { getRoomPowerLevels, getUserPowerLevel } from '#lib/matrix/rooms/adminis
 import { getPinnedEventIds } from '#lib/matrix/rooms/administration/roomPins.ts';
 import { getRoomTopic } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { seedRoomState } from '#lib/matrix/sync/roomStateSeeding.ts';
 import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
 import {
   clientApi,
@@ -166,6 +167,34 @@ describe('another member changes the room while this client syncs', () => {
       expect(latest.map((eventId) => applied.get(eventId))).toEqual([1, 1]);
     } finally {
       client.off(RoomStateEvent.Events, count);
+    }
+  });
+});
+
+describe('fetching the full state while the sync runs', () => {
+  it('keeps a change the sync brought while the answer was on its way', async () => {
+    const { client } = session;
+    const room = client.getRoom(listedId)!;
+    const before = uniqueName('Before');
+    const after = uniqueName('After');
+    await putState(other, listedId, 'm.room.topic', { topic: before });
+    await expect.poll(() => getRoomTopic(room), { timeout: 10_000 }).toBe(before);
+    const fetch = client.roomState.bind(client);
+    // The answer is read at the server, then the change lands and syncs before the answer is taken in.
+    const roomState = vi.spyOn(client, 'roomState').mockImplementationOnce(async (roomId) => {
+      const answer = await fetch(roomId);
+      await putState(other, listedId, 'm.room.topic', { topic: after });
+      await expect.poll(() => getRoomTopic(room), { timeout: 10_000 }).toBe(after);
+      return answer;
+    });
+    try {
+      expect(await seedRoomState(listedId, true)).toBe(true);
+      expect(roomState).toHaveBeenCalledTimes(1);
+      expect(getRoomTopic(room)).toBe(after);
+      // The rest of the answer was taken in: state the lists do not ask for is known now.
+      expect(room.currentState.getStateEvents('m.room.history_visibility', '')).not.toBeNull();
+    } finally {
+      roomState.mockRestore();
     }
   });
 });

@@ -2,7 +2,15 @@
 // event never arrived gets its full state fetched, a joined room with an
 // empty timeline gets older events, and a live timeline the sync delivered
 // without a pagination token gets one.
-import { Direction, EventTimeline, type MatrixClient, type Room } from 'matrix-js-sdk';
+import {
+  Direction,
+  EventTimeline,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+  type RoomState,
+} from 'matrix-js-sdk';
 import {
   clientIfCurrent,
   getActiveClient,
@@ -39,13 +47,31 @@ export async function seedRoomState(roomId: string, force = false): Promise<bool
   const room = client.getRoom(roomId);
   if (!room || roomsBeingSeeded.has(roomId) || (!force && !needsStateSeeding(room))) return false;
   roomsBeingSeeded.add(roomId);
+  // The sync goes on while the state is fetched. What it sets meanwhile may
+  // be newer than the answer, and a change after the answer the sync brings
+  // anyway: for those the sync's state holds.
+  const setBySync = new Set<string>();
+  const noteSyncState = (event: MatrixEvent, state: RoomState): void => {
+    if (state === room.getLiveTimeline().getState(EventTimeline.FORWARDS)) {
+      setBySync.add(JSON.stringify([event.getType(), event.getStateKey()]));
+    }
+  };
+  client.on(RoomStateEvent.Events, noteSyncState);
   try {
-    const events = await client.roomState(roomId);
+    let events: Awaited<ReturnType<MatrixClient['roomState']>>;
+    try {
+      events = await client.roomState(roomId);
+    } finally {
+      client.off(RoomStateEvent.Events, noteSyncState);
+    }
     if (!clientIfCurrent(ticket)) return false;
     const state = room.getLiveTimeline().getState(EventTimeline.FORWARDS);
     if (!state) return false;
     const mapEvent = client.getEventMapper();
-    state.setStateEvents(events.map((event) => mapEvent(event)));
+    const fetched = events.map((event) => mapEvent(event));
+    state.setStateEvents(
+      fetched.filter((event) => !setBySync.has(JSON.stringify([event.getType(), event.getStateKey()]))),
+    );
     room.recalculate();
     await ensureRoomEncryptor(room);
     if (!clientIfCurrent(ticket)) return false;
