@@ -133,6 +133,33 @@ const changes: Array<[string, StateChange]> = [
     },
   ],
   [
+    'join rule',
+    {
+      type: 'm.room.join_rules',
+      contents: async () => [{ join_rule: 'public' }],
+      read: (room) => room.getJoinRule(),
+      expected: () => 'public',
+    },
+  ],
+  [
+    'avatar',
+    {
+      type: 'm.room.avatar',
+      contents: async () => [{ url: 'mxc://example.org/avatar' }],
+      read: (room) => room.getMxcAvatarUrl(),
+      expected: () => 'mxc://example.org/avatar',
+    },
+  ],
+  [
+    'history visibility, which the lists do not ask for',
+    {
+      type: 'm.room.history_visibility',
+      contents: async () => [{ history_visibility: 'joined' }],
+      read: (room) => room.getHistoryVisibility(),
+      expected: () => 'joined',
+    },
+  ],
+  [
     'pinned events',
     {
       type: 'm.room.pinned_events',
@@ -192,7 +219,7 @@ describe('fetching the full state while the sync runs', () => {
       expect(roomState).toHaveBeenCalledTimes(1);
       expect(getRoomTopic(room)).toBe(after);
       // The rest of the answer was taken in: state the lists do not ask for is known now.
-      expect(room.currentState.getStateEvents('m.room.history_visibility', '')).not.toBeNull();
+      expect(room.currentState.getStateEvents('m.room.guest_access', '')).not.toBeNull();
     } finally {
       roomState.mockRestore();
     }
