@@ -64,6 +64,7 @@ beforeAll(async () => {
   session = await startActiveSession(homeserver, me);
   const { client } = session;
   await waitUntil(() => client.getRoom(listedId) !== null && client.getRoom(openedId) !== null, 'both rooms');
+  wrapSyncRequests(client);
   setActiveRoomSubscription(openedId);
   // Only the full subscription brings the history-visibility state.
   await waitUntil(
@@ -77,38 +78,72 @@ afterAll(() => {
   session?.stop();
 });
 
+// Holds one answer of the sync back, so that the changes made meanwhile all
+// come in the next answer, as one stretch of timeline.
+let holdSync: Promise<void> | null = null;
+let isSyncHeld = false;
+
+function wrapSyncRequests(client: ActiveSession['client']): void {
+  const send = client.slidingSync.bind(client);
+  client.slidingSync = async (...args) => {
+    const answer = await send(...args);
+    if (holdSync) {
+      isSyncHeld = true;
+      await holdSync;
+      isSyncHeld = false;
+    }
+    return answer;
+  };
+}
+
+async function withOneSyncAnswer(rooms: readonly string[], change: () => Promise<void>): Promise<void> {
+  let release!: () => void;
+  holdSync = new Promise((resolve) => (release = resolve));
+  try {
+    // A message wakes the request in flight; its answer then waits here.
+    await Promise.all(rooms.map((roomId) => sendTextMessage(homeserver, other, roomId, 'wake')));
+    await waitUntil(() => isSyncHeld, 'a held sync answer');
+    await change();
+  } finally {
+    holdSync = null;
+    release();
+  }
+}
+
 interface StateChange {
   type: string;
-  /** The contents the other member sets, one after the other without waiting. */
-  contents(roomId: string): Promise<Array<Record<string, unknown>>>;
+  /** A passing content, then the one that should last. */
+  contents(roomId: string): Promise<[Record<string, unknown>, Record<string, unknown>]>;
   /** What the program reads of the room, and what it should read after the change. */
   read(room: Room): unknown;
   expected(roomId: string): unknown;
 }
 
-const names = new Map<string, string>();
-const topics = new Map<string, string>();
+const lasting = new Map<string, string>();
 
 const changes: Array<[string, StateChange]> = [
   [
-    'name, set twice in a row',
+    'name',
     {
       type: 'm.room.name',
-      contents: async (roomId) => {
-        names.set(roomId, uniqueName('Renamed'));
-        return [{ name: uniqueName('Passing') }, { name: names.get(roomId) }];
-      },
+      contents: async (roomId) => [
+        { name: uniqueName('Passing') },
+        { name: lasting.set(`name ${roomId}`, uniqueName('Renamed')).get(`name ${roomId}`) },
+      ],
       read: (room) => getRoomDisplayName(room),
-      expected: (roomId) => names.get(roomId),
+      expected: (roomId) => lasting.get(`name ${roomId}`),
     },
   ],
   [
     'topic',
     {
       type: 'm.room.topic',
-      contents: async (roomId) => [{ topic: topics.set(roomId, uniqueName('Topic')).get(roomId) }],
+      contents: async (roomId) => [
+        { topic: uniqueName('Passing') },
+        { topic: lasting.set(`topic ${roomId}`, uniqueName('Topic')).get(`topic ${roomId}`) },
+      ],
       read: (room) => getRoomTopic(room),
-      expected: (roomId) => topics.get(roomId),
+      expected: (roomId) => lasting.get(`topic ${roomId}`),
     },
   ],
   [
@@ -117,7 +152,11 @@ const changes: Array<[string, StateChange]> = [
       type: 'm.room.power_levels',
       contents: async (roomId) => {
         const levels = await getState(other, roomId, 'm.room.power_levels');
-        return [{ ...levels, users: { ...(levels.users as object), [me.userId]: 50 } }];
+        const users = levels.users as object;
+        return [
+          { ...levels, users: { ...users, [me.userId]: 25 } },
+          { ...levels, users: { ...users, [me.userId]: 50 } },
+        ];
       },
       read: (room) => [getUserPowerLevel(room, me.userId), getRoomPowerLevels(room).users[me.userId]],
       expected: () => [50, 50],
@@ -127,7 +166,10 @@ const changes: Array<[string, StateChange]> = [
     'server access list',
     {
       type: 'm.room.server_acl',
-      contents: async () => [{ allow: ['*'], deny: ['evil.example'], allow_ip_literals: true }],
+      contents: async () => [
+        { allow: ['*'], deny: ['passing.example'] },
+        { allow: ['*'], deny: ['evil.example'], allow_ip_literals: true },
+      ],
       read: (room) => getServerAclContent(room)?.deny,
       expected: () => ['evil.example'],
     },
@@ -136,7 +178,7 @@ const changes: Array<[string, StateChange]> = [
     'join rule',
     {
       type: 'm.room.join_rules',
-      contents: async () => [{ join_rule: 'public' }],
+      contents: async () => [{ join_rule: 'knock' }, { join_rule: 'public' }],
       read: (room) => room.getJoinRule(),
       expected: () => 'public',
     },
@@ -145,7 +187,7 @@ const changes: Array<[string, StateChange]> = [
     'avatar',
     {
       type: 'm.room.avatar',
-      contents: async () => [{ url: 'mxc://example.org/avatar' }],
+      contents: async () => [{ url: 'mxc://example.org/passing' }, { url: 'mxc://example.org/avatar' }],
       read: (room) => room.getMxcAvatarUrl(),
       expected: () => 'mxc://example.org/avatar',
     },
@@ -154,7 +196,7 @@ const changes: Array<[string, StateChange]> = [
     'history visibility, which the lists do not ask for',
     {
       type: 'm.room.history_visibility',
-      contents: async () => [{ history_visibility: 'joined' }],
+      contents: async () => [{ history_visibility: 'invited' }, { history_visibility: 'joined' }],
       read: (room) => room.getHistoryVisibility(),
       expected: () => 'joined',
     },
@@ -163,15 +205,15 @@ const changes: Array<[string, StateChange]> = [
     'pinned events',
     {
       type: 'm.room.pinned_events',
-      contents: async (roomId) => [{ pinned: [pinnable.get(roomId)] }],
+      contents: async (roomId) => [{ pinned: [] }, { pinned: [pinnable.get(roomId)] }],
       read: (room) => getPinnedEventIds(room),
       expected: (roomId) => [pinnable.get(roomId)],
     },
   ],
 ];
 
-describe('another member changes the room while this client syncs', () => {
-  it.each(changes)('the %s: followed in a listed room and in the open room', async (_name, change) => {
+describe('another member changes the room twice while this client syncs', () => {
+  it.each(changes)('the %s: the last change holds in a listed room and in the open room', async (_name, change) => {
     const { client } = session;
     const rooms = [listedId, openedId];
     // How often each event was set into a room's live state.
@@ -179,15 +221,14 @@ describe('another member changes the room while this client syncs', () => {
     const count = (event: MatrixEvent) => applied.set(event.getId()!, (applied.get(event.getId()!) ?? 0) + 1);
     client.on(RoomStateEvent.Events, count);
     try {
-      const latest = await Promise.all(
-        rooms.map(async (roomId) => {
-          let eventId = '';
+      const latest: string[] = [];
+      await withOneSyncAnswer(rooms, async () => {
+        for (const roomId of rooms) {
           for (const content of await change.contents(roomId)) {
-            ({ event_id: eventId } = await putState(other, roomId, change.type, content));
+            latest[rooms.indexOf(roomId)] = (await putState(other, roomId, change.type, content)).event_id;
           }
-          return eventId;
-        }),
-      );
+        }
+      });
       await expect
         .poll(() => rooms.map((roomId) => change.read(client.getRoom(roomId)!)), { timeout: 10_000 })
         .toEqual(rooms.map((roomId) => change.expected(roomId)));
