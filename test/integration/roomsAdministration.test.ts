@@ -398,6 +398,8 @@ describe('the full room state', () => {
     const roomId = await createRoomWith(homeserver, me, {
       initial_state: [{ type: 'm.room.guest_access', state_key: '', content: { guest_access: 'can_join' } }],
     });
+    // A later message keeps the guest access out of the one event of timeline the lists bring.
+    await sendTextMessage(homeserver, me, roomId, 'after the state');
     vi.stubGlobal('window', new EventTarget());
     vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
 

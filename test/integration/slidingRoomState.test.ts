@@ -239,6 +239,24 @@ describe('another member changes the room twice while this client syncs', () => 
   });
 });
 
+describe('the open room after its first answer', () => {
+  it('keeps its subscription: a burst of messages comes whole, with no gap', async () => {
+    const room = session.client.getRoom(openedId)!;
+    const bodies = ['one', 'two', 'three'].map((body) => uniqueName(body));
+    await withOneSyncAnswer([openedId], async () => {
+      for (const body of bodies) await sendTextMessage(homeserver, other, openedId, body);
+    });
+    const lastBodies = () =>
+      room
+        .getLiveTimeline()
+        .getEvents()
+        .map((event) => event.getContent().body)
+        .filter(Boolean)
+        .slice(-4);
+    await expect.poll(lastBodies, { timeout: 10_000 }).toEqual(['wake', ...bodies]);
+  });
+});
+
 describe('fetching the full state while the sync runs', () => {
   it('keeps a change the sync brought while the answer was on its way', async () => {
     const { client } = session;

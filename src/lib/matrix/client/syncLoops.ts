@@ -38,6 +38,7 @@ import {
 import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { resendRoomSubscriptions } from './slidingRoomSubscriptions.ts';
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
 
@@ -446,6 +447,7 @@ export async function startSlidingSync(
     client,
     SLIDING_SYNC_TIMEOUT_MS,
   );
+  resendRoomSubscriptions(client, connection, SLIDING_SYNC_ROOM_SUBSCRIPTION);
   retrySlidingSyncStart(connection, (error, delay) => {
     console.error('[sync] sliding sync loop crashed', error);
     debugLog(`loop crashed, restarting in ${delay}ms: ${summarizeError(error)}`);
