@@ -2,10 +2,10 @@
 // library takes an update's required state as the room's state after the
 // update's timeline, and adds the timeline without applying the state events
 // in it. The homeserver puts a change into the required state only for the
-// types a list or subscription asks for, and even then often leaves it out
-// when the timeline carries it: a new name, topic, power levels, access list
-// or pin would then never reach the room's state. Here each state event the
-// library adds at the live end moves the state on, in the timeline's order.
+// types a list or subscription asks for: power levels, an access list, pins
+// and every other type the lists leave out would then never reach a listed
+// room's state. Here each state event the library adds at the live end moves
+// the state on, in the timeline's order.
 import { EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import type { MSC3575RoomData } from './syncInternals.ts';
 
