@@ -1,7 +1,8 @@
 // What the rows of a long timeline cost, in the production build in Chromium
 // against a copy of the seeded homeserver: the main-thread time one incoming
 // message takes while the open room holds 1,000 and then 2,500 loaded rows
-// (paged back to the room's start), the longest task it brings, the number of
+// (paged back to the room's start) and the longest task it brings, from a
+// trace of the page's main thread, the number of
 // DOM elements of the timeline with 2,500 rows loaded, and opening a room
 // whose 500 mixed messages arrived live, the first time and again. Prints one
 // table with the targets beside the figures and writes the raw figures under
@@ -42,22 +43,12 @@ const reader = manifest.history!.reader;
 interface RunFigures {
   incomingMs: Record<number, number>;
   longestTaskMs: Record<number, number>;
+  /** A sync answer without a message, for comparison. */
+  syncOnlyMs: Record<number, number>;
   timelineElements: number;
   renderedRows: number;
   firstOpenMs: number;
   againOpenMs: number;
-}
-
-interface LongTaskWindow {
-  __longTasks?: { start: number; duration: number }[];
-}
-
-function watchLongTasks(): void {
-  const win = window as unknown as LongTaskWindow;
-  win.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) win.__longTasks!.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wendle-bench-homeserver-'));
@@ -92,9 +83,41 @@ async function createJoinedRoom(homeserver: RunningHomeserver, name: string): Pr
   return roomId;
 }
 
-async function taskMs(session: CDPSession): Promise<number> {
-  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The page's main-thread tasks over `work` (and at least `WATCH_MS`): their total and the longest, in ms. */
+async function mainThreadTasks(
+  session: CDPSession,
+  work: () => Promise<void>,
+): Promise<{ totalMs: number; longestMs: number }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  session.on('Tracing.dataCollected', collect);
+  await session.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  const began = Date.now();
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, WATCH_MS - (Date.now() - began))));
+  const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.end');
+  await complete;
+  session.off('Tracing.dataCollected', collect);
+  const main = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const tasks = events
+    .filter((event) => event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')
+    .filter((event) => main.has(`${event.pid}:${event.tid}`))
+    .map((event) => (event.dur ?? 0) / 1000);
+  return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), longestMs: Math.max(0, ...tasks) };
 }
 
 async function openFromList(page: Page, roomId: string): Promise<void> {
@@ -136,35 +159,43 @@ async function loadWholeRoom(log: Locator): Promise<void> {
   );
 }
 
-/** The main-thread time one live message takes beyond an idle stretch of the same length, and its longest task. */
+/**
+ * The main-thread time one live message takes beyond an idle stretch of the
+ * same length, and its longest task; beside it the same for a sync answer
+ * that brings no message (the writer's typing notice), which is what the
+ * sync, the client library and the crypto engine take whatever the timeline
+ * holds.
+ */
 async function incomingMessage(
   page: Page,
   session: CDPSession,
   roomId: string,
   txn: string,
-): Promise<{ ms: number; longestMs: number }> {
+): Promise<{ ms: number; longestMs: number; syncMs: number }> {
   await page.waitForTimeout(1000);
-  const idleStart = await taskMs(session);
-  await page.waitForTimeout(WATCH_MS);
-  const idle = (await taskMs(session)) - idleStart;
-  const startedAt = await page.evaluate(() => performance.now());
-  const before = await taskMs(session);
-  const began = Date.now();
-  const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
-  await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
-  await page.waitForTimeout(Math.max(0, WATCH_MS - (Date.now() - began)));
-  const after = await taskMs(session);
-  const longestMs = await page.evaluate(
-    (since) =>
-      Math.max(
-        0,
-        ...((window as unknown as LongTaskWindow).__longTasks ?? [])
-          .filter((task) => task.start >= since)
-          .map((task) => task.duration),
-      ),
-    startedAt,
-  );
-  return { ms: Math.max(0, after - before - idle), longestMs };
+  const idle = await mainThreadTasks(session, async () => undefined);
+  const typing = await mainThreadTasks(session, async () => {
+    await clientApi(
+      server,
+      writer,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(writer.userId)}`,
+      { method: 'PUT', body: { typing: true, timeout: 2000 } },
+    );
+    await page
+      .getByText(/is typing/)
+      .first()
+      .waitFor({ timeout: WAIT_MS });
+  });
+  await page.waitForTimeout(2500);
+  const arrival = await mainThreadTasks(session, async () => {
+    const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+    await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+  });
+  return {
+    ms: Math.max(0, arrival.totalMs - idle.totalMs),
+    longestMs: arrival.longestMs,
+    syncMs: Math.max(0, typing.totalMs - idle.totalMs),
+  };
 }
 
 async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<RunFigures> {
@@ -196,11 +227,9 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       },
     );
     await context.addInitScript(instrumentRoomOpening);
-    await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     const sync = watchSync(page);
     const session = await context.newCDPSession(page);
-    await session.send('Performance.enable');
     await page.goto(app.url + '/');
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
     const log = page.getByRole('log', { name: 'Message timeline' });
@@ -235,6 +264,7 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
     // One live message at a time into a room of 1,000 and then 2,500 loaded rows.
     const incomingMs: Record<number, number> = {};
     const longestTaskMs: Record<number, number> = {};
+    const syncOnlyMs: Record<number, number> = {};
     let timelineElements = 0;
     let renderedRows = 0;
     for (const size of [HISTORY_EVENTS, LONG_ROOM]) {
@@ -245,14 +275,23 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
         timelineElements = await log.evaluate((viewport) => viewport.querySelectorAll('*').length);
         renderedRows = await log.locator('[data-event-id]').count();
       }
-      const figures: { ms: number; longestMs: number }[] = [];
+      const figures: { ms: number; longestMs: number; syncMs: number }[] = [];
       for (let index = 0; index < INCOMING_PER_SIZE; index++) {
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));
+      syncOnlyMs[size] = median(figures.map((figure) => figure.syncMs));
     }
-    return { incomingMs, longestTaskMs, timelineElements, renderedRows, firstOpenMs, againOpenMs: median(again) };
+    return {
+      incomingMs,
+      longestTaskMs,
+      syncOnlyMs,
+      timelineElements,
+      renderedRows,
+      firstOpenMs,
+      againOpenMs: median(again),
+    };
   } finally {
     await context.close();
   }
@@ -273,7 +312,8 @@ console.log(`timeline rows, ${RUNS} runs: median (min–max)`);
 for (const size of [HISTORY_EVENTS, LONG_ROOM]) {
   console.log(
     `  one incoming message, ${size} rows loaded   main thread ${spread(runs.map((run) => run.incomingMs[size]!))} ms` +
-      `  longest task ${spread(runs.map((run) => run.longestTaskMs[size]!))} ms  (target < ${TARGET_INCOMING_MS} ms)`,
+      `  longest task ${spread(runs.map((run) => run.longestTaskMs[size]!))} ms  (target < ${TARGET_INCOMING_MS} ms)` +
+      `;  a sync answer without a message ${spread(runs.map((run) => run.syncOnlyMs[size]!))} ms`,
   );
 }
 console.log(

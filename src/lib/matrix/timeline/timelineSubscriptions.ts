@@ -143,9 +143,12 @@ export function subscribeDecryptedMessages(
   });
 }
 
-export function onLocalEchoUpdated(callback: (room: Room) => void): () => void {
+/** A local echo changed its send status or took its server id (then `oldEventId` is the one it had). */
+export function onLocalEchoUpdated(
+  callback: (room: Room, event: MatrixEvent, oldEventId: string | undefined) => void,
+): () => void {
   return listenOnClient((client, guard) => {
-    const listener = guard((_event: MatrixEvent, room: Room) => callback(room));
+    const listener = guard((event: MatrixEvent, room: Room, oldEventId?: string) => callback(room, event, oldEventId));
     client.on(RoomEvent.LocalEchoUpdated, listener);
     return () => client.off(RoomEvent.LocalEchoUpdated, listener);
   });
