@@ -21,6 +21,6 @@ export async function submitMessageEdit(room: Room, event: MatrixEvent, newText:
   const body = text !== '' ? text : fileName;
   const rendered = text !== '' ? renderComposerText(text, { mentions: new Map(), customEmojis }).html : null;
   await sendEdit(room.roomId, event.getId()!, body, rendered, content['m.mentions'] as Mentions | undefined, filePart);
-  bumpEventRevision(event.getId());
+  bumpEventRevision(event);
   bumpReactionTick();
 }

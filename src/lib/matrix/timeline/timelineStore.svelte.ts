@@ -25,29 +25,38 @@ export const TimelineStore = $state({
 
 const NO_EVENTS: readonly MatrixEvent[] = Object.freeze([]);
 
-/** Past this many, the revisions of the events changed longest ago are let go (their rows read them as new). */
-export const EVENT_REVISION_LIMIT = 2000;
-// Read per key, so a change of one event reaches the readers of that event only.
-const eventRevisions = new SvelteMap<string, number>();
+// Revisions of events that changed in place, so that a change of one event
+// reaches the readers of that event and (nearly) no other. Each event object
+// takes one of a fixed set of counters in turn: the counters exist before any
+// row reads them (a counter made while a row reads it would not be followed),
+// and two events sharing one only means a rare reading that finds nothing new.
+export const REVISION_SLOTS = 1024;
+
+class Revision {
+  value = $state(0);
+}
+const revisionSlots = Array.from({ length: REVISION_SLOTS }, () => new Revision());
+const slotOfEvent = new WeakMap<MatrixEvent, number>();
+let nextSlot = 0;
+
+function revisionOf(event: MatrixEvent): Revision {
+  let slot = slotOfEvent.get(event);
+  if (slot === undefined) {
+    slot = nextSlot;
+    nextSlot = (nextSlot + 1) % REVISION_SLOTS;
+    slotOfEvent.set(event, slot);
+  }
+  return revisionSlots[slot]!;
+}
 
 /** The event's revision: reading it makes the reader follow that event's changes in place. */
-export function eventRevision(eventId: string): number {
-  return eventRevisions.get(eventId) ?? 0;
+export function eventRevision(event: MatrixEvent | null | undefined): number {
+  return event ? revisionOf(event).value : 0;
 }
 
 /** Tells the readers of these events that they changed in place. */
-export function bumpEventRevision(...eventIds: ReadonlyArray<string | null | undefined>): void {
-  for (const id of eventIds) {
-    if (!id) continue;
-    const next = (eventRevisions.get(id) ?? 0) + 1;
-    // Moved to the end, so the oldest changes are the first let go.
-    eventRevisions.delete(id);
-    eventRevisions.set(id, next);
-  }
-  for (const id of eventRevisions.keys()) {
-    if (eventRevisions.size <= EVENT_REVISION_LIMIT) break;
-    eventRevisions.delete(id);
-  }
+export function bumpEventRevision(...events: ReadonlyArray<MatrixEvent | null | undefined>): void {
+  for (const event of events) if (event) revisionOf(event).value += 1;
 }
 
 export function getTimelineEvents(roomId: string): readonly MatrixEvent[] {

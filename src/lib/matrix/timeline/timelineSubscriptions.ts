@@ -143,12 +143,10 @@ export function subscribeDecryptedMessages(
   });
 }
 
-/** A local echo changed its send status or took its server id (then `oldEventId` is the one it had). */
-export function onLocalEchoUpdated(
-  callback: (room: Room, event: MatrixEvent, oldEventId: string | undefined) => void,
-): () => void {
+/** A local echo changed its send status or took its server id. */
+export function onLocalEchoUpdated(callback: (room: Room, event: MatrixEvent) => void): () => void {
   return listenOnClient((client, guard) => {
-    const listener = guard((event: MatrixEvent, room: Room, oldEventId?: string) => callback(room, event, oldEventId));
+    const listener = guard((event: MatrixEvent, room: Room) => callback(room, event));
     client.on(RoomEvent.LocalEchoUpdated, listener);
     return () => client.off(RoomEvent.LocalEchoUpdated, listener);
   });

@@ -25,7 +25,7 @@ import {
   subscribeMainTimelineMessages,
 } from '#lib/matrix/timeline/timelineSubscriptions.ts';
 import { redactedEventIdOf, relatedEventIdOf } from '#lib/matrix/timeline/eventRelations.ts';
-import { getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
+import { findLoadedEvent, getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
 import { onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
 import { onRoomSeeded } from '#lib/matrix/sync/roomListChanges.ts';
 import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
@@ -67,6 +67,7 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
     if (!inContext()) reread();
   };
   const inRoom = (other: Room) => other.roomId === roomId;
+  const loadedEvent = (eventId: string | null) => (eventId ? findLoadedEvent(room, eventId) : null);
   openRoomTimeline(room);
   const undos = [
     subscribeMainTimelineMessages((event, other, isLive) => {
@@ -85,31 +86,31 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
     }),
     onEventDecrypted((event, other) => {
       if (!inRoom(other)) return;
-      bumpEventRevision(event.getId());
+      bumpEventRevision(event);
       rereadLive();
     }),
-    onLocalEchoUpdated((other, event, oldEventId) => {
+    onLocalEchoUpdated((other, event) => {
       if (!inRoom(other)) return;
-      bumpEventRevision(event.getId(), oldEventId);
+      bumpEventRevision(event);
       rereadLive();
     }),
     onReactionEvent((event, other) => {
       if (!inRoom(other)) return;
-      bumpEventRevision(relatedEventIdOf(event));
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
       bumpReactionTick();
     }),
     onPollRelationEvent((event, other) => {
       if (!inRoom(other)) return;
-      bumpEventRevision(relatedEventIdOf(event));
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
       bumpReactionTick();
     }),
     onEditEvent((event, other) => {
       if (!inRoom(other)) return;
-      bumpEventRevision(relatedEventIdOf(event));
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
       bumpReactionTick();
     }),
     onRoomRedaction(roomId, (redaction) => {
-      bumpEventRevision(redactedEventIdOf(redaction));
+      bumpEventRevision(loadedEvent(redactedEventIdOf(redaction)));
       reread();
       bumpReactionTick();
     }),
