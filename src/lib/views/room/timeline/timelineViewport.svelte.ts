@@ -133,6 +133,8 @@ export class TimelineViewport {
   private newerStopped = false;
   /** Until the view has landed on the reading place, nothing marks the room read. */
   private landed = false;
+  /** A jump came while the view was landing: it, not the reading place, decides where the view is. */
+  private jumpedSinceOpening = false;
   /** What the landing itself marked read: marking it again keeps the divider where it was. */
   private landingReadId: string | null = null;
   private readonly options: TimelineViewportOptions;
@@ -291,6 +293,7 @@ export class TimelineViewport {
     this.cancelJumpFocus();
     this.anchor = null;
     this.landed = false;
+    this.jumpedSinceOpening = false;
     this.landingReadId = null;
     this.readMarkerId = null;
     this.readingPlaceWanted = null;
@@ -363,6 +366,11 @@ export class TimelineViewport {
     const place = laterPlace(loaded, fullyRead, getOwnReadUpTo(room));
     const marker = place === null ? null : markerRowFor(loaded, shown, place);
     this.readMarkerId = marker !== null && marker !== shown[shown.length - 1]?.getId() ? marker : null;
+    if (this.jumpedSinceOpening) {
+      // A jump asked for with the opening (a link, a notification) has the view already.
+      this.landed = true;
+      return;
+    }
     if (this.readMarkerId !== null) this.rows.showAround(this.readMarkerId);
     else this.rows.showEnd();
     await tick();
@@ -709,6 +717,7 @@ export class TimelineViewport {
   async jumpToEvent(eventId: string): Promise<void> {
     const room = this.room;
     if (!room) return;
+    this.jumpedSinceOpening = true;
     const roomId = room.roomId;
     let row = await this.revealRow(eventId);
     if (this.roomId !== roomId) return;
