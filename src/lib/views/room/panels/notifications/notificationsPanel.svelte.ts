@@ -58,10 +58,10 @@ export function deviceRow(entry: LoudNotification): NotificationRow {
  * position, so a row without an id, or a second copy, never clashes.
  */
 export function rowKeys(rows: readonly NotificationRow[]): string[] {
-  const seen = new Set<string>();
+  const seen: Record<string, true> = Object.create(null);
   return rows.map((row, index) => {
-    if (row.eventId !== '' && !seen.has(row.eventId)) {
-      seen.add(row.eventId);
+    if (row.eventId !== '' && !seen[row.eventId]) {
+      seen[row.eventId] = true;
       return row.eventId;
     }
     return `#${index}`;

@@ -35,7 +35,7 @@ export function pinnedPreviewText(content: Record<string, unknown>): string {
 
 /** Each id once, where it first stands: the rows are keyed by id. */
 export function uniquePinnedIds(ids: readonly string[]): string[] {
-  return [...new Set(ids)];
+  return ids.filter((id, index) => ids.indexOf(id) === index);
 }
 
 /** Newest first; the sort is stable, so equal times keep the pinned list's order. */
