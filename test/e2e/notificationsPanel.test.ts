@@ -35,7 +35,7 @@ describe('the notifications inbox', () => {
     const { room_id: otherRoom } = await scene.bobBot.createRoom({ name: otherName, invite: [scene.alice.userId] });
     await scene.aliceBot.joinRoom(otherRoom);
     const mention = await scene.bobBot.sendMessage(otherRoom, {
-      msgtype: 'm.text',
+      msgtype: 'm.text' as never,
       body: 'Alice: the orchard needs you',
       'm.mentions': { user_ids: [scene.alice.userId] },
     });

@@ -24,15 +24,16 @@ vi.mock('#lib/matrix/timeline/timelineSubscriptions.ts', () => ({
 const { NotificationsPanelModel, rowKeys, serverRow } = await import('./notificationsPanel.svelte.ts');
 const { addLoudNotification, LoudNotifications } = await import('#lib/stores/loudNotifications.svelte.ts');
 
-function notification(id: string | undefined, actions: ServerNotification['actions'], body: unknown = id) {
+// The actions as the server writes them.
+function notification(id: string | undefined, actions: unknown[], body: unknown = id): ServerNotification {
   return {
-    actions,
+    actions: actions as ServerNotification['actions'],
     event: new MatrixEvent({ event_id: id, sender: '@bob:example.org', type: 'm.room.message', content: { body } }),
     profile_tag: null,
     read: false,
     room_id: '!room:example.org',
     ts: 1000,
-  } satisfies ServerNotification;
+  };
 }
 
 function deferredAnswer() {
