@@ -45,7 +45,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   threadsList: false,
   pinned: true,
   notifications: true,
-  search: false,
+  search: true,
   media: false,
   members: false,
 };
