@@ -1,16 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequestGuard, type RequestGuard } from './requestGuard.ts';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('createRequestGuard', () => {
   const boom = new Error('boom');
   const cases: [string, (guard: RequestGuard) => void, 'resolve' | 'reject', unknown][] = [
@@ -23,7 +13,7 @@ describe('createRequestGuard', () => {
   ];
   it.each(cases)('%s', async (_case, meanwhile, settle, expected) => {
     const guard = createRequestGuard();
-    const answer = deferred<number>();
+    const answer = Promise.withResolvers<number>();
     const outcome = guard.run(() => answer.promise);
     meanwhile(guard);
     if (settle === 'resolve') answer.resolve(7);
@@ -33,8 +23,8 @@ describe('createRequestGuard', () => {
 
   it('makes the first of two runs stale even when it finishes first', async () => {
     const guard = createRequestGuard();
-    const first = deferred<string>();
-    const second = deferred<string>();
+    const first = Promise.withResolvers<string>();
+    const second = Promise.withResolvers<string>();
     const firstOutcome = guard.run(() => first.promise);
     const secondOutcome = guard.run(() => second.promise);
     first.resolve('old');

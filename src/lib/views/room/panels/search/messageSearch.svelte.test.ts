@@ -35,13 +35,6 @@ function resultSet(results: ReturnType<typeof message>[], extra: Partial<ISearch
   return { results, highlights: ['cat'], count: 40, ...extra } as unknown as ISearchResults;
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 afterEach(() => {
   server.searches = [];
   server.pages = [];
@@ -90,7 +83,7 @@ describe('a search', () => {
 
   it('refuses a second search while one runs', async () => {
     const model = new MessageSearchModel();
-    const first = deferred<ISearchResults>();
+    const first = Promise.withResolvers<ISearchResults>();
     server.nextSearch = () => first.promise;
     model.query = 'cat';
     const running = model.search(room, () => undefined);
@@ -145,7 +138,7 @@ describe('further pages', () => {
       false,
     ]);
 
-    const late = deferred<ISearchResults>();
+    const late = Promise.withResolvers<ISearchResults>();
     server.nextPage = () => late.promise;
     const paging = model.loadMore();
     const fresh = resultSet([message('$c', { msgtype: 'm.text', body: 'cat three' })]);
@@ -155,7 +148,7 @@ describe('further pages', () => {
     await paging;
     expect([model.visible.map((e) => e.getId()), model.error]).toEqual([['$c'], null]);
 
-    const stale = deferred<ISearchResults>();
+    const stale = Promise.withResolvers<ISearchResults>();
     server.nextSearch = () => stale.promise;
     const searching = model.search(room, () => undefined);
     model.reset();
