@@ -15,6 +15,9 @@ const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
 
+/** The page's own routes see every request only while no service worker stands between them and the network. */
+const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
+
 function resultIds(page: Page): Promise<(string | null)[]> {
   return sidePanel(page, 'search')
     .locator('[data-search-event-id]')
@@ -89,7 +92,10 @@ describe('the message search panel', () => {
 
   it('says an encrypted room cannot be searched by the server, and a server without search hides it', async () => {
     const scene = await twoPersonRoom({ encrypted: true });
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const page = await openRoom(scene.alice, scene.roomId, {
+      context: await routableContext(),
+      viewport: WIDE,
+    });
     await roomHeader(page).getByTitle('Search messages').click();
     const panel = sidePanel(page, 'search');
     await panel.getByText(/the server cannot search its messages/).waitFor();

@@ -22,6 +22,9 @@ const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
+
+/** The page's own routes see every request only while no service worker stands between them and the network. */
+const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
 const NOTIFICATIONS = '**/_matrix/client/*/notifications?*';
 
 function notificationRows(page: Page) {
@@ -91,6 +94,7 @@ describe('the notifications inbox', () => {
       ],
     };
     const page = await openRoom(scene.alice, scene.roomId, {
+      context: await routableContext(),
       viewport: WIDE,
       storage: { [`matrix_loud_notifications:${scene.alice.userId}`]: JSON.stringify(record) },
     });

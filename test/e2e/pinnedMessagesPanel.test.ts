@@ -21,6 +21,9 @@ const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
 
+/** The page's own routes see every request only while no service worker stands between them and the network. */
+const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
+
 async function serverPins(scene: Awaited<ReturnType<typeof twoPersonRoom>>): Promise<string[]> {
   const content = (await scene.aliceBot.getStateEvent(scene.roomId, 'm.room.pinned_events', '')) as {
     pinned: string[];
@@ -81,7 +84,10 @@ describe('the pinned messages panel', () => {
     await expect.poll(() => bobRows.count()).toBe(2);
     expect(await sidePanel(bobPage, 'pinned').getByRole('button', { name: 'Unpin' }).count()).toBe(0);
 
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const page = await openRoom(scene.alice, scene.roomId, {
+      context: await routableContext(),
+      viewport: WIDE,
+    });
     await roomHeader(page).getByTitle('Pinned messages (2)').click();
     const panel = sidePanel(page, 'pinned');
     const target = panel.locator(`[data-pinned-event-id="${second}"]`);
