@@ -32,8 +32,16 @@ const moreButton = (page: Page) => header(page).getByRole('button', { name: 'Mor
 const overflowMenu = (page: Page) => page.getByRole('menu', { name: 'More room options' });
 
 // The panels "More" offers and the search panel; until their views exist the header offers none of them.
-const menuPanelsBuilt =
-  BuiltViews.threadsList && BuiltViews.pinned && BuiltViews.notifications && BuiltViews.media && BuiltViews.members;
+const MENU_PANELS = [
+  BuiltViews.threadsList,
+  BuiltViews.pinned,
+  BuiltViews.notifications,
+  BuiltViews.media,
+  BuiltViews.members,
+];
+const menuPanelsBuilt = MENU_PANELS.every(Boolean);
+/** "More" is offered once any of its panels exists. */
+const anyMenuPanelBuilt = MENU_PANELS.some(Boolean);
 
 describe('the room header on a narrow screen', () => {
   it('marks unread notifications on the room-list button, and offers no "More" or search with nothing behind them', async () => {
@@ -57,7 +65,7 @@ describe('the room header on a narrow screen', () => {
     const offered: [string, boolean][] = [
       ['Open room list', true],
       ['Search messages', BuiltViews.search],
-      ['More', menuPanelsBuilt],
+      ['More', anyMenuPanelBuilt],
     ];
     expect(titles).toEqual(offered.filter(([, shown]) => shown).map(([title]) => title));
   });

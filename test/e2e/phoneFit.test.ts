@@ -8,6 +8,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { chooseQuickAction, openShell } from './shellSession.ts';
 import { drawerSettles, horizontalOverflow, phoneContext, roomListDrawer } from './phoneSession.ts';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { settingsDialog } from './settingsSession.ts';
 
 const browser = useBrowser();
@@ -122,35 +123,47 @@ const SCREENS: Screen[] = [
   },
   ...(
     [
-      ['the threads panel', /^Threads/],
-      ['the pinned messages panel', /^Pinned messages/],
-      ['the notifications panel', /^Notifications inbox/],
-      ['the media panel', /^Media and files/],
+      ['the threads panel', /^Threads/, BuiltViews.threadsList],
+      ['the pinned messages panel', /^Pinned messages/, BuiltViews.pinned],
+      ['the notifications panel', /^Notifications inbox/, BuiltViews.notifications],
+      ['the media panel', /^Media and files/, BuiltViews.media],
     ] as const
-  ).map(([screen, row]) => ({
-    screen,
-    open: async (page: Page) => {
-      await fromMoreMenu(page, row);
-      await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
-    },
-    measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
-  })),
-  {
-    screen: 'the search panel',
-    open: async (page) => {
-      await page.getByTitle('Search messages').click();
-      await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
-    },
-    measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
-  },
-  {
-    screen: 'the member list',
-    open: async (page) => {
-      await fromMoreMenu(page, /^Member list/);
-      await expect.poll(() => page.locator('[data-slot="members-drawer"]').getAttribute('aria-hidden')).toBeNull();
-    },
-    measure: ['[data-slot="members-drawer"]', '[data-slot="members-drawer"] aside'],
-  },
+  )
+    .filter(([, , built]) => built)
+    .map(([screen, row]) => ({
+      screen,
+      open: async (page: Page) => {
+        await fromMoreMenu(page, row);
+        await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
+      },
+      measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
+    })),
+  ...(BuiltViews.search
+    ? [
+        {
+          screen: 'the search panel',
+          open: async (page: Page) => {
+            await page.getByTitle('Search messages').click();
+            await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
+          },
+          measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
+        },
+      ]
+    : []),
+  ...(BuiltViews.members
+    ? [
+        {
+          screen: 'the member list',
+          open: async (page: Page) => {
+            await fromMoreMenu(page, /^Member list/);
+            await expect
+              .poll(() => page.locator('[data-slot="members-drawer"]').getAttribute('aria-hidden'))
+              .toBeNull();
+          },
+          measure: ['[data-slot="members-drawer"]', '[data-slot="members-drawer"] aside'],
+        },
+      ]
+    : []),
   {
     screen: 'the inbox',
     open: async (page) => {

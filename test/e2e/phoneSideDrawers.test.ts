@@ -38,6 +38,14 @@ async function settles(page: Page, slot: DrawerSlot, open: boolean): Promise<voi
 
 const y = 420;
 
+/** Opens the pinned messages panel, a content panel the phone shows in its panel drawer. */
+async function openPinnedPanel(page: Page): Promise<void> {
+  await page.getByTitle('More', { exact: true }).click();
+  const menu = page.getByRole('menu', { name: 'More room options' });
+  await menu.getByRole('menuitemcheckbox', { name: /^Pinned messages/ }).click();
+  await menu.waitFor({ state: 'detached' });
+}
+
 describe('the member drawer on a phone', () => {
   it('is pulled in by a leftward swipe, pushed away by a rightward one, and closed by a tap beside it', async () => {
     const user = await registerUser(homeserver);
@@ -81,7 +89,7 @@ describe('the member drawer on a phone', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => add.getAttribute('aria-expanded')).toBe('false');
 
-    await page.getByTitle('Search messages').click();
+    await openPinnedPanel(page);
     await settles(page, 'panel-drawer', true);
     await pull();
     await settles(page, 'members-drawer', false);
@@ -94,9 +102,9 @@ describe('the panel drawer on a phone', () => {
     const user = await registerUser(homeserver);
     const page = await openRoomOnPhone(user);
     await settles(page, 'panel-drawer', false);
-    await page.getByTitle('Search messages').click();
+    await openPinnedPanel(page);
     await settles(page, 'panel-drawer', true);
-    await page.locator('[data-slot="panel-drawer"]').getByRole('heading', { name: 'Search messages' }).waitFor();
+    await page.locator('[data-slot="panel-drawer"]').getByRole('heading', { name: 'Pinned messages' }).waitFor();
 
     await swipe(page, { x: 150, y }, { x: 150 + 60, y }, { durationMs: 1200 });
     await settles(page, 'panel-drawer', true);

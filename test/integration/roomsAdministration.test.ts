@@ -228,6 +228,25 @@ describe('pins', () => {
     expect((await serverState(roomId, 'm.room.pinned_events')).pinned).toEqual([second]);
     await waitUntil(() => getPinnedEventIds(room).join() === second, 'the pins in sync');
   });
+
+  it('takes two unpins at once one after the other, so neither writes back what the other removed', async () => {
+    const roomId = await createRoomWith(homeserver, me, { preset: 'public_chat' });
+    const ids = [
+      await sendTextMessage(homeserver, me, roomId, 'one'),
+      await sendTextMessage(homeserver, me, roomId, 'two'),
+      await sendTextMessage(homeserver, me, roomId, 'three'),
+    ];
+    await clientApi(
+      homeserver,
+      me,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.pinned_events/`,
+      { method: 'PUT', body: { pinned: ids } },
+    );
+    const client = await signInActive(homeserver, me);
+    const room = await roomOf(client, roomId);
+    await Promise.all([unpinEvent(room, ids[0]!), unpinEvent(room, ids[2]!), pinEvent(room, ids[0]!)]);
+    expect((await serverState(roomId, 'm.room.pinned_events')).pinned).toEqual([ids[1], ids[0]]);
+  });
 });
 
 describe('members', () => {

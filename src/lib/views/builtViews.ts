@@ -43,9 +43,9 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   callView: false,
   threadPanel: false,
   threadsList: false,
-  pinned: false,
-  notifications: false,
-  search: false,
+  pinned: true,
+  notifications: true,
+  search: true,
   media: false,
   members: false,
 };

@@ -719,6 +719,8 @@ export const messages: Record<string, string> = {
   'messageSearchPanel.searchMessages': 'Search messages',
   'messageSearchPanel.searchTryFromOrHasImage': 'Search - try from: or has:image',
   'messageSearchPanel.searchForMessagesInThisRoom': 'Search for messages in this room.',
+  'messageSearchPanel.encryptedRoomNotSearchable':
+    'This room is encrypted: the server cannot search its messages, so only unencrypted ones can be found.',
   'messageSearchPanel.noMatchesInTheResultsLoaded': 'No matches in the results loaded so far.',
   'messageSearchPanel.noResultsFor': 'No results for "{searched}".',
   'messageSearchPanel.searchFailed': 'Search failed',
