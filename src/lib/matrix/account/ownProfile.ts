@@ -30,7 +30,10 @@ function ownUser() {
 
 /** From the client's user store, which fills from the rooms' member events. */
 export function getOwnDisplayName(): string | null {
-  return ownUser()?.displayName || null;
+  const user = ownUser();
+  // A user the store made without a profile is named by its id.
+  const name = user?.displayName;
+  return name && name !== user.userId ? name : null;
 }
 
 export function getOwnAvatarMxc(): string | null {

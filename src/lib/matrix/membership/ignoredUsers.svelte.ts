@@ -2,6 +2,7 @@
 // timeline reads to hide what blocked users wrote.
 import { ClientEvent, type MatrixEvent } from 'matrix-js-sdk';
 import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
+import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 import { sameStringList } from '#lib/utils/sameStringList.ts';
 
 export const IGNORED_USER_LIST_TYPE = 'm.ignored_user_list';
@@ -39,4 +40,31 @@ export function watchIgnoredUsers(): () => void {
     client.off(ClientEvent.AccountData, onAccountData);
     client.off(ClientEvent.Sync, onSync);
   };
+}
+
+export function isUserIgnored(userId: string): boolean {
+  return ignoredUsers.userIds.includes(userId);
+}
+
+// The list shows the change at once; a write the server refuses puts the
+// previous list back, so the views never claim a block that did not happen.
+async function writeIgnoredUsers(change: (current: readonly string[]) => string[]): Promise<void> {
+  const { client } = requireRoomClient();
+  const previous = ignoredUsers.userIds;
+  const next = change(client.getIgnoredUsers());
+  ignoredUsers.userIds = next;
+  try {
+    await client.setIgnoredUsers(next);
+  } catch (error) {
+    ignoredUsers.userIds = previous;
+    throw error;
+  }
+}
+
+export function ignoreUser(userId: string): Promise<void> {
+  return writeIgnoredUsers((current) => (current.includes(userId) ? [...current] : [...current, userId]));
+}
+
+export function unignoreUser(userId: string): Promise<void> {
+  return writeIgnoredUsers((current) => current.filter((id) => id !== userId));
 }

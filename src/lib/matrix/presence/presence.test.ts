@@ -1,16 +1,17 @@
 // @vitest-environment node
 // Counting requests and moving the clock: a stand-in answers the presence
 // requests, so that each test sees exactly what the program asks for and when.
-import { createClient } from 'matrix-js-sdk';
+import { createClient, User } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../../../../test/unit/matrixRooms.ts';
-import { detachActiveClient, setActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
+import { detachActiveClient, getActiveClient, setActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import {
   getUserPresence,
   PRESENCE_FETCH_INTERVAL_MS,
   PRESENCE_FETCH_RETRY_MS,
+  publishOwnPresence,
   readCachedPresence,
 } from './presence.ts';
 import { PRESENCE_KEEPALIVE_MS, startPresenceKeeper } from './presenceKeeper.ts';
@@ -190,6 +191,43 @@ describe('the presence keeper', () => {
     stop();
     await vi.advanceTimersByTimeAsync(PRESENCE_KEEPALIVE_MS * 2);
     expect(presencePuts()).toHaveLength(afterThree);
+  });
+
+  it('shows the presence it sent at once, before any fetch could bring it back', async () => {
+    underSlidingSync(true);
+    AppSettings.ownPresence = 'unavailable';
+    const stop = startPresenceKeeper();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(getUserPresence('@me:example.org')?.state).toBe('unavailable');
+    stop();
+  });
+
+  it('keeps what it sent over the answer of a fetch asked before', async () => {
+    underSlidingSync(true);
+    let release: (response: Response) => void = () => undefined;
+    answer = (path) =>
+      path.includes('/presence/') && !path.endsWith('/status/')
+        ? (new Promise<Response>((resolve) => (release = resolve)) as unknown as Response)
+        : Response.json({});
+    readCachedPresence('@me:example.org');
+    await vi.advanceTimersByTimeAsync(10);
+    answer = () => Response.json({});
+    await publishOwnPresence('unavailable');
+    release(Response.json({ presence: 'online' }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(getUserPresence('@me:example.org')?.state).toBe('unavailable');
+  });
+
+  it('tells the views of the own presence too, whose user the client makes without passing its events on', async () => {
+    underSlidingSync(true);
+    const client = getActiveClient()!;
+    client.store.storeUser(new User('@me:example.org'));
+    const stop = startPresenceKeeper();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = PresenceSignal.presenceTick;
+    await publishOwnPresence('unavailable');
+    expect(PresenceSignal.presenceTick).toBeGreaterThan(before);
+    stop();
   });
 
   it('sends the status message along when there is one', async () => {

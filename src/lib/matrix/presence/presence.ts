@@ -17,7 +17,12 @@ export const PRESENCE_FETCH_RETRY_MS = 600_000;
 
 /** User id → the earliest time of the next fetch; emptied when the client stops. */
 const presenceFetchThrottle = new Map<string, number>();
-registerClientCacheReset('presenceThrottle', () => presenceFetchThrottle.clear());
+/** When the own presence was last sent: a fetch asked before that answers with what it replaced. */
+let ownPublishedAt = 0;
+registerClientCacheReset('presenceThrottle', () => {
+  presenceFetchThrottle.clear();
+  ownPublishedAt = 0;
+});
 
 function statusMessageOf(content: Record<string, unknown>): string | undefined {
   const message = content.status_msg;
@@ -52,10 +57,11 @@ export function requestPresenceRefresh(userId: string): void {
   if ((presenceFetchThrottle.get(userId) ?? 0) > now) return;
   presenceFetchThrottle.set(userId, now + PRESENCE_FETCH_INTERVAL_MS);
   const ticket = peekClientTicket();
+  const own = userId === client.getUserId();
   client.getPresence(userId).then(
     (answer) => {
       const current = clientIfCurrent(ticket);
-      if (current) storePresence(current, userId, { ...answer });
+      if (current && !(own && ownPublishedAt >= now)) storePresence(current, userId, { ...answer });
     },
     () => {
       if (clientIfCurrent(ticket)) presenceFetchThrottle.set(userId, Date.now() + PRESENCE_FETCH_RETRY_MS);
@@ -117,8 +123,20 @@ const SYNC_PRESENCE: Record<PresenceState, SetPresence> = {
 export async function publishOwnPresence(state: PresenceState, statusMessage?: string): Promise<void> {
   const client = getActiveClient();
   if (!client) throw new Error(translate('client.notLoggedIn'));
+  const ticket = peekClientTicket();
   await client.setSyncPresence(SYNC_PRESENCE[state]);
   await client.setPresence({ presence: state, ...(statusMessage ? { status_msg: statusMessage } : {}) });
+  // Sliding sync brings no presence back, and a fetch of the own one may be a
+  // minute away: the views show what was just sent.
+  const userId = client.getUserId();
+  if (userId && clientIfCurrent(ticket)) {
+    ownPublishedAt = Date.now();
+    storePresence(client, userId, {
+      presence: state,
+      status_msg: statusMessage ?? '',
+      currently_active: state === 'online',
+    });
+  }
 }
 
 /** Calls back with the user id on every change of anyone's presence, activity or last-active time. */
@@ -126,12 +144,18 @@ export function onPresenceChange(callback: (userId: string) => void): () => void
   const client = getActiveClient();
   if (!client) return () => undefined;
   const listener = (_event: MatrixEvent | undefined, user: User) => callback(user.userId);
-  client.on(UserEvent.Presence, listener);
-  client.on(UserEvent.CurrentlyActive, listener);
-  client.on(UserEvent.LastPresenceTs, listener);
+  const events = [UserEvent.Presence, UserEvent.CurrentlyActive, UserEvent.LastPresenceTs] as const;
+  // The client makes the own user itself at start, without passing its events on.
+  const ownId = client.getUserId();
+  const ownUser = ownId ? client.getUser(ownId) : null;
+  for (const event of events) {
+    client.on(event, listener);
+    ownUser?.on(event, listener);
+  }
   return () => {
-    client.off(UserEvent.Presence, listener);
-    client.off(UserEvent.CurrentlyActive, listener);
-    client.off(UserEvent.LastPresenceTs, listener);
+    for (const event of events) {
+      client.off(event, listener);
+      ownUser?.off(event, listener);
+    }
   };
 }

@@ -1,5 +1,7 @@
 // Keeps the own presence published while the shell runs, and the views told
 // of everyone's presence changes.
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { isSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
 import { reconcileStatusMessage } from '#lib/matrix/profile/ownStatus.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
@@ -18,7 +20,11 @@ function publishChosen(): Promise<void> {
  * sent at start too and again every 25 s, except "offline", which is sent once.
  */
 export function startPresenceKeeper(): () => void {
-  if (AppSettings.ownPresence !== 'online' || isSlidingSyncActive()) {
+  // The shell may start while the sliding-sync connection is still being set
+  // up: the account's chosen mode says which it will be.
+  const userId = getActiveClient()?.getUserId();
+  const sliding = isSlidingSyncActive() || (!!userId && isSlidingSyncEnabled(userId));
+  if (AppSettings.ownPresence !== 'online' || sliding) {
     publishChosen().catch((error: unknown) => console.warn('[presence] could not apply own presence', error));
   }
   reconcileStatusMessage().catch((error: unknown) =>

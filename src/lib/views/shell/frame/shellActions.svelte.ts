@@ -1,7 +1,7 @@
 // What the shell's panes ask of the shell: the settings dialogs and sign-out.
 import type { Room } from 'matrix-js-sdk';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
-import { openModal } from '#lib/stores/uiState.svelte.ts';
+import { openModal, UiState } from '#lib/stores/uiState.svelte.ts';
 
 export const ShellState: { settingsRoom: Room | null; whatsNewOpen: boolean } = $state({
   settingsRoom: null,
@@ -16,7 +16,9 @@ export function openRoomSettings(room: Room): void {
   ShellState.settingsRoom = room;
 }
 
+/** The settings dialog over the narrow layout's drawer, which closes first. */
 export function openAppSettings(): void {
+  if (UiState.isMobile) UiState.leftOpen = false;
   openModal('app-settings');
 }
 
