@@ -34,6 +34,9 @@ const overflowMenu = (page: Page) => page.getByRole('menu', { name: 'More room o
 // The panels "More" offers and the search panel; until their views exist the header offers none of them.
 const menuPanelsBuilt =
   BuiltViews.threadsList && BuiltViews.pinned && BuiltViews.notifications && BuiltViews.media && BuiltViews.members;
+// "More" appears with the first panel it can open.
+const anyMenuPanelBuilt =
+  BuiltViews.threadsList || BuiltViews.pinned || BuiltViews.notifications || BuiltViews.media || BuiltViews.members;
 
 describe('the room header on a narrow screen', () => {
   it('marks unread notifications on the room-list button, and offers no "More" or search with nothing behind them', async () => {
@@ -57,7 +60,7 @@ describe('the room header on a narrow screen', () => {
     const offered: [string, boolean][] = [
       ['Open room list', true],
       ['Search messages', BuiltViews.search],
-      ['More', menuPanelsBuilt],
+      ['More', anyMenuPanelBuilt],
     ];
     expect(titles).toEqual(offered.filter(([, shown]) => shown).map(([title]) => title));
   });

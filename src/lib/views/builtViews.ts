@@ -50,7 +50,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   notifications: false,
   search: false,
   media: false,
-  members: false,
+  members: true,
 };
 
 export type RoomPanelId = 'threads' | 'pinned' | 'notifications' | 'search' | 'media' | 'members';
