@@ -2,10 +2,11 @@
 // the fields of someone's profile, the copy of their id, the rooms shared
 // with them, the direct chat, the block list, and kick and ban in a room with
 // three power levels, each confirmed by a second press and offered only over
-// someone of a lower level.
+// someone of a lower level, and hostile profiles that run nothing.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { encodePng } from '#lib/workers/pngEncoder.ts';
+import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { membershipOf, openShell, waitForOpenRoom } from './shellSession.ts';
@@ -235,5 +236,105 @@ describe('the profile card', () => {
     await row.getByTitle('View profile').click();
     await card(page).getByText('Not a member of this room').waitFor();
     await page.context().close();
+  });
+});
+
+describe('hostile profiles', () => {
+  it('show the hostile corpus as names, pronouns, statuses, biographies and link labels, running nothing', async () => {
+    // The corpus in pieces of at most 200 characters.
+    const pieces: string[] = [];
+    let current = '';
+    for (const { html } of HOSTILE_HTML) {
+      if (current && current.length + html.length > 200) {
+        pieces.push(current);
+        current = '';
+      }
+      current += html;
+    }
+    if (current) pieces.push(current);
+    const whole = HOSTILE_HTML.map(({ html }) => html).join('\n');
+
+    const me = await registerUser(homeserver, { displayName: pieces[0]!.slice(0, 250) });
+    const named = await Promise.all(
+      pieces.slice(1, 6).map((piece) => registerUser(homeserver, { displayName: piece })),
+    );
+    const host = named[0]!;
+    for (const user of [me, host]) {
+      await setField(
+        user,
+        'io.fsky.nyx.pronouns',
+        HOSTILE_HTML.map(({ html }) => ({ summary: html })),
+      );
+      await setField(user, 'org.matrix.msc4426.status', { text: pieces[1]!, emoji: '<img src=x onerror=alert(1)>' });
+      await setField(user, 'chat.commet.profile_banner', 'javascript:alert(1)');
+    }
+    await setField(host, 'gay.fomx.biography', { 'm.text': [{ body: whole }] });
+    await setField(
+      host,
+      'fyi.cisnt.connections',
+      pieces.slice(0, 20).map((piece, index) => ({
+        description: piece,
+        uri: index % 2 === 0 ? `https://link${index}.invalid/` : 'javascript:alert(1)',
+      })),
+    );
+    await clientApi(homeserver, host, `/_matrix/client/v3/presence/${enc(host.userId)}/status`, {
+      method: 'PUT',
+      body: { presence: 'online', status_msg: pieces[2] },
+    });
+    const roomId = await createRoomAs(me, {});
+    await Promise.all(named.map((user) => joinRoom(homeserver, user, roomId)));
+
+    const context = await browser.newContext();
+    await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
+    const dialogs: string[] = [];
+    const page = await openShell(browser, homeserver, me, {
+      context,
+      storage: { ...sliding(me), ...lastRoom(me, roomId) },
+      beforeLoad: async (page) => {
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+      },
+    });
+    await openCardOf(page, host);
+    await card(page).locator('.biography').waitFor();
+    await card(page).locator('.presence-message').waitFor({ timeout: 20_000 });
+    expect(await card(page).locator('.links a').count()).toBe(10);
+    expect(await card(page).locator('.links a').first().textContent()).toBe(pieces[0]);
+    // Shown as text (the page drops only the characters no text may hold, such as NUL).
+    expect(await card(page).locator('.biography').textContent()).toContain('<script>alert(1)</script>');
+
+    const injected = (root: string) =>
+      page.locator(root).evaluate((element) => ({
+        elements: [
+          ...element.querySelectorAll(
+            '.name *, .display-name *, .field *, .links a *, .pronouns *, .status-text *, .user-id *',
+          ),
+        ]
+          .filter((el) => el.tagName !== 'IMG')
+          .map((el) => el.tagName),
+        handlers: [...element.querySelectorAll('*')].some((el) =>
+          [...el.attributes].some((attribute) => attribute.name.startsWith('on')),
+        ),
+        scripted: [...element.querySelectorAll('[href], [src]')].some((el) =>
+          /^\s*javascript:/i.test(el.getAttribute('href') ?? el.getAttribute('src') ?? ''),
+        ),
+      }));
+    const clean = { elements: [], handlers: false, scripted: false };
+    expect(await injected('.profile-card')).toEqual(clean);
+    await page.keyboard.press('Escape');
+    expect(await injected('aside[data-slot="members"]')).toEqual(clean);
+
+    await page.getByTitle('Switch accounts').click();
+    const menu = page.getByRole('dialog', { name: 'Account menu' });
+    await menu.locator('.pronouns').waitFor();
+    expect(await injected('.account-menu')).toEqual(clean);
+
+    expect(
+      await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] ?? null, HOSTILE_FLAG),
+    ).toBe(null);
+    expect(dialogs).toEqual([]);
+    await context.close();
   });
 });
