@@ -12,9 +12,10 @@ const benchmarks: Record<string, string> = {
   messageRendering: 'messageRendering.ts',
   timelineScrollBack: 'timelineScrollBack.ts',
   roomSwitch: 'roomSwitch.ts',
+  memberList: 'memberList.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch']);
+const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch', 'memberList']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {
