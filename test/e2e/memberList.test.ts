@@ -6,16 +6,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openShell } from './shellSession.ts';
+import { lastRoomAtHome, openShell, slidingSyncFor } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 const enc = encodeURIComponent;
 
-const sliding = (user: TestUser) => ({ [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' });
-const lastRoom = (user: TestUser, roomId: string) => ({
-  [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }),
-});
 const memberPanel = (page: Page) => page.locator('aside[data-slot="members"]');
 
 async function createRoomAs(owner: TestUser, body: Record<string, unknown>): Promise<string> {
@@ -73,7 +69,9 @@ describe('the member list', () => {
       method: 'PUT',
       body: { [bob.userId]: [dm] },
     });
-    const page = await openShell(browser, homeserver, me, { storage: { ...sliding(me), ...lastRoom(me, roomId) } });
+    const page = await openShell(browser, homeserver, me, {
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
+    });
     await openMembers(page);
     await expect.poll(() => memberPanel(page).locator('h3').textContent()).toBe('Members: 7');
 
@@ -128,7 +126,7 @@ describe('the member list', () => {
       );
     }
     const page = await openShell(browser, homeserver, admin, {
-      storage: { ...sliding(admin), ...lastRoom(admin, roomId) },
+      storage: { ...slidingSyncFor(admin), ...lastRoomAtHome(admin, roomId) },
     });
     await openMembers(page);
     await expect

@@ -9,16 +9,12 @@ import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
-import { membershipOf, openShell, waitForOpenRoom } from './shellSession.ts';
+import { lastRoomAtHome, membershipOf, openShell, slidingSyncFor, waitForOpenRoom } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 const enc = encodeURIComponent;
 
-const sliding = (user: TestUser) => ({ [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' });
-const lastRoom = (user: TestUser, roomId: string) => ({
-  [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }),
-});
 const memberPanel = (page: Page) => page.locator('aside[data-slot="members"]');
 const memberRow = (page: Page, user: TestUser) => memberPanel(page).locator(`button[data-user-id="${user.userId}"]`);
 const card = (page: Page) => page.locator('.profile-card');
@@ -80,7 +76,7 @@ describe('the profile card', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await openShell(browser, homeserver, me, {
       context,
-      storage: { ...sliding(me), ...lastRoom(me, roomId) },
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
       beforeLoad: async (page) => {
         await page.clock.install();
         await page.clock.resume();
@@ -159,7 +155,9 @@ describe('the profile card', () => {
     ]);
     const roomId = await createRoomAs(me, {});
     await joinRoom(homeserver, bob, roomId);
-    const page = await openShell(browser, homeserver, me, { storage: { ...sliding(me), ...lastRoom(me, roomId) } });
+    const page = await openShell(browser, homeserver, me, {
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
+    });
     await openCardOf(page, bob);
     await card(page).getByRole('button', { name: 'Block', exact: true }).click();
     await card(page).getByRole('button', { name: 'Unblock', exact: true }).waitFor();
@@ -193,7 +191,9 @@ describe('the profile card', () => {
       power_level_content_override: { users: { [me.userId]: 50, [peer.userId]: 50 }, kick: 50, ban: 50 },
     });
     await Promise.all([me, peer, low].map((user) => joinRoom(homeserver, user, roomId)));
-    const page = await openShell(browser, homeserver, me, { storage: { ...sliding(me), ...lastRoom(me, roomId) } });
+    const page = await openShell(browser, homeserver, me, {
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
+    });
 
     for (const above of [owner, peer]) {
       await openCardOf(page, above);
@@ -230,7 +230,9 @@ describe('the profile card', () => {
     await joinRoom(homeserver, gone, roomId);
     const eventId = await sendTextMessage(homeserver, gone, roomId, 'goodbye');
     await clientApi(homeserver, gone, `/_matrix/client/v3/rooms/${enc(roomId)}/leave`, { method: 'POST', body: {} });
-    const page = await openShell(browser, homeserver, me, { storage: { ...sliding(me), ...lastRoom(me, roomId) } });
+    const page = await openShell(browser, homeserver, me, {
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
+    });
     const row = page.locator(`[data-event-id="${eventId}"]`);
     await row.waitFor({ timeout: 30_000 });
     await row.getByTitle('View profile').click();
@@ -289,7 +291,7 @@ describe('hostile profiles', () => {
     const dialogs: string[] = [];
     const page = await openShell(browser, homeserver, me, {
       context,
-      storage: { ...sliding(me), ...lastRoom(me, roomId) },
+      storage: { ...slidingSyncFor(me), ...lastRoomAtHome(me, roomId) },
       beforeLoad: async (page) => {
         page.on('dialog', (dialog) => {
           dialogs.push(dialog.message());

@@ -173,3 +173,13 @@ export async function signOutFromAccountMenu(page: Page, userId: string): Promis
   await row.getByRole('button', { name: 'Sign out' }).click();
   await row.getByRole('button', { name: 'Confirm' }).click();
 }
+
+/** The storage entry that signs the account in with sliding sync, as a person is. */
+export function slidingSyncFor(user: TestUser): Record<string, string> {
+  return { [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' };
+}
+
+/** The storage entry that opens the room at Home when the shell starts. */
+export function lastRoomAtHome(user: TestUser, roomId: string): Record<string, string> {
+  return { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) };
+}

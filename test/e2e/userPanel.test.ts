@@ -8,7 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, HttpError, registerUser, type TestUser } from '../harness/users.ts';
-import { accountRow, openAccountList, openShell } from './shellSession.ts';
+import { accountRow, openAccountList, openShell, slidingSyncFor } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -47,9 +47,6 @@ async function uploadPicture(user: TestUser): Promise<string> {
   return ((await response.json()) as { content_uri: string }).content_uri;
 }
 
-/** Sliding sync, the mode a person signs in with. */
-const sliding = (user: TestUser) => ({ [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' });
-
 const PRESENCE_PUT = /\/_matrix\/client\/v3\/presence\/[^/]+\/status$/;
 
 describe('presence', () => {
@@ -57,7 +54,7 @@ describe('presence', () => {
     const user = await registerUser(homeserver);
     const sent: string[] = [];
     const page = await openShell(browser, homeserver, user, {
-      storage: sliding(user),
+      storage: slidingSyncFor(user),
       beforeLoad: async (page) => {
         await page.clock.install();
         await page.clock.resume();
@@ -98,7 +95,7 @@ describe('presence', () => {
 
   it('says when the presence could not be set, and keeps the list open', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(browser, homeserver, user, { storage: sliding(user) });
+    const page = await openShell(browser, homeserver, user, { storage: slidingSyncFor(user) });
     await page.route(PRESENCE_PUT, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' }),
     );
@@ -115,7 +112,7 @@ describe('presence', () => {
 describe('the own status', () => {
   it('is saved to the profile and presence from the menu, shown on the card, and cleared', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(browser, homeserver, user, { storage: sliding(user) });
+    const page = await openShell(browser, homeserver, user, { storage: slidingSyncFor(user) });
     await openMenu(page);
     const statusButton = accountMenu(page).getByTitle('Set your status');
     expect(await statusButton.textContent()).toContain('Set a status');
@@ -157,7 +154,7 @@ describe('the own card', () => {
     await setField(user, 'eu.she-a.color', { on_dark: '#F0ABFC', on_light: '#86198f' });
     const thumbnails: string[] = [];
     const page = await openShell(browser, homeserver, user, {
-      storage: sliding(user),
+      storage: slidingSyncFor(user),
       beforeLoad: async (page) => {
         page.on('request', (request) => {
           if (request.url().includes('/media/thumbnail/')) thumbnails.push(request.url());
@@ -184,7 +181,10 @@ describe('the account list', () => {
       registerUser(homeserver, { displayName: 'Active One' }),
       registerUser(homeserver, { displayName: 'Other One' }),
     ]);
-    const page = await openShell(browser, homeserver, active, { otherAccounts: [other], storage: sliding(active) });
+    const page = await openShell(browser, homeserver, active, {
+      otherAccounts: [other],
+      storage: slidingSyncFor(active),
+    });
     // The other account's encryption store, as an earlier session of it left it.
     const otherStores = [`::matrix-sdk-crypto`, `::matrix-sdk-crypto-meta`].map(
       (suffix) => `matrix-client:${enc(other.userId)}:${enc(other.deviceId)}:crypto${suffix}`,
@@ -244,7 +244,7 @@ describe('the account list', () => {
   it('on a touch screen opens as a sheet whose lists are pages with a way back', async () => {
     const user = await registerUser(homeserver);
     const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
-    const page = await openShell(browser, homeserver, user, { context, storage: sliding(user) });
+    const page = await openShell(browser, homeserver, user, { context, storage: slidingSyncFor(user) });
     await page.setViewportSize({ width: 390, height: 844 });
     await openMenu(page);
     await page.waitForFunction(() => document.getAnimations().length === 0);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRequestGuard } from './requestGuard.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/unit/deferred.ts';
 
 describe('a request guard', () => {
   it('reports the latest run and makes an overtaken one stale, whichever ends first', async () => {

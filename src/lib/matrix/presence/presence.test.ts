@@ -87,7 +87,7 @@ describe('presence states', () => {
   });
 
   it('offers online, away and invisible in that order', () => {
-    expect(presenceOptions.map((option) => [option.value, option.label])).toEqual([
+    expect(presenceOptions().map((option) => [option.value, option.label])).toEqual([
       ['online', 'Online'],
       ['unavailable', 'Away'],
       ['offline', 'Invisible'],

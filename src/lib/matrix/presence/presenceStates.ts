@@ -50,16 +50,22 @@ export function presenceLabel(state: PresenceState): string {
 }
 
 /** The own presence choices, in the order the account menu lists them. */
-export const presenceOptions: readonly PresenceOption[] = [
-  { value: 'online', label: translate('presence.online'), description: translate('presence.seenAsOnlineWhileTheApp') },
-  {
-    value: 'unavailable',
-    label: translate('presence.away'),
-    description: translate('presence.shownAsIdleToOtherUsers'),
-  },
-  {
-    value: 'offline',
-    label: translate('presence.invisible'),
-    description: translate('presence.appearOfflineToOtherUsers'),
-  },
-];
+export function presenceOptions(): PresenceOption[] {
+  return [
+    {
+      value: 'online',
+      label: translate('presence.online'),
+      description: translate('presence.seenAsOnlineWhileTheApp'),
+    },
+    {
+      value: 'unavailable',
+      label: translate('presence.away'),
+      description: translate('presence.shownAsIdleToOtherUsers'),
+    },
+    {
+      value: 'offline',
+      label: translate('presence.invisible'),
+      description: translate('presence.appearOfflineToOtherUsers'),
+    },
+  ];
+}

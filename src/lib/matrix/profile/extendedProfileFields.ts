@@ -42,8 +42,10 @@ export const DEFAULT_NAME_COLOUR_ON_LIGHT = '#86198f';
 export const MAX_CONNECTIONS = 20;
 export const MAX_CONNECTION_DESCRIPTION = 200;
 export const ALLOWED_LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:', 'matrix:'];
-/** The region of zone names without "/"; the language is fixed for the page's life. */
-export const OTHER_TIMEZONE_REGION = translate('extendedProfile.other');
+/** The region of zone names without "/". */
+export function otherTimeZoneRegion(): string {
+  return translate('extendedProfile.other');
+}
 
 export interface ProfileFieldWrite {
   key: string;
@@ -280,12 +282,12 @@ export function supportedTimeZones(): string[] {
 
 export function splitTimeZone(name: string): { region: string; city: string } {
   const slash = name.indexOf('/');
-  if (slash < 0) return { region: OTHER_TIMEZONE_REGION, city: name };
+  if (slash < 0) return { region: otherTimeZoneRegion(), city: name };
   return { region: name.slice(0, slash), city: name.slice(slash + 1) };
 }
 
 export function joinTimeZone(region: string, city: string): string {
-  return region === OTHER_TIMEZONE_REGION ? city : `${region}/${city}`;
+  return region === otherTimeZoneRegion() ? city : `${region}/${city}`;
 }
 
 export function timeZoneLabel(name: string): string {

@@ -1,7 +1,7 @@
 // Two display rules for other people's profile fields: how long someone has
 // been in a call, and the grouping of time-zone names for the zone picker.
 import { intlLocaleTag, translate } from '#lib/i18n/translate.ts';
-import { CALL_STATUS_MAX_AGE_MS, OTHER_TIMEZONE_REGION, splitTimeZone } from './extendedProfileFields.ts';
+import { CALL_STATUS_MAX_AGE_MS, otherTimeZoneRegion, splitTimeZone } from './extendedProfileFields.ts';
 
 /** A label for a call joined at `joinedTs` (seconds); none once it is older than a day. */
 export function inCallLabel(joinedTs: number, nowMs: number): string | null {
@@ -36,9 +36,10 @@ export function groupTimeZones(zones: readonly string[], extra: readonly string[
     inRegion.add(city);
   }
   const collator = new Intl.Collator(intlLocaleTag());
+  const other = otherTimeZoneRegion();
   const regions = [...cities.keys()].sort((a, b) => {
-    if (a === OTHER_TIMEZONE_REGION) return b === OTHER_TIMEZONE_REGION ? 0 : 1;
-    if (b === OTHER_TIMEZONE_REGION) return -1;
+    if (a === other) return b === other ? 0 : 1;
+    if (b === other) return -1;
     return collator.compare(a, b);
   });
   return {

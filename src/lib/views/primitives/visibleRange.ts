@@ -24,3 +24,21 @@ export function visibleRange(
   while (end < count && offsets[end]! < bottom) end += 1;
   return [low, end];
 }
+
+/**
+ * An attachment that reports the scrolling element's height now and at each
+ * change; without layout (a document that is not shown) nothing is reported
+ * and the caller's default stands.
+ */
+export function trackViewportHeight(onHeight: (height: number) => void): (node: HTMLElement) => (() => void) | void {
+  return (node) => {
+    const measure = (): void => {
+      if (node.clientHeight > 0) onHeight(node.clientHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  };
+}

@@ -3,21 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FollowUpOutcome } from '#lib/matrix/membership/followUpTasks.ts';
 import type { ToastAction } from '#lib/stores/toasts.svelte.ts';
 import { COPIED_FOR_MS, ProfileCardModel, type ProfileCardDeps } from './userProfileCard.svelte.ts';
+import { deferred } from '../../../../../test/unit/deferred.ts';
 
 const ME = '@me:example.org';
 const BOB = '@bob:example.org';
 const CAROL = '@carol:example.org';
 const ROOM = '!room:example.org';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(overrides: Partial<ProfileCardDeps> = {}) {
   const none: FollowUpOutcome = { status: 'none' };
