@@ -12,10 +12,22 @@ const benchmarks: Record<string, string> = {
   messageRendering: 'messageRendering.ts',
   timelineScrollBack: 'timelineScrollBack.ts',
   roomSwitch: 'roomSwitch.ts',
+  callJoin: 'callJoin.ts',
+  timelineRows: 'timelineRows.ts',
   memberList: 'memberList.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch', 'memberList']);
+const needsHomeserver = new Set([
+  'roomList',
+  'roomListScreen',
+  'timelineScrollBack',
+  'roomSwitch',
+  'callJoin',
+  'timelineRows',
+  'memberList',
+]);
+// Benchmarks that also run the call media server.
+const needsMediaServer = new Set(['callJoin']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {
@@ -30,6 +42,10 @@ for (const [key, file] of Object.entries(benchmarks)) {
     const install = spawnSync('bash', [join(here, '../scripts/install-homeserver.sh')], { stdio: 'inherit' });
     if (install.status !== 0) process.exit(install.status ?? 1);
     homeserverInstalled = true;
+  }
+  if (needsMediaServer.has(key)) {
+    const install = spawnSync('bash', [join(here, '../scripts/install-livekit.sh')], { stdio: 'inherit' });
+    if (install.status !== 0) process.exit(install.status ?? 1);
   }
   const run = spawnSync(process.execPath, [join(here, file)], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);

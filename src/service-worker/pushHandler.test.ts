@@ -350,3 +350,29 @@ describe('mark as read', () => {
     ]);
   });
 });
+
+describe('a quick reply', () => {
+  it.each([
+    ['written at the first try', 0, true],
+    ['written at the second try', 1, true],
+    ['refused twice', 2, false],
+  ])('%s: handed to the open page with the id of its stash, when there is one', async (_case, failures, kept) => {
+    const page = { focus: async () => undefined, postMessage: vi.fn() };
+    const { core, push } = await setup({ windows: [page] });
+    const stored = new Map<string, unknown>();
+    let refused = 0;
+    vi.spyOn(core.db, 'set').mockImplementation(async (key, value) => {
+      if (refused < failures) {
+        refused += 1;
+        throw new Error('quota');
+      }
+      stored.set(key, value);
+    });
+    const notification = { data: { roomId: ROOM, eventId: EVENT, userId: '@me:hs' }, close: vi.fn() };
+    await push.handleNotificationClick(notification, 'reply', ' on my way ');
+    const [[notice]] = page.postMessage.mock.calls as [[{ stashId: string | null; text: string }]];
+    expect(notice).toMatchObject({ type: 'NOTIF_REPLY', text: 'on my way' });
+    expect(notice.stashId === null).toBe(!kept);
+    expect([...stored.keys()]).toEqual(kept ? [`notif_reply:${notice.stashId}`] : []);
+  });
+});

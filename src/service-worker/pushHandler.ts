@@ -424,9 +424,11 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
         const stash = buildQuickReplyStash(id, roomId, eventId, text, userId, now());
         let stashId: string | null = null;
         if (stash) {
-          // Stashed before it is handed on, so the text survives a crash or a closed page.
-          stashId = await core
-            .queueWrite(() => core.db.set(quickReplyStashKey(id), stash))
+          // Stashed before it is handed on, so the text survives a crash or a closed page;
+          // with no window open the stash is the reply's only copy, so a failed write is tried once more.
+          const write = () => core.queueWrite(() => core.db.set(quickReplyStashKey(id), stash));
+          stashId = await write()
+            .catch(write)
             .then(
               () => id,
               () => null,

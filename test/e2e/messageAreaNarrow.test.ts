@@ -20,7 +20,7 @@ const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
-// Narrow enough for the narrow layout; the shell still shows its room list beside the room here.
+// Narrow enough for the narrow layout, whose room list lives in the drawer.
 const NARROW = { width: 760, height: 800 };
 
 async function pinned(scene: Scene, ids: string[]): Promise<void> {

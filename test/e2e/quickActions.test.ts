@@ -254,8 +254,9 @@ describe('creating rooms and spaces', () => {
     const space = creates.find((entry) => entry.create?.type === 'm.space');
     expect(space).toBeDefined();
     expect(await stateContent(homeserver, me, space!.roomId, 'm.room.topic')).toBeNull();
-    // The new space is opened the way a new room is.
-    await expect.poll(() => openRoomId(page)).toBe(space!.roomId);
+    // The new space opens on its landing page, not as a chat room.
+    await page.locator('main').getByRole('region', { name: 'Team' }).waitFor({ timeout: 30_000 });
+    expect(await openRoomId(page)).toBeNull();
   });
 
   it('creates a room inside the active space, linked on the server, and offers a retry when the link failed', async () => {

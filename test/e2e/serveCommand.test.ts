@@ -1,5 +1,5 @@
-// The README's serve command: a development homeserver with a demo account,
-// the app built against it and served, both stopped together.
+// The README's serve command: a development homeserver with a demo account and
+// its call focus, the app built against it and served, all stopped together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,14 @@ describe('the serve command', () => {
     const account = output.match(/demo account\s+(\S+)/)?.[1];
     const password = output.match(/demo password\s+(\S+)/)?.[1];
     expect(appUrl && homeserverUrl && account && password).toBeTruthy();
+    // The call focus the homeserver names, so a person can call on the development server too.
+    const focusUrl = output.match(/call focus\s+(http:\/\/\S+) -> ws:\/\/\S+/)?.[1];
+    expect(focusUrl).toBeTruthy();
+    const wellKnown = (await (await fetch(`${homeserverUrl}/.well-known/matrix/client`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(wellKnown['org.matrix.msc4143.rtc_foci']).toEqual([{ type: 'livekit', livekit_service_url: focusUrl }]);
     // A line while the homeserver starts; none of the build's own chatter.
     expect(output).toMatch(/^\[serve\] starting the development homeserver/);
     expect(output).not.toMatch(/npm run preview|\.svelte-kit\/output|gzip:/);
@@ -111,5 +119,6 @@ describe('the serve command', () => {
     await exited;
     expect(await isAnswering(`${homeserverUrl}/health`)).toBe(false);
     expect(await isAnswering(appUrl!)).toBe(false);
+    expect(await isAnswering(focusUrl!)).toBe(false);
   }, 240_000);
 });

@@ -260,7 +260,27 @@ describe('the main pane beside a list of rooms', () => {
     await expect.poll(() => savedRoomList(page)).toContain('Allotment');
 
     await page.context().setOffline(true);
-    await page.reload();
+    // The sync store survives reloads, so the client would know the room at
+    // once; without it (as when it fell back to memory) the saved list names
+    // a room the client does not know yet. The store is removed from a page
+    // of the same origin that holds no connection to it.
+    await page.goto('/manifest.webmanifest');
+    await page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+      await Promise.all(
+        names
+          .filter((name) => /:(sliding-)?sync$/.test(name))
+          .map(
+            (name) =>
+              new Promise<void>((resolve, reject) => {
+                const request = indexedDB.deleteDatabase(name);
+                request.onsuccess = () => resolve();
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+      );
+    });
+    await page.goto('/');
     await roomRow.waitFor({ timeout: 20_000 });
     const main = page.locator('main');
     await main.getByRole('status').filter({ hasText: 'Loading…' }).waitFor();

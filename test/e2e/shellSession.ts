@@ -16,6 +16,10 @@ export interface ShellOptions {
   otherAccounts?: TestUser[];
   /** Runs on the page before its first load (a clock, routes, ...). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** 1280×800 unless given; a phone's context brings its own. */
+  viewport?: { width: number; height: number } | null;
+  /** A page of the site opened first in the same tab, so that leaving the app has somewhere to go back to. */
+  before?: string;
 }
 
 /** Opens the shell for the account and waits for the first sync. */
@@ -27,7 +31,8 @@ export async function openShell(
 ): Promise<Page> {
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
+  const viewport = options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport;
+  if (viewport) await page.setViewportSize(viewport);
   const registry = {
     version: 1,
     activeUserId: user.userId,
@@ -47,6 +52,7 @@ export async function openShell(
     { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
   );
   await options.beforeLoad?.(page);
+  if (options.before) await page.goto(options.before);
   await page.goto('/');
   const frame = page.locator('[data-sync-state]');
   await frame.waitFor({ timeout: 30_000 });

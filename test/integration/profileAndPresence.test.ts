@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import {
   fetchExtendedProfile,
   fetchOwnExtendedProfile,
-  fetchOwnProfile,
   setOwnProfileField,
-} from '#lib/matrix/account/ownProfile.ts';
+} from '#lib/matrix/account/extendedProfile.ts';
+import { fetchOwnProfile } from '#lib/matrix/account/ownProfile.ts';
 import { fetchPresence, publishOwnPresence } from '#lib/matrix/presence/presence.ts';
 import {
   EXTENDED_PROFILE_FIELDS,

@@ -34,7 +34,7 @@ export interface BuiltViewSet {
 }
 
 export const BuiltViews: Readonly<BuiltViewSet> = {
-  roomSettings: false,
+  roomSettings: true,
   accountSettings: false,
   inviteDialog: false,
   emojiPicker: false,

@@ -1,9 +1,7 @@
-// The signed-in user's own profile as others see it: name, avatar and the
-// extended profile fields, and the reads of other users' extended profiles.
+// The signed-in user's own profile as others see it: its name and avatar.
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { buildMediaUrl } from '#lib/matrix/media/mediaUrls.ts';
-import type { ProfileObject } from '#lib/matrix/profile/extendedProfileFields.ts';
 import { updateAccountProfile } from '#lib/stores/accounts.svelte.ts';
 
 export interface OwnProfile {
@@ -68,23 +66,4 @@ export async function setOwnDisplayName(name: string): Promise<void> {
 /** An empty URI removes the avatar. */
 export async function setOwnAvatarUrl(mxc: string): Promise<void> {
   await requireClient().setAvatarUrl(mxc);
-}
-
-/** Every profile field of the user; null without a client or on a server without extended profiles. */
-export async function fetchExtendedProfile(userId: string): Promise<ProfileObject | null> {
-  const client = getActiveClient();
-  if (!client || !(await client.doesServerSupportExtendedProfiles())) return null;
-  return client.getExtendedProfile(userId);
-}
-
-export async function fetchOwnExtendedProfile(): Promise<ProfileObject | null> {
-  const userId = getActiveClient()?.getUserId();
-  return userId ? fetchExtendedProfile(userId) : null;
-}
-
-/** Sets one field of the own profile, or deletes it for null. */
-export async function setOwnProfileField(key: string, value: unknown): Promise<void> {
-  const client = requireClient();
-  if (value === null || value === undefined) await client.deleteExtendedProfileProperty(key);
-  else await client.setExtendedProfileProperty(key, value);
 }

@@ -1,21 +1,13 @@
-// @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
-import { canJoinCalls, joinVoiceCall, setCallJoiner } from './voiceCallState.svelte.ts';
+import { describe, expect, it } from 'vitest';
+import { mutedUserIds, speakingUserIds, voiceCallState } from './voiceCallState.svelte.ts';
 
-describe('starting a call', () => {
-  it('is offered only while an engine answers the join; an older engine’s undo leaves a newer one in place', async () => {
-    expect(canJoinCalls()).toBe(false);
-    const first = vi.fn(() => Promise.resolve());
-    const second = vi.fn(() => Promise.resolve());
-    const undoFirst = setCallJoiner(first);
-    expect(canJoinCalls()).toBe(true);
-    const undoSecond = setCallJoiner(second);
-    undoFirst();
-    expect(canJoinCalls()).toBe(true);
-    await joinVoiceCall('!room:example.org');
-    expect(second).toHaveBeenCalledWith('!room:example.org');
-    expect(first).not.toHaveBeenCalled();
-    undoSecond();
-    expect(canJoinCalls()).toBe(false);
+describe('the call state’s user sets', () => {
+  it('follows the identities, one user for all their devices', () => {
+    voiceCallState.speakingMemberIds = ['@a:x.org:D1', '@a:x.org:D2', '@b:y.org:E'];
+    voiceCallState.mutedIdentities = ['@b:y.org:E'];
+    expect([...speakingUserIds()]).toEqual(['@a:x.org', '@b:y.org']);
+    expect([...mutedUserIds()]).toEqual(['@b:y.org']);
+    voiceCallState.speakingMemberIds = [];
+    expect([...speakingUserIds()]).toEqual([]);
   });
 });

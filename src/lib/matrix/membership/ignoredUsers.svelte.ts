@@ -1,8 +1,7 @@
 // The mirror of the account's ignore list ("m.ignored_user_list"), which the
 // timeline reads to hide what blocked users wrote.
 import { ClientEvent, type MatrixEvent } from 'matrix-js-sdk';
-import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
-import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
+import { guardByTicket, peekClientTicket, requireClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { sameStringList } from '#lib/utils/sameStringList.ts';
 
 export const IGNORED_USER_LIST_TYPE = 'm.ignored_user_list';
@@ -49,7 +48,7 @@ export function isUserIgnored(userId: string): boolean {
 // The list shows the change at once; a write the server refuses puts the
 // previous list back, so the views never claim a block that did not happen.
 async function writeIgnoredUsers(change: (current: readonly string[]) => string[]): Promise<void> {
-  const { client } = requireRoomClient();
+  const { client } = requireClientTicket();
   const previous = ignoredUsers.userIds;
   const next = change(client.getIgnoredUsers());
   ignoredUsers.userIds = next;

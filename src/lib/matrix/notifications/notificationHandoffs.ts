@@ -114,7 +114,8 @@ export function selectReplyStashes(
   return { take, deleteKeys };
 }
 
-function openWorkerDb(): Promise<IDBDatabase> {
+/** The worker's store at the worker's version; a blocked open fails rather than waits. */
+export function openServiceWorkerDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
@@ -130,7 +131,7 @@ function inStore<T>(
   mode: IDBTransactionMode,
   body: (store: IDBObjectStore, settle: (value: T) => void) => void,
 ): Promise<T> {
-  return openWorkerDb().then(
+  return openServiceWorkerDb().then(
     (db) =>
       new Promise<T>((resolve, reject) => {
         let outcome: { value: T } | null = null;
@@ -154,7 +155,7 @@ function inStore<T>(
  * taken ones stay stored until the caller has put each one somewhere safe and
  * deletes it, so a reply is never lost between the worker and the page.
  */
-export async function readReplyStashes(userId: string, now = Date.now()): Promise<QuickReplyStash[]> {
+export async function takeReplyStashes(userId: string, now = Date.now()): Promise<QuickReplyStash[]> {
   if (typeof indexedDB === 'undefined') return [];
   try {
     return await inStore<QuickReplyStash[]>('readwrite', (store, settle) => {
@@ -209,36 +210,30 @@ export function parseStoredShare(value: unknown): StoredSharePayload | null {
 }
 
 /**
- * The share the service worker stored, left where it is: it goes only once
- * something in the page took it (`deleteSharePayload`), so a share the page
- * could not take yet is not lost. Null without one, or when it cannot be read.
+ * Hands the share the service worker stored to `open` and deletes it only
+ * when `open` took it, in one transaction, so one page alone gets a share and
+ * a share nothing could take yet is not lost. Gives the share taken, else null.
  */
-export async function readSharePayload(): Promise<StoredSharePayload | null> {
+export async function takeSharePayload(
+  open: (share: StoredSharePayload) => boolean,
+): Promise<StoredSharePayload | null> {
   if (typeof indexedDB === 'undefined') return null;
   try {
-    const value = await inStore<unknown>('readonly', (store, settle) => {
-      const request = store.get(SHARE_TARGET_KEY);
-      request.onsuccess = () => settle(request.result ?? null);
-    });
-    return parseStoredShare(value);
-  } catch {
-    return null;
-  }
-}
-
-/** Deletes the stored share once it was taken; a newer share stored meanwhile stays. */
-export async function deleteSharePayload(taken: StoredSharePayload): Promise<void> {
-  if (typeof indexedDB === 'undefined') return;
-  try {
-    await inStore<void>('readwrite', (store, settle) => {
+    return await inStore<StoredSharePayload | null>('readwrite', (store, settle) => {
       const request = store.get(SHARE_TARGET_KEY);
       request.onsuccess = () => {
-        const stored = parseStoredShare(request.result);
-        if (stored && stored.ts === taken.ts) store.delete(SHARE_TARGET_KEY);
-        settle(undefined);
+        const share = parseStoredShare(request.result);
+        let taken = false;
+        try {
+          taken = share !== null && open(share);
+        } catch (error) {
+          console.warn('[share] the share sheet failed', error);
+        }
+        if (taken) store.delete(SHARE_TARGET_KEY);
+        settle(taken ? share : null);
       };
     });
   } catch {
-    // Left stored, the share is offered again with the next share landing.
+    return null;
   }
 }

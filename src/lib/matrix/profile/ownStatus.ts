@@ -1,7 +1,7 @@
 // The own status: an emoji and a short text kept in the extended profile
 // under all three of its keys, mirrored into the presence status message.
 import { translate } from '#lib/i18n/translate.ts';
-import { fetchOwnExtendedProfile, setOwnProfileField } from '#lib/matrix/account/ownProfile.ts';
+import { fetchOwnExtendedProfile, setOwnProfileField } from '#lib/matrix/account/extendedProfile.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { fetchPresence, publishOwnPresence } from '#lib/matrix/presence/presence.ts';
 import type { PresenceState } from '#lib/matrix/presence/presenceStates.ts';

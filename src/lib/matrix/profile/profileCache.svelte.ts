@@ -1,14 +1,15 @@
 // The extended profiles of the people the views show, fetched a few at a
-// time and kept for ten minutes (a failure for one, as an empty profile), per
+// time and kept for ten minutes (a failure for one, as an empty profile, so a
+// server without extended profiles is not asked again at once), per
 // signed-in account. Reading a profile subscribes the view to the cache's
 // counter, so it draws again as profiles arrive.
-import { getActiveClient, clientIfCurrent, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
-import { fetchExtendedProfile } from '#lib/matrix/account/ownProfile.ts';
+import { fetchExtendedProfile } from '#lib/matrix/account/extendedProfile.ts';
+import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import type { ProfileObject } from './extendedProfileFields.ts';
 
 export const PROFILE_CACHE_TTL_MS = 600_000;
 export const PROFILE_FAILURE_TTL_MS = 60_000;
-export const MAX_PROFILE_FETCHES = 4;
+export const PROFILE_FETCH_CONCURRENCY = 4;
 
 export const ProfileCache: { tick: number } = $state({ tick: 0 });
 
@@ -17,8 +18,9 @@ interface Entry {
   expiresAt: number;
 }
 
-// Readers follow the tick, not these.
-// eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never rendered
+// Keyed by the signed-in user and the user, so one account's cache never
+// answers for another. Plain collections: readers follow the tick.
+// eslint-disable-next-line svelte/prefer-svelte-reactivity -- followed through ProfileCache.tick
 const entries = new Map<string, Entry>();
 // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never rendered
 const inFlight = new Set<string>();
@@ -36,6 +38,7 @@ function store(key: string, profile: ProfileObject | null, ttlMs: number): void 
   ProfileCache.tick += 1;
 }
 
+/** The user's cached extended profile, or nothing; reading it follows the cache. */
 export function getCachedProfile(userId: string): ProfileObject | undefined {
   void ProfileCache.tick;
   return entries.get(cacheKey(userId))?.profile;
@@ -47,16 +50,17 @@ export function putCachedProfile(userId: string, profile: ProfileObject | null):
 
 /** Queues a fetch unless a fresh copy is cached, one is running, or one is queued. */
 export function requestProfile(userId: string): void {
-  if (!getActiveClient()) return;
+  if (!userId || !getActiveClient()) return;
   const key = cacheKey(userId);
   const entry = entries.get(key);
   if ((entry && entry.expiresAt > Date.now()) || inFlight.has(key) || queue.some((item) => item.key === key)) return;
   queue.push({ key, userId });
-  startQueued();
+  // Started outside the caller's turn: views ask while they draw.
+  queueMicrotask(startQueued);
 }
 
 function startQueued(): void {
-  while (running < MAX_PROFILE_FETCHES && queue.length > 0) {
+  while (running < PROFILE_FETCH_CONCURRENCY && queue.length > 0) {
     const { key, userId } = queue.shift()!;
     running += 1;
     inFlight.add(key);

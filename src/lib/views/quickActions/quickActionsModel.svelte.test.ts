@@ -51,6 +51,7 @@ function services(overrides: Partial<QuickActionsServices> = {}): QuickActionsSe
     isRoomEncrypted: () => false,
     canManageSpaceChildren: () => true,
     selectRoom: vi.fn(),
+    selectSpace: vi.fn(),
     openModal: vi.fn(),
     closeModal: vi.fn(),
     showErrorToast: vi.fn(),
@@ -152,7 +153,9 @@ describe('QuickActionsModel', () => {
     m.enter();
     expect(live.createSpace).toHaveBeenCalledTimes(1);
     finish('!team');
-    await vi.waitFor(() => expect(live.selectRoom).toHaveBeenCalledWith('!team'));
+    // A new space opens as a space, never as a chat room.
+    await vi.waitFor(() => expect(live.selectSpace).toHaveBeenCalledWith('!team'));
+    expect(live.selectRoom).not.toHaveBeenCalled();
     expect(m.busy).toBe(false);
   });
 

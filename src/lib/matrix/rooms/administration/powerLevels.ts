@@ -96,9 +96,16 @@ async function rewritePowerLevels(
   await sendStateContent(requireCurrentClient(ticket), room.roomId, POWER_LEVELS, content);
 }
 
-/** Merges the fields over the server's latest content (top-level fields replace whole) and sends the result. */
-export function updatePowerLevels(room: Room, changes: Record<string, unknown>): Promise<void> {
-  return rewritePowerLevels(room, () => changes);
+/**
+ * Merges the fields over the server's latest content (top-level fields replace
+ * whole) and sends the result. Fields that depend on that content (a map with
+ * one entry changed) are built from it by a function.
+ */
+export function updatePowerLevels(
+  room: Room,
+  changes: Record<string, unknown> | ((current: Record<string, unknown>) => Record<string, unknown>),
+): Promise<void> {
+  return rewritePowerLevels(room, typeof changes === 'function' ? changes : () => changes);
 }
 
 export async function setUserPowerLevel(room: Room, userId: string, level: number): Promise<void> {

@@ -215,25 +215,19 @@ describe('mountShell', () => {
   });
 
   it.each([
-    ['keeps the share stored while nothing takes it', false, []],
-    ['deletes the share once the share sheet took it', true, ['deleteSharePayload']],
-  ])('at the share landing: hands the stored share on and %s', async (_case, taken, deletes) => {
+    ['a share sheet that takes it', true],
+    ['no share sheet to take it', false],
+  ])('at the share landing: drops the query and offers the stored share to %s', async (_case, taken) => {
     const payload = { title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1, ts: 5 };
     window.history.replaceState(null, '', '/?share_target=1#keep');
-    const { calls, log, services } = recordingServices({
-      readSharePayload: Promise.resolve(payload),
-      openShareTarget: taken,
-      deleteSharePayload: Promise.resolve(),
-    });
+    const { calls, services } = recordingServices({ takeSharePayload: Promise.resolve(null), openShareTarget: taken });
     const teardown = mountShell(services);
     expect(window.location.pathname + window.location.search + window.location.hash).toBe('/#keep');
-    await vi.waitFor(() => expect(calls.get('openShareTarget')).toHaveLength(1));
+    const [[offer]] = calls.get('takeSharePayload') as [[(share: typeof payload) => boolean]];
+    expect(offer(payload)).toBe(taken);
     expect(calls.get('openShareTarget')).toEqual([
       [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1 }],
     ]);
-    await Promise.resolve();
-    expect(log.filter((name) => name === 'deleteSharePayload')).toEqual(deletes);
-    if (taken) expect(calls.get('deleteSharePayload')).toEqual([[payload]]);
     teardown();
   });
 

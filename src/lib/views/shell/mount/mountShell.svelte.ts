@@ -252,19 +252,16 @@ export function mountShell(services: ShellServices = shellServices): Undo {
   if (/[?&]share_target(=|&|$)/.test(win.location.search)) {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.hash);
     services
-      .readSharePayload()
-      .then((payload) => {
-        if (!payload) return;
-        const taken = services.openShareTarget({
+      .takeSharePayload((payload) =>
+        services.openShareTarget({
           source: 'web',
           title: payload.title,
           text: payload.text,
           url: payload.url,
           files: payload.files,
           droppedFiles: payload.droppedFiles,
-        });
-        if (taken) return services.deleteSharePayload(payload);
-      })
+        }),
+      )
       .catch(ignore);
   }
 
@@ -331,7 +328,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     otherAccountPoller = services.startOtherAccountPoller({
       accounts: () => services.getRegistryAccounts(),
       activeUserId: () => AuthState.userId,
-      post: (notice) => services.showOtherAccountNotification(notice),
+      post: (notice) => services.showOtherAccountNotice(notice),
     });
   }
 

@@ -36,6 +36,8 @@ import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
+import { hasDesktopUpdater, setDesktopAutoDownload } from '#lib/platform/desktopUpdater.ts';
+import { followUpdateStatus } from '#lib/updates/updateActions.ts';
 import { AccountStore, getActiveAccount, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
 import {
   getLastSeenVersion,
@@ -48,27 +50,26 @@ import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
+import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import { startOtherAccountPoller } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import {
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
 } from '../navigation/navigationLists.svelte.ts';
-import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
 import * as routing from './seams/routing.ts';
+import { startVoiceCallController } from '../../calls/callController.svelte.ts';
+import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import {
-  deleteSharePayload,
-  readSharePayload,
-  takePendingNotificationRoute,
-} from '#lib/matrix/notifications/notificationHandoffs.ts';
+import { takeSharePayload, takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -82,11 +83,11 @@ export const shellServices = {
   showWhatsNew,
   showErrorToast,
   clearSyncStoreFallback,
-  hasDesktopUpdater: desktop.hasDesktopUpdater,
-  setDesktopAutoDownload: desktop.setDesktopAutoDownload,
+  hasDesktopUpdater,
+  setDesktopAutoDownload,
   hasDesktopTray: desktop.hasDesktopTray,
   setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
-  followUpdateStatus: keepers.followUpdateStatus,
+  followUpdateStatus,
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
@@ -102,8 +103,8 @@ export const shellServices = {
   isNativeApp,
   hasDesktopNotifyBridge,
   getWebPushStatus,
-  startOtherAccountPoller: background.startOtherAccountPoller,
-  showOtherAccountNotification: feeds.showOtherAccountNotification,
+  startOtherAccountPoller,
+  showOtherAccountNotice: feeds.showOtherAccountNotice,
   mirrorSessionToNative,
   readActiveSessionHeartbeat,
   writeActiveSessionHeartbeat,
@@ -118,7 +119,7 @@ export const shellServices = {
   sendNotificationReply: actions.sendNotificationReply,
   markReadFromNotification: actions.markReadFromNotification,
   openShareTarget: routing.openShareTarget,
-  onCallServiceEvent: routing.onCallServiceEvent,
+  onCallServiceEvent,
   registerSessionCleanup,
   closeAllPageNotifications: feeds.closeAllPageNotifications,
   cancelDeferredNotifications: feeds.cancelDeferredNotifications,
@@ -134,8 +135,7 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  readSharePayload,
-  deleteSharePayload,
+  takeSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
@@ -143,7 +143,7 @@ export const shellServices = {
   startCustomizationSync,
   watchIgnoredUsers,
   startPresenceKeeper,
-  startVoiceCallController: keepers.startVoiceCallController,
+  startVoiceCallController,
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
@@ -155,7 +155,7 @@ export const shellServices = {
   subscribeThreadNames,
   onAccountDataChange,
   followPushRulesFromSync,
-  installBackNavigation: keepers.installBackNavigation,
+  installBackNavigation,
   setSlidingSyncFocusRoom: setActiveRoomSubscription,
   checkRoomMemberIdentities,
 };

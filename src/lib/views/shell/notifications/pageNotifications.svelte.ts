@@ -8,7 +8,7 @@ import { RoomEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { untrack } from 'svelte';
 import { translate } from '#lib/i18n/translate.ts';
 import { ringingCalls } from '#lib/matrix/calls/ringingCalls.svelte.ts';
-import { playMessagePing } from '#lib/matrix/calls/messagePing.ts';
+import { playMessagePing } from '#lib/views/calls/callSounds.ts';
 import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { isInitialSyncComplete } from '#lib/matrix/client/syncLoopState.ts';
 import {
@@ -39,7 +39,7 @@ import { addLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
 import { bumpUnreadTick, NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { UiState } from '#lib/stores/uiState.svelte.ts';
 import { normalizeGraceMs, shouldSuppressForActiveDevice } from '#lib/utils/activeSession.ts';
-import type { OtherAccountNotice } from '../mount/seams/background.ts';
+import type { OtherAccountNotice } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import { activeSessionState } from '../mount/heartbeat.ts';
 import { openNotificationTarget, focusAppWindow, routeToOtherAccount } from './notificationActions.ts';
 import {
@@ -312,7 +312,7 @@ export function showRoomNotification(event: MatrixEvent, room: Room, body: strin
   }
 }
 
-export function showOtherAccountNotification(notice: OtherAccountNotice): void {
+export function showOtherAccountNotice(notice: OtherAccountNotice): void {
   if (closedForGood || !desktopAlertAllowed(AppSettings.desktopAlertMode, notice.loud)) return;
   try {
     flashDesktopWindow();

@@ -1,5 +1,5 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// What reaches the page from outside it: shares and the Android call service.
+// What reaches the page from outside it: shares.
 export interface ShareTargetRequest {
   source: 'web' | 'android';
   title?: string;
@@ -14,13 +14,4 @@ export interface ShareTargetRequest {
 export function openShareTarget(request: ShareTargetRequest): boolean {
   void request;
   return false;
-}
-
-/** The Android call service's events; "answer" carries {roomId, userId}. */
-export function onCallServiceEvent(
-  event: 'answer',
-  handler: (payload: { roomId: string; userId?: string }) => void,
-): () => void {
-  void [event, handler];
-  return () => undefined;
 }
