@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser } from '../harness/users.ts';
+import { drawerSettles } from './phoneSession.ts';
 import { accountRow, openShell } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -36,6 +37,11 @@ describe('the account menu', () => {
       { width: 1280, height: 360 },
     ]) {
       await page.setViewportSize(viewport);
+      // On a phone the user panel is in the room list's drawer.
+      if (viewport.width < 600) {
+        await page.getByRole('button', { name: 'Open room list' }).click();
+        await drawerSettles(page, true);
+      }
       await openMenu(page);
       const box = (await accountMenu(page).boundingBox())!;
       expect(box.y, `top at ${viewport.width}×${viewport.height}`).toBeGreaterThanOrEqual(0);

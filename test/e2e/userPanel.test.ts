@@ -8,6 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, HttpError, registerUser, type TestUser } from '../harness/users.ts';
+import { drawerSettles } from './phoneSession.ts';
 import { accountRow, openAccountList, openShell, slidingSyncFor } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -246,6 +247,9 @@ describe('the account list', () => {
     const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
     const page = await openShell(browser, homeserver, user, { context, storage: slidingSyncFor(user) });
     await page.setViewportSize({ width: 390, height: 844 });
+    // On a phone the user panel is in the room list's drawer.
+    await page.getByRole('button', { name: 'Open room list' }).click();
+    await drawerSettles(page, true);
     await openMenu(page);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const box = (await accountMenu(page).boundingBox())!;
