@@ -13,12 +13,11 @@ import { settingsDialog } from './settingsSession.ts';
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 
-/** Settings, from the account menu in the drawer's footer; opening them closes the drawer. */
+/** Settings, from the user panel in the drawer's footer; opening them closes the drawer. */
 async function openSettingsFromDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open Room List' }).click();
   await drawerSettles(page, true);
-  await roomListDrawer(page).getByTitle('Switch accounts').click();
-  await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+  await roomListDrawer(page).getByRole('button', { name: 'Settings', exact: true }).click();
   await settingsDialog(page).waitFor();
   await drawerSettles(page, false);
 }
@@ -95,8 +94,7 @@ describe('the browser back on a phone', () => {
   it('on a wide screen is the browser own: back leaves the app with the settings open', async () => {
     const user = await registerUser(homeserver);
     const page = await openAppAfterManifest(user, false);
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await settingsDialog(page).waitFor();
     await page.goBack();
     await expect.poll(() => page.url()).toMatch(/\/manifest\.webmanifest$/);
