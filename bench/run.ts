@@ -14,6 +14,7 @@ const benchmarks: Record<string, string> = {
   roomSwitch: 'roomSwitch.ts',
   callJoin: 'callJoin.ts',
   timelineRows: 'timelineRows.ts',
+  memberList: 'memberList.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([
@@ -23,6 +24,7 @@ const needsHomeserver = new Set([
   'roomSwitch',
   'callJoin',
   'timelineRows',
+  'memberList',
 ]);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);

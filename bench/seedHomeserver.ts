@@ -40,6 +40,8 @@ export interface BenchManifest {
   historyReader?: TestUser;
   /** Long rooms made but not filled yet, by length. */
   pendingLongRoom?: Record<string, string>;
+  /** A room of many members made by an admin of the server, and how many have joined it so far. */
+  members?: { roomId: string; admin: TestUser; joined: number };
 }
 
 export interface HistoryRoom {
@@ -117,6 +119,60 @@ async function sendHistory(server: RunningHomeserver, writer: TestUser, roomId: 
       { method: 'PUT', body: { msgtype: 'm.text', body } },
     );
   }
+}
+
+export const MEMBER_ROOM_SIZE = 2000;
+
+/**
+ * Seeds the room of 2,000 members once, resumably: members are made and
+ * joined through the server's admin interface, sixteen at a time, and the
+ * manifest records the count after every batch.
+ */
+export async function seedMemberRoom(): Promise<BenchManifest> {
+  const manifest = readManifest();
+  if (manifest.members && manifest.members.joined >= MEMBER_ROOM_SIZE) return manifest;
+  const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
+  try {
+    if (!manifest.members) {
+      const admin = await registerUser(server, {
+        localpart: `memberadmin${Date.now()}`,
+        admin: true,
+        displayName: 'Host',
+      });
+      const roomId = await createRoomAs(server, admin, { name: 'Crowd', preset: 'public_chat' });
+      manifest.members = { roomId, admin, joined: 0 };
+      saveManifest(manifest);
+    }
+    const room = manifest.members;
+    const started = Date.now();
+    while (room.joined < MEMBER_ROOM_SIZE) {
+      const batch = Array.from(
+        { length: Math.min(PARALLEL, MEMBER_ROOM_SIZE - room.joined) },
+        (_, i) => room.joined + i,
+      );
+      await Promise.all(
+        batch.map(async (index) => {
+          const userId = `@crowd${index}:${server.serverName}`;
+          // A repeat after an interruption finds the user made and joined already; both calls allow that.
+          await clientApi(server, room.admin, `/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
+            method: 'PUT',
+            body: { displayname: `Crowd member ${index}` },
+          });
+          await clientApi(server, room.admin, `/_synapse/admin/v1/join/${encodeURIComponent(room.roomId)}`, {
+            method: 'POST',
+            body: { user_id: userId },
+          });
+        }),
+      );
+      room.joined += batch.length;
+      saveManifest(manifest);
+      if (room.joined % 200 < PARALLEL) console.log(`[seed] member room: ${room.joined} members`);
+    }
+    console.log(`[seed] member room seeded in ${Math.round((Date.now() - started) / 1000)} s`);
+  } finally {
+    await server.stop();
+  }
+  return manifest;
 }
 
 export function readManifest(): BenchManifest {

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser } from '../harness/users.ts';
-import { openShell } from './shellSession.ts';
+import { drawerSettles } from './phoneSession.ts';
+import { accountRow, openShell } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -36,14 +37,19 @@ describe('the account menu', () => {
       { width: 1280, height: 360 },
     ]) {
       await page.setViewportSize(viewport);
+      // On a phone the user panel is in the room list's drawer.
+      if (viewport.width < 600) {
+        await page.getByRole('button', { name: 'Open room list' }).click();
+        await drawerSettles(page, true);
+      }
       await openMenu(page);
       const box = (await accountMenu(page).boundingBox())!;
       expect(box.y, `top at ${viewport.width}×${viewport.height}`).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-      // What the menu holds is reachable in it, the sign-out last of all.
-      const signOut = accountMenu(page).getByRole('button', { name: 'Sign out' });
+      // What the menu holds is reachable in the window, the account list's sign-out too.
+      const signOut = (await accountRow(page, user.userId)).getByRole('button', { name: 'Sign out' });
       await signOut.scrollIntoViewIfNeeded();
       const button = (await signOut.boundingBox())!;
       expect(button.y).toBeGreaterThanOrEqual(0);
@@ -58,9 +64,9 @@ describe('signing out from the account menu', () => {
   it('arms on the first press and signs out on the second, with no warning when no history would be lost', async () => {
     const user = await registerUser(homeserver);
     const page = await openShell(browser, homeserver, user);
-    await openMenu(page);
-    await accountMenu(page).getByRole('button', { name: 'Sign out' }).click();
-    const confirm = accountMenu(page).getByRole('button', { name: 'Confirm' });
+    const row = await accountRow(page, user.userId);
+    await row.getByRole('button', { name: 'Sign out' }).click();
+    const confirm = row.getByRole('button', { name: 'Confirm' });
     await confirm.waitFor();
     expect(await accountMenu(page).getByRole('alert').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('matrix_accounts'))).toContain(user.userId);
@@ -80,8 +86,7 @@ describe('signing out from the account menu', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-event-id]', { hasText: 'a thought for no one else' }).waitFor();
 
-    await openMenu(page);
-    await accountMenu(page).getByRole('button', { name: 'Sign out' }).click();
+    await (await accountRow(page, user.userId)).getByRole('button', { name: 'Sign out' }).click();
     const warning = accountMenu(page).getByRole('alert');
     await warning.waitFor();
     expect(await warning.textContent()).toContain(
@@ -92,11 +97,11 @@ describe('signing out from the account menu', () => {
     await page.getByRole('button', { name: 'Close settings' }).click();
 
     // A new opening of the menu starts unarmed, and the warning comes before the sign-out again.
-    await openMenu(page);
-    await accountMenu(page).getByRole('button', { name: 'Sign out' }).click();
+    const row = await accountRow(page, user.userId);
+    await row.getByRole('button', { name: 'Sign out' }).click();
     await accountMenu(page).getByRole('alert').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('matrix_accounts'))).toContain(user.userId);
-    await accountMenu(page).getByRole('button', { name: 'Confirm' }).click();
+    await row.getByRole('button', { name: 'Confirm' }).click();
     await expectSignedOut(page, user.userId);
   });
 });

@@ -39,8 +39,8 @@ async function openShell(user: TestUser, context?: BrowserContext): Promise<Page
 }
 
 async function openSecuritySettings(page: Page): Promise<Locator> {
-  await page.getByTitle('Switch accounts').click();
-  await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+  // The user panel's settings button.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Settings' });
   await dialog.getByRole('heading', { name: 'Security & Encryption' }).waitFor();
   return dialog;

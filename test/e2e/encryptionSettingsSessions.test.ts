@@ -30,8 +30,8 @@ async function openShell(user: TestUser): Promise<Page> {
 }
 
 async function openSecurityTab(page: Page): Promise<Locator> {
-  await page.getByTitle('Switch accounts').click();
-  await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+  // The user panel's settings button.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Settings' });
   await dialog.getByText('Devices currently signed in to this account.').waitFor();
   return dialog;

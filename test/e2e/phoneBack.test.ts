@@ -13,14 +13,15 @@ import { settingsDialog } from './settingsSession.ts';
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 
-/** Settings, from the account menu in the drawer's footer; opening them closes the drawer. */
+/** A page of the settings, from the user panel in the drawer's footer; opening them closes the drawer. */
 async function openSettingsFromDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open Room List' }).click();
   await drawerSettles(page, true);
-  await roomListDrawer(page).getByTitle('Switch accounts').click();
-  await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+  await roomListDrawer(page).getByRole('button', { name: 'Settings', exact: true }).click();
   await settingsDialog(page).waitFor();
   await drawerSettles(page, false);
+  // The dialog opens at its list on a phone; a page of it is one layer more.
+  await settingsDialog(page).getByRole('button', { name: 'Appearance', exact: true }).click();
 }
 
 /** The app opened after another page of the site, so leaving it has somewhere to go. */
@@ -95,8 +96,7 @@ describe('the browser back on a phone', () => {
   it('on a wide screen is the browser own: back leaves the app with the settings open', async () => {
     const user = await registerUser(homeserver);
     const page = await openAppAfterManifest(user, false);
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await settingsDialog(page).waitFor();
     await page.goBack();
     await expect.poll(() => page.url()).toMatch(/\/manifest\.webmanifest$/);

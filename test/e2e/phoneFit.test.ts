@@ -208,8 +208,7 @@ const SCREENS: Screen[] = [
     screen: 'the settings',
     open: async (page) => {
       await openDrawer(page);
-      await roomListDrawer(page).getByTitle('Switch accounts').click();
-      await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+      await roomListDrawer(page).getByRole('button', { name: 'Settings', exact: true }).click();
       await settingsDialog(page).getByRole('heading').first().waitFor();
     },
     measure: ['[role="dialog"]', '[role="dialog"] > *'],

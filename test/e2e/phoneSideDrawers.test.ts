@@ -54,7 +54,10 @@ describe('the member drawer on a phone', () => {
 
     await swipe(page, { x: 360, y }, { x: 120, y });
     await settles(page, 'members-drawer', true);
-    await page.locator('[data-slot="members-drawer"]').getByRole('heading', { name: 'Toggle member list' }).waitFor();
+    await page
+      .locator('[data-slot="members-drawer"]')
+      .getByRole('heading', { level: 3, name: /^Members: / })
+      .waitFor();
 
     await swipe(page, { x: 150, y }, { x: 380, y });
     await settles(page, 'members-drawer', false);

@@ -6,6 +6,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser } from '../harness/users.ts';
 import { readWorkerDb, sendCommand, startWorker, stopWorkers } from './serviceWorkerPage.ts';
+import { signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -170,9 +171,7 @@ describe('the service worker store', () => {
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     // Sign-out lives in the account menu of the user panel, and arms before it signs out.
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('button', { name: /sign out/i }).click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await signOutFromAccountMenu(page, user.userId);
     await reloaded;
     await expect.poll(privacyMap).not.toHaveProperty([user.userId]);
   });

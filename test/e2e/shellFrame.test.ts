@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
+import { accountRow } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -305,14 +306,14 @@ describe('signing out from the shell', () => {
       if (!reloadCommitted) logouts += 1;
       await new Promise(() => undefined);
     });
-    await page.getByTitle('Switch accounts').click();
+    const row = await accountRow(page, user.userId);
     page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
     // The first press arms the sign-out; two quick presses of the armed button start one sign-out.
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await row.getByRole('button', { name: 'Sign out' }).click();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Confirm' }).dblclick();
+    await row.getByRole('button', { name: 'Confirm' }).dblclick();
     await reloaded;
     await page.locator('#server').waitFor();
     expect(logouts).toBe(1);

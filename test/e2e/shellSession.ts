@@ -2,7 +2,7 @@
 // quick actions, the inbox and the space landing read back from the server.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
@@ -12,6 +12,10 @@ export interface ShellOptions {
   context?: BrowserContext;
   /** Extra local-storage entries set before the first load (the last space, ...). */
   storage?: Record<string, string>;
+  /** More signed-in accounts in the registry, after the active one. */
+  otherAccounts?: TestUser[];
+  /** Runs on the page before its first load (a clock, routes, ...). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** 1280×800 unless given; a phone's context brings its own. */
   viewport?: { width: number; height: number } | null;
   /** A page of the site opened first in the same tab, so that leaving the app has somewhere to go back to. */
@@ -32,14 +36,12 @@ export async function openShell(
   const registry = {
     version: 1,
     activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
+    accounts: [user, ...(options.otherAccounts ?? [])].map((account) => ({
+      userId: account.userId,
+      accessToken: account.accessToken,
+      deviceId: account.deviceId,
+      homeserverUrl: homeserver.baseUrl,
+    })),
   };
   await page.addInitScript(
     ({ registryText, storage }) => {
@@ -49,6 +51,7 @@ export async function openShell(
     },
     { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
   );
+  await options.beforeLoad?.(page);
   if (options.before) await page.goto(options.before);
   await page.goto('/');
   const frame = page.locator('[data-sync-state]');
@@ -153,4 +156,36 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return (violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The account list of the user panel's account menu, opened. */
+export async function openAccountList(page: Page): Promise<Locator> {
+  const menu = page.getByRole('dialog', { name: 'Account menu' });
+  if ((await menu.count()) === 0) await page.getByTitle('Switch accounts').click();
+  const list = page.getByTestId('account-list');
+  if ((await list.count()) === 0) await menu.getByRole('button', { name: 'Switch Accounts' }).click();
+  await list.waitFor();
+  return list;
+}
+
+/** The account's row in the account menu's list. */
+export async function accountRow(page: Page, userId: string): Promise<Locator> {
+  return (await openAccountList(page)).locator(`li[data-user-id="${userId}"]`);
+}
+
+/** Presses the account's sign-out twice, as a person confirms it. */
+export async function signOutFromAccountMenu(page: Page, userId: string): Promise<void> {
+  const row = await accountRow(page, userId);
+  await row.getByRole('button', { name: 'Sign out' }).click();
+  await row.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** The storage entry that signs the account in with sliding sync, as a person is. */
+export function slidingSyncFor(user: TestUser): Record<string, string> {
+  return { [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' };
+}
+
+/** The storage entry that opens the room at Home when the shell starts. */
+export function lastRoomAtHome(user: TestUser, roomId: string): Record<string, string> {
+  return { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) };
 }

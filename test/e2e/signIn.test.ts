@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, requestJson, type TestUser } from '../harness/users.ts';
+import { accountRow, signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -130,8 +131,8 @@ describe('sessions', () => {
     await waitForShell(page, second.userId);
     expect((await registry(page)).activeUserId).toBe(second.userId);
 
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('button', { name: new RegExp(escapeRegExp(first.userId)) }).click();
+    // The row's own button, beside its sign-out.
+    await (await accountRow(page, first.userId)).getByRole('button').first().click();
     await waitForShell(page, first.userId);
     expect((await registry(page)).activeUserId).toBe(first.userId);
   });
@@ -165,9 +166,7 @@ describe('sessions', () => {
     // The page goes on without the answer (the 4 s bound itself is proven with fake timers).
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     // Sign-out lives in the account menu of the user panel, and arms before it signs out.
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('button', { name: /sign out/i }).click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await signOutFromAccountMenu(page, leaves.userId);
     await reloaded;
     await waitForShell(page, stays.userId);
 

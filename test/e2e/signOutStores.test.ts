@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
+import { signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -69,9 +70,7 @@ describe('signing out after the sliding-sync fallback', () => {
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     // Sign-out lives in the account menu of the user panel, and arms before it signs out.
-    await page.getByTitle('Switch accounts').click();
-    await page.getByRole('button', { name: /sign out/i }).click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await signOutFromAccountMenu(page, user.userId);
     await reloaded;
     await page.locator('#server').waitFor({ timeout: 30_000 });
 

@@ -76,8 +76,8 @@ async function openSession(user: TestUser, roomId?: string): Promise<Page> {
 
 /** Cross-signing keys for A, through the security settings, so that A can sign the session it verifies. */
 async function setUpRecovery(page: Page, user: TestUser): Promise<void> {
-  await page.getByTitle('Switch accounts').click();
-  await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+  // The user panel's settings button.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const settings = page.getByRole('dialog', { name: 'Settings' });
   await settings.getByRole('button', { name: 'Set up recovery' }).click({ timeout: 20_000 });
   await settings.getByPlaceholder('Account password').fill(user.password);

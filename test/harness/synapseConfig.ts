@@ -68,6 +68,8 @@ export function synapseConfig(input: SynapseConfigInput): Record<string, unknown
     url_preview_ip_range_blacklist: ['0.0.0.0/0', '::/0'],
     url_preview_ip_range_whitelist: LOOPBACK,
     presence: { enabled: true },
+    // Profile fields beyond the name and avatar (pronouns, status, time zone, ...).
+    experimental_features: { msc4133_enabled: true },
     // Synapse lets nobody publish rooms in its directory unless told otherwise.
     room_list_publication_rules: [{ action: 'allow' }],
     // People pickers find any user of the server, not only those sharing a room.

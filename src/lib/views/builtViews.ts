@@ -6,6 +6,8 @@
 export interface BuiltViewSet {
   /** The room and space settings dialog: the room menu's "Settings", the row's gear, "Space Settings". */
   roomSettings: boolean;
+  /** The settings dialog's account page: the account menu's "Edit Profile". */
+  accountSettings: boolean;
   /** The invite dialog: the room menu's "Invite People". */
   inviteDialog: boolean;
   /** The composer's pickers: their buttons and their keyboard shortcuts. */
@@ -33,6 +35,7 @@ export interface BuiltViewSet {
 
 export const BuiltViews: Readonly<BuiltViewSet> = {
   roomSettings: true,
+  accountSettings: false,
   inviteDialog: false,
   emojiPicker: false,
   stickerPicker: false,
@@ -47,7 +50,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   notifications: true,
   search: true,
   media: false,
-  members: false,
+  members: true,
 };
 
 export type RoomPanelId = 'threads' | 'pinned' | 'notifications' | 'search' | 'media' | 'members';

@@ -41,20 +41,29 @@ export function watchIgnoredUsers(): () => void {
   };
 }
 
-/** Writes the account's ignore list; the store follows when the server echoes it. */
-export async function saveIgnoredUsers(userIds: readonly string[]): Promise<void> {
-  const { client } = requireClientTicket();
-  await client.setIgnoredUsers([...userIds]);
+export function isUserIgnored(userId: string): boolean {
+  return ignoredUsers.userIds.includes(userId);
 }
 
-/** Takes the user off the list at once; a failed write puts the list back and passes the failure on. */
-export async function unignoreUser(userId: string): Promise<void> {
+// The list shows the change at once; a write the server refuses puts the
+// previous list back, so the views never claim a block that did not happen.
+async function writeIgnoredUsers(change: (current: readonly string[]) => string[]): Promise<void> {
+  const { client } = requireClientTicket();
   const previous = ignoredUsers.userIds;
-  ignoredUsers.userIds = previous.filter((id) => id !== userId);
+  const next = change(client.getIgnoredUsers());
+  ignoredUsers.userIds = next;
   try {
-    await saveIgnoredUsers(ignoredUsers.userIds);
+    await client.setIgnoredUsers(next);
   } catch (error) {
     ignoredUsers.userIds = previous;
     throw error;
   }
+}
+
+export function ignoreUser(userId: string): Promise<void> {
+  return writeIgnoredUsers((current) => (current.includes(userId) ? [...current] : [...current, userId]));
+}
+
+export function unignoreUser(userId: string): Promise<void> {
+  return writeIgnoredUsers((current) => current.filter((id) => id !== userId));
 }

@@ -1,47 +1,64 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import { describe, expect, it, vi } from 'vitest';
 import { setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { EXTENDED_PROFILE_FIELDS, parseNameColourPreference, readProfileField } from './extendedProfileFields.ts';
 import { pickNameColour } from './nameColours.ts';
 import { PROFILE_FETCH_CONCURRENCY, getCachedProfile, requestProfile } from './profileCache.svelte.ts';
-import { EXTENDED_PROFILE_FIELDS, parseNameColour, readProfileField } from './profileFields.ts';
 
 const DARK = '#313338';
 const LIGHT = '#ffffff';
 
-describe('the colour of a sender’s name', () => {
+describe('the colour of a name', () => {
   it.each([
     // Both colours readable in either case: the one meant for the background wins.
-    ['a dark theme takes the colour for dark backgrounds', { onDark: '#f0abfc', onLight: '#fde68a' }, DARK, '#f0abfc'],
+    [
+      'a dark theme takes the colour for dark backgrounds',
+      { on_dark: '#f0abfc', on_light: '#fde68a' },
+      DARK,
+      '#f0abfc',
+    ],
     [
       'a light theme takes the colour for light backgrounds',
-      { onDark: '#1d4ed8', onLight: '#86198f' },
+      { on_dark: '#1d4ed8', on_light: '#86198f' },
       LIGHT,
       '#86198f',
     ],
     [
+      'the colour for dark on black, though both read well',
+      { on_dark: '#ffffff', on_light: '#ff00ff' },
+      '#000000',
+      '#ffffff',
+    ],
+    [
+      'the colour for light on white, though both read well',
+      { on_dark: '#0000ff', on_light: '#000000' },
+      LIGHT,
+      '#000000',
+    ],
+    [
       'a colour too faint for the background gives way to the other',
-      { onDark: '#333', onLight: '#fde68a' },
+      { on_dark: '#333333', on_light: '#fde68a' },
       DARK,
       '#fde68a',
     ],
-    ['neither readable: none', { onDark: '#3a3a3a', onLight: '#2b2d31' }, DARK, undefined],
-    ['only the other kind given, and readable', { onDark: null, onLight: '#fafafa' }, DARK, '#fafafa'],
+    ['the other one on a light background too', { on_dark: '#0000ff', on_light: '#fefefe' }, LIGHT, '#0000ff'],
+    ['neither readable: none', { on_dark: '#3a3a3a', on_light: '#2b2d31' }, DARK, undefined],
     ['no preference: none', null, DARK, undefined],
   ])('%s', (_name, preference, background, expected) => {
     expect(pickNameColour(preference, background)).toBe(expected);
   });
 
   it.each([
-    ['both colours, short and long', { on_dark: '#fab', on_light: '#86198F' }, { onDark: '#fab', onLight: '#86198F' }],
     [
-      'a colour that is not hex is left out',
-      { on_dark: 'red', on_light: '#86198f' },
-      { onDark: null, onLight: '#86198f' },
+      'both colours, short and long',
+      { on_dark: '#fab', on_light: '#86198F' },
+      { on_dark: '#ffaabb', on_light: '#86198f' },
     ],
-    ['nothing usable', { on_dark: 'red' }, null],
+    ['a colour that is not hex leaves none', { on_dark: 'red', on_light: '#86198f' }, null],
+    ['only one kind given leaves none', { on_light: '#fafafa' }, null],
     ['not an object', '#f0abfc', null],
   ])('reads the stored preference: %s', (_name, stored, expected) => {
-    expect(parseNameColour(stored)).toEqual(expected);
+    expect(parseNameColourPreference(stored)).toEqual(expected);
   });
 
   it('reads the stable key first, then the unstable one, never a key that is null', () => {
@@ -53,13 +70,20 @@ describe('the colour of a sender’s name', () => {
 });
 
 describe('fetching other users’ profiles', () => {
+  const signedIn = (getExtendedProfile: (userId: string) => Promise<unknown>) =>
+    setActiveClient({
+      getUserId: () => '@me:x.org',
+      doesServerSupportExtendedProfiles: async () => true,
+      getExtendedProfile,
+    } as unknown as MatrixClient);
+
   it('runs four fetches at a time, keeps what arrived, and asks nothing again for a fresh profile', async () => {
     const waiting: Array<() => void> = [];
     const getExtendedProfile = vi.fn(
       (userId: string) =>
         new Promise<Record<string, unknown>>((resolve) => waiting.push(() => resolve({ 'm.pronouns': userId }))),
     );
-    setActiveClient({ getUserId: () => '@me:x.org', getExtendedProfile } as unknown as MatrixClient);
+    signedIn(getExtendedProfile);
     const users = ['@a:x.org', '@b:x.org', '@c:x.org', '@d:x.org', '@e:x.org'];
     for (const user of [...users, '@a:x.org']) requestProfile(user);
     await vi.waitFor(() => expect(getExtendedProfile).toHaveBeenCalledTimes(PROFILE_FETCH_CONCURRENCY));
@@ -73,10 +97,7 @@ describe('fetching other users’ profiles', () => {
   });
 
   it('keeps a failed fetch as an empty profile', async () => {
-    setActiveClient({
-      getUserId: () => '@me:x.org',
-      getExtendedProfile: () => Promise.reject(new Error('Server does not support extended profiles')),
-    } as unknown as MatrixClient);
+    signedIn(() => Promise.reject(new Error('Server does not support extended profiles')));
     requestProfile('@old:x.org');
     await vi.waitFor(() => expect(getCachedProfile('@old:x.org')).toEqual({}));
   });

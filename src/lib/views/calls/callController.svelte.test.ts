@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels } from '#lib/matrix/calls/engine/callEngineState.ts';
 import { initialVoiceCallState, voiceCallState } from '#lib/matrix/calls/voiceCallState.svelte.ts';
 import { flushSync } from 'svelte';
+import { getCachedProfile } from '#lib/matrix/profile/profileCache.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { toastStore } from '#lib/stores/toasts.svelte.ts';
@@ -206,6 +207,13 @@ describe('the call status', () => {
       ['org.matrix.msc4426.call', null],
       ['m.call', null],
     ]);
+  });
+
+  it('hands the own profile after the change to the cache the profile card and the account menu read', async () => {
+    scene.profile = { 'org.matrix.msc4426.call': { call_joined_ts: 1_000 } };
+    connect();
+    await flush();
+    expect(getCachedProfile(ME)).toEqual(scene.profile);
   });
 
   it('writes nothing when the person does not share it', async () => {

@@ -2,13 +2,15 @@
 // reactive `voiceCallState`, plays the call sounds, keeps the Android call
 // service informed and publishes the user's call status in their extended
 // profile. The shell starts it once after sign-in.
-import {
-  fetchOwnExtendedProfile,
-  profileFieldWrites,
-  setOwnProfileField,
-} from '#lib/matrix/account/extendedProfile.ts';
+import { fetchOwnExtendedProfile, setOwnProfileField } from '#lib/matrix/account/extendedProfile.ts';
 import { installBackgroundReleaseSources } from '#lib/matrix/client/backgroundRelease.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import {
+  EXTENDED_PROFILE_FIELDS,
+  profileFieldKeyList,
+  profileFieldWrites,
+} from '#lib/matrix/profile/extendedProfileFields.ts';
+import { putCachedProfile } from '#lib/matrix/profile/profileCache.svelte.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getDirectRoomIds } from '#lib/matrix/roomList/joinedRoomPartition.ts';
 import { recentCallLeaveMs } from '#lib/matrix/calls/callHeader.ts';
@@ -37,7 +39,6 @@ import {
 } from '#lib/platform/androidCallService.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
-import { putCachedProfile } from '#lib/stores/profileCache.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { hangUpVoiceCall, setCallOnHold, toggleMicMute } from './callActions.ts';
 import {
@@ -49,7 +50,7 @@ import {
 } from './callSoundRules.ts';
 import { configureCallSounds, playCallSound } from './callSounds.ts';
 
-const CALL_STATUS_KEYS = ['m.call', 'org.matrix.msc4426.call'] as const;
+const CALL_STATUS_KEYS = profileFieldKeyList(EXTENDED_PROFILE_FIELDS.call);
 
 const identitiesOf = (roomId: string): string[] => {
   const room = getActiveClient()?.getRoom(roomId);
@@ -61,7 +62,7 @@ let publishedCallStatusKeys: string[] = [];
 async function refreshOwnCachedProfile(): Promise<void> {
   const userId = getActiveClient()?.getUserId();
   if (!userId) return;
-  putCachedProfile(userId, userId, await fetchOwnExtendedProfile());
+  putCachedProfile(userId, await fetchOwnExtendedProfile());
 }
 
 async function publishCallStatus(connectedAt: number): Promise<void> {
@@ -69,7 +70,9 @@ async function publishCallStatus(connectedAt: number): Promise<void> {
   try {
     const profile = await fetchOwnExtendedProfile();
     if (!profile) return;
-    const writes = profileFieldWrites(profile, 'call', { call_joined_ts: Math.floor(connectedAt / 1000) });
+    const writes = profileFieldWrites(profile, EXTENDED_PROFILE_FIELDS.call, {
+      call_joined_ts: Math.floor(connectedAt / 1000),
+    });
     for (const write of writes) await setOwnProfileField(write.key, write.value);
     publishedCallStatusKeys = writes.map((write) => write.key);
     await refreshOwnCachedProfile();

@@ -78,6 +78,8 @@ function installClient(): void {
     // The keepers the shell starts find an account without account data and listen to nothing here.
     getAccountData: () => undefined,
     getIgnoredUsers: () => [],
+    getUser: () => null,
+    doesServerSupportExtendedProfiles: () => Promise.resolve(false),
     setAccountData: () => Promise.resolve({}),
     getRoomHierarchy: () => new Promise(() => undefined),
     on: () => undefined,
@@ -162,11 +164,11 @@ describe('AppShell', () => {
     render(AppShell);
     await fireEvent.click(screen.getByRole('button', { name: /^alice / }));
     const menu = screen.getByRole('dialog', { name: 'Account menu' });
-    const list = within(menu).getByRole('region', { name: 'Switch Accounts' });
-    expect(list.querySelector('[aria-current="true"]')).toHaveAttribute('data-user-id', alice.userId);
-    expect(within(list).getAllByRole('button')).toHaveLength(1);
-    expect(within(list).getByRole('link', { name: 'Add account' })).toHaveAttribute('href', '/?add');
-    const other = within(list).getByRole('button', { name: 'Bob @bob:other.test · other.test:8448' });
+    await fireEvent.click(within(menu).getByRole('button', { name: 'Switch Accounts' }));
+    const list = within(menu).getByTestId('account-list');
+    expect(list.querySelector('[aria-current="true"]')?.closest('li')).toHaveAttribute('data-user-id', alice.userId);
+    expect(within(list).getByRole('button', { name: /Add account/ })).toBeInTheDocument();
+    const other = within(list).getByRole('button', { name: 'Bob other.test:8448' });
     await fireEvent.click(other);
     expect(callsOf('switchToAccount')).toEqual([['@bob:other.test']]);
     expect(other).toBeDisabled();
@@ -175,7 +177,9 @@ describe('AppShell', () => {
   it('signs out once from the account menu, after arming, however often it is pressed', async () => {
     render(AppShell);
     await fireEvent.click(screen.getByRole('button', { name: /^alice / }));
-    const button = screen.getByRole('button', { name: 'Sign out' });
+    await fireEvent.click(screen.getByRole('button', { name: 'Switch Accounts' }));
+    const row = screen.getByTestId('account-list').querySelector(`[data-user-id="${alice.userId}"]`) as HTMLElement;
+    const button = within(row).getByRole('button', { name: 'Sign out' });
     expect(button).toHaveAttribute('title', 'Sign out @alice:hs.test');
     await fireEvent.click(button);
     const confirm = await screen.findByRole('button', { name: 'Confirm' });

@@ -1,6 +1,7 @@
 // Everything `mountShell` starts, in one table: the services already built and
 // the seams of the areas still to come. The shell's tests hand in their own.
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
+import { startPresenceKeeper } from '#lib/matrix/presence/presenceKeeper.ts';
 import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
 import { keepComposerDrafts } from '#lib/matrix/messages/unsent/draftPersistence.ts';
 import { watchIncomingVerifications } from '#lib/stores/verificationRequests.svelte.ts';
@@ -141,7 +142,7 @@ export const shellServices = {
   watchFavouriteGifs: keepers.watchFavouriteGifs,
   startCustomizationSync,
   watchIgnoredUsers,
-  startPresenceKeeper: keepers.startPresenceKeeper,
+  startPresenceKeeper,
   startVoiceCallController,
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,

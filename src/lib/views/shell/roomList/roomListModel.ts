@@ -141,28 +141,7 @@ export function itemOffsets(items: readonly RoomListItem[]): number[] {
   return offsets;
 }
 
-/** The items that meet the viewport widened by the margin on both sides: [start, end). */
-export function visibleRange(
-  offsets: readonly number[],
-  scrollTop: number,
-  viewportHeight: number,
-  marginPx: number,
-): [number, number] {
-  const count = offsets.length - 1;
-  const top = scrollTop - marginPx;
-  const bottom = scrollTop + viewportHeight + marginPx;
-  // First item whose bottom is below the top edge.
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (offsets[mid + 1]! <= top) low = mid + 1;
-    else high = mid;
-  }
-  let end = low;
-  while (end < count && offsets[end]! < bottom) end += 1;
-  return [low, end];
-}
+export { visibleRange } from '#lib/views/primitives/visibleRange.ts';
 
 /** Items a person can open: not the headings, not the empty note. */
 export function isFocusable(item: RoomListItem): boolean {

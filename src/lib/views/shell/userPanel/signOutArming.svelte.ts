@@ -1,6 +1,7 @@
-// The account menu's sign-out: the first press arms it and looks for room
-// keys that only this device holds, so the warning stands before the second
-// press signs out; a press while that look runs does nothing.
+// The active account's sign-out in the account menu: the first press arms it
+// and looks for room keys that only this device holds, so the warning stands
+// before the second press signs out; a press while that look runs does
+// nothing, and arming another account's sign-out disarms this one.
 import { translate } from '#lib/i18n/translate.ts';
 import type { UnbackedRoomKeys } from '#lib/matrix/crypto/recovery/unbackedKeys.ts';
 
@@ -32,6 +33,7 @@ export class SignOutArming {
   step: SignOutStep = $state('idle');
   unbacked: UnbackedRoomKeys | null = $state(null);
   readonly #deps: SignOutArmingDeps;
+  #press = 0;
 
   constructor(deps: SignOutArmingDeps) {
     this.#deps = deps;
@@ -45,9 +47,18 @@ export class SignOutArming {
       return;
     }
     this.step = 'checking';
+    const press = ++this.#press;
     const found = await withinBound(this.#deps.findUnbacked(), null);
+    if (press !== this.#press) return;
     this.unbacked = found !== null && found.count > 0 ? found : null;
     this.step = 'armed';
+  }
+
+  /** Back to unarmed; a look still running arms nothing when it ends. */
+  disarm(): void {
+    this.#press += 1;
+    this.step = 'idle';
+    this.unbacked = null;
   }
 
   get warning(): SignOutWarning | null {

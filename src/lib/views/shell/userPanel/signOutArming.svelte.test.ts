@@ -72,4 +72,26 @@ describe('the sign-out of the account menu', () => {
     await model.press();
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
+
+  it('disarms, also while it looks, and then starts over', async () => {
+    let answer!: (keys: UnbackedRoomKeys) => void;
+    const { model, onLogout } = arming(() => new Promise((resolve) => (answer = resolve)));
+    const first = model.press();
+    model.disarm();
+    answer({ count: 1, backupActive: false });
+    await first;
+    expect(model.step).toBe('idle');
+    expect(model.warning).toBeNull();
+    const second = model.press();
+    answer({ count: 0, backupActive: false });
+    await second;
+    expect(model.step).toBe('armed');
+    // A disarmed sign-out asks again before it signs out.
+    model.disarm();
+    const third = model.press();
+    expect(model.step).toBe('checking');
+    answer({ count: 0, backupActive: false });
+    await third;
+    expect(onLogout).not.toHaveBeenCalled();
+  });
 });
