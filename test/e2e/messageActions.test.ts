@@ -325,4 +325,24 @@ describe('the touch sheet on a phone', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).tap();
     await expect.poll(() => redactionSeenBy(scene.bob, scene.roomId, own), { timeout: 20_000 }).not.toBeNull();
   });
+
+  it('asks in the sheet when an edit on a phone is emptied, and deletes nothing without an answer', async () => {
+    const scene = await twoPersonRoom();
+    const own = await sendText(scene.aliceBot, scene.roomId, 'typo here');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await byId(page, own).locator('.body').tap();
+    await toolbar(page, own).getByRole('button', { name: 'Edit message' }).tap();
+    const box = byId(page, own).getByRole('textbox', { name: 'Edit message' });
+    await box.fill('');
+    await box.press('Enter');
+    await page.getByText('Delete this message?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('menuitem', { name: 'Delete' }).tap();
+    await page.getByRole('button', { name: 'Close menu' }).tap({ position: { x: 10, y: 10 } });
+    await page.getByText('Delete this message?').waitFor({ state: 'detached' });
+    await page.getByRole('menu', { name: 'Message actions' }).waitFor({ state: 'detached' });
+    expect(await redactionSeenBy(scene.bob, scene.roomId, own)).toBeNull();
+    expect(await byId(page, own).textContent()).toContain('typo here');
+  });
 });
