@@ -48,6 +48,27 @@ async function desktopRoom(scene: Scene, options: { clipboard?: boolean } = {}):
   return openRoom(scene.alice, scene.roomId, { context });
 }
 
+/** The room on a desktop with every request off the page's own hosts refused, and a check that no outside input ran. */
+async function guardedRoom(scene: Scene): Promise<{ page: Page; nothingRan: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
+  const page = await openRoom(scene.alice, scene.roomId, { context });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const nothingRan = async () => {
+    expect(dialogs).toEqual([]);
+    const flag = await page.evaluate(
+      (name) => (window as unknown as Record<string, unknown>)[name] ?? null,
+      HOSTILE_FLAG,
+    );
+    expect(flag).toBeNull();
+  };
+  return { page, nothingRan };
+}
+
 describe('the toolbar of an own message on a desktop', () => {
   it('offers its actions in order, moves by arrows, deletes after "Delete?" and pins the message', async () => {
     const scene = await twoPersonRoom();
@@ -175,14 +196,7 @@ describe("another's message on a desktop", () => {
       formatted_body: '<mx-reply><blockquote>the roses?</blockquote></mx-reply>they <b>bloomed</b>',
       'm.relates_to': { 'm.in_reply_to': { event_id: root } },
     } as never);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
-    const page = await openRoom(scene.alice, scene.roomId, { context });
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const { page, nothingRan } = await guardedRoom(scene);
     await byId(page, reply.event_id).hover();
     await toolbar(page, reply.event_id).getByRole('button', { name: 'Forward message' }).click();
     const dialog = page.getByRole('dialog', { name: 'Forward message' });
@@ -221,10 +235,7 @@ describe("another's message on a desktop", () => {
       format: 'org.matrix.custom.html',
       formatted_body: 'they <b>bloomed</b>',
     });
-    expect(dialogs).toEqual([]);
-    expect(
-      await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] ?? null, HOSTILE_FLAG),
-    ).toBe(null);
+    await nothingRan();
   });
 });
 
@@ -242,14 +253,7 @@ describe('the reactions under a message', () => {
       );
     const hostileKeys = HOSTILE_HTML.slice(0, 12).map((input) => input.html);
     for (const key of ['👍', ':tada:', 'nice', ...hostileKeys]) await react(key);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
-    const page = await openRoom(scene.alice, scene.roomId, { context });
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const { page, nothingRan } = await guardedRoom(scene);
     const bar = byId(page, message).locator('.reactions-bar');
     const chip = (key: string) => bar.getByTitle(key, { exact: true });
     await chip('👍').waitFor();
@@ -287,10 +291,7 @@ describe('the reactions under a message', () => {
     await page.route('**/_matrix/client/v3/rooms/*/send/m.reaction/**', (route) => route.abort('failed'));
     await chip('nice').click();
     await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
-    expect(dialogs).toEqual([]);
-    expect(
-      await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] ?? null, HOSTILE_FLAG),
-    ).toBe(null);
+    await nothingRan();
   });
 });
 
