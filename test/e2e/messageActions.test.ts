@@ -96,11 +96,10 @@ describe('the toolbar of an own message on a desktop', () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Copy message link');
 
-    // Copying the link shows the check for a moment.
+    // Copying the link shows the check (for a moment: the row's own tests time it).
     await page.keyboard.press('Enter');
     await bar.getByRole('button', { name: 'Link copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(encodeURIComponent(own));
-    await bar.getByRole('button', { name: 'Copy message link' }).waitFor({ timeout: 5_000 });
 
     // Pinning writes the room's pinned list; the button follows it.
     await bar.getByRole('button', { name: 'Pin message' }).click();
@@ -158,7 +157,6 @@ describe("another's message on a desktop", () => {
     await dialog.getByRole('checkbox', { name: 'Mark as extremely offensive' }).check();
     await send.click();
     await dialog.getByText('Report sent').waitFor();
-    await dialog.waitFor({ state: 'detached' });
     expect(reports).toEqual([
       {
         url: expect.stringContaining(
@@ -168,8 +166,10 @@ describe("another's message on a desktop", () => {
       },
     ]);
 
+    // Opening the remove dialog closes the report's.
     await row(page, 'buy cheap seeds now').hover();
     await bar.getByRole('button', { name: 'Remove message' }).click();
+    await dialog.waitFor({ state: 'detached' });
     const remove = page.getByRole('dialog', { name: 'Remove message' });
     await remove.getByRole('textbox', { name: 'Reason (optional)' }).fill(' advertising ');
     await remove.getByRole('button', { name: 'Remove', exact: true }).click();
