@@ -288,6 +288,15 @@ describe('the reactions under a message', () => {
       .toBe('false');
     expect(await chip('👍').textContent()).toContain('1');
 
+    // A mouse over a chip lists who gave it, the user first.
+    await chip('👍').click();
+    await expect.poll(() => chip('👍').getAttribute('aria-pressed')).toBe('true');
+    await chip('👍').hover();
+    const names = page.locator('.people .name');
+    await expect.poll(() => names.allTextContents()).toEqual(['Alice', 'Bob']);
+    await page.mouse.move(0, 0);
+    await names.first().waitFor({ state: 'detached' });
+
     await page.route('**/_matrix/client/v3/rooms/*/send/m.reaction/**', (route) => route.abort('failed'));
     await chip('nice').click();
     await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
