@@ -73,7 +73,20 @@ function dropFailedEchoOfTransaction(client: MatrixClient, roomId: string, txnId
  * A caller that may send the same message again after an unclear failure
  * passes one `txnId` for every attempt: the server then stores it once.
  */
-export async function sendMessageContent(roomId: string, content: IContent, txnId?: string): Promise<string> {
+export function sendMessageContent(roomId: string, content: IContent, txnId?: string): Promise<string> {
+  return sendContentOfType(roomId, 'm.room.message', content, txnId);
+}
+
+/**
+ * Sends an event whose failure takes its own echo away: a failed echo left in
+ * the room would hold every later send to that room as failed too.
+ */
+export async function sendContentOfType(
+  roomId: string,
+  type: 'm.room.message' | 'm.sticker',
+  content: IContent,
+  txnId?: string,
+): Promise<string> {
   const client = requireClient();
   if (txnId) dropFailedEchoOfTransaction(client, roomId, txnId);
   // Echoes pending before this call (an older failed message the user may still retry) are never touched.
@@ -82,7 +95,7 @@ export async function sendMessageContent(roomId: string, content: IContent, txnI
     const { event_id } = await client.sendEvent(
       roomId,
       threadOfContent(content),
-      'm.room.message' as never,
+      type as never,
       content as never,
       txnId,
     );

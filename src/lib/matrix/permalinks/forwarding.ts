@@ -2,6 +2,7 @@
 // reply fallbacks that other clients put at the top of their replies.
 import { EventType, type IContent, type MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
+import { sendContentOfType } from '#lib/matrix/messages/sendMessages.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 
 const FORWARDABLE_TYPES = new Set(['m.room.message', 'm.sticker']);
@@ -53,10 +54,9 @@ export function buildForwardContent(content: IContent): IContent {
 
 /** Sends a copy of the message (its latest edit) to the target room, with no relation to the original. */
 export async function forwardEvent(targetRoomId: string, event: MatrixEvent): Promise<void> {
-  const { client } = requireRoomClient();
+  requireRoomClient();
   const type = event.getType();
   if (!FORWARDABLE_TYPES.has(type)) throw new Error(translate('client.thisEventTypeCannotBeForwarded'));
   const content = buildForwardContent(event.getContent());
-  if (type === EventType.Sticker) await client.sendEvent(targetRoomId, EventType.Sticker, content as never);
-  else await client.sendEvent(targetRoomId, EventType.RoomMessage, content as never);
+  await sendContentOfType(targetRoomId, type === EventType.Sticker ? 'm.sticker' : 'm.room.message', content);
 }

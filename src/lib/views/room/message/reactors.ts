@@ -1,4 +1,5 @@
 // Who is listed in the popover of a reaction.
+import type { ReactionGroup } from '#lib/matrix/reactions/reactions.ts';
 
 export const MAX_REACTORS_SHOWN = 20;
 
@@ -34,4 +35,30 @@ export function placeFloatingPanel(
   if (top < EDGE_PX) top = anchor.y + 24;
   if (top + panel.height > window.height - EDGE_PX) top = Math.max(EDGE_PX, window.height - panel.height - EDGE_PX);
   return { left, top };
+}
+
+/** The groups as shown while some of the user's reactions are being withdrawn: one less each, not the user's. */
+export function shownReactionGroups(
+  groups: readonly ReactionGroup[],
+  pendingRemovals: ReadonlySet<string>,
+): ReactionGroup[] {
+  return groups.flatMap((group) => {
+    if (group.myEventId === null || !pendingRemovals.has(group.myEventId)) return [group];
+    if (group.count <= 1) return [];
+    return [{ ...group, count: group.count - 1, isMine: false, myEventId: null }];
+  });
+}
+
+export type ReactionChipKind = 'image' | 'shortcode' | 'emoji' | 'text';
+
+/** How a reaction key is drawn: a custom emoji's image, a shortcode without one, emoji images, or text. */
+export function reactionChipKind(
+  key: string,
+  mediaUrl: string | null,
+  emojiOnly: (text: string) => boolean,
+): ReactionChipKind {
+  if (key.startsWith('mxc://') && mediaUrl) return 'image';
+  if (key.length > 1 && key.startsWith(':') && key.endsWith(':')) return 'shortcode';
+  if (emojiOnly(key)) return 'emoji';
+  return 'text';
 }
