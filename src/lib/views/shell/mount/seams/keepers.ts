@@ -6,8 +6,6 @@ const idle = (): (() => void) => () => undefined;
 export const watchFavouriteGifs: () => () => void = idle;
 /** Publishes the chosen presence and keeps it alive. */
 export const startPresenceKeeper: () => () => void = idle;
-/** Rings for incoming calls. */
-export const startRingingDriver: () => () => void = idle;
 /** Ends live-location shares whose time ran out. */
 export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
