@@ -47,6 +47,24 @@ export async function saveIgnoredUsers(userIds: readonly string[]): Promise<void
   await client.setIgnoredUsers([...userIds]);
 }
 
+/** Whether the user is on the signed-in user's ignore list. */
+export function isUserIgnored(userId: string): boolean {
+  return ignoredUsers.userIds.includes(userId);
+}
+
+/** Puts the user on the list at once; a failed write puts the list back and passes the failure on. */
+export async function ignoreUser(userId: string): Promise<void> {
+  const previous = ignoredUsers.userIds;
+  if (previous.includes(userId)) return;
+  ignoredUsers.userIds = [...previous, userId];
+  try {
+    await saveIgnoredUsers(ignoredUsers.userIds);
+  } catch (error) {
+    ignoredUsers.userIds = previous;
+    throw error;
+  }
+}
+
 /** Takes the user off the list at once; a failed write puts the list back and passes the failure on. */
 export async function unignoreUser(userId: string): Promise<void> {
   const previous = ignoredUsers.userIds;

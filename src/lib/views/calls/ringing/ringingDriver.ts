@@ -25,7 +25,7 @@ import {
 import { isAndroidNative } from '#lib/platform/androidShell.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { computeRinging, type CallMap } from './ringing.ts';
-import { configureRingSound, playRingBlip, startRingLoop } from './callSounds.ts';
+import { configureRingSound, playRingBlip, startRingLoop } from '../callSounds.ts';
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeAndroidShell, type FakeAndroidShell } from '../../../../test/fakes/androidShell.ts';
-import { createFakeCallService, type FakeCallService } from '../../../../test/fakes/androidCallService.ts';
+import { createFakeAndroidShell, type FakeAndroidShell } from '../../../../../test/fakes/androidShell.ts';
+import { createFakeCallService, type FakeCallService } from '../../../../../test/fakes/androidCallService.ts';
 import { declineRingingCall, ringingCalls, ringToneState } from '#lib/matrix/calls/ringingCalls.svelte.ts';
 import { initialVoiceCallState, voiceCallState } from '#lib/matrix/calls/voiceCallState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
@@ -38,7 +38,7 @@ vi.mock('#lib/matrix/roomList/joinedRoomPartition.ts', () => ({ getDirectRoomIds
 vi.mock('#lib/matrix/rooms/lookup/roomLookup.ts', () => ({
   listJoinedRooms: () => scene.rooms.map((room) => ({ ...room, isSpaceRoom: () => room.space === true })),
 }));
-vi.mock('./callSounds.ts', () => ({
+vi.mock('../callSounds.ts', () => ({
   configureRingSound: vi.fn(),
   playRingBlip: () => scene.tones.push('blip'),
   startRingLoop: () => {
