@@ -14,10 +14,7 @@ describe('device choices', () => {
       entry('usb', 'audioinput', 'äudio USB'),
     ];
     const labels = devicesOfKind(entries, 'audioinput').map((option) => option.label);
-    expect(labels).toEqual([
-      'äudio USB',
-      ...Array.from({ length: 10 }, (_, index) => `Microphone ${index + 1}`),
-    ]);
+    expect(labels).toEqual(['äudio USB', ...Array.from({ length: 10 }, (_, index) => `Microphone ${index + 1}`)]);
     expect(devicesOfKind(entries, 'videoinput')).toEqual([{ id: 'cam', label: 'Camera 1' }]);
     expect(devicesOfKind([entry('spk', 'audiooutput')], 'audiooutput')).toEqual([{ id: 'spk', label: 'Speaker 1' }]);
   });
