@@ -1,0 +1,130 @@
+// What two people of a direct chat see of its call, in Chromium with fake
+// cameras against the real homeserver and SFU: the ring's card, answering or
+// declining it, the call view with both cameras live, and muting, deafening
+// and leaving from its control bar.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import type { TestUser } from '../harness/users.ts';
+import { roomPair, serverCallMemberships } from './callScene.ts';
+import { openShell, seriousViolations } from './shellSession.ts';
+
+const homeserver = inject('homeserver');
+const browser = useBrowser();
+
+if (!homeserver.calls)
+  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+
+async function openRoom(page: Page, roomId: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+}
+
+async function startFromHeader(page: Page, roomId: string): Promise<void> {
+  await openRoom(page, roomId);
+  await page.locator('main').getByRole('button', { name: 'Start voice call' }).click();
+}
+
+const incomingCard = (page: Page): Locator => page.getByRole('button', { name: /^Accept call from / });
+
+/** Whether the video element shows decoded frames of a live track. */
+function playingVideos(view: Locator): Promise<number> {
+  return view
+    .locator('video')
+    .evaluateAll(
+      (videos) =>
+        (videos as HTMLVideoElement[]).filter(
+          (video) =>
+            video.srcObject instanceof MediaStream &&
+            video.srcObject.getVideoTracks().some((track) => track.readyState === 'live') &&
+            video.videoWidth > 0 &&
+            video.currentTime > 0,
+        ).length,
+    );
+}
+
+async function inCall(
+  homeserver: Parameters<typeof serverCallMemberships>[0],
+  reader: TestUser,
+  roomId: string,
+  user: TestUser,
+) {
+  return (await serverCallMemberships(homeserver, reader, roomId, user.userId)).some(
+    (membership) => (membership as { device_id?: string }).device_id === user.deviceId,
+  );
+}
+
+describe('a direct call between two people', () => {
+  it('rings the other side, is answered, shows both cameras live, and mutes, deafens and leaves', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    // Alice's page takes the accessibility scan's script.
+    const [alice, bob] = await Promise.all([
+      browser.newContext({ bypassCSP: true }).then((context) => openShell(browser, homeserver, a, { context })),
+      openShell(browser, homeserver, b),
+    ]);
+
+    await startFromHeader(alice, roomId);
+    const accept = incomingCard(bob);
+    await accept.waitFor({ timeout: 30_000 });
+    await expect.poll(() => bob.getByRole('button', { name: /^Decline call from / }).count()).toBe(1);
+
+    await accept.click();
+    await expect.poll(() => inCall(homeserver, a, roomId, b), { timeout: 30_000 }).toBe(true);
+    // Answered: the card goes.
+    await expect.poll(() => incomingCard(bob).count(), { timeout: 15_000 }).toBe(0);
+
+    const views: Locator[] = [];
+    for (const page of [alice, bob]) {
+      await page.locator('main').getByRole('button', { name: 'Show call' }).click();
+      const view = page.locator(`[data-call-view="${roomId}"]`);
+      await expect.poll(() => view.locator('[data-participant]').count(), { timeout: 30_000 }).toBe(2);
+      views.push(view);
+    }
+    for (const view of views) await view.getByRole('button', { name: 'Turn on camera' }).click();
+    // Each side sees its own camera and the other's, decoded.
+    for (const view of views) await expect.poll(() => playingVideos(view), { timeout: 30_000 }).toBe(2);
+
+    const [aliceView, bobView] = views;
+    await aliceView.getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect.poll(() => aliceView.getByRole('button', { name: 'Unmute' }).count()).toBe(1);
+    await expect
+      .poll(() => bobView.locator(`[data-participant="${a.userId}"]`).getByText('Muted', { exact: true }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+
+    // Bob's voice plays on Alice's side until she deafens.
+    const silenced = () =>
+      alice.evaluate(() => [...document.querySelectorAll('audio')].map((audio) => audio.muted || audio.volume === 0));
+    await expect.poll(silenced, { timeout: 20_000 }).toEqual([false]);
+    await aliceView.getByRole('button', { name: 'Deafen', exact: true }).click();
+    await expect.poll(() => aliceView.getByRole('button', { name: 'Undeafen' }).count()).toBe(1);
+    await expect.poll(silenced).toEqual([true]);
+
+    expect(await seriousViolations(alice)).toEqual([]);
+
+    await aliceView.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => inCall(homeserver, b, roomId, a), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => bobView.locator('[data-participant]').count(), { timeout: 30_000 }).toBe(1);
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 150_000);
+
+  it('drops a declined call’s card for as long as it lasts, and rings for the next one', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
+    await startFromHeader(alice, roomId);
+    await incomingCard(bob).waitFor({ timeout: 30_000 });
+    await bob.getByRole('button', { name: /^Decline call from / }).click();
+    await expect.poll(() => incomingCard(bob).count()).toBe(0);
+    expect(await inCall(homeserver, b, roomId, a)).toBe(true);
+
+    // The caller leaves and calls again: a new call rings.
+    await alice.locator('main').getByRole('button', { name: 'Show call' }).click();
+    await alice.locator(`[data-call-view="${roomId}"]`).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => inCall(homeserver, b, roomId, a), { timeout: 30_000 }).toBe(false);
+    expect(await incomingCard(bob).count()).toBe(0);
+    await alice.locator(`[data-call-view="${roomId}"]`).getByRole('button', { name: 'Show chat' }).click();
+    await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click({ timeout: 30_000 });
+    await incomingCard(bob).waitFor({ timeout: 30_000 });
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 120_000);
+});
