@@ -72,9 +72,19 @@ describe('a direct call between two people', () => {
     // Answered: the card goes.
     await expect.poll(() => incomingCard(bob).count(), { timeout: 15_000 }).toBe(0);
 
+    // The banner over Bob's chat counts both; Alice's panel tells the call's state, length and room.
+    const banner = bob.locator('[data-active-call-banner]');
+    await expect.poll(() => banner.innerText(), { timeout: 30_000 }).toMatch(/Voice call · 2 in call/);
+    const panel = alice.locator('[data-voice-call-panel]');
+    const roomName = await alice.locator('main h2').first().innerText();
+    const status = panel.getByTitle('Open call view');
+    await expect.poll(() => status.innerText(), { timeout: 30_000 }).toMatch(/^Voice connected \d\d:\d\d\s/);
+    expect((await status.innerText()).split('\n').at(-1)).toBe(roomName);
+
     const views: Locator[] = [];
     for (const page of [alice, bob]) {
-      await page.locator('main').getByRole('button', { name: 'Show call' }).click();
+      if (page === bob) await banner.getByTitle('Open call', { exact: true }).click();
+      else await page.locator('main').getByRole('button', { name: 'Show call' }).click();
       const view = page.locator(`[data-call-view="${roomId}"]`);
       await expect.poll(() => view.locator('[data-participant]').count(), { timeout: 30_000 }).toBe(2);
       views.push(view);
@@ -105,6 +115,7 @@ describe('a direct call between two people', () => {
     await aliceView.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => inCall(homeserver, b, roomId, a), { timeout: 30_000 }).toBe(false);
     await expect.poll(() => bobView.locator('[data-participant]').count(), { timeout: 30_000 }).toBe(1);
+    expect(await panel.count()).toBe(0);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
 
