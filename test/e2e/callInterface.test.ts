@@ -1,7 +1,7 @@
 // What two people of a direct chat see of its call, in Chromium with fake
 // cameras against the real homeserver and SFU: the ring's card, answering or
-// declining it, the call view with both cameras live, and muting, deafening
-// and leaving from its control bar.
+// declining it, the call view with both cameras live, muting, deafening and
+// leaving from its control bar, the panel and banner, and the call's card.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -116,6 +116,19 @@ describe('a direct call between two people', () => {
     await expect.poll(() => inCall(homeserver, b, roomId, a), { timeout: 30_000 }).toBe(false);
     await expect.poll(() => bobView.locator('[data-participant]').count(), { timeout: 30_000 }).toBe(1);
     expect(await panel.count()).toBe(0);
+
+    // Bob stays, so the call offers itself to Alice again, without a ring.
+    await incomingCard(alice).waitFor({ timeout: 30_000 });
+    await alice.getByRole('button', { name: /^Decline call from / }).click();
+
+    // Back in the chat, the call's card follows it from going on to ended, with both names and its length.
+    await aliceView.getByRole('button', { name: 'Show chat' }).click();
+    const card = alice.locator('main [data-call-card]');
+    const cardText = async () => ((await card.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+    await expect.poll(cardText, { timeout: 30_000 }).toMatch(/^Ongoing call · [^,]+, [^,]+$/);
+    await bobView.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(cardText, { timeout: 30_000 }).toMatch(/^Call ended · [^,]+, [^,]+ · \d+:\d\d$/);
+    expect(await card.count()).toBe(1);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
 
