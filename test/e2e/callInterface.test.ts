@@ -151,4 +151,56 @@ describe('a direct call between two people', () => {
     await incomingCard(bob).waitFor({ timeout: 30_000 });
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 120_000);
+
+  it('asks for the quality before a share, shows the share to the other side, and changes it while live', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
+    await startFromHeader(alice, roomId);
+    await incomingCard(bob).click({ timeout: 30_000 });
+    await expect.poll(() => inCall(homeserver, a, roomId, b), { timeout: 30_000 }).toBe(true);
+    const [aliceView, bobView] = [alice, bob].map((page) => page.locator(`[data-call-view="${roomId}"]`));
+    for (const page of [alice, bob]) await page.locator('main').getByRole('button', { name: 'Show call' }).click();
+
+    await aliceView.getByRole('button', { name: 'Share your screen' }).click();
+    const popover = alice.getByRole('dialog', { name: 'Screen share quality' });
+    const pressed = () =>
+      popover.locator('[aria-pressed="true"]').evaluateAll((chips) => chips.map((chip) => chip.textContent?.trim()));
+    // Nothing chosen yet: 1080p at 30 frames a second, with the system's sound.
+    expect(await pressed()).toEqual(['1080p', '30 FPS']);
+    expect(await popover.getByRole('switch', { name: 'Share system audio' }).getAttribute('aria-checked')).toBe('true');
+    expect(await popover.getByText('Applies to next share').count()).toBe(0);
+    await popover.getByRole('button', { name: '720p' }).click();
+    await popover.getByRole('button', { name: '60 FPS' }).click();
+    expect(await pressed()).toEqual(['720p', '60 FPS']);
+    const stored = (key: string) => alice.evaluate((name) => localStorage.getItem(name), `settings:${key}:${a.userId}`);
+    expect([await stored('screenShareResolution'), await stored('screenShareFps')]).toEqual(['720', '60']);
+    // Choosing only stores: nothing is shared before "Go Live".
+    expect(await aliceView.locator('[data-screen-share]').count()).toBe(0);
+
+    await popover.getByRole('button', { name: 'Go Live' }).click();
+    expect(await popover.count()).toBe(0);
+    const captureWidth = () =>
+      alice.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-tile-key$=":screenshare"] video');
+        const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        const width = track?.getConstraints().width;
+        return typeof width === 'object' ? (width.ideal ?? width.max ?? null) : (width ?? null);
+      });
+    await expect.poll(captureWidth, { timeout: 30_000 }).toBe(1280);
+    // Bob sees the share, in the spotlight.
+    await expect.poll(() => playingVideos(bobView.locator('.spotlight')), { timeout: 30_000 }).toBe(1);
+    expect(await bobView.locator('.spotlight [data-tile-key$=":screenshare"]').count()).toBe(1);
+
+    // While live, a chip changes the running share at once.
+    await aliceView.getByRole('button', { name: 'Screen share quality' }).click();
+    await popover.waitFor();
+    expect(await popover.getByRole('button', { name: 'Go Live' }).count()).toBe(0);
+    await popover.getByRole('switch', { name: 'Share system audio (applies to next share)' }).waitFor();
+    await popover.getByRole('button', { name: '4K' }).click();
+    await expect.poll(captureWidth).toBe(3840);
+    expect(await stored('screenShareResolution')).toBe('2160');
+    await alice.keyboard.press('Escape');
+    expect(await popover.count()).toBe(0);
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 150_000);
 });
