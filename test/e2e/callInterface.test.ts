@@ -5,9 +5,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import type { TestUser } from '../harness/users.ts';
+import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { roomPair, serverCallMemberships } from './callScene.ts';
-import { openShell, seriousViolations } from './shellSession.ts';
+import { membershipOf, openShell, seriousViolations } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
@@ -53,7 +53,7 @@ async function inCall(
   );
 }
 
-describe('a direct call between two people', () => {
+describe('a call between two people', () => {
   it('rings the other side, is answered, shows both cameras live, and mutes, deafens and leaves', async () => {
     const { a, b, roomId } = await roomPair(homeserver);
     // Alice's page takes the accessibility scan's script.
@@ -201,6 +201,47 @@ describe('a direct call between two people', () => {
     expect(await stored('screenShareResolution')).toBe('2160');
     await alice.keyboard.press('Escape');
     expect(await popover.count()).toBe(0);
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 150_000);
+
+  it('offers a moderator at 50 the kick of a member but not the ban, and kicks on the second press', async () => {
+    // The room's creator makes Alice a moderator; Bob is a plain member.
+    const { a: owner, b, roomId } = await roomPair(homeserver, { direct: false });
+    const a = await registerUser(homeserver);
+    await clientApi(homeserver, owner, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/invite`, {
+      method: 'POST',
+      body: { user_id: a.userId },
+    });
+    await joinRoom(homeserver, a, roomId);
+    const levelsPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
+    const levels = await clientApi<{ users?: Record<string, number> }>(homeserver, owner, levelsPath);
+    await clientApi(homeserver, owner, levelsPath, {
+      method: 'PUT',
+      body: { ...levels, users: { ...levels.users, [a.userId]: 50 }, kick: 50, ban: 100 },
+    });
+    const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
+    await startFromHeader(alice, roomId);
+    await openRoom(bob, roomId);
+    await bob.locator('[data-active-call-banner]').getByRole('button', { name: 'Join' }).click({ timeout: 30_000 });
+    await expect.poll(() => inCall(homeserver, a, roomId, b), { timeout: 30_000 }).toBe(true);
+    await alice.locator('main').getByRole('button', { name: 'Show call' }).click();
+    const bobTile = alice.locator(`[data-call-view="${roomId}"] [data-participant="${b.userId}"]`);
+    await bobTile.waitFor({ timeout: 30_000 });
+    const bobName = (await bobTile.locator('.name').innerText()).trim();
+
+    await bobTile.getByRole('button', { name: `Options for ${bobName}` }).click();
+    const menu = alice.getByRole('dialog', { name: bobName });
+    await menu.waitFor();
+    expect(await menu.locator(`input[type="range"][id="user-volume-${b.userId}"]`).count()).toBe(1);
+    expect(await menu.getByRole('button', { name: `Ban ${bobName}` }).count()).toBe(0);
+    await menu.getByRole('button', { name: `Kick ${bobName} from room` }).click();
+    // The first press only asks.
+    const confirm = menu.getByRole('button', { name: `Confirm kick ${bobName}?` });
+    await confirm.waitFor();
+    expect(await membershipOf(homeserver, a, roomId, b.userId)).toBe('join');
+    await confirm.click();
+    await expect.poll(() => membershipOf(homeserver, a, roomId, b.userId), { timeout: 30_000 }).toBe('leave');
+    await expect.poll(() => menu.count()).toBe(0);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
 });
