@@ -4,6 +4,7 @@
 // leaving from its control bar, the panel and banner, and the call's card.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/desktopBridge.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { roomPair, serverCallMemberships } from './callScene.ts';
@@ -244,4 +245,56 @@ describe('a call between two people', () => {
     await expect.poll(() => menu.count()).toBe(0);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
+});
+
+declare global {
+  interface Window {
+    __desktop: FakeDesktopBridge;
+  }
+}
+
+describe('the desktop shell’s question of what to share', () => {
+  it('lists screens then windows, shows only inline previews and names as text, and answers with the choice', async () => {
+    const user = await registerUser(homeserver);
+    const context = await browser.newContext();
+    await context.addInitScript(`
+      globalThis.__desktop = (${createFakeDesktopBridge.toString()})();
+      __desktop.install();
+    `);
+    const fetched: string[] = [];
+    await context.route('https://thumbnails.example/**', (route) => {
+      fetched.push(route.request().url());
+      return route.abort();
+    });
+    const page = await openShell(browser, homeserver, user, { context });
+    const sources = [
+      { id: 'window:7', name: '<b>Editor</b>', thumbnailDataUrl: 'https://thumbnails.example/peek.png' },
+      { id: 'screen:0', name: 'Built-in display', thumbnailDataUrl: 'data:image/png;base64,iVBORw0KGgo=' },
+      { id: 'window:7 ', name: 'Duplicate' },
+    ];
+    await page.evaluate((list) => window.__desktop.requestScreenShare({ requestId: 'r1', sources: list }), sources);
+    const picker = page.getByRole('dialog', { name: 'Choose what to share' });
+    await picker.waitFor();
+    expect(await picker.locator('h3').allTextContents()).toEqual(['Screens', 'Windows']);
+    expect(
+      await picker.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
+    ).toEqual(['data:image/png;base64,iVBORw0KGgo=']);
+    expect(await picker.getByText('No preview').count()).toBe(1);
+    expect(await picker.getByText('Duplicate').count()).toBe(0);
+    // A withdrawn request of another id leaves this one open.
+    await page.evaluate(() => window.__desktop.cancelScreenShare('other'));
+    await picker.getByRole('button', { name: '<b>Editor</b>' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+
+    await page.evaluate((list) => window.__desktop.requestScreenShare({ requestId: 'r2', sources: list }), sources);
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.evaluate(() => window.__desktop.screenShareAnswers)).toEqual([
+      ['r1', 'window:7', '<b>Editor</b>'],
+      ['r2', null, null],
+    ]);
+    expect(fetched).toEqual([]);
+    await context.close();
+  }, 60_000);
 });
