@@ -95,6 +95,11 @@ describe('a call between two people', () => {
     for (const view of views) await expect.poll(() => playingVideos(view), { timeout: 30_000 }).toBe(2);
 
     const [aliceView, bobView] = views;
+    // Only the own camera is mirrored (the setting's default), and only on the own side.
+    const mirrored = (view: Locator, user: TestUser) =>
+      view.locator(`[data-participant="${user.userId}"] video.mirrored`).count();
+    expect([await mirrored(aliceView, a), await mirrored(aliceView, b)]).toEqual([1, 0]);
+    expect([await mirrored(bobView, b), await mirrored(bobView, a)]).toEqual([1, 0]);
     await aliceView.getByRole('button', { name: 'Mute', exact: true }).click();
     await expect.poll(() => aliceView.getByRole('button', { name: 'Unmute' }).count()).toBe(1);
     await expect
@@ -191,6 +196,10 @@ describe('a call between two people', () => {
     // Bob sees the share, in the spotlight.
     await expect.poll(() => playingVideos(bobView.locator('.spotlight')), { timeout: 30_000 }).toBe(1);
     expect(await bobView.locator('.spotlight [data-tile-key$=":screenshare"]').count()).toBe(1);
+    // Escape hands the stage back to the grid.
+    await bob.keyboard.press('Escape');
+    await expect.poll(() => bobView.locator('.spotlight').count()).toBe(0);
+    expect(await bobView.locator('.grid [data-screen-share]').count()).toBe(1);
 
     // While live, a chip changes the running share at once.
     await aliceView.getByRole('button', { name: 'Screen share quality' }).click();
