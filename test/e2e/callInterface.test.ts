@@ -307,3 +307,38 @@ describe('the desktop shell’s question of what to share', () => {
     await context.close();
   }, 60_000);
 });
+
+describe('the voice and video settings', () => {
+  it('switch ringing and voice processing per account, and a ring turned off stays silent for the next call', async () => {
+    const { a, b, roomId } = await roomPair(homeserver);
+    const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
+    await bob.getByTitle('Switch accounts').click();
+    await bob.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
+    const dialog = bob.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('button', { name: 'Voice & Video' }).click();
+    const stored = (key: string) => bob.evaluate((name) => localStorage.getItem(name), `settings:${key}:${b.userId}`);
+    const ring = dialog.getByRole('switch', { name: 'Ring for incoming DM calls' });
+    expect(await ring.getAttribute('aria-checked')).toBe('true');
+    await ring.click();
+    await expect.poll(() => ring.getAttribute('aria-checked')).toBe('false');
+    expect(await stored('ringEnabled')).toBe('false');
+    await dialog.getByRole('switch', { name: 'Echo cancellation' }).click();
+    expect(await stored('echoCancellation')).toBe('false');
+    await bob.keyboard.press('Escape');
+
+    // With ringing off, Alice's call still shows its card on Bob's side, but no tone is played.
+    await bob.evaluate(() => {
+      const tones = { count: 0 };
+      (window as unknown as { __tones: typeof tones }).__tones = tones;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+        tones.count += 1;
+        start.call(this, when);
+      };
+    });
+    await startFromHeader(alice, roomId);
+    await incomingCard(bob).waitFor({ timeout: 30_000 });
+    expect(await bob.evaluate(() => (window as unknown as { __tones: { count: number } }).__tones.count)).toBe(0);
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 120_000);
+});
