@@ -34,10 +34,10 @@ describe('a room of two people', () => {
     await header.waitFor();
     expect(await header.getByTitle('Seeds, soil and sunshine').textContent()).toBe('Seeds, soil and sunshine');
     expect(await header.getByRole('img', { name: 'Encryption enabled' }).count()).toBe(0);
-    // The header's controls in their order: each only once what it opens exists (no call engine runs here yet).
+    // The header's controls in their order: each only once what it opens exists.
     const titles = await header.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
     const offered: [string, boolean][] = [
-      ['Start voice call', false],
+      ['Start voice call', BuiltViews.callView],
       ['Search messages', BuiltViews.search],
       ['Threads', BuiltViews.threadsList],
       ['Pinned messages', BuiltViews.pinned],

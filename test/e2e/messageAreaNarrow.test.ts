@@ -64,6 +64,7 @@ describe('the room header on a narrow screen', () => {
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
     const offered: [string, boolean][] = [
       ['Open room list', true],
+      ['Start voice call', BuiltViews.callView],
       ['Search messages', BuiltViews.search],
       ['More', anyMenuPanelBuilt],
     ];

@@ -6,6 +6,7 @@ import type {
   DesktopBridge,
   DesktopNotificationOptions,
   DesktopNotifyEvent,
+  DesktopScreenShareRequest,
   DesktopUpdateStatusPatch,
 } from '#lib/platform/desktopBridge.ts';
 
@@ -19,7 +20,12 @@ export interface FakeDesktopBridge {
   updateCalls: string[];
   /** Every minimise-on-close switch the page handed the tray. */
   minimizeToClose: boolean[];
+  /** The page's answers to screen-share requests: [request id, source id or null, name or null]. */
+  screenShareAnswers: [string, string | null, string | null][];
   emit(event: DesktopNotifyEvent): void;
+  /** Asks the page, as the shell does when a share starts, which source to capture. */
+  requestScreenShare(request: DesktopScreenShareRequest): void;
+  cancelScreenShare(requestId: string): void;
   /** Reports an updater status patch to every subscriber. */
   emitUpdateStatus(patch: DesktopUpdateStatusPatch): void;
   install(): void;
@@ -36,6 +42,8 @@ export interface FakeDesktopOptions {
 export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
   const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
   const statusListeners = new Set<(patch: DesktopUpdateStatusPatch) => void>();
+  const shareRequestListeners = new Set<(request: DesktopScreenShareRequest) => void>();
+  const shareCancelListeners = new Set<(requestId: string) => void>();
   const fake: FakeDesktopBridge = {
     shown: [],
     closed: [],
@@ -43,7 +51,18 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
     trayUnread: [],
     updateCalls: [],
     minimizeToClose: [],
+    screenShareAnswers: [],
     bridge: {
+      onScreenShareRequest: (callback) => {
+        shareRequestListeners.add(callback);
+        return () => shareRequestListeners.delete(callback);
+      },
+      onScreenShareCancel: (callback) => {
+        shareCancelListeners.add(callback);
+        return () => shareCancelListeners.delete(callback);
+      },
+      respondScreenShareRequest: (requestId, sourceId, name) =>
+        fake.screenShareAnswers.push([requestId, sourceId, name ?? null]),
       notify: {
         show: (notification) => fake.shown.push(notification),
         onEvent: (callback) => listeners.push(callback),
@@ -82,6 +101,8 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
         : {}),
     },
     emit: (event) => listeners.forEach((listener) => listener(event)),
+    requestScreenShare: (request) => shareRequestListeners.forEach((listener) => listener(request)),
+    cancelScreenShare: (requestId) => shareCancelListeners.forEach((listener) => listener(requestId)),
     emitUpdateStatus: (patch) => statusListeners.forEach((listener) => listener(patch)),
     install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),
     uninstall: () => Reflect.deleteProperty(globalThis, 'desktop'),

@@ -271,31 +271,87 @@ describe('keyword rules', () => {
 });
 
 describe('ring rules', () => {
-  it('installs both rules enabled, and each start puts back a changed one', async () => {
+  it('installs both rules enabled, and each start puts back a changed one and drops the older underride copy', async () => {
+    await clientApi(homeserver, me, '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify', {
+      method: 'PUT',
+      body: { conditions: [], actions: ['notify'] },
+    });
     await signInActive(homeserver, me);
     await installRingPushRules();
     const expected = [
-      ['moe.mirrow.rule.rtc_notification', 'org.matrix.msc4075.rtc.notification'],
-      ['moe.mirrow.rule.call_notify', 'org.matrix.msc4075.call.notify'],
+      ['moe.mirrow.rule.rtc_notification', 'org.matrix.msc4075.rtc.notification', 'content.notification_type'],
+      ['moe.mirrow.rule.call_notify', 'org.matrix.msc4075.call.notify', 'content.notify_type'],
     ];
-    for (const [ruleId, eventType] of expected) {
-      expect(await serverRule('underride', ruleId!)).toMatchObject({
+    for (const [ruleId, eventType, ringKey] of expected) {
+      expect(await serverRule('override', ruleId!)).toMatchObject({
         enabled: true,
         actions: ['notify', { set_tweak: 'sound', value: 'ring' }],
-        conditions: [{ kind: 'event_match', key: 'type', pattern: eventType }],
+        conditions: [
+          { kind: 'event_match', key: 'type', pattern: eventType },
+          { kind: 'event_match', key: ringKey, pattern: 'ring' },
+        ],
       });
     }
+    expect(await serverRuleOrNull('underride', 'moe.mirrow.rule.call_notify')).toBeNull();
     await clientApi(
       homeserver,
       me,
-      '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify/enabled',
+      '/_matrix/client/v3/pushrules/global/override/moe.mirrow.rule.call_notify/enabled',
       {
         method: 'PUT',
         body: { enabled: false },
       },
     );
     await installRingPushRules();
-    expect((await serverRule('underride', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
+    expect((await serverRule('override', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
+  });
+
+  it('rings for a ring that mentions the room, stays silent in a muted room, and leaves a plain call notice to the mention rules', async () => {
+    const caller = await registerUser(homeserver);
+    const client = await signInActive(homeserver, me);
+    const [directId, mutedId] = await Promise.all(
+      [0, 1].map(() => createRoomWith(homeserver, caller, { invite: [me.userId], preset: 'trusted_private_chat' })),
+    );
+    for (const roomId of [directId!, mutedId!]) await joinRoom(homeserver, me, roomId);
+    await syncedRoom(client, mutedId!, 'join');
+    // Muted before the ring rules come back at the next start: they must still go below it.
+    await setRoomNotificationLevel(mutedId!, 'mute');
+    await installRingPushRules();
+
+    const notify = async (roomId: string, kind: string) => {
+      const answer = await clientApi<{ event_id: string }>(
+        homeserver,
+        caller,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/org.matrix.msc4075.rtc.notification/${kind}${Date.now()}`,
+        {
+          method: 'PUT',
+          body: {
+            notification_type: kind,
+            'm.mentions': { user_ids: [], room: true },
+            sender_ts: Date.now(),
+            lifetime: 30_000,
+          },
+        },
+      );
+      return answer.event_id;
+    };
+    const ringId = await notify(directId!, 'ring');
+    const plainId = await notify(directId!, 'notification');
+    const mutedRingId = await notify(mutedId!, 'ring');
+    const lastId = await sendTextMessage(homeserver, caller, directId!, `hello ${me.userId}`);
+
+    type Entry = { event: { event_id: string }; actions: unknown[] };
+    let entries: Entry[] = [];
+    for (let tries = 0; !entries.some((entry) => entry.event.event_id === lastId) && tries < 100; tries++) {
+      entries = (
+        await clientApi<{ notifications: Entry[] }>(homeserver, me, '/_matrix/client/v3/notifications?limit=50')
+      ).notifications;
+      if (!entries.some((entry) => entry.event.event_id === lastId)) await new Promise((r) => setTimeout(r, 100));
+    }
+    const actionsOf = (eventId: string) => entries.find((entry) => entry.event.event_id === eventId)?.actions;
+    expect(actionsOf(ringId)).toEqual(['notify', { set_tweak: 'sound', value: 'ring' }]);
+    expect(actionsOf(plainId)).toContainEqual({ set_tweak: 'highlight' });
+    expect(actionsOf(mutedRingId)).toBeUndefined();
   });
 });
 

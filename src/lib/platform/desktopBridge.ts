@@ -21,6 +21,17 @@ export interface DesktopBridge {
   readSystemSoundBank?(): Promise<Uint8Array | ArrayBuffer | null | undefined>;
   /** Brings the shell's window to the front. */
   showWindow?(): void;
+  /** The shell asks which screen or window a share captures; returns the function that stops listening. */
+  onScreenShareRequest?(callback: (request: DesktopScreenShareRequest) => void): () => void;
+  /** The shell withdrew a request it made; returns the function that stops listening. */
+  onScreenShareCancel?(callback: (requestId: string) => void): () => void;
+  /** The page's answer to a request: a source, or null to refuse. */
+  respondScreenShareRequest?(requestId: string, sourceId: string | null, name?: string): void;
+}
+
+export interface DesktopScreenShareRequest {
+  requestId: string;
+  sources?: readonly { id?: unknown; name?: unknown; thumbnailDataUrl?: unknown }[];
 }
 
 /** The shell's tray icon. */
@@ -113,5 +124,24 @@ export function setDesktopMinimizeToClose(enabled: boolean): void {
     getDesktopTray()?.setMinimizeToClose?.(enabled);
   } catch (error) {
     console.warn('[desktop] the tray refused the minimise-on-close switch', error);
+  }
+}
+
+/** Every screen-share request of the desktop shell; a no-op undo outside it. */
+export function onScreenShareRequest(callback: (request: DesktopScreenShareRequest) => void): () => void {
+  const stop = getDesktopBridge()?.onScreenShareRequest?.(callback);
+  return typeof stop === 'function' ? stop : () => undefined;
+}
+
+export function onScreenShareCancel(callback: (requestId: string) => void): () => void {
+  const stop = getDesktopBridge()?.onScreenShareCancel?.(callback);
+  return typeof stop === 'function' ? stop : () => undefined;
+}
+
+export function respondScreenShareRequest(requestId: string, sourceId: string | null, name?: string): void {
+  try {
+    getDesktopBridge()?.respondScreenShareRequest?.(requestId, sourceId, name);
+  } catch (error) {
+    console.warn('[desktop] the shell refused the screen-share answer', error);
   }
 }

@@ -43,7 +43,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   pollDialog: false,
   locationDialog: false,
   voiceRecorder: false,
-  callView: false,
+  callView: true,
   threadPanel: false,
   threadsList: false,
   pinned: true,

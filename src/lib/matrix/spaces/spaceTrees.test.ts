@@ -4,7 +4,7 @@ import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHo
 import { resetClientCaches } from '#lib/matrix/client/clientCacheResets.ts';
 import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { addRoom, offlineClient, stateEvent } from '../../../../test/unit/matrixRooms.ts';
-import { getTopLevelSpace } from './spaceTrees.ts';
+import { getAncestorSpaceIds, getTopLevelSpace } from './spaceTrees.ts';
 
 afterEach(() => {
   detachActiveClient();
@@ -85,5 +85,33 @@ describe('the top-level space of a room', () => {
     setActiveClient(next);
     addRoom(next, { roomId: '!home', type: 'm.space', children: [['!room', { via }]] });
     expect(getTopLevelSpace('!room')).toBe('!home');
+  });
+});
+
+describe('the spaces above a room', () => {
+  it('lists the nearest first, a parent link before the spaces that list the room, each once through a loop', () => {
+    const client = offlineClient();
+    setActiveClient(client);
+    // !room names !linked as its parent; !near lists it; !far lists !near; !near and !far list each other.
+    addRoom(client, {
+      roomId: '!room',
+      state: [stateEvent('m.space.parent', '!linked', { via }), stateEvent('m.space.parent', '', { via })],
+    });
+    addRoom(client, {
+      roomId: '!near',
+      type: 'm.space',
+      children: [
+        ['!room', { via }],
+        ['!far', { via }],
+      ],
+    });
+    addRoom(client, { roomId: '!far', type: 'm.space', children: [['!near', { via }]] });
+    addRoom(client, { roomId: '!loose', type: 'm.space' });
+    expect(getAncestorSpaceIds('!room')).toEqual(['!linked', '!near', '!far']);
+    expect(getAncestorSpaceIds('!loose')).toEqual([]);
+  });
+
+  it('knows none without a client', () => {
+    expect(getAncestorSpaceIds('!room')).toEqual([]);
   });
 });

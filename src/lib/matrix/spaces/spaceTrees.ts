@@ -149,3 +149,39 @@ export function getTopLevelSpace(roomId: string): string | null {
   }
   return direct[0] ?? null;
 }
+
+/**
+ * The spaces above a room, nearest first: each parent, then its own parents
+ * before the room's next parent; each once, so that a loop of spaces ends.
+ */
+export function collectAncestorIds(roomId: string, parentsOf: (id: string) => readonly string[]): string[] {
+  const seen = new Set<string>([roomId]);
+  const result: string[] = [];
+  const visit = (id: string): void => {
+    for (const parent of parentsOf(id)) {
+      if (seen.has(parent)) continue;
+      seen.add(parent);
+      result.push(parent);
+      visit(parent);
+    }
+  };
+  visit(roomId);
+  return result;
+}
+
+/** A room's parents: those its own parent links name, then the joined spaces that list it. */
+function spaceParentIds(roomId: string): string[] {
+  const room = getActiveClient()?.getRoom(roomId) ?? null;
+  const named = (room?.currentState.getStateEvents('m.space.parent') ?? [])
+    .map((event) => event.getStateKey() ?? '')
+    .filter((key) => key !== '');
+  const listing = listJoinedSpaces()
+    .filter((space) => getSpaceChildIds(space.roomId).includes(roomId))
+    .map((space) => space.roomId);
+  return [...named, ...listing];
+}
+
+export function getAncestorSpaceIds(roomId: string): string[] {
+  if (!getActiveClient()) return [];
+  return collectAncestorIds(roomId, spaceParentIds);
+}

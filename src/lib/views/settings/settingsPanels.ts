@@ -10,6 +10,7 @@ import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
+import VoiceAudioSettings from './voice/VoiceAudioSettings.svelte';
 import type { SettingsTabId } from './navigation/settingsNav.ts';
 
 /** What the dialog hands every panel; each takes what it needs. */
@@ -52,6 +53,9 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   appearance: { panels: [panel(AppearanceSettings)] },
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
   general: { panels: [panel(GeneralSettings)] },
+  // The device choices, their tests and the camera preview are still to come: until then the
+  // search, whose voice entries land on the page's top, offers none of them.
+  voice: { panels: [panel(VoiceAudioSettings)], searchAnchors: [] },
   // The debug settings themselves are still to come; their page goes before the diagnostics.
   debug: { panels: [panel(PushDiagnostics)], searchAnchors: ['debug-push'] },
 };

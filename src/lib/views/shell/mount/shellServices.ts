@@ -65,6 +65,7 @@ import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
 import * as routing from './seams/routing.ts';
 import { startVoiceCallController } from '../../calls/callController.svelte.ts';
+import { startRingingDriver } from '../../calls/ringing/ringingDriver.ts';
 import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
@@ -144,7 +145,7 @@ export const shellServices = {
   watchIgnoredUsers,
   startPresenceKeeper,
   startVoiceCallController,
-  startRingingDriver: keepers.startRingingDriver,
+  startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
   keepComposerDrafts,

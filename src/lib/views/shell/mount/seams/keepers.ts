@@ -4,8 +4,6 @@ const idle = (): (() => void) => () => undefined;
 
 /** Re-reads the favourite GIFs whenever they change. */
 export const watchFavouriteGifs: () => () => void = idle;
-/** Rings for incoming calls. */
-export const startRingingDriver: () => () => void = idle;
 /** Ends live-location shares whose time ran out. */
 export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
