@@ -18,6 +18,7 @@ import {
 } from './clientHolder.ts';
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { restoreRoomListOnce } from './syncCollaborators.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
 export interface ClientCredentials {
@@ -181,6 +182,8 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
+  // Read while the engine starts, so the stored room list can be drawn before it runs.
+  void restoreRoomListOnce(client);
   installShieldLifecycle();
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();

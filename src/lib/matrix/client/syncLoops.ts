@@ -22,7 +22,7 @@ import {
 } from './clientHolder.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { debugLog, summarizeError } from '#lib/utils/debugLog.ts';
-import { syncCollaborators } from './syncCollaborators.ts';
+import { restoreRoomListOnce, syncCollaborators } from './syncCollaborators.ts';
 import {
   SlidingSync,
   SlidingSyncEvent,
@@ -592,10 +592,8 @@ export async function startSyncLoop(
   };
 
   // The stand-ins only let the list be drawn sooner: the first sync does not wait for them, and a
-  // restore that ends after live sync took over is dropped.
-  void syncCollaborators
-    .restoreRoomListSnapshot(client)
-    .catch((error: unknown) => console.warn('[sync] restoring the room list failed', error));
+  // restore that ends after live sync took over is dropped. Usually it began as the client was made.
+  void restoreRoomListOnce(client);
 
   if (!detached && typeof document !== 'undefined') {
     const doc = document;
