@@ -22,6 +22,7 @@ import type { NotificationLevel } from '#lib/matrix/push/rules/pushRuleTable.ts'
 import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
 import { getRoomNotificationLevel, setRoomNotificationLevel } from '#lib/matrix/push/rules/roomRules.ts';
 import { fetchNotifications, isHighlightedForMe } from '#lib/matrix/push/rules/serverNotifications.ts';
+import { startAndSync } from '../harness/botClient.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, HttpError, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
@@ -295,6 +296,40 @@ describe('ring rules', () => {
       },
     );
     await installRingPushRules();
+    expect((await serverRule('underride', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
+  });
+
+  it('waits for the first sync answer, then writes only what differs from the server', async () => {
+    const client = await signInActive(homeserver, me, { start: false });
+    const added = vi.spyOn(client, 'addPushRule');
+    const enabled = vi.spyOn(client, 'setPushRuleEnabled');
+    let installed = false;
+    const installing = installRingPushRules().then(() => (installed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(installed).toBe(false);
+    expect(added).not.toHaveBeenCalled();
+
+    await startAndSync(client);
+    await installing;
+    expect(added).toHaveBeenCalledTimes(2);
+
+    added.mockClear();
+    enabled.mockClear();
+    await installRingPushRules();
+    expect([added.mock.calls.length, enabled.mock.calls.length]).toEqual([0, 0]);
+
+    await clientApi(
+      homeserver,
+      me,
+      '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify/enabled',
+      {
+        method: 'PUT',
+        body: { enabled: false },
+      },
+    );
+    await installRingPushRules();
+    expect(added).not.toHaveBeenCalled();
+    expect(enabled.mock.calls).toEqual([['global', 'underride', 'moe.mirrow.rule.call_notify', true]]);
     expect((await serverRule('underride', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
   });
 });
