@@ -8,6 +8,7 @@ import { installShieldLifecycle } from '#lib/matrix/crypto/shields/shieldLifecyc
 import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
+import { shareAccountDataReads } from './accountDataReads.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import {
   bumpClientGeneration,
@@ -179,6 +180,7 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     }
   }
 
+  shareAccountDataReads(client);
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
