@@ -1,7 +1,7 @@
 // Notification levels, room levels, keyword rules, the ring rules and the
 // server's notification list against the real homeserver. Each test signs in
 // a fresh user, since push rules belong to the account.
-import type { IPushRule } from 'matrix-js-sdk';
+import type { IPushRule, MatrixClient } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import {
   getNotificationRuleLevel,
@@ -19,7 +19,7 @@ import {
 } from '#lib/matrix/push/rules/keywordRules.ts';
 import { pushRulesSignal } from '#lib/matrix/push/rules/pushRulesSignal.svelte.ts';
 import type { NotificationLevel } from '#lib/matrix/push/rules/pushRuleTable.ts';
-import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
+import { installRingPushRules, RING_PUSH_RULES } from '#lib/matrix/push/rules/ringRules.ts';
 import { getRoomNotificationLevel, setRoomNotificationLevel } from '#lib/matrix/push/rules/roomRules.ts';
 import { fetchNotifications, isHighlightedForMe } from '#lib/matrix/push/rules/serverNotifications.ts';
 import { startAndSync } from '../harness/botClient.ts';
@@ -271,9 +271,17 @@ describe('keyword rules', () => {
   });
 });
 
+/** Waits until the client's own copy of a rule, as its sync brings it, is on or off. */
+async function untilClientSees(client: MatrixClient, ruleId: string, enabled: boolean): Promise<void> {
+  await waitUntil(
+    () => client.pushRules?.global.underride?.find((rule) => rule.rule_id === ruleId)?.enabled === enabled,
+    `the client sees ${ruleId} ${enabled ? 'on' : 'off'}`,
+  );
+}
+
 describe('ring rules', () => {
   it('installs both rules enabled, and each start puts back a changed one', async () => {
-    await signInActive(homeserver, me);
+    const client = await signInActive(homeserver, me);
     await installRingPushRules();
     const expected = [
       ['moe.mirrow.rule.rtc_notification', 'org.matrix.msc4075.rtc.notification'],
@@ -295,11 +303,12 @@ describe('ring rules', () => {
         body: { enabled: false },
       },
     );
+    await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
     await installRingPushRules();
     expect((await serverRule('underride', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
   });
 
-  it('waits for the first sync answer, then writes only what differs from the server', async () => {
+  it('waits for the first sync answer, then writes only what differs from the rules it brought', async () => {
     const client = await signInActive(homeserver, me, { start: false });
     const added = vi.spyOn(client, 'addPushRule');
     const enabled = vi.spyOn(client, 'setPushRuleEnabled');
@@ -313,6 +322,7 @@ describe('ring rules', () => {
     await installing;
     expect(added).toHaveBeenCalledTimes(2);
 
+    for (const { ruleId } of RING_PUSH_RULES) await untilClientSees(client, ruleId, true);
     added.mockClear();
     enabled.mockClear();
     await installRingPushRules();
@@ -327,6 +337,7 @@ describe('ring rules', () => {
         body: { enabled: false },
       },
     );
+    await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
     await installRingPushRules();
     expect(added).not.toHaveBeenCalled();
     expect(enabled.mock.calls).toEqual([['global', 'underride', 'moe.mirrow.rule.call_notify', true]]);

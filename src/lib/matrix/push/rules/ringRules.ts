@@ -40,7 +40,7 @@ function untilFirstSyncAnswer(client: MatrixClient): Promise<void> {
 
 /**
  * Never fails: a rule the server refuses is skipped. Waits for the first sync
- * answer, then writes only what differs from the server's rules.
+ * answer, then writes only what differs from the rules it brought.
  */
 export async function installRingPushRules(): Promise<void> {
   const ticket = peekClientTicket();
@@ -48,12 +48,8 @@ export async function installRingPushRules(): Promise<void> {
   if (!client) return;
   await untilFirstSyncAnswer(client);
   if (clientIfCurrent(ticket) !== client) return;
-  let held: IPushRule[] | undefined;
-  try {
-    held = (await client.getPushRules()).global.underride;
-  } catch {
-    // Unknown: every rule is written.
-  }
+  // The rules as the sync last brought them; unknown ones are all written.
+  const held: IPushRule[] | undefined = client.pushRules?.global?.underride;
   for (const { ruleId, eventType } of RING_PUSH_RULES) {
     if (clientIfCurrent(ticket) !== client) return;
     const rule = held?.find((candidate) => candidate.rule_id === ruleId);
