@@ -20,6 +20,7 @@ import {
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { restoreRoomListOnce } from './syncCollaborators.ts';
+import { probeSlidingSyncEarly } from './syncLoops.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
 export interface ClientCredentials {
@@ -184,8 +185,10 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
-  // Read while the engine starts, so the stored room list can be drawn before it runs.
+  // Read and asked while the engine starts: the stored room list can be drawn
+  // before it runs, and the first sync need not ask whether sliding sync is served.
   void restoreRoomListOnce(client);
+  probeSlidingSyncEarly(client);
   installShieldLifecycle();
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();

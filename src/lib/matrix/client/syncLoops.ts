@@ -430,6 +430,27 @@ export function handleSlidingRoomData(client: MatrixClient, roomId: string, room
   }
 }
 
+const earlyProbes = new WeakMap<MatrixClient, Promise<unknown>>();
+
+function sendSlidingSyncProbe(client: MatrixClient): Promise<unknown> {
+  return client.slidingSync(
+    { lists: {}, timeout: 0, clientTimeout: SLIDING_SYNC_PROBE_TIMEOUT_MS },
+    client.getHomeserverUrl(),
+  );
+}
+
+/**
+ * Sends the probe of a sliding-sync client ahead, while its encryption engine
+ * starts; the next start of its sync takes the answer instead of asking again.
+ */
+export function probeSlidingSyncEarly(client: MatrixClient): void {
+  const userId = client.getUserId();
+  if (!userId || !isSlidingSyncEnabled(userId) || earlyProbes.has(client)) return;
+  const probe = sendSlidingSyncProbe(client);
+  probe.catch(() => undefined);
+  earlyProbes.set(client, probe);
+}
+
 /** Sets up sliding sync for the client, or answers null for classic sync. */
 export async function startSlidingSync(
   client: MatrixClient,
@@ -443,8 +464,10 @@ export async function startSlidingSync(
   if (!userId || !isSlidingSyncEnabled(userId)) return null;
 
   const baseUrl = client.getHomeserverUrl();
+  const early = earlyProbes.get(client);
+  earlyProbes.delete(client);
   try {
-    await client.slidingSync({ lists: {}, timeout: 0, clientTimeout: SLIDING_SYNC_PROBE_TIMEOUT_MS }, baseUrl);
+    await (early ?? sendSlidingSyncProbe(client));
   } catch (error) {
     if (isSlidingSyncUnsupported(error)) {
       console.warn('[matrix] sliding sync unsupported, falling back', error);
