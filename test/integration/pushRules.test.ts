@@ -279,6 +279,18 @@ async function untilClientSees(client: MatrixClient, ruleId: string, enabled: bo
   );
 }
 
+function turnCallNotifyOffOnServer(): Promise<unknown> {
+  return clientApi(
+    homeserver,
+    me,
+    '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify/enabled',
+    {
+      method: 'PUT',
+      body: { enabled: false },
+    },
+  );
+}
+
 describe('ring rules', () => {
   it('installs both rules enabled, and each start puts back a changed one', async () => {
     const client = await signInActive(homeserver, me);
@@ -294,15 +306,7 @@ describe('ring rules', () => {
         conditions: [{ kind: 'event_match', key: 'type', pattern: eventType }],
       });
     }
-    await clientApi(
-      homeserver,
-      me,
-      '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify/enabled',
-      {
-        method: 'PUT',
-        body: { enabled: false },
-      },
-    );
+    await turnCallNotifyOffOnServer();
     await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
     await installRingPushRules();
     expect((await serverRule('underride', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
@@ -328,15 +332,7 @@ describe('ring rules', () => {
     await installRingPushRules();
     expect([added.mock.calls.length, enabled.mock.calls.length]).toEqual([0, 0]);
 
-    await clientApi(
-      homeserver,
-      me,
-      '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify/enabled',
-      {
-        method: 'PUT',
-        body: { enabled: false },
-      },
-    );
+    await turnCallNotifyOffOnServer();
     await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
     await installRingPushRules();
     expect(added).not.toHaveBeenCalled();
