@@ -20,7 +20,7 @@ import {
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { restoreRoomListOnce } from './syncCollaborators.ts';
-import { probeSlidingSyncEarly } from './syncLoops.ts';
+import { probeSlidingSyncEarly } from './slidingSyncProbe.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
 export interface ClientCredentials {

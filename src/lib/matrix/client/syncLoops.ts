@@ -38,9 +38,11 @@ import {
 import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { takeSlidingSyncProbe } from './slidingSyncProbe.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
 
 export { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+export { probeSlidingSyncEarly, SLIDING_SYNC_PROBE_TIMEOUT_MS } from './slidingSyncProbe.ts';
 export { isInitialSyncComplete, isSlidingSyncActive } from './syncLoopState.ts';
 
 export const SLIDING_SYNC_INITIAL_LIST_SIZE = 30;
@@ -48,7 +50,6 @@ export const SLIDING_SYNC_LIST_GROWTH_STEP = 100;
 export const SLIDING_SYNC_LIST_TIMELINE_LIMIT = 1;
 export const SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT = 30;
 export const SLIDING_SYNC_TIMEOUT_MS = 30_000;
-export const SLIDING_SYNC_PROBE_TIMEOUT_MS = 10_000;
 export const SLIDING_SYNC_MAX_TIMEOUT_MS = 300_000;
 export const SLIDING_SYNC_RESTART_INITIAL_MS = 1_000;
 export const SLIDING_SYNC_RESTART_MAX_MS = 30_000;
@@ -430,27 +431,6 @@ export function handleSlidingRoomData(client: MatrixClient, roomId: string, room
   }
 }
 
-const earlyProbes = new WeakMap<MatrixClient, Promise<unknown>>();
-
-function sendSlidingSyncProbe(client: MatrixClient): Promise<unknown> {
-  return client.slidingSync(
-    { lists: {}, timeout: 0, clientTimeout: SLIDING_SYNC_PROBE_TIMEOUT_MS },
-    client.getHomeserverUrl(),
-  );
-}
-
-/**
- * Sends the probe of a sliding-sync client ahead, while its encryption engine
- * starts; the next start of its sync takes the answer instead of asking again.
- */
-export function probeSlidingSyncEarly(client: MatrixClient): void {
-  const userId = client.getUserId();
-  if (!userId || !isSlidingSyncEnabled(userId) || earlyProbes.has(client)) return;
-  const probe = sendSlidingSyncProbe(client);
-  probe.catch(() => undefined);
-  earlyProbes.set(client, probe);
-}
-
 /** Sets up sliding sync for the client, or answers null for classic sync. */
 export async function startSlidingSync(
   client: MatrixClient,
@@ -464,10 +444,8 @@ export async function startSlidingSync(
   if (!userId || !isSlidingSyncEnabled(userId)) return null;
 
   const baseUrl = client.getHomeserverUrl();
-  const early = earlyProbes.get(client);
-  earlyProbes.delete(client);
   try {
-    await (early ?? sendSlidingSyncProbe(client));
+    await takeSlidingSyncProbe(client);
   } catch (error) {
     if (isSlidingSyncUnsupported(error)) {
       console.warn('[matrix] sliding sync unsupported, falling back', error);

@@ -1,7 +1,6 @@
 // The start and the end of a session, as the root page runs them: restoring
 // the active account, finishing a fresh sign-in, keeping one sync loop, and
 // taking everything down when the server ends the session.
-import type { Component } from 'svelte';
 import { loadWholeEnglishCatalogue, translate } from '#lib/i18n/translate.ts';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
@@ -118,27 +117,11 @@ export function prepareRootSession(address: URL): void {
     hasStoredSession: AccountStore.registry.activeUserId !== null,
     isAddAccountMode: addMode,
   });
-  // Warm the heavy half, the encryption engine and the shell while the splash shows.
+  // Warm the heavy half and the encryption engine while the splash shows (the root page warms the shell).
   if (RootSession.restoring) {
     void loadRuntime().catch(() => undefined);
     void loadCryptoEngine().catch(() => undefined);
-    void loadAppShell().catch(() => undefined);
   }
-}
-
-let appShellPromise: Promise<Component> | null = null;
-
-/** The shell's component with the texts it draws; a failed load is tried again on the next call. */
-export function loadAppShell(): Promise<Component> {
-  if (appShellPromise) return appShellPromise;
-  const loading = Promise.all([import('#lib/views/shell/AppShell.svelte'), loadWholeEnglishCatalogue()]).then(
-    ([module]) => module.default as Component,
-  );
-  appShellPromise = loading;
-  loading.catch(() => {
-    if (appShellPromise === loading) appShellPromise = null;
-  });
-  return loading;
 }
 
 /** What the root page does once mounted. */
