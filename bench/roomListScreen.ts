@@ -1,17 +1,22 @@
 // The room list as a person meets it, per account size and sync mode: the
 // production build in Chromium with a fresh profile per run, against a copy of
-// the seeded homeserver. Per run: a password sign-in until the first rows of
-// the list are painted, the JS heap with the list shown and after 10 s idle,
-// the list's element count, the cost of the recompute and re-render that
-// follows one sync answer, then a reload with the session stored until the
-// rows are painted again. Prints one table (median, min and max of the runs)
-// and writes the raw figures under bench/results/; asserts nothing.
+// the seeded homeserver. Per run: a password sign-in until a frame with the
+// first rows in the viewport is painted, the JS heap with the list shown,
+// after 10 s idle and after a garbage collection, the page's and the list's
+// element counts, the cost of the recompute and re-render that follows one
+// sync answer, then a reload with the session stored until the rows are
+// painted again and the heap just then. Each start also counts the sync
+// requests sent before its rows, and checks that the mode sends the kind of
+// sync request it names. Prints one table (median, min and max of the runs,
+// the target beside) and writes the raw figures under bench/results/;
+// asserts nothing about time.
 //   node bench/roomListScreen.ts      sizes of BENCH_SIZES (default 50,500,2000)
+//                                     modes of BENCH_MODES (default classic,sliding)
 //                                     runs per size and mode of BENCH_RUNS (default 5)
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../scripts/staticServer.ts';
 import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
@@ -25,15 +30,24 @@ const TICKS_PER_RUN = 5;
 const WAIT_MS = 180_000;
 const MODES = ['classic', 'sliding'] as const;
 type Mode = (typeof MODES)[number];
+const MiB = 1024 * 1024;
 
 const sizes = (process.env.BENCH_SIZES ?? ROOM_COUNTS.join(',')).split(',').map(Number);
+const modes = (process.env.BENCH_MODES ?? MODES.join(','))
+  .split(',')
+  .filter((mode): mode is Mode => (MODES as readonly string[]).includes(mode));
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
   signInToRowsMs: number;
+  freshSyncRequests: number;
   warmStartToRowsMs: number;
+  warmSyncRequests: number;
   heapShownMiB: number;
   heapIdleMiB: number;
+  heapCollectedMiB: number;
+  heapWarmMiB: number;
+  pageElements: number;
   listElements: number;
   tickMs: number | null;
 }
@@ -65,7 +79,7 @@ try {
     // Home shows the rooms in no space and the direct chats; a small account has fewer than 20.
     const homeRows = account.rooms.filter((_, index) => index % 5 === 4).length + account.directRooms.length;
     const rowsAwaited = Math.min(FIRST_ROWS, homeRows);
-    for (const mode of MODES) {
+    for (const mode of modes) {
       const runs: RunFigures[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(browser, server, account, mode, rowsAwaited));
       results.push({ rooms: size, mode, rowsAwaited, runs });
@@ -84,9 +98,9 @@ interface BenchWindow {
 }
 
 /**
- * Runs in every page of the context before its own scripts. Notes when the
- * list first holds `rows` rows and a frame with them has been drawn, and how
- * long each 50 ms timer task (the list's folded recompute) takes together
+ * Runs in every page of the context before its own scripts. Notes when a
+ * frame with `rows` rows of the list inside the viewport has been drawn, and
+ * how long each 50 ms timer task (the list's folded recompute) takes together
  * with the re-render and layout it sets off.
  */
 function instrumentPage(rows: number): void {
@@ -105,16 +119,29 @@ function instrumentPage(rows: number): void {
       });
     }, delay);
   }) as typeof window.setTimeout;
-  const count = () => document.querySelectorAll('nav[aria-label="Rooms"] [data-room-id]').length;
-  const observer = new MutationObserver(() => {
-    if (count() < rows) return;
+  const rowsInView = () => {
+    let seen = 0;
+    for (const row of document.querySelectorAll('nav[aria-label="Rooms"] [data-room-id]')) {
+      const box = row.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) seen += 1;
+    }
+    return seen;
+  };
+  let checkQueued = false;
+  // Checked in the frame callback, so that a frame that holds the rows is the one that follows.
+  const check = () => {
+    checkQueued = false;
+    if (win.__rowsPainted || rowsInView() < rows) return;
     observer.disconnect();
-    // The frame holding the rows is drawn before the task after the next animation frame.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (win.__rowsPainted = { at: performance.now(), epoch: Date.now() });
-      channel.port2.postMessage(null);
-    });
+    // The frame holding the rows is drawn before the task that this frame callback queues.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (win.__rowsPainted = { at: performance.now(), epoch: Date.now() });
+    channel.port2.postMessage(null);
+  };
+  const observer = new MutationObserver(() => {
+    if (checkQueued) return;
+    checkQueued = true;
+    requestAnimationFrame(check);
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -122,16 +149,14 @@ function instrumentPage(rows: number): void {
 async function rowsPainted(page: Page): Promise<{ at: number; epoch: number }> {
   const handle = await page.waitForFunction(() => (window as unknown as BenchWindow).__rowsPainted, null, {
     timeout: WAIT_MS,
-    polling: 100,
+    polling: 50,
   });
   return (await handle.jsonValue()) as { at: number; epoch: number };
 }
 
-async function heapMiB(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
+async function heapMiB(session: CDPSession): Promise<number> {
   const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await session.detach();
-  return heap.usedSize / 1024 / 1024;
+  return heap.usedSize / MiB;
 }
 
 /** Sends a message from a member into a room shown on home, and times the recompute its sync answer sets off. */
@@ -157,6 +182,16 @@ async function timeTicks(page: Page, account: BenchAccount, helper: TestUser): P
   return times.length === 0 ? null : spread(times).median;
 }
 
+type SyncKind = 'classic' | 'sliding';
+
+/** The kind of sync request a URL is, or null for any other request. */
+function syncKindOf(url: string): SyncKind | null {
+  const path = new URL(url).pathname;
+  if (path.endsWith('/org.matrix.simplified_msc3575/sync')) return 'sliding';
+  if (path.endsWith('/v3/sync') || path.endsWith('/r0/sync')) return 'classic';
+  return null;
+}
+
 async function measureOnce(
   browser: Browser,
   homeserver: RunningHomeserver,
@@ -168,42 +203,70 @@ async function measureOnce(
   try {
     await context.addInitScript(instrumentPage, rowsAwaited);
     const page = await context.newPage();
+    const syncRequests: { at: number; kind: SyncKind }[] = [];
+    page.on('request', (request) => {
+      const kind = syncKindOf(request.url());
+      if (kind) syncRequests.push({ at: Date.now(), kind });
+    });
+    const countSyncs = (from: number, to: number) =>
+      syncRequests.filter((request) => request.at >= from && request.at <= to).length;
+
     await page.goto(app.url + '/');
     const serverField = page.locator('#server');
     await serverField.waitFor({ timeout: WAIT_MS });
     await serverField.fill(homeserver.baseUrl);
     await page.locator('#username').fill(account.localpart);
     await page.locator('#password').fill(account.password);
-    if (mode === 'sliding') await page.locator('#sliding-sync').check();
+    await page.locator('#sliding-sync').setChecked(mode === 'sliding');
     const logIn = page.getByRole('button', { name: 'Log In' });
     await page.waitForFunction(
       (button) => button instanceof HTMLButtonElement && !button.disabled,
       await logIn.elementHandle(),
-      {
-        timeout: WAIT_MS,
-      },
+      { timeout: WAIT_MS },
     );
     const pressedAt = Date.now();
     await logIn.click();
     const fresh = await rowsPainted(page);
     const signInToRowsMs = fresh.epoch - pressedAt;
+    const freshSyncRequests = countSyncs(pressedAt, fresh.epoch);
 
-    const heapShownMiB = await heapMiB(page);
-    const listElements = await page
-      .locator('nav[aria-label="Rooms"]')
-      .evaluate((nav) => nav.querySelectorAll('*').length);
+    const session = await context.newCDPSession(page);
+    const heapShownMiB = await heapMiB(session);
+    const { pageElements, listElements } = await page.evaluate(() => ({
+      pageElements: document.querySelectorAll('*').length,
+      listElements: document.querySelector('nav[aria-label="Rooms"]')?.querySelectorAll('*').length ?? 0,
+    }));
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
     const tickMs = await timeTicks(page, account, manifest.helpers[0]!);
     await page.waitForTimeout(IDLE_MS);
-    const heapIdleMiB = await heapMiB(page);
+    const heapIdleMiB = await heapMiB(session);
+    await session.send('HeapProfiler.collectGarbage');
+    const heapCollectedMiB = await heapMiB(session);
+    await session.detach();
 
-    await page.reload();
+    const reloadedAt = Date.now();
+    await page.reload({ waitUntil: 'commit' });
     const warm = await rowsPainted(page);
+    const warmSession = await context.newCDPSession(page);
+    const heapWarmMiB = await heapMiB(warmSession);
+    await warmSession.detach();
+    const warmSyncRequests = countSyncs(reloadedAt, warm.epoch);
+
+    // Each mode must have run the sync it names, or its figures measure the other one.
+    const kinds = new Set(syncRequests.map((request) => request.kind));
+    if (kinds.size !== 1 || !kinds.has(mode)) {
+      throw new Error(`[bench] the ${mode} run sent ${[...kinds].join(' and ') || 'no'} sync requests`);
+    }
     return {
       signInToRowsMs,
-      warmStartToRowsMs: warm.at,
+      freshSyncRequests,
+      warmStartToRowsMs: warm.epoch - reloadedAt,
+      warmSyncRequests,
       heapShownMiB,
       heapIdleMiB,
+      heapCollectedMiB,
+      heapWarmMiB,
+      pageElements,
       listElements,
       tickMs,
     };
@@ -217,30 +280,48 @@ function spread(values: number[]): Spread {
   return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted.at(-1)! };
 }
 
-const columns: [string, keyof RunFigures, string][] = [
-  ['sign-in to rows', 'signInToRowsMs', 'ms'],
-  ['warm start to rows', 'warmStartToRowsMs', 'ms'],
-  ['heap, list shown', 'heapShownMiB', 'MiB'],
-  ['heap, 10 s idle', 'heapIdleMiB', 'MiB'],
-  ['list elements', 'listElements', ''],
-  ['recompute + re-render', 'tickMs', 'ms'],
+/** The target of a figure for an account size, as printed beside it. */
+type Target = ((rooms: number) => string) | null;
+
+// The heap targets were set in MB (10^6 bytes).
+const heapTarget =
+  (small: number, medium: number, large: number): Target =>
+  (rooms) => {
+    const mb = rooms <= 50 ? small : rooms <= 500 ? medium : large;
+    return `< ${((mb * 1_000_000) / MiB).toFixed(1)} MiB`;
+  };
+const perSize =
+  (small: number, medium: number, large: number, unit: string): Target =>
+  (rooms) =>
+    `< ${rooms <= 50 ? small : rooms <= 500 ? medium : large} ${unit}`;
+
+const columns: [string, keyof RunFigures, string, Target][] = [
+  ['reload with the session stored → rows', 'warmStartToRowsMs', 'ms', perSize(100, 170, 430, 'ms')],
+  ['JS heap, list shown', 'heapShownMiB', 'MiB', heapTarget(9, 18, 14)],
+  ['JS heap, after 10 s idle', 'heapIdleMiB', 'MiB', heapTarget(9, 18, 14)],
+  ['JS heap, after a garbage collection', 'heapCollectedMiB', 'MiB', heapTarget(9, 18, 14)],
+  ['JS heap, after the warm reload', 'heapWarmMiB', 'MiB', heapTarget(7, 5, 25)],
+  ['sync requests before the rows, reload', 'warmSyncRequests', '', () => '≤ 2'],
+  ['sync requests before the rows, sign-in', 'freshSyncRequests', '', () => '≤ 2'],
+  ['fresh sign-in → rows', 'signInToRowsMs', 'ms', () => '< 1000 ms'],
+  ['DOM elements, list shown', 'pageElements', '', () => '< 1500'],
+  ['  of them in the room list', 'listElements', '', null],
+  ['recompute + re-render of one sync answer', 'tickMs', 'ms', null],
 ];
 const format = (value: number, unit: string) =>
   unit === 'MiB' ? value.toFixed(1) : value.toFixed(unit === 'ms' && value < 10 ? 2 : 0);
-console.log(`room list screen, ${RUNS} runs per row: median (min–max)`);
-console.log(
-  `  ${'rooms'.padEnd(7)}${'sync'.padEnd(9)}${'rows'.padEnd(6)}${columns.map(([label]) => label.padEnd(26)).join('')}`,
-);
+console.log(`room list screen, ${RUNS} runs per cell: median (min–max), target beside`);
 for (const result of results) {
-  const cells = columns.map(([, key, unit]) => {
+  console.log(`  ${result.rooms} rooms, ${result.mode} sync, ${result.rowsAwaited} rows awaited`);
+  for (const [label, key, unit, target] of columns) {
     const values = result.runs.map((run) => run[key]).filter((value): value is number => value !== null);
-    if (values.length === 0) return 'n/a'.padEnd(26);
-    const { median, min, max } = spread(values);
-    return `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})${unit ? ' ' + unit : ''}`.padEnd(26);
-  });
-  console.log(
-    `  ${String(result.rooms).padEnd(7)}${result.mode.padEnd(9)}${String(result.rowsAwaited).padEnd(6)}${cells.join('')}`,
-  );
+    let cell = 'n/a';
+    if (values.length > 0) {
+      const { median, min, max } = spread(values);
+      cell = `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})${unit ? ' ' + unit : ''}`;
+    }
+    console.log(`    ${label.padEnd(44)}${cell.padEnd(30)}${target?.(result.rooms) ?? ''}`);
+  }
 }
 const resultsDir = join(projectRoot, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });

@@ -1,7 +1,7 @@
 // Notification levels, room levels, keyword rules, the ring rules and the
 // server's notification list against the real homeserver. Each test signs in
 // a fresh user, since push rules belong to the account.
-import type { IPushRule } from 'matrix-js-sdk';
+import type { IPushRule, MatrixClient } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import {
   getNotificationRuleLevel,
@@ -19,9 +19,10 @@ import {
 } from '#lib/matrix/push/rules/keywordRules.ts';
 import { pushRulesSignal } from '#lib/matrix/push/rules/pushRulesSignal.svelte.ts';
 import type { NotificationLevel } from '#lib/matrix/push/rules/pushRuleTable.ts';
-import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
+import { installRingPushRules, RING_PUSH_RULES } from '#lib/matrix/push/rules/ringRules.ts';
 import { getRoomNotificationLevel, setRoomNotificationLevel } from '#lib/matrix/push/rules/roomRules.ts';
 import { fetchNotifications, isHighlightedForMe } from '#lib/matrix/push/rules/serverNotifications.ts';
+import { startAndSync } from '../harness/botClient.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, HttpError, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
@@ -270,13 +271,28 @@ describe('keyword rules', () => {
   });
 });
 
+/** Waits until the client's own copy of a rule, as its sync brings it, is on or off. */
+async function untilClientSees(client: MatrixClient, ruleId: string, enabled: boolean): Promise<void> {
+  await waitUntil(
+    () => client.pushRules?.global.override?.find((rule) => rule.rule_id === ruleId)?.enabled === enabled,
+    `the client sees ${ruleId} ${enabled ? 'on' : 'off'}`,
+  );
+}
+
+function turnCallNotifyOffOnServer(): Promise<unknown> {
+  return clientApi(homeserver, me, '/_matrix/client/v3/pushrules/global/override/moe.mirrow.rule.call_notify/enabled', {
+    method: 'PUT',
+    body: { enabled: false },
+  });
+}
+
 describe('ring rules', () => {
   it('installs both rules enabled, and each start puts back a changed one and drops the older underride copy', async () => {
     await clientApi(homeserver, me, '/_matrix/client/v3/pushrules/global/underride/moe.mirrow.rule.call_notify', {
       method: 'PUT',
       body: { conditions: [], actions: ['notify'] },
     });
-    await signInActive(homeserver, me);
+    const client = await signInActive(homeserver, me);
     await installRingPushRules();
     const expected = [
       ['moe.mirrow.rule.rtc_notification', 'org.matrix.msc4075.rtc.notification', 'content.notification_type'],
@@ -293,15 +309,8 @@ describe('ring rules', () => {
       });
     }
     expect(await serverRuleOrNull('underride', 'moe.mirrow.rule.call_notify')).toBeNull();
-    await clientApi(
-      homeserver,
-      me,
-      '/_matrix/client/v3/pushrules/global/override/moe.mirrow.rule.call_notify/enabled',
-      {
-        method: 'PUT',
-        body: { enabled: false },
-      },
-    );
+    await turnCallNotifyOffOnServer();
+    await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
     await installRingPushRules();
     expect((await serverRule('override', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
   });
@@ -352,6 +361,38 @@ describe('ring rules', () => {
     expect(actionsOf(ringId)).toEqual(['notify', { set_tweak: 'sound', value: 'ring' }]);
     expect(actionsOf(plainId)).toContainEqual({ set_tweak: 'highlight' });
     expect(actionsOf(mutedRingId)).toBeUndefined();
+  });
+
+  it('waits for the first sync answer, then writes only what differs from the rules it brought', async () => {
+    const client = await signInActive(homeserver, me, { start: false });
+    const requests = vi.spyOn(client.http, 'authedRequest');
+    const ruleWrites = () =>
+      requests.mock.calls
+        .filter(([method, path]) => method !== 'GET' && String(path).startsWith('/pushrules/'))
+        .map(([method, path]) => `${method} ${path}`);
+    let installed = false;
+    const installing = installRingPushRules().then(() => (installed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(installed).toBe(false);
+    expect(ruleWrites()).toEqual([]);
+
+    await startAndSync(client);
+    await installing;
+    expect(ruleWrites()).toHaveLength(4);
+
+    for (const { ruleId } of RING_PUSH_RULES) await untilClientSees(client, ruleId, true);
+    requests.mockClear();
+    await installRingPushRules();
+    expect(ruleWrites()).toEqual([]);
+
+    await turnCallNotifyOffOnServer();
+    await untilClientSees(client, 'moe.mirrow.rule.call_notify', false);
+    await installRingPushRules();
+    expect(ruleWrites()).toEqual([
+      'PUT /pushrules/global/override/moe.mirrow.rule.call_notify',
+      'PUT /pushrules/global/override/moe.mirrow.rule.call_notify/enabled',
+    ]);
+    expect((await serverRule('override', 'moe.mirrow.rule.call_notify')).enabled).toBe(true);
   });
 });
 

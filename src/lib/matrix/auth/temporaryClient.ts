@@ -1,6 +1,7 @@
 // The short-lived, unauthenticated client every sign-in service makes for its
 // requests. Only the active client (made by client creation) lives on.
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
+import { loadCryptoEngine } from '#lib/matrix/crypto/cryptoEngine.ts';
 import { SIGN_IN_REQUEST_TIMEOUT_MS, withinSignInPhase } from './homeserverDiscovery.ts';
 import { signInFailure, type SignInKind } from './signInErrors.ts';
 
@@ -42,6 +43,8 @@ export async function requestWithinSignInPhase(
   send: (client: MatrixClient, phase: AbortSignal) => Promise<unknown>,
   kind: SignInKind,
 ): Promise<{ client: MatrixClient; answer: unknown }> {
+  // The encryption engine the session starts right after is fetched and compiled while the server answers.
+  void loadCryptoEngine().catch(() => undefined);
   return withinSignInPhase(async (phase) => {
     const baseUrl = await findBaseUrl(phase);
     phase.throwIfAborted();

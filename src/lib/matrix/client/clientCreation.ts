@@ -8,6 +8,7 @@ import { installShieldLifecycle } from '#lib/matrix/crypto/shields/shieldLifecyc
 import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
+import { shareAccountDataReads } from './accountDataReads.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import {
   bumpClientGeneration,
@@ -18,6 +19,8 @@ import {
 } from './clientHolder.ts';
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+import { restoreRoomListOnce } from './syncCollaborators.ts';
+import { probeSlidingSyncEarly } from './slidingSyncProbe.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
 export interface ClientCredentials {
@@ -178,9 +181,14 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     }
   }
 
+  shareAccountDataReads(client);
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
+  // Read and asked while the engine starts: the stored room list can be drawn
+  // before it runs, and the first sync need not ask whether sliding sync is served.
+  void restoreRoomListOnce(client);
+  probeSlidingSyncEarly(client);
   installShieldLifecycle();
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();

@@ -39,6 +39,26 @@ const installed: SyncCollaborators = { ...defaults };
 /** The functions in use now. */
 export const syncCollaborators: Readonly<SyncCollaborators> = installed;
 
+const roomListRestores = new WeakMap<MatrixClient, Promise<void>>();
+
+/**
+ * Starts the restore of the client's room list once, as early as the client
+ * exists: its stand-ins can be drawn while the encryption engine and the
+ * first sync start. Later calls for the same client answer the same restore.
+ */
+export function restoreRoomListOnce(client: MatrixClient): Promise<void> {
+  // Before the snapshot's module is loaded (a fresh sign-in) there is nothing to restore yet.
+  if (installed.restoreRoomListSnapshot === defaults.restoreRoomListSnapshot) return Promise.resolve();
+  let restore = roomListRestores.get(client);
+  if (!restore) {
+    restore = installed
+      .restoreRoomListSnapshot(client)
+      .catch((error: unknown) => console.warn('[sync] restoring the room list failed', error));
+    roomListRestores.set(client, restore);
+  }
+  return restore;
+}
+
 /** Installs some collaborators; the undo puts back what was there, unless replaced since. */
 export function installSyncCollaborators(parts: Partial<SyncCollaborators>): () => void {
   const previous: Partial<SyncCollaborators> = {};

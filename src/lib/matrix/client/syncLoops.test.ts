@@ -9,6 +9,7 @@ import {
   installAdaptiveSlidingTimeout,
   isSlidingSyncUnsupported,
   nextListRangeEnd,
+  probeSlidingSyncEarly,
   retrySlidingSyncStart,
   roomUpdateHasGap,
   startSlidingSync,
@@ -94,8 +95,33 @@ describe('the sliding-sync probe', () => {
   it('with the switch off sends no probe', async () => {
     const client = offlineClient();
     const probe = vi.spyOn(client, 'slidingSync');
+    probeSlidingSyncEarly(client);
     expect(await startSlidingSync(client)).toBeNull();
     expect(probe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['served', null, true],
+    ['not served', failure({ httpStatus: 404 }), false],
+  ])('a probe sent ahead is the next start’s, which keeps sliding sync when %s', async (_name, error, keeps) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const client = offlineClient();
+    setSlidingSyncEnabled(USER, true);
+    const probe = vi.spyOn(client, 'slidingSync');
+    if (error) probe.mockRejectedValue(error);
+    else probe.mockResolvedValue({ pos: '1', lists: {}, rooms: {}, extensions: {} } as never);
+
+    probeSlidingSyncEarly(client);
+    probeSlidingSyncEarly(client);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect((await startSlidingSync(client)) !== null).toBe(keeps);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(isSlidingSyncEnabled(USER)).toBe(keeps);
+
+    // A later start (a restart of the loop) asks again.
+    setSlidingSyncEnabled(USER, true);
+    await startSlidingSync(client);
+    expect(probe).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -22,7 +22,7 @@ import {
 } from './clientHolder.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { debugLog, summarizeError } from '#lib/utils/debugLog.ts';
-import { syncCollaborators } from './syncCollaborators.ts';
+import { restoreRoomListOnce, syncCollaborators } from './syncCollaborators.ts';
 import {
   SlidingSync,
   SlidingSyncEvent,
@@ -40,9 +40,11 @@ import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { resendRoomSubscriptions } from './slidingRoomSubscriptions.ts';
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
+import { takeSlidingSyncProbe } from './slidingSyncProbe.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
 
 export { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
+export { probeSlidingSyncEarly, SLIDING_SYNC_PROBE_TIMEOUT_MS } from './slidingSyncProbe.ts';
 export { isInitialSyncComplete, isSlidingSyncActive } from './syncLoopState.ts';
 
 export const SLIDING_SYNC_INITIAL_LIST_SIZE = 30;
@@ -50,7 +52,6 @@ export const SLIDING_SYNC_LIST_GROWTH_STEP = 100;
 export const SLIDING_SYNC_LIST_TIMELINE_LIMIT = 1;
 export const SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT = 30;
 export const SLIDING_SYNC_TIMEOUT_MS = 30_000;
-export const SLIDING_SYNC_PROBE_TIMEOUT_MS = 10_000;
 export const SLIDING_SYNC_MAX_TIMEOUT_MS = 300_000;
 export const SLIDING_SYNC_RESTART_INITIAL_MS = 1_000;
 export const SLIDING_SYNC_RESTART_MAX_MS = 30_000;
@@ -423,7 +424,7 @@ export async function startSlidingSync(
 
   const baseUrl = client.getHomeserverUrl();
   try {
-    await client.slidingSync({ lists: {}, timeout: 0, clientTimeout: SLIDING_SYNC_PROBE_TIMEOUT_MS }, baseUrl);
+    await takeSlidingSyncProbe(client);
   } catch (error) {
     if (isSlidingSyncUnsupported(error)) {
       console.warn('[matrix] sliding sync unsupported, falling back', error);
@@ -578,10 +579,8 @@ export async function startSyncLoop(
   };
 
   // The stand-ins only let the list be drawn sooner: the first sync does not wait for them, and a
-  // restore that ends after live sync took over is dropped.
-  void syncCollaborators
-    .restoreRoomListSnapshot(client)
-    .catch((error: unknown) => console.warn('[sync] restoring the room list failed', error));
+  // restore that ends after live sync took over is dropped. Usually it began as the client was made.
+  void restoreRoomListOnce(client);
 
   if (!detached && typeof document !== 'undefined') {
     const doc = document;

@@ -160,4 +160,34 @@ describe('restore, takeover and saving', () => {
     await saveRoomListSnapshot(client);
     expect((await readRoomListSnapshot(KEY))!.rooms).toHaveLength(3);
   });
+
+  it('saves while the lists grow, as the live rooms first come and double, keeping the stored rooms not live yet', async () => {
+    const earlier = offlineClient();
+    for (const id of ['!a', '!b', '!c', '!d', '!e']) addRoom(earlier, { roomId: id });
+    await writeRoomListSnapshot(KEY, { ...buildRoomListSnapshot(earlier), hierarchies: {} });
+    const client = offlineClient();
+    setActiveClient(client);
+    const savedIds = async () => (await readRoomListSnapshot(KEY))?.rooms.map((room) => room.roomId);
+
+    // Before the restore has read the stored picture, nothing may replace it.
+    addRoom(client, { roomId: '!b' });
+    await saveRoomListSnapshot(client);
+    expect(await savedIds()).toEqual(['!a', '!b', '!c', '!d', '!e']);
+
+    await restoreRoomListSnapshot(client);
+    addRoom(client, { roomId: '!new' });
+    await saveRoomListSnapshot(client);
+    expect(await savedIds()).toEqual(['!b', '!new', '!a', '!c', '!d', '!e']);
+
+    // Three live rooms are fewer than twice the two of the last save.
+    addRoom(client, { roomId: '!c' });
+    await saveRoomListSnapshot(client);
+    expect(await savedIds()).toEqual(['!b', '!new', '!a', '!c', '!d', '!e']);
+    addRoom(client, { roomId: '!a' });
+    addRoom(client, { roomId: '!d', membership: 'leave' });
+    await saveRoomListSnapshot(client);
+    // A room the live client holds as left is not brought back by its stand-in.
+    expect(await savedIds()).toEqual(['!b', '!new', '!c', '!a', '!e']);
+    expect(hasSnapshotLiveTakeover()).toBe(false);
+  });
 });

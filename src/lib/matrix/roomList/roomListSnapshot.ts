@@ -1,6 +1,7 @@
 // A compact picture of the room list per account and device, restored into
 // stand-in rooms while the first sync runs so the navigation can be drawn at
-// once, and retired as soon as live sync has caught up.
+// once, saved again as the live lists grow, and retired as soon as live sync
+// has caught up.
 import {
   EventTimeline,
   MatrixEvent,
@@ -71,6 +72,9 @@ export interface RoomListSnapshot {
 
 let snapshotLiveTakeover = false;
 let lastSnapshotSaveAt = 0;
+// Whether the restore of this client has read the stored picture (or found none).
+let restoreSettled = false;
+let liveRoomsAtLastSave = 0;
 
 export function hasSnapshotLiveTakeover(): boolean {
   return snapshotLiveTakeover;
@@ -83,7 +87,14 @@ function eventToJson(event: MatrixEvent): RawEvent {
   return structuredClone(event.event);
 }
 
-export function buildRoomListSnapshot(client: MatrixClient): Omit<RoomListSnapshot, 'hierarchies'> {
+/**
+ * The picture of the client's joined rooms; the stand-ins (rooms of the
+ * restored picture) fill in, after them, for rooms the client does not know.
+ */
+export function buildRoomListSnapshot(
+  client: MatrixClient,
+  standIns: Iterable<Room> = [],
+): Omit<RoomListSnapshot, 'hierarchies'> {
   const accountData: RawEvent[] = [];
   for (const type of SNAPSHOT_ACCOUNT_DATA_TYPES) {
     const event = client.getAccountData(type as never);
@@ -95,6 +106,9 @@ export function buildRoomListSnapshot(client: MatrixClient): Omit<RoomListSnapsh
   for (const room of client.getRooms()) {
     if (room.getMyMembership() !== 'join') continue;
     rooms.push(snapshotRoom(room, userId, directIds.has(room.roomId)));
+  }
+  for (const room of standIns) {
+    if (client.getRoom(room.roomId) === null) rooms.push(snapshotRoom(room, userId, directIds.has(room.roomId)));
   }
   return { v: ROOM_LIST_SNAPSHOT_VERSION, savedAt: Date.now(), accountData, rooms };
 }
@@ -217,6 +231,8 @@ export function resetRoomListSnapshot(): void {
   setRestoredRoomListSnapshot(null);
   snapshotLiveTakeover = false;
   lastSnapshotSaveAt = 0;
+  restoreSettled = false;
+  liveRoomsAtLastSave = 0;
   spaceHierarchyCache.clear();
 }
 
@@ -239,7 +255,9 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
   if (!userId || !deviceId) return;
   const ticket = peekClientTicket();
   const snapshot = await readRoomListSnapshot(roomListCacheKey(userId, deviceId));
-  if (!snapshot || clientIfCurrent(ticket) !== client || snapshotLiveTakeover) return;
+  if (clientIfCurrent(ticket) !== client) return;
+  restoreSettled = true;
+  if (!snapshot || snapshotLiveTakeover) return;
   setRestoredRoomListSnapshot(hydrateRoomListSnapshot(client, snapshot));
   const hierarchies = snapshot.hierarchies;
   if (typeof hierarchies === 'object' && hierarchies !== null) {
@@ -261,18 +279,37 @@ export function retireRoomListSnapshot(client: MatrixClient): void {
   saveRoomListSnapshot(client, true);
 }
 
-/** Saves the live picture; only after takeover, and unless forced at most every two minutes. */
+function liveJoinedRoomCount(client: MatrixClient): number {
+  let count = 0;
+  for (const room of client.getRooms()) if (room.getMyMembership() === 'join') count += 1;
+  return count;
+}
+
+/**
+ * Saves the live picture. While the lists still grow (before takeover) the
+ * restored rooms stand in for the ones not loaded yet, so a half-synced client
+ * never shrinks a good picture; such a save waits for the restore to have
+ * read the stored one, and comes with the first live rooms and each time
+ * their number doubled. After takeover at most every two minutes unless forced.
+ */
 export function saveRoomListSnapshot(client: MatrixClient, force = false): Promise<void> {
-  if (!isActive(client) || !snapshotLiveTakeover) return Promise.resolve();
+  if (!isActive(client)) return Promise.resolve();
   const now = Date.now();
-  if (!force && now - lastSnapshotSaveAt < SNAPSHOT_SAVE_INTERVAL_MS) return Promise.resolve();
+  let standIns: Iterable<Room> = [];
+  if (!snapshotLiveTakeover) {
+    if (!restoreSettled) return Promise.resolve();
+    const live = liveJoinedRoomCount(client);
+    if (!force && (live === 0 || live < liveRoomsAtLastSave * 2)) return Promise.resolve();
+    liveRoomsAtLastSave = live;
+    standIns = getRestoredRoomListSnapshot()?.rooms.values() ?? [];
+  } else if (!force && now - lastSnapshotSaveAt < SNAPSHOT_SAVE_INTERVAL_MS) return Promise.resolve();
   lastSnapshotSaveAt = now;
   const userId = client.getUserId();
   const deviceId = client.getDeviceId();
   if (!userId || !deviceId) return Promise.resolve();
   let snapshot: RoomListSnapshot;
   try {
-    snapshot = { ...buildRoomListSnapshot(client), hierarchies: Object.fromEntries(spaceHierarchyCache) };
+    snapshot = { ...buildRoomListSnapshot(client, standIns), hierarchies: Object.fromEntries(spaceHierarchyCache) };
   } catch (error) {
     console.warn('[roomListCache] save failed', error);
     return Promise.resolve();

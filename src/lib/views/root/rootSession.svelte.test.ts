@@ -182,6 +182,38 @@ describe('a session that ends while it is still starting', () => {
   });
 });
 
+describe('a restore that runs', () => {
+  it('draws the shell as soon as the client is made, while its sync loop still starts', async () => {
+    const { root, auth } = await loadPage();
+    const mounted = root.mountRootSession();
+    const start = await untilLoopStarts();
+
+    expect(auth.AuthState).toMatchObject({ isAuthenticated: true, userId: ALICE, deviceId: 'ALICE1' });
+    expect(root.RootSession.restoring).toBe(false);
+    expect(runtime.registered).toBe(0);
+
+    start.finish();
+    await mounted;
+    expect(auth.AuthState.isAuthenticated).toBe(true);
+    expect(runtime.registered).toBe(1);
+  });
+
+  it('goes back to sign-in with the reconnect failure when its sync loop cannot start', async () => {
+    const { root, auth } = await loadPage();
+    const mounted = root.mountRootSession();
+    const start = await untilLoopStarts();
+    start.fail(new Error('versions unreachable'));
+    await mounted;
+
+    expect(auth.AuthState).toMatchObject({
+      isAuthenticated: false,
+      error: 'Failed to reconnect. Please log in again.',
+    });
+    expect(root.RootSession.restoring).toBe(false);
+    expect(runtime.registered).toBe(0);
+  });
+});
+
 describe('a stored account whose token could not be opened', () => {
   it('starts no client and ends the session, keeping the account to continue as', async () => {
     const { root, accounts, auth } = await loadPage({ accessToken: '' });

@@ -6,6 +6,7 @@ import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
 import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
 import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
+import { loadCryptoEngine } from '#lib/matrix/crypto/cryptoEngine.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
@@ -34,6 +35,7 @@ import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
 import {
   initialSessionStart,
+  isCurrentStartAttempt,
   reduceSessionStart,
   shouldRestoreSession,
   type SessionStartEvent,
@@ -115,8 +117,11 @@ export function prepareRootSession(address: URL): void {
     hasStoredSession: AccountStore.registry.activeUserId !== null,
     isAddAccountMode: addMode,
   });
-  // Warm the heavy half while the splash shows.
-  if (RootSession.restoring) void loadRuntime();
+  // Warm the heavy half and the encryption engine while the splash shows (the root page warms the shell).
+  if (RootSession.restoring) {
+    void loadRuntime().catch(() => undefined);
+    void loadCryptoEngine().catch(() => undefined);
+  }
 }
 
 /** What the root page does once mounted. */
@@ -146,7 +151,10 @@ export async function mountRootSession(): Promise<void> {
       accessTokenExpiresAt: account.accessTokenExpiresAt,
     });
     releaseRequestBound = runtime.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
-    await startSyncLoopFor(runtime, attempt);
+    const loopStarted = startSyncLoopFor(runtime, attempt);
+    // The client and its stored room list are there: the shell is drawn while the sync starts.
+    if (isCurrentStartAttempt(startState, attempt)) openRestoredShell(runtime, account);
+    await loopStarted;
   } catch (error) {
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
@@ -154,12 +162,17 @@ export async function mountRootSession(): Promise<void> {
       runtime?.setSyncRestartHandler(null);
       detachRunningLoop();
       runtime?.stopClient();
+      AuthState.isAuthenticated = false;
       AuthState.error = texts.failedToReconnect;
       RootSession.restoring = false;
     }
     return;
   }
   if (!apply({ type: 'succeeded', attempt })) return;
+  void runtime.registerServiceWorker();
+}
+
+function openRestoredShell(runtime: Runtime, account: StoredAccount): void {
   const refreshed = runtime.getRefreshedOAuthTokens(account.userId);
   AuthState.userId = account.userId;
   AuthState.homeserverUrl = account.homeserverUrl;
@@ -167,7 +180,6 @@ export async function mountRootSession(): Promise<void> {
   AuthState.deviceId = account.deviceId;
   AuthState.isAuthenticated = true;
   RootSession.restoring = false;
-  void runtime.registerServiceWorker();
 }
 
 /**

@@ -1,5 +1,5 @@
 // The sign-in services that need the Matrix client library. The sign-in view
-// loads this module beside its first probe, so the form is drawn and usable
+// loads this module once its first probe settled, so the form is drawn and usable
 // before the library.
 export { passwordLogin, tokenLogin } from '#lib/matrix/auth/passwordLogin.ts';
 export { registerAccount } from '#lib/matrix/auth/registration.ts';

@@ -3,9 +3,18 @@
 // a ring rule of any later kind never gets its turn. So the ring rules are
 // override rules too, placed below every override rule of the user's own (a
 // muted room stays silent) and above the server's defaults. Adding under an
-// existing id replaces the rule, so each start puts both back as defined here.
-import { Method, type IPushRule, type IPushRules, type PushRuleCondition, type PushRuleKind } from 'matrix-js-sdk';
-import { peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
+// existing id replaces the rule, so each start puts back whichever differs
+// from its definition here, or stands above one of the user's own.
+import {
+  ClientEvent,
+  Method,
+  type IPushRule,
+  type IPushRules,
+  type MatrixClient,
+  type PushRuleCondition,
+  type PushRuleKind,
+} from 'matrix-js-sdk';
+import { clientIfCurrent, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 
 export interface RingPushRule {
   ruleId: string;
@@ -50,31 +59,62 @@ export function lowestOwnOverrideRule(rules: IPushRules | null | undefined): str
   return own.at(-1)?.rule_id ?? null;
 }
 
-/** Never fails: a rule the server refuses is skipped. */
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** Whether the ring rule is held as defined here, enabled, and below every override rule of the user's own. */
+function heldAsDefined(rules: IPushRules | null, rule: RingPushRule): boolean {
+  const override = rules?.global?.override ?? [];
+  const index = override.findIndex((entry) => entry.rule_id === rule.ruleId);
+  const held = override[index];
+  if (!held || !held.enabled) return false;
+  if (!sameJson(held.actions, RING_RULE_ACTIONS) || !sameJson(held.conditions, ringRuleConditions(rule))) return false;
+  const lowestOwn = lowestOwnOverrideRule(rules);
+  return lowestOwn === null || override.findIndex((entry) => entry.rule_id === lowestOwn) < index;
+}
+
+/** Resolves once the client's sync had its first answer; the writes below do not compete with it. */
+function untilFirstSyncAnswer(client: MatrixClient): Promise<void> {
+  if (client.isInitialSyncComplete()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onSync = (state: string): void => {
+      if (state !== 'PREPARED' && state !== 'SYNCING') return;
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+}
+
+/**
+ * Never fails: a rule the server refuses is skipped. Waits for the first sync
+ * answer, then writes only what differs from the rules it brought.
+ */
 export async function installRingPushRules(): Promise<void> {
-  const { client } = peekClientTicket();
+  const ticket = peekClientTicket();
+  const { client } = ticket;
   if (!client) return;
-  let rules: IPushRules | null;
-  try {
-    rules = await client.getPushRules();
-  } catch {
-    rules = client.pushRules ?? null;
-  }
+  await untilFirstSyncAnswer(client);
+  if (clientIfCurrent(ticket) !== client) return;
+  // The rules as the sync last brought them.
+  const rules: IPushRules | null = client.pushRules ?? null;
   for (const rule of RING_PUSH_RULES) {
-    const body = { conditions: ringRuleConditions(rule), actions: [...RING_RULE_ACTIONS] };
-    const path = `/pushrules/global/override/${encodeURIComponent(rule.ruleId)}`;
-    try {
-      const after = lowestOwnOverrideRule(rules);
+    if (clientIfCurrent(ticket) !== client) return;
+    if (!heldAsDefined(rules, rule)) {
+      const body = { conditions: ringRuleConditions(rule), actions: [...RING_RULE_ACTIONS] };
+      const path = `/pushrules/global/override/${encodeURIComponent(rule.ruleId)}`;
       try {
-        await client.http.authedRequest(Method.Put, path, after ? { after } : undefined, body);
+        const after = lowestOwnOverrideRule(rules);
+        try {
+          await client.http.authedRequest(Method.Put, path, after ? { after } : undefined, body);
+        } catch (error) {
+          // The rule to follow went away meanwhile: the top of the user's own rules is the next best place.
+          if (!after) throw error;
+          await client.http.authedRequest(Method.Put, path, undefined, body);
+        }
+        await client.setPushRuleEnabled('global', OVERRIDE, rule.ruleId, true);
       } catch (error) {
-        // The rule to follow went away meanwhile: the top of the user's own rules is the next best place.
-        if (!after) throw error;
-        await client.http.authedRequest(Method.Put, path, undefined, body);
+        void error;
       }
-      await client.setPushRuleEnabled('global', OVERRIDE, rule.ruleId, true);
-    } catch (error) {
-      void error;
     }
     if (rules?.global?.underride?.some((entry) => entry.rule_id === rule.ruleId)) {
       try {
