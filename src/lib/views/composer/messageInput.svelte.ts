@@ -6,7 +6,7 @@ import { tick, untrack } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
 import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
-import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
+import { collectCustomEmojis, type CustomEmoji } from '#lib/matrix/emoji/imagePacks.ts';
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
@@ -38,6 +38,7 @@ import {
   type ComposerPickerKind,
 } from '#lib/stores/uiState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { pickVoiceRecordingType } from '#lib/utils/media/voiceRecordingType.ts';
 import { preferredScrollBehavior } from '#lib/views/primitives/motion.ts';
 import { installUiHook, UiHooks } from '#lib/views/room/uiHooks.ts';
@@ -118,7 +119,7 @@ export class MessageInputModel {
       mentions: () => this.mentions,
       members: () => this.joinedMembers(),
       // A room's own emoji keep their shortcode as it is typed; the send draws their image.
-      customEmojis: () => collectCustomEmojis(this.#props().room),
+      customEmojis: () => this.customEmojis(),
       onTyped: () => {
         if (this.#props().room) this.#typing.typed();
       },
@@ -141,6 +142,11 @@ export class MessageInputModel {
 
   get disabled(): boolean {
     return this.#props().disabled ?? false;
+  }
+
+  /** The custom emoji offered here: the room's, its spaces', the active space's and the global ones. */
+  customEmojis(): CustomEmoji[] {
+    return collectCustomEmojis(this.#props().room, NavigationState.activeSpaceId);
   }
 
   joinedMembers(): MentionTarget[] {
