@@ -2,8 +2,6 @@
 // Long-lived keepers of areas still to come; each returns its undo.
 const idle = (): (() => void) => () => undefined;
 
-/** Re-reads the favourite GIFs whenever they change. */
-export const watchFavouriteGifs: () => () => void = idle;
 /** Publishes the chosen presence and keeps it alive. */
 export const startPresenceKeeper: () => () => void = idle;
 /** Rings for incoming calls. */
