@@ -13,9 +13,10 @@ const benchmarks: Record<string, string> = {
   timelineScrollBack: 'timelineScrollBack.ts',
   roomSwitch: 'roomSwitch.ts',
   callJoin: 'callJoin.ts',
+  timelineRows: 'timelineRows.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch', 'callJoin']);
+const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch', 'callJoin', 'timelineRows']);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);
 

@@ -8,11 +8,10 @@ import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { openShell } from './shellSession.ts';
 import { drawerSettles, phoneContext, roomListDrawer } from './phoneSession.ts';
+import { settingsDialog } from './settingsSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-
-const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 
 /** Settings, from the account menu in the drawer's footer; opening them closes the drawer. */
 async function openSettingsFromDrawer(page: Page): Promise<void> {
@@ -38,6 +37,9 @@ async function openAppAfterManifest(user: TestUser, phone: boolean): Promise<Pag
   return page;
 }
 
+/** Settings on a phone open at a page of the dialog: a back press leaves that page for the list first. */
+const settingsPageShown = (page: Page) => settingsDialog(page).locator('[data-settings-back]');
+
 /** Waits until the page's entry is back on top, then lets more than 100 ms pass on the page's clock. */
 async function nextPress(page: Page): Promise<void> {
   await page.waitForFunction(() => (history.state as { matrixBackGuard?: boolean } | null)?.matrixBackGuard);
@@ -45,12 +47,19 @@ async function nextPress(page: Page): Promise<void> {
 }
 
 describe('the browser back on a phone', () => {
-  it('closes the open modal and stays, then opens the drawer, then leaves the app', async () => {
+  it('leaves the settings page, closes the dialog and stays, then opens the drawer, then leaves the app', async () => {
     const user = await registerUser(homeserver);
     const page = await openAppAfterManifest(user, true);
     const appUrl = page.url();
     await openSettingsFromDrawer(page);
+    await settingsPageShown(page).waitFor();
 
+    await page.goBack();
+    await settingsPageShown(page).waitFor({ state: 'detached' });
+    expect(await settingsDialog(page).count()).toBe(1);
+    expect(page.url()).toBe(appUrl);
+
+    await nextPress(page);
     await page.goBack();
     await settingsDialog(page).waitFor({ state: 'detached' });
     expect(page.url()).toBe(appUrl);
@@ -70,13 +79,16 @@ describe('the browser back on a phone', () => {
     const user = await registerUser(homeserver);
     const page = await openAppAfterManifest(user, true);
     await openSettingsFromDrawer(page);
-    // Two back presses the browser hands over at once: the second is dropped.
+    await settingsPageShown(page).waitFor();
+    // Two back presses the browser hands over at once: the second is dropped,
+    // so only the settings page closes and the dialog stays.
     await page.evaluate(() => {
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     });
-    await settingsDialog(page).waitFor({ state: 'detached' });
+    await settingsPageShown(page).waitFor({ state: 'detached' });
     await page.waitForFunction(() => (history.state as { matrixBackGuard?: boolean } | null)?.matrixBackGuard);
+    expect(await settingsDialog(page).count()).toBe(1);
     expect(await roomListDrawer(page).evaluate((drawer) => (drawer as HTMLElement).inert)).toBe(true);
   });
 
@@ -107,7 +119,7 @@ describe('the Android back button', () => {
       ),
     );
 
-  it('closes the modal, then opens the drawer, then exits the app, and leaves the history alone', async () => {
+  it('leaves the settings page, closes the dialog, then opens the drawer, then exits the app, and leaves the history alone', async () => {
     const user = await registerUser(homeserver);
     const context = await phoneContext(browser);
     await context.addInitScript(
@@ -118,7 +130,10 @@ describe('the Android back button', () => {
     await expect.poll(() => recorded(page, 'addListener')).toBeGreaterThan(0);
     const historyLength = await page.evaluate(() => history.length);
     await openSettingsFromDrawer(page);
+    await settingsPageShown(page).waitFor();
 
+    await pressBack(page);
+    await settingsPageShown(page).waitFor({ state: 'detached' });
     await pressBack(page);
     await settingsDialog(page).waitFor({ state: 'detached' });
     await pressBack(page);

@@ -8,6 +8,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { chooseQuickAction, openShell } from './shellSession.ts';
 import { drawerSettles, horizontalOverflow, phoneContext, roomListDrawer } from './phoneSession.ts';
+import { settingsDialog } from './settingsSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -196,7 +197,7 @@ const SCREENS: Screen[] = [
       await openDrawer(page);
       await roomListDrawer(page).getByTitle('Switch accounts').click();
       await page.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
-      await page.getByRole('dialog', { name: 'Settings' }).getByRole('heading').first().waitFor();
+      await settingsDialog(page).getByRole('heading').first().waitFor();
     },
     measure: ['[role="dialog"]', '[role="dialog"] > *'],
   },

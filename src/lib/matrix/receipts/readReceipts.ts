@@ -102,16 +102,37 @@ export function getRoomUnreadState(room: Room): RoomUnreadState {
   return { unread: false, highlight };
 }
 
+// Per room, the event whose receipt and fully-read marker the server took
+// last. The client library counts a receipt as read the moment it is sent,
+// so a refused one would look done for good; only what the server took is.
+const confirmedReadUpTo = new Map<string, string>();
+const sending = new Map<string, { eventId: string; done: Promise<void> }>();
+
 export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   const client = getActiveClient();
   const roomId = event.getRoomId();
   const eventId = event.getId();
   if (!client || !roomId || !eventId) return;
+  if (confirmedReadUpTo.get(roomId) === eventId) return;
+  const running = sending.get(roomId);
+  if (running?.eventId === eventId) return running.done;
   const room = client.getRoom(roomId);
   const userId = client.getUserId();
-  if (room && userId && room.getEventReadUpTo(userId) === eventId) return;
-  await client.sendReadReceipt(event, configuredReceiptType());
-  await client.setRoomReadMarkers(roomId, eventId);
+  // What the server already holds (receipts it sent back, not the library's own echo) is not sent again.
+  const receiptHeld = room !== null && userId !== null && room.getEventReadUpTo(userId, true) === eventId;
+  const markerHeld = room !== null && getFullyReadEventId(room) === eventId;
+  if (receiptHeld && markerHeld) return;
+  const done = (async () => {
+    if (!receiptHeld) await client.sendReadReceipt(event, configuredReceiptType());
+    if (!markerHeld) await client.setRoomReadMarkers(roomId, eventId);
+    confirmedReadUpTo.set(roomId, eventId);
+  })();
+  sending.set(roomId, { eventId, done });
+  try {
+    await done;
+  } finally {
+    if (sending.get(roomId)?.done === done) sending.delete(roomId);
+  }
 }
 
 export async function markRoomAsRead(roomId: string): Promise<void> {
@@ -129,6 +150,12 @@ export function spaceRoomsToMarkRead(spaceId: string): string[] {
 
 export async function markSpaceAsRead(spaceId: string): Promise<void> {
   await forEachConcurrent(spaceRoomsToMarkRead(spaceId), MARK_SPACE_READ_CONCURRENCY, markRoomAsRead);
+}
+
+/** The event the user's fully-read marker stands on, or null when the room has none. */
+export function getFullyReadEventId(room: Room): string | null {
+  const id = room.getAccountData('m.fully_read')?.getContent<{ event_id?: unknown }>().event_id;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export function getOwnReadUpTo(room: Room): string | null {

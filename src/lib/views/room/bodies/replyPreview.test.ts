@@ -5,6 +5,7 @@ import { undecryptableEvent } from '../../../../../test/unit/undecryptableEvent.
 import {
   parseFallbackQuote,
   replyIdOf,
+  replyPreviewParts,
   replyPreviewText,
   replyStatusKey,
   replyTargetNeedsLookup,
@@ -156,5 +157,39 @@ describe('the thread action of a message', () => {
     const relation = threadRelationOf(message, canOpen);
     expect(relation.threadAction).toBe(action);
     expect(relation.threadRootId).toBe(root ?? message.getId());
+  });
+});
+
+describe('a quote of a message with a spoiler', () => {
+  const html = (formatted: string, body: string) =>
+    text({ body, format: 'org.matrix.custom.html', formatted_body: formatted });
+
+  it.each([
+    [
+      'a formatted spoiler stays covered',
+      html('who? <span data-mx-spoiler="">the butler</span>!', 'who? ||the butler||!'),
+      [
+        { text: 'who? ', spoiler: false },
+        { text: 'the butler', spoiler: true },
+        { text: '!', spoiler: false },
+      ],
+    ],
+    [
+      'a spoiler of the plain body, between two pairs of bars',
+      text({ body: 'who? ||the butler|| did' }),
+      [
+        { text: 'who? ', spoiler: false },
+        { text: 'the butler', spoiler: true },
+        { text: ' did', spoiler: false },
+      ],
+    ],
+    [
+      'the formatted quote of a reply leaves out the message it answered',
+      html('<mx-reply><blockquote>old</blockquote></mx-reply><span data-mx-spoiler>new</span>', '> old\n\n||new||'),
+      [{ text: 'new', spoiler: true }],
+    ],
+    ['a message without one is one piece', text({ body: 'plain words' }), [{ text: 'plain words', spoiler: false }]],
+  ])('%s', (_name, target, parts) => {
+    expect(replyPreviewParts(target)).toEqual(parts);
   });
 });
