@@ -16,7 +16,14 @@ const benchmarks: Record<string, string> = {
   timelineRows: 'timelineRows.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch', 'callJoin', 'timelineRows']);
+const needsHomeserver = new Set([
+  'roomList',
+  'roomListScreen',
+  'timelineScrollBack',
+  'roomSwitch',
+  'callJoin',
+  'timelineRows',
+]);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);
 
