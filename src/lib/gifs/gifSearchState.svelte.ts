@@ -52,6 +52,7 @@ export async function fetchGifPage(kind: string, query: string, page: number, ap
     const answer = await fetchGifResults(buildGifRequestUrl(kind, query, page));
     if (mine !== generation) return;
     if (append) {
+      // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a lookup for this merge, never rendered
       const present = new Set(gifSearch.items.map((item) => item.id));
       gifSearch.items = [...gifSearch.items, ...answer.items.filter((item) => !present.has(item.id))];
     } else {

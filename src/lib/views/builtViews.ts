@@ -34,9 +34,9 @@ export interface BuiltViewSet {
 export const BuiltViews: Readonly<BuiltViewSet> = {
   roomSettings: true,
   inviteDialog: false,
-  emojiPicker: false,
-  stickerPicker: false,
-  gifPicker: false,
+  emojiPicker: true,
+  stickerPicker: true,
+  gifPicker: true,
   pollDialog: false,
   locationDialog: false,
   voiceRecorder: false,

@@ -7,7 +7,9 @@ import { SvelteMap } from 'svelte/reactivity';
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
 import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
 import { collectCustomEmojis, type CustomEmoji } from '#lib/matrix/emoji/imagePacks.ts';
+import { sendSticker } from '#lib/matrix/messages/sendMessages.ts';
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
+import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { displayNameOrId, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
@@ -38,6 +40,9 @@ import {
   type ComposerPickerKind,
 } from '#lib/stores/uiState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { translate } from '#lib/i18n/translate.ts';
+import { stripSymbolEmojiSelector } from '#lib/utils/twemoji.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { pickVoiceRecordingType } from '#lib/utils/media/voiceRecordingType.ts';
 import { preferredScrollBehavior } from '#lib/views/primitives/motion.ts';
@@ -387,6 +392,44 @@ export class MessageInputModel {
   closePicker = (): void => {
     closeModal();
     if (this.#pickerHadFocus) this.focus();
+  };
+
+  /** What a picker hands back goes at the end of the text, and the editor takes the focus with the caret there. */
+  appendFromPicker(inserted: string, spaced = false): void {
+    const text = this.editor.text;
+    const joiner = spaced && text !== '' && !/\s$/u.test(text) ? ' ' : '';
+    void this.editor.setText(text + joiner + inserted).then(() => this.focus());
+  }
+
+  appendEmoji = (emoji: string): void => {
+    this.appendFromPicker(stripSymbolEmojiSelector(emoji));
+  };
+
+  appendGif = (url: string): void => {
+    this.appendFromPicker(url, true);
+  };
+
+  /** A chosen sticker goes out at once, as a reply or into the thread where the composer is one. */
+  sendSticker = async (sticker: CustomEmoji): Promise<void> => {
+    const props = this.#props();
+    if (this.busy || this.disabled) return;
+    this.busy = true;
+    try {
+      const replyTo = props.replyToEvent?.getId() ?? null;
+      await sendSticker(
+        props.roomId,
+        sticker,
+        props.threadRootId ? { rootEventId: props.threadRootId } : null,
+        replyTo,
+      );
+      if (replyTo) props.onCancelReply?.();
+    } catch (error) {
+      // The picker has closed by now: the toast is all that says the sticker did not go.
+      showErrorToast(matrixErrorText(error, translate('messageInput.failedToSend')));
+    } finally {
+      this.busy = false;
+      this.focus();
+    }
   };
 
   armThread = (): void => {

@@ -1,0 +1,242 @@
+// The composer's emoji, sticker and GIF pickers in Chromium against the
+// homeserver, with the GIF service's loopback stand-in behind the page's
+// requests to the real service.
+import type { MatrixClient } from 'matrix-js-sdk';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
+import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
+
+let gifService: GifServiceStandIn;
+beforeAll(async () => {
+  gifService = await startGifService();
+});
+afterAll(() => gifService.close());
+
+const WIDE = { width: 1280, height: 800 };
+// A 1×1 transparent PNG.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+async function uploadPixel(client: MatrixClient): Promise<string> {
+  const { content_uri } = await client.uploadContent(new Blob([PIXEL], { type: 'image/png' }), { name: 'pixel.png' });
+  return content_uri;
+}
+
+/** A room pack of the room with one image per shortcode, for the uses given. */
+async function addRoomPack(
+  client: MatrixClient,
+  roomId: string,
+  name: string,
+  images: Record<string, { url: string; usage?: string[]; body?: string }>,
+): Promise<void> {
+  await client.sendStateEvent(
+    roomId,
+    'im.ponies.room_emotes' as never,
+    { pack: { display_name: name }, images } as never,
+    name.toLowerCase(),
+  );
+}
+
+/** The GIF service's requests go to the stand-in, which counts them; its images are one pixel each. */
+async function routeGifs(page: Page): Promise<void> {
+  await page.route('https://media.gifs.test/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+  );
+  await page.route('https://api.klipy.com/**', async (route) => {
+    const url = new URL(route.request().url());
+    const rest = url.pathname.replace(/^\/api\/v1\/[^/]*\//, '');
+    const response = await fetch(`${gifService.baseUrl}/${gifService.appKey}/${rest}${url.search}`);
+    await route.fulfill({
+      status: response.status,
+      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+      body: await response.text(),
+    });
+  });
+}
+
+const picker = (page: Page, kind: string) => page.locator(`.composer-picker[data-picker="${kind}"]`);
+
+async function lastEvent(client: MatrixClient, roomId: string, type: string) {
+  const { chunk } = await client.createMessagesRequest(roomId, null, 20, 'b' as never);
+  return chunk.find((event) => event.type === type) ?? null;
+}
+
+describe('the emoji picker', () => {
+  it('opens at its stored size, steps it with the keys, searches and hands emoji to the composer', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, storage: { 'gifPicker:w': '500' } });
+    await composerEditor(page).click();
+    await page.keyboard.type('hi ');
+    await page.keyboard.press('Control+e');
+    const emoji = picker(page, 'emoji');
+    await emoji.waitFor();
+    // The old GIF picker's width wins over the defaults; the height is the default.
+    await expect
+      .poll(() => emoji.evaluate((element) => [element.style.width, element.style.height]))
+      .toEqual(['500px', '480px']);
+    await emoji.getByRole('button', { name: 'Resize picker' }).focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    expect(await emoji.evaluate((element) => element.style.width)).toBe('596px');
+    expect(
+      await page.evaluate(() => [localStorage.getItem('composerPicker:w'), localStorage.getItem('composerPicker:h')]),
+    ).toEqual(['596', '456']);
+
+    // The nine groups, as tabs, once the dataset is in.
+    await expect.poll(() => emoji.getByRole('tab').count()).toBe(9);
+    const search = emoji.getByRole('combobox', { name: 'Search emoji' });
+    await search.fill('zzqqxx');
+    await emoji.getByText('No results').waitFor();
+    await search.fill('GRINNING SQUINTING');
+    await emoji.getByRole('option', { name: 'grinning squinting face' }).waitFor();
+    expect(await emoji.getByRole('heading', { name: 'Standard' }).count()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await emoji.waitFor({ state: 'detached' });
+    await expect.poll(() => composerEditor(page).innerText()).toBe('hi 😆');
+
+    // The shortcut of the open kind closes it again.
+    await page.keyboard.press('Control+e');
+    await emoji.waitFor();
+    await page.keyboard.press('Control+e');
+    await emoji.waitFor({ state: 'detached' });
+  });
+
+  it("offers the room's pack first and sends its emoji with its image", async () => {
+    const scene = await twoPersonRoom();
+    const mxc = await uploadPixel(scene.aliceBot);
+    await addRoomPack(scene.aliceBot, scene.roomId, 'Garden', { blobcat: { url: mxc } });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await composerEditor(page).click();
+    await page.keyboard.press('Control+e');
+    const emoji = picker(page, 'emoji');
+    await expect.poll(() => emoji.getByRole('tab').first().getAttribute('title')).toBe('Garden');
+    await emoji.getByRole('heading', { name: 'Garden' }).waitFor();
+    await emoji.getByRole('combobox').fill('BLOB');
+    await emoji.getByRole('heading', { name: 'Custom' }).waitFor();
+    await emoji.getByRole('option', { name: 'blobcat' }).click();
+    await expect.poll(() => composerEditor(page).locator('img').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body)
+      .toContain(`src="${mxc}"`);
+  });
+});
+
+describe('the sticker picker', () => {
+  it('says so when there are no packs', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    await picker(page, 'sticker').getByText('No sticker packs available').waitFor();
+    expect(await picker(page, 'sticker').getByRole('tab').count()).toBe(0);
+  });
+
+  it('sends the chosen sticker at once, and toasts a send the server refuses', async () => {
+    const scene = await twoPersonRoom();
+    const mxc = await uploadPixel(scene.aliceBot);
+    await addRoomPack(scene.aliceBot, scene.roomId, 'Critters', {
+      wave: { url: mxc, usage: ['sticker'] },
+      nod: { url: mxc, usage: ['sticker'], body: 'a nod' },
+    });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const sticker = picker(page, 'sticker');
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    await sticker.getByRole('option', { name: 'wave' }).click();
+    await sticker.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.sticker'))?.content)
+      .toEqual({ body: 'wave', url: mxc, info: {}, 'm.mentions': {} });
+
+    await page.route('**/send/m.sticker/**', (route) =>
+      route.fulfill({ status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no stickers here' } }),
+    );
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    await sticker.getByRole('combobox').fill('nod');
+    await sticker.getByRole('option', { name: 'nod' }).click();
+    await page.getByText('no stickers here').waitFor();
+  });
+});
+
+describe('the GIF picker', () => {
+  it('searches once the typing settles, appends a chosen GIF after a space, and stars favourites', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await routeGifs(page);
+    await composerEditor(page).click();
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Control+g');
+    const gifs = picker(page, 'gif');
+    await gifs.getByRole('group', { name: 'Trending' }).waitFor();
+    await gifs.getByText('Powered by KLIPY').waitFor();
+
+    const searchesBefore = () => gifService.requests.filter((request) => request.includes('/search?')).length;
+    const before = searchesBefore();
+    await gifs.getByRole('combobox', { name: 'Search GIFs' }).pressSequentially('cat');
+    await gifs.getByRole('group', { name: 'Search results' }).waitFor();
+    // The trending tiles stay until the search answers.
+    await gifs.locator('img[src*="/cat-0/"]').waitFor();
+    expect(searchesBefore() - before).toBe(1);
+    expect(gifService.requests.filter((request) => request.includes('q=cat')).at(0)).toContain('per_page=24');
+
+    // Starring writes the list to account data, under the client's own type.
+    await gifs.getByRole('button', { name: 'Favourite', exact: true }).first().click();
+    await expect
+      .poll(async () => {
+        const content = await scene.aliceBot
+          .getAccountDataFromServer('moe.mirrow.matrix.favourite_gifs' as never)
+          .catch(() => null);
+        return (content as { gifs?: { url: string }[] } | null)?.gifs?.map((gif) => gif.url);
+      })
+      .toEqual(['https://media.gifs.test/cat-0/hd.gif']);
+
+    await gifs.getByRole('option', { name: 'GIF result 2', exact: true }).click();
+    await gifs.waitFor({ state: 'detached' });
+    await expect.poll(() => composerEditor(page).innerText()).toBe('hello https://media.gifs.test/cat-1/hd.gif');
+  });
+
+  it('edits the tags of a favourite and finds it by them', async () => {
+    const scene = await twoPersonRoom();
+    await scene.aliceBot.setAccountData(
+      'moe.mirrow.matrix.favourite_gifs' as never,
+      { gifs: [{ url: 'https://media.gifs.test/dance/hd.gif', addedAt: 1 }] } as never,
+    );
+    const page = await openRoom(scene.alice, scene.roomId, {
+      viewport: WIDE,
+      storage: { 'settings:gifDefaultTab': 'favourites' },
+    });
+    await routeGifs(page);
+    await page.getByRole('button', { name: 'Favourite GIFs', exact: true }).click();
+    const gifs = picker(page, 'gif');
+    // The device's setting opens the favourites first.
+    expect(await gifs.getByRole('button', { name: 'Favourites', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await gifs.getByRole('option', { name: 'Favourite GIF 1' }).hover();
+    await gifs.getByRole('button', { name: 'Edit tags' }).click();
+    await page.keyboard.type(' Cat,,  funny , cat');
+    await page.keyboard.press('Enter');
+    await gifs.getByRole('option', { name: 'GIF tagged cat, funny' }).waitFor();
+    // The picker stayed open: Enter and Escape in the editor are the editor's.
+    await expect
+      .poll(async () => {
+        const content = (await scene.aliceBot.getAccountDataFromServer(
+          'moe.mirrow.matrix.favourite_gifs' as never,
+        )) as { gifs: { tags?: string[] }[] } | null;
+        return content?.gifs[0]?.tags;
+      })
+      .toEqual(['cat', 'funny']);
+    await gifs.getByRole('combobox', { name: 'Search favourites' }).fill('FUN');
+    await gifs.getByRole('option', { name: 'GIF tagged cat, funny' }).waitFor();
+    await gifs.getByRole('combobox').fill('nothing-like-it');
+    await gifs.getByText('No results').waitFor();
+  });
+});
