@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { phoneContext } from './phoneSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -238,5 +239,36 @@ describe('the GIF picker', () => {
     await gifs.getByRole('option', { name: 'GIF tagged cat, funny' }).waitFor();
     await gifs.getByRole('combobox').fill('nothing-like-it');
     await gifs.getByText('No results').waitFor();
+  });
+});
+
+describe('on a touchscreen', () => {
+  it('opens the pickers as a sheet of half the screen without a resize handle, switched by a row of buttons', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { context: await phoneContext(browser) });
+    await routeGifs(page);
+    const composer = page.locator('[data-slot="composer"]');
+    // Only the emoji button is shown; the other pickers are reached from its row.
+    expect(await composer.getByRole('button', { name: 'Stickers', exact: true }).count()).toBe(0);
+    await composer.getByRole('button', { name: 'Emoji', exact: true }).click();
+    const sheet = page.locator('.composer-picker');
+    await sheet.getByRole('tab').first().waitFor();
+    const [height, width, bottom, innerHeight, innerWidth] = await sheet.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [box.height, box.width, box.bottom, window.innerHeight, window.innerWidth];
+    });
+    expect([Math.round(height), width, Math.round(bottom)]).toEqual([
+      Math.round(innerHeight / 2),
+      innerWidth,
+      innerHeight,
+    ]);
+    expect(await sheet.getByRole('button', { name: 'Resize picker' }).count()).toBe(0);
+    // The field waits for a tap: a keyboard would cover half the sheet.
+    expect(await sheet.getByRole('combobox').evaluate((field) => field === document.activeElement)).toBe(false);
+
+    await sheet.getByRole('button', { name: 'GIFs', exact: true }).click();
+    await page.locator('.composer-picker[data-picker="gif"]').getByText('Powered by KLIPY').waitFor();
+    await page.locator('.composer-picker').getByRole('button', { name: 'Stickers', exact: true }).click();
+    await page.locator('.composer-picker[data-picker="sticker"]').getByText('No sticker packs available').waitFor();
   });
 });

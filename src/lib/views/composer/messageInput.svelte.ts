@@ -385,7 +385,10 @@ export class MessageInputModel {
 
   togglePicker(kind: ComposerPickerKind): void {
     if (UiState.modal !== 'composer-picker') this.#pickerHadFocus = this.#editorFocused;
+    const closing = this.openPicker === kind;
     toggleComposerPicker(kind, this.composerKey);
+    // The picker took the focus into its search field; closing it hands the focus back.
+    if (closing && this.#pickerHadFocus) this.focus();
   }
 
   /** A picker's own close: the editor gets the focus back when it had it before. */
