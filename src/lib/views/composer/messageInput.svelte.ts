@@ -47,6 +47,7 @@ import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { pickVoiceRecordingType } from '#lib/utils/media/voiceRecordingType.ts';
 import { preferredScrollBehavior } from '#lib/views/primitives/motion.ts';
 import { installUiHook, UiHooks } from '#lib/views/room/uiHooks.ts';
+import { ComposerAutocomplete } from './composerAutocomplete.svelte.ts';
 import { appendMention, mentionLabelFor, type MentionTarget } from './composerMentions.ts';
 import { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { sendComposerMessage } from './composerSend.ts';
@@ -130,7 +131,18 @@ export class MessageInputModel {
       },
       onPasteImage: (file, name) => this.addFile(file, name),
     });
+    this.autocomplete = new ComposerAutocomplete({
+      editor: this.editor,
+      room: () => this.#props().room ?? null,
+      attachmentQueued: () => this.attachments.length > 0,
+      customEmojis: () => this.customEmojis(),
+      joinedMembers: () => this.joinedMembers(),
+      mentions: () => this.mentions,
+      focus: () => this.focus(),
+    });
   }
+
+  readonly autocomplete: ComposerAutocomplete;
 
   get props(): MessageInputProps {
     return this.#props();
@@ -472,7 +484,7 @@ export class MessageInputModel {
       event.preventDefault();
       const distance = props.scrollEl.clientHeight * PAGE_SCROLL_SHARE;
       props.scrollEl.scrollBy({ top: key === 'PageUp' ? -distance : distance, behavior: preferredScrollBehavior() });
-    }
+    } else if (!event.isComposing && this.autocomplete.handleKey(event)) return;
     const composing = event.isComposing || event.keyCode === COMPOSING_KEY_CODE;
     if (key === 'Enter' && event.shiftKey && !composing) {
       event.preventDefault();
