@@ -132,6 +132,80 @@ describe('the emoji picker', () => {
   });
 });
 
+describe('the picker frame', () => {
+  it('grows as the handle is dragged, draws sections as they come near, and keeps its tabs with the scroll', async () => {
+    const scene = await twoPersonRoom();
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, context });
+    await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    const emoji = picker(page, 'emoji');
+    await expect.poll(() => emoji.getByRole('tab').count()).toBe(9);
+
+    // Towards the start side and up enlarges it; the pointer is captured, so the drag ends where it ends.
+    const handle = (await emoji.getByRole('button', { name: 'Resize picker' }).boundingBox())!;
+    await page.mouse.move(handle.x + 8, handle.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 42, handle.y - 22, { steps: 4 });
+    await page.mouse.up();
+    expect(await emoji.evaluate((element) => [element.style.width, element.style.height])).toEqual(['466px', '510px']);
+    expect(await page.evaluate(() => localStorage.getItem('composerPicker:w'))).toBe('466');
+
+    // Far sections wait as blocks of their height.
+    expect(await emoji.getByRole('option', { name: 'chequered flag' }).count()).toBe(0);
+    const list = emoji.getByRole('listbox');
+    await emoji.getByRole('tab', { name: '🏁' }).click();
+    await emoji.getByRole('option', { name: 'chequered flag' }).waitFor();
+    const offset = async (name: string) =>
+      emoji.getByRole('heading', { name, exact: true }).evaluate((header) => {
+        const box = header.closest('[role="listbox"]')!.getBoundingClientRect();
+        // The header sticks to the top; its section shows where it stands.
+        return Math.round(header.parentElement!.getBoundingClientRect().top - box.top);
+      });
+    // The last section may not reach 4 px below the top when the list ends first; an earlier one does.
+    await emoji.getByRole('tab', { name: '💡' }).click();
+    await expect.poll(() => offset('Objects'), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title')).toBe('💡');
+
+    // Scrolled back to just past the Activities header, its tab becomes the active one.
+    await list.evaluate((element) => {
+      const header = [...element.querySelectorAll('h3')].find((entry) => entry.textContent === 'Activities')!;
+      element.scrollTop += header.parentElement!.getBoundingClientRect().top - element.getBoundingClientRect().top + 5;
+    });
+    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title')).toBe('⚽');
+  });
+
+  it('moves the highlight through the grid by whole rows, and Enter takes the highlighted emoji', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await composerEditor(page).click();
+    await page.keyboard.press('Control+e');
+    const emoji = picker(page, 'emoji');
+    const search = emoji.getByRole('combobox', { name: 'Search emoji' });
+    await search.fill('face');
+    await emoji.getByRole('option').nth(20).waitFor();
+    const columns = await emoji
+      .getByRole('listbox')
+      .evaluate((element) => Math.max(6, Math.floor((element.clientWidth - 16) / 40)));
+    const highlighted = () =>
+      search.evaluate((field) => document.getElementById(field.getAttribute('aria-activedescendant') ?? '')?.title);
+    const names = await emoji
+      .getByRole('option')
+      .evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).title));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(highlighted).toBe(names[columns + 1]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await search.getAttribute('aria-activedescendant')).toBeNull();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await emoji.waitFor({ state: 'detached' });
+    await expect.poll(() => composerEditor(page).innerText()).not.toBe('');
+    expect(await composerEditor(page).evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+});
+
 describe('the sticker picker', () => {
   it('says so when there are no packs', async () => {
     const scene = await twoPersonRoom();
@@ -202,6 +276,37 @@ describe('the GIF picker', () => {
     await gifs.getByRole('option', { name: 'GIF result 2', exact: true }).click();
     await gifs.waitFor({ state: 'detached' });
     await expect.poll(() => composerEditor(page).innerText()).toBe('hello https://media.gifs.test/cat-1/hd.gif');
+  });
+
+  it('loads further pages near the end of the list, and offers a retry when the service fails', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await routeGifs(page);
+    await page.getByRole('button', { name: 'Favourite GIFs', exact: true }).click();
+    const gifs = picker(page, 'gif');
+    const search = gifs.getByRole('combobox', { name: 'Search GIFs' });
+    await search.fill('owl');
+    await gifs.locator('img[src*="/owl-23/"]').waitFor();
+    expect(await gifs.getByRole('option').count()).toBe(24);
+    await gifs.getByRole('listbox').evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await gifs.locator('img[src*="/owl-24/"]').waitFor();
+    expect(
+      gifService.requests
+        .filter((request) => request.includes('q=owl'))
+        .map((r) => new URL(r, 'http://x').searchParams.get('page')),
+    ).toEqual(['1', '2']);
+
+    gifService.failWith = 500;
+    try {
+      await search.fill('moth');
+      const retry = gifs.getByRole('button', { name: "Couldn't reach KLIPY - try again." });
+      await retry.waitFor();
+      gifService.failWith = null;
+      await retry.click();
+      await gifs.locator('img[src*="/moth-0/"]').waitFor();
+    } finally {
+      gifService.failWith = null;
+    }
   });
 
   it('edits the tags of a favourite and finds it by them', async () => {
