@@ -119,7 +119,8 @@ describe('the emoji picker', () => {
     await composerEditor(page).click();
     await page.keyboard.press('Control+e');
     const emoji = picker(page, 'emoji');
-    await expect.poll(() => emoji.getByRole('tab').first().getAttribute('title')).toBe('Garden');
+    // The room's state may reach the page after the picker opened.
+    await expect.poll(() => emoji.getByRole('tab').first().getAttribute('title'), { timeout: 10_000 }).toBe('Garden');
     await emoji.getByRole('heading', { name: 'Garden' }).waitFor();
     await emoji.getByRole('combobox').fill('BLOB');
     await emoji.getByRole('heading', { name: 'Custom' }).waitFor();

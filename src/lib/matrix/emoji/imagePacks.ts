@@ -3,7 +3,7 @@
 // use everywhere, as the pickers, the composer and the pack editors show them.
 // Nothing is cached: every call reads the client's current state. No reader
 // fails; without a client or on malformed content it gives nothing.
-import type { MatrixClient, Room } from 'matrix-js-sdk';
+import { ClientEvent, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { buildMediaUrl } from '#lib/matrix/media/mediaUrls.ts';
@@ -428,4 +428,27 @@ export function collectCustomEmojis(room: Room | null | undefined, activeSpaceId
     for (const image of pack.images) if (!found.has(image.shortcode)) found.set(image.shortcode, image);
   }
   return [...found.values()];
+}
+
+/**
+ * Calls back when a pack may have changed: a room pack's state or the
+ * personal pack or the list of packs switched on everywhere. A picker opened
+ * before its room's state arrived then shows the packs once they are there.
+ */
+export function onImagePackChange(callback: () => void): () => void {
+  const active = client();
+  if (!active) return () => undefined;
+  const onState = (event: MatrixEvent) => {
+    if (event.getType() === ROOM_PACK_TYPE) callback();
+  };
+  const onAccount = (event: MatrixEvent) => {
+    const type = event.getType();
+    if (type === USER_PACK_TYPE || type === ENABLED_PACKS_TYPE) callback();
+  };
+  active.on(RoomStateEvent.Events, onState);
+  active.on(ClientEvent.AccountData, onAccount);
+  return () => {
+    active.off(RoomStateEvent.Events, onState);
+    active.off(ClientEvent.AccountData, onAccount);
+  };
 }
