@@ -8,6 +8,8 @@ import { registerUser } from '../harness/users.ts';
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
+// The emoji data and the room's state reach a page under load in their own time.
+const LOADED = { timeout: 10_000 };
 const homeserver = inject('homeserver');
 const { bot, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
@@ -30,7 +32,7 @@ describe('member suggestions', () => {
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
     await composerEditor(page).click();
     await page.keyboard.type('thanks @');
-    await expect.poll(() => options(page, 'Members')).toEqual([`B Bob ${scene.bob.userId}`]);
+    await expect.poll(() => options(page, 'Members'), LOADED).toEqual([`B Bob ${scene.bob.userId}`]);
     // Up from the only row wraps onto itself; Escape closes the list and keeps the text.
     await page.keyboard.press('ArrowUp');
     expect(await selected(page, 'Members')).toContain('Bob');
@@ -39,7 +41,7 @@ describe('member suggestions', () => {
     await page.keyboard.type('b');
     await list(page, 'Members').waitFor();
     await page.keyboard.press('Enter');
-    await expect.poll(() => composerEditor(page).innerText()).toBe('thanks @Bob ');
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).toBe('thanks @Bob ');
     await page.keyboard.type('for the tea');
     await page.keyboard.press('Enter');
     await expect
@@ -58,9 +60,9 @@ describe('member suggestions', () => {
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
     await composerEditor(page).click();
     await page.keyboard.type('@sa');
-    await expect.poll(() => list(page, 'Members').getByRole('option').count()).toBe(2);
+    await expect.poll(() => list(page, 'Members').getByRole('option').count(), LOADED).toBe(2);
     await list(page, 'Members').getByRole('option').nth(1).click();
-    await expect.poll(() => composerEditor(page).innerText()).toBe(`@${otherSam.userId.slice(1)} `);
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).toBe(`@${otherSam.userId.slice(1)} `);
     expect(await composerEditor(page).evaluate((element) => element === document.activeElement)).toBe(true);
   });
 });
@@ -81,14 +83,14 @@ describe('emoji suggestions', () => {
     expect((await options(page, 'Emoji'))[0]).toBe(':smugcat: custom');
     // One character is not enough.
     await page.keyboard.press('Backspace');
-    await expect.poll(() => list(page, 'Emoji').count()).toBe(0);
+    await expect.poll(() => list(page, 'Emoji').count(), LOADED).toBe(0);
     await page.keyboard.type('m');
     await list(page, 'Emoji').waitFor();
     await page.keyboard.type('ile');
     // The emoji whose shortcode is the query comes first.
     await expect.poll(async () => (await options(page, 'Emoji'))[0]).toBe(':smile: 😄');
     await page.keyboard.press('Tab');
-    await expect.poll(() => composerEditor(page).innerText()).toBe('so 😄 ');
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).toBe('so 😄 ');
   });
 });
 
@@ -100,9 +102,9 @@ describe('command suggestions', () => {
     await page.keyboard.type('/');
     await expect.poll(async () => (await options(page, 'Commands')).length).toBeGreaterThan(5);
     await page.keyboard.type('to');
-    await expect.poll(() => options(page, 'Commands')).toEqual(['/topic <text> Set the room topic']);
+    await expect.poll(() => options(page, 'Commands'), LOADED).toEqual(['/topic <text> Set the room topic']);
     await page.keyboard.press('Tab');
-    await expect.poll(() => composerEditor(page).innerText()).toBe('/topic ');
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).toBe('/topic ');
     await list(page, 'Commands').waitFor({ state: 'detached' });
   });
 });

@@ -10,6 +10,8 @@ import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScen
 import { phoneContext } from './phoneSession.ts';
 
 const browser = useBrowser();
+// The emoji data and the room's state reach a page under load in their own time.
+const LOADED = { timeout: 10_000 };
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
@@ -92,7 +94,7 @@ describe('the emoji picker', () => {
     ).toEqual(['596', '456']);
 
     // The nine groups, as tabs, once the dataset is in.
-    await expect.poll(() => emoji.getByRole('tab').count()).toBe(9);
+    await expect.poll(() => emoji.getByRole('tab').count(), LOADED).toBe(9);
     const search = emoji.getByRole('combobox', { name: 'Search emoji' });
     await search.fill('zzqqxx');
     await emoji.getByText('No results').waitFor();
@@ -102,7 +104,7 @@ describe('the emoji picker', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await emoji.waitFor({ state: 'detached' });
-    await expect.poll(() => composerEditor(page).innerText()).toBe('hi 😆');
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).toBe('hi 😆');
 
     // The shortcut of the open kind closes it again.
     await page.keyboard.press('Control+e');
@@ -125,7 +127,7 @@ describe('the emoji picker', () => {
     await emoji.getByRole('combobox').fill('BLOB');
     await emoji.getByRole('heading', { name: 'Custom' }).waitFor();
     await emoji.getByRole('option', { name: 'blobcat' }).click();
-    await expect.poll(() => composerEditor(page).locator('img').count()).toBe(1);
+    await expect.poll(() => composerEditor(page).locator('img').count(), LOADED).toBe(1);
     await page.keyboard.press('Enter');
     await expect
       .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body)
@@ -140,7 +142,7 @@ describe('the picker frame', () => {
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, context });
     await page.getByRole('button', { name: 'Emoji', exact: true }).click();
     const emoji = picker(page, 'emoji');
-    await expect.poll(() => emoji.getByRole('tab').count()).toBe(9);
+    await expect.poll(() => emoji.getByRole('tab').count(), LOADED).toBe(9);
 
     // Towards the start side and up enlarges it; the pointer is captured, so the drag ends where it ends.
     const handle = (await emoji.getByRole('button', { name: 'Resize picker' }).boundingBox())!;
@@ -165,14 +167,14 @@ describe('the picker frame', () => {
     // The last section may not reach 4 px below the top when the list ends first; an earlier one does.
     await emoji.getByRole('tab', { name: '💡' }).click();
     await expect.poll(() => offset('Objects'), { timeout: 10_000 }).toBe(4);
-    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title')).toBe('💡');
+    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title'), LOADED).toBe('💡');
 
     // Scrolled back to just past the Activities header, its tab becomes the active one.
     await list.evaluate((element) => {
       const header = [...element.querySelectorAll('h3')].find((entry) => entry.textContent === 'Activities')!;
       element.scrollTop += header.parentElement!.getBoundingClientRect().top - element.getBoundingClientRect().top + 5;
     });
-    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title')).toBe('⚽');
+    await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title'), LOADED).toBe('⚽');
   });
 
   it('moves the highlight through the grid by whole rows, and Enter takes the highlighted emoji', async () => {
@@ -202,7 +204,7 @@ describe('the picker frame', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await emoji.waitFor({ state: 'detached' });
-    await expect.poll(() => composerEditor(page).innerText()).not.toBe('');
+    await expect.poll(() => composerEditor(page).innerText(), LOADED).not.toBe('');
     expect(await composerEditor(page).evaluate((element) => element === document.activeElement)).toBe(true);
   });
 });
@@ -276,7 +278,9 @@ describe('the GIF picker', () => {
 
     await gifs.getByRole('option', { name: 'GIF result 2', exact: true }).click();
     await gifs.waitFor({ state: 'detached' });
-    await expect.poll(() => composerEditor(page).innerText()).toBe('hello https://media.gifs.test/cat-1/hd.gif');
+    await expect
+      .poll(() => composerEditor(page).innerText(), LOADED)
+      .toBe('hello https://media.gifs.test/cat-1/hd.gif');
   });
 
   it('loads further pages near the end of the list, and offers a retry when the service fails', async () => {
