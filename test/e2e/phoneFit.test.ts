@@ -114,6 +114,14 @@ const SCREENS: Screen[] = [
     measure: ['[role="dialog"]'],
   },
   {
+    screen: 'the emoji picker',
+    open: async (page) => {
+      await page.locator('[data-slot="composer"]').getByRole('button', { name: 'Emoji', exact: true }).click();
+      await page.locator('.composer-picker').getByRole('tab').first().waitFor();
+    },
+    measure: ['.composer-picker'],
+  },
+  {
     screen: 'the room header menu',
     open: async (page) => {
       await page.getByTitle('More', { exact: true }).click();

@@ -113,6 +113,9 @@ export const toasts = (page: Page) => page.evaluate(() => window.messageInputPag
 export async function typeAndSend(page: Page, text: string): Promise<void> {
   await editor(page).click();
   await page.keyboard.type(text);
+  // A line ending in a whole command or a user id opens a suggestion list, whose choice Enter would take.
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  if ((await page.locator('.message-input [role="listbox"]').count()) > 0) await page.keyboard.press('Escape');
   await page.keyboard.press('Enter');
 }
 

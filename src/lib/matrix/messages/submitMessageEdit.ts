@@ -7,7 +7,7 @@ import type { Mentions } from '#lib/matrix/threads/threadRelations.ts';
 import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { extractCustomEmojis, renderComposerText } from './composerText.ts';
 import { mediaFilePart } from './editableMessages.ts';
-import { collectCustomEmojis } from './offeredCustomEmojis.ts';
+import { collectCustomEmojis } from '#lib/matrix/emoji/imagePacks.ts';
 import { sendEdit } from './sendMessages.ts';
 
 export async function submitMessageEdit(room: Room, event: MatrixEvent, newText: string): Promise<void> {

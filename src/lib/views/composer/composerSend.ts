@@ -14,7 +14,7 @@ import {
   type RenderedText,
 } from '#lib/matrix/messages/composerText.ts';
 import { buildTextReplyContent } from '#lib/matrix/messages/messageContents.ts';
-import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
+import { collectCustomEmojis } from '#lib/matrix/emoji/imagePacks.ts';
 import { enqueueOutboxMessage } from '#lib/matrix/messages/outbox/outbox.ts';
 import { isOfflineForSend } from '#lib/matrix/messages/outbox/outboxState.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
@@ -36,6 +36,7 @@ import {
 } from '#lib/stores/composer/attachmentQueues.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
+import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { parseSedEdit, type SedEdit } from '#lib/utils/sedEdit.ts';
@@ -152,7 +153,7 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
 
   const roomId = props.roomId;
   const room = props.room ?? null;
-  const customEmojis = collectCustomEmojis(room);
+  const customEmojis = collectCustomEmojis(room, NavigationState.activeSpaceId);
   const customNames = new Set(customEmojis.map((emoji) => emoji.shortcode));
   const expanded = replaceEmojiShortcodes(composer.editor.text, (name) => customNames.has(name));
   const text = runOutgoingTextTransforms(expanded, outgoingTextTransforms(), { roomId }).trim();

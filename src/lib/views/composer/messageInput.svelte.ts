@@ -6,8 +6,10 @@ import { tick, untrack } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk';
 import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
-import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts';
+import { collectCustomEmojis, type CustomEmoji } from '#lib/matrix/emoji/imagePacks.ts';
+import { sendSticker } from '#lib/matrix/messages/sendMessages.ts';
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
+import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { displayNameOrId, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
@@ -38,9 +40,14 @@ import {
   type ComposerPickerKind,
 } from '#lib/stores/uiState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { translate } from '#lib/i18n/translate.ts';
+import { stripSymbolEmojiSelector } from '#lib/utils/twemoji.ts';
+import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { pickVoiceRecordingType } from '#lib/utils/media/voiceRecordingType.ts';
 import { preferredScrollBehavior } from '#lib/views/primitives/motion.ts';
 import { installUiHook, UiHooks } from '#lib/views/room/uiHooks.ts';
+import { ComposerAutocomplete } from './composerAutocomplete.svelte.ts';
 import { appendMention, mentionLabelFor, type MentionTarget } from './composerMentions.ts';
 import { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { sendComposerMessage } from './composerSend.ts';
@@ -118,13 +125,24 @@ export class MessageInputModel {
       mentions: () => this.mentions,
       members: () => this.joinedMembers(),
       // A room's own emoji keep their shortcode as it is typed; the send draws their image.
-      customEmojis: () => collectCustomEmojis(this.#props().room),
+      customEmojis: () => this.customEmojis(),
       onTyped: () => {
         if (this.#props().room) this.#typing.typed();
       },
       onPasteImage: (file, name) => this.addFile(file, name),
     });
+    this.autocomplete = new ComposerAutocomplete({
+      editor: this.editor,
+      room: () => this.#props().room ?? null,
+      attachmentQueued: () => this.attachments.length > 0,
+      customEmojis: () => this.customEmojis(),
+      joinedMembers: () => this.joinedMembers(),
+      mentions: () => this.mentions,
+      focus: () => this.focus(),
+    });
   }
+
+  readonly autocomplete: ComposerAutocomplete;
 
   get props(): MessageInputProps {
     return this.#props();
@@ -141,6 +159,11 @@ export class MessageInputModel {
 
   get disabled(): boolean {
     return this.#props().disabled ?? false;
+  }
+
+  /** The custom emoji offered here: the room's, its spaces', the active space's and the global ones. */
+  customEmojis(): CustomEmoji[] {
+    return collectCustomEmojis(this.#props().room, NavigationState.activeSpaceId);
   }
 
   joinedMembers(): MentionTarget[] {
@@ -374,13 +397,54 @@ export class MessageInputModel {
 
   togglePicker(kind: ComposerPickerKind): void {
     if (UiState.modal !== 'composer-picker') this.#pickerHadFocus = this.#editorFocused;
+    const closing = this.openPicker === kind;
     toggleComposerPicker(kind, this.composerKey);
+    // The picker took the focus into its search field; closing it hands the focus back.
+    if (closing && this.#pickerHadFocus) this.focus();
   }
 
   /** A picker's own close: the editor gets the focus back when it had it before. */
   closePicker = (): void => {
     closeModal();
     if (this.#pickerHadFocus) this.focus();
+  };
+
+  /** What a picker hands back goes at the end of the text, and the editor takes the focus with the caret there. */
+  appendFromPicker(inserted: string, spaced = false): void {
+    const text = this.editor.text;
+    const joiner = spaced && text !== '' && !/\s$/u.test(text) ? ' ' : '';
+    void this.editor.setText(text + joiner + inserted).then(() => this.focus());
+  }
+
+  appendEmoji = (emoji: string): void => {
+    this.appendFromPicker(stripSymbolEmojiSelector(emoji));
+  };
+
+  appendGif = (url: string): void => {
+    this.appendFromPicker(url, true);
+  };
+
+  /** A chosen sticker goes out at once, as a reply or into the thread where the composer is one. */
+  sendSticker = async (sticker: CustomEmoji): Promise<void> => {
+    const props = this.#props();
+    if (this.busy || this.disabled) return;
+    this.busy = true;
+    try {
+      const replyTo = props.replyToEvent?.getId() ?? null;
+      await sendSticker(
+        props.roomId,
+        sticker,
+        props.threadRootId ? { rootEventId: props.threadRootId } : null,
+        replyTo,
+      );
+      if (replyTo) props.onCancelReply?.();
+    } catch (error) {
+      // The picker has closed by now: the toast is all that says the sticker did not go.
+      showErrorToast(matrixErrorText(error, translate('messageInput.failedToSend')));
+    } finally {
+      this.busy = false;
+      this.focus();
+    }
   };
 
   armThread = (): void => {
@@ -420,7 +484,7 @@ export class MessageInputModel {
       event.preventDefault();
       const distance = props.scrollEl.clientHeight * PAGE_SCROLL_SHARE;
       props.scrollEl.scrollBy({ top: key === 'PageUp' ? -distance : distance, behavior: preferredScrollBehavior() });
-    }
+    } else if (!event.isComposing && this.autocomplete.handleKey(event)) return;
     const composing = event.isComposing || event.keyCode === COMPOSING_KEY_CODE;
     if (key === 'Enter' && event.shiftKey && !composing) {
       event.preventDefault();

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseSlashCommand } from './slashCommandParse.ts';
 import {
   builtinSlashCommands,
+  mergeSlashCommands,
+  normalizePluginCommand,
   parseDeopArgs,
   parseNickArgs,
   parseOpArgs,
@@ -121,5 +123,53 @@ describe('the arguments of the commands', () => {
   it('/nick takes the trimmed name and refuses none', () => {
     expect(parseNickArgs('  Ann Lee ')).toBe('Ann Lee');
     expect(() => parseNickArgs(' ')).toThrow('/nick: a display name is required');
+  });
+});
+
+describe('plugin commands', () => {
+  const run = () => undefined;
+
+  it('keep a named kind with a text argument by default, and become actions without one', () => {
+    const transform = (arg: string) => `||${arg}||`;
+    expect(normalizePluginCommand({ name: 'Spoiler', kind: 'text-transform', transform, plain: true }, 'fun')).toEqual({
+      name: 'spoiler',
+      description: '',
+      argKind: 'text',
+      kind: 'text-transform',
+      transform,
+      plain: true,
+      pluginId: 'fun',
+    });
+    expect(
+      normalizePluginCommand({ name: 'Roll', aliases: ['DICE'], argKind: 'text', requiresArg: true, run }, 'dice'),
+    ).toEqual({
+      name: 'roll',
+      aliases: ['dice'],
+      description: '',
+      argHint: '<arg>',
+      argKind: 'text',
+      kind: 'action',
+      requiresArg: false,
+      pluginId: 'dice',
+      pluginRun: run,
+    });
+    expect(normalizePluginCommand({ name: 'ping', run }, 'p').argHint).toBeUndefined();
+  });
+
+  it('come after the built-in ones, and one whose name is taken is left out with its aliases', () => {
+    const plugin = [
+      normalizePluginCommand({ name: 'topic', aliases: ['subject'], run }, 'a'),
+      normalizePluginCommand({ name: 'leave', run }, 'b'),
+      normalizePluginCommand({ name: 'wave', aliases: ['leave', 'hi'], run }, 'c'),
+      normalizePluginCommand({ name: 'hi', run }, 'd'),
+      normalizePluginCommand({ name: 'subject', run }, 'e'),
+    ];
+    const merged = mergeSlashCommands(builtinSlashCommands(), plugin);
+    expect(merged.slice(builtinSlashCommands().length).map((entry) => `${entry.pluginId}:${entry.name}`)).toEqual([
+      'c:wave',
+      'e:subject',
+    ]);
+    // "leave" still finds the built-in part first.
+    expect(parseSlashCommand('/leave', merged)).toMatchObject({ kind: 'command', command: { name: 'part' } });
   });
 });

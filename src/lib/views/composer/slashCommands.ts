@@ -15,6 +15,27 @@ export interface SlashCommand {
   argKind: SlashArgKind;
   kind: SlashCommandKind;
   requiresArg?: boolean;
+  /** Text-transform commands: the argument to the message's text. */
+  transform?: (arg: string) => string;
+  /** Text-transform commands: sent without markdown. */
+  plain?: boolean;
+  pluginId?: string;
+  /** Plugin actions: what the plugin runs itself. */
+  pluginRun?: (input: { roomId: string; arg: string }) => unknown;
+}
+
+/** A command as a plugin registers it. */
+export interface PluginCommandRegistration {
+  name: string;
+  aliases?: readonly string[];
+  description?: string;
+  argHint?: string;
+  argKind?: SlashArgKind;
+  kind?: SlashCommandKind;
+  requiresArg?: boolean;
+  transform?: (arg: string) => string;
+  plain?: boolean;
+  run?: (input: { roomId: string; arg: string }) => unknown;
 }
 
 export const DEFAULT_OP_LEVEL = 50;
@@ -61,6 +82,53 @@ export function builtinSlashCommands(): readonly SlashCommand[] {
     }),
   );
   return builtins;
+}
+
+export function normalizePluginCommand(registered: PluginCommandRegistration, pluginId: string): SlashCommand {
+  const name = registered.name.toLowerCase();
+  const aliases = registered.aliases?.map((alias) => alias.toLowerCase());
+  const description = registered.description ?? '';
+  if (registered.kind) {
+    return {
+      name,
+      ...(aliases ? { aliases } : {}),
+      description,
+      ...(registered.argHint !== undefined ? { argHint: registered.argHint } : {}),
+      argKind: registered.argKind ?? 'text',
+      kind: registered.kind,
+      ...(registered.transform ? { transform: registered.transform } : {}),
+      ...(registered.plain !== undefined ? { plain: registered.plain } : {}),
+      ...(registered.requiresArg !== undefined ? { requiresArg: registered.requiresArg } : {}),
+      pluginId,
+    };
+  }
+  const argKind = registered.argKind ?? 'none';
+  return {
+    name,
+    ...(aliases ? { aliases } : {}),
+    description,
+    ...(argKind !== 'none' ? { argHint: '<arg>' } : {}),
+    argKind,
+    kind: 'action',
+    requiresArg: false,
+    pluginId,
+    ...(registered.run ? { pluginRun: registered.run } : {}),
+  };
+}
+
+/** The built-in commands, then each plugin command whose name no earlier command holds as a name or alias. */
+export function mergeSlashCommands(
+  builtin: readonly SlashCommand[],
+  plugin: readonly SlashCommand[],
+): readonly SlashCommand[] {
+  const taken = new Set(builtin.flatMap((command) => [command.name, ...(command.aliases ?? [])]));
+  const merged = [...builtin];
+  for (const command of plugin) {
+    if (taken.has(command.name)) continue;
+    merged.push(command);
+    for (const name of [command.name, ...(command.aliases ?? [])]) taken.add(name);
+  }
+  return merged;
 }
 
 export function slashCommandUsage(command: SlashCommand): string {

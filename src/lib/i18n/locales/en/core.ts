@@ -614,6 +614,8 @@ export const messages: Record<string, string> = {
   'messageInput.editAttachment': 'Edit attachment',
   'messageInput.editAttachment2': 'Edit attachment {name}',
   'messageInput.custom': 'custom',
+  'messageInput.memberSuggestions': 'Members',
+  'messageInput.commandSuggestions': 'Commands',
   'messageInput.yourNextMessageWillStartA': 'Your next message will start a',
   'messageInput.thread': 'thread',
   'messageInput.cancelThreadCreation': 'Cancel thread creation',

@@ -1,5 +1,6 @@
 // Everything `mountShell` starts, in one table: the services already built and
 // the seams of the areas still to come. The shell's tests hand in their own.
+import { watchFavouriteGifs } from '#lib/gifs/favouriteGifs.svelte.ts';
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
 import { startPresenceKeeper } from '#lib/matrix/presence/presenceKeeper.ts';
 import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
@@ -140,7 +141,7 @@ export const shellServices = {
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
-  watchFavouriteGifs: keepers.watchFavouriteGifs,
+  watchFavouriteGifs,
   startCustomizationSync,
   watchIgnoredUsers,
   startPresenceKeeper,

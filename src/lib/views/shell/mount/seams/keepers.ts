@@ -2,8 +2,6 @@
 // Long-lived keepers of areas still to come; each returns its undo.
 const idle = (): (() => void) => () => undefined;
 
-/** Re-reads the favourite GIFs whenever they change. */
-export const watchFavouriteGifs: () => () => void = idle;
 /** Ends live-location shares whose time ran out. */
 export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
