@@ -1,26 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { globSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
-// Sized for a two-core machine: a small pool for unit tests, one file at a
-// time where a homeserver or a browser is involved.
+// One worker per core this run may use (a `taskset` pin counts), and never
+// fewer than two. WENDLE_TEST_WORKERS sets it, as scripts/repeatFiles.ts does.
+const workers = Number(process.env.WENDLE_TEST_WORKERS) || Math.max(2, availableParallelism());
+
+const unitFiles = ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/harness/**/*.test.ts'];
+// Unit files get a fresh DOM each, made in a context of its own per file so
+// a worker loads the DOM library once (setting up a DOM per process was most
+// of the stage's time). A context's `location` is its own and cannot be
+// replaced, so the files that replace it run on their worker's global.
+const replacesLocation = /stubGlobal\(\s*['"]location['"]/;
+const ownGlobalFiles = globSync(unitFiles, { exclude: ['**/node_modules/**'] }).filter((file) =>
+  replacesLocation.test(readFileSync(file, 'utf8')),
+);
+const unitProject = {
+  resolve: { conditions: ['browser'] },
+  test: { environment: 'jsdom', setupFiles: ['test/unit/setup.ts'] },
+};
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      maxWorkers: 2,
+      maxWorkers: workers,
       // What a passing test printed is noise; a failing one keeps its output.
       silent: 'passed-only',
       projects: [
-        {
+        mergeConfig(unitProject, {
           extends: true,
-          resolve: { conditions: ['browser'] },
-          test: {
-            name: 'unit',
-            environment: 'jsdom',
-            include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/harness/**/*.test.ts'],
-            setupFiles: ['test/unit/setup.ts'],
-          },
-        },
+          test: { name: 'unit', include: unitFiles, exclude: ownGlobalFiles, pool: 'vmThreads' },
+        }),
+        mergeConfig(unitProject, {
+          extends: true,
+          test: { name: 'unit-own-global', include: ownGlobalFiles, pool: 'forks' },
+        }),
         {
           extends: true,
           test: {
