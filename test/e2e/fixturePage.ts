@@ -27,7 +27,9 @@ export interface FixturePageOptions {
   appFolders?: string[];
 }
 
-const appBuild = join(projectRoot, 'build');
+// The browser tests serve a copy of build/ (test/e2e/globalSetup.ts); a
+// benchmark serves build/ itself.
+const appBuild = process.env.WENDLE_APP_DIR ?? join(projectRoot, 'build');
 
 /** The policy element of the built application's page. */
 function appPolicyElement(): string {
@@ -59,7 +61,9 @@ export async function buildFixturePage(mainSource: string, options: FixturePageO
       logLevel: 'warn',
       plugins: options.svelte ? [svelte({ configFile: false })] : [],
       resolve: { conditions: ['browser'] },
-      build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
+      // A fixture's script is the client library and the modules it shows, in
+      // one chunk of about 1 MiB: past 2 MiB something it did not ask for came along.
+      build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2048 },
       worker: { format: 'es' },
     });
     for (const folder of options.appFolders ?? []) {
