@@ -19,7 +19,7 @@ import { VERIFICATION_PHASE } from '#lib/matrix/crypto/verification/verification
 import { CryptoEvent, type VerificationRequest } from '#lib/matrix/sdk.ts';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { loginUser, registerUser, uniqueName, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
-import { startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
+import { knownDevice, startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
 import { waitUntil } from './roomScene.ts';
 
 const homeserver = inject('homeserver');
@@ -47,6 +47,8 @@ async function secondDevice(user: TestUser): Promise<{ device: TestUser; incomin
   });
   await startAndSync(client);
   await waitForDeviceKeys(homeserver, user, user.userId, device.deviceId);
+  // The page's device hears of the new one through its own sync, a moment after the server has its keys.
+  await knownDevice(getActiveClient()!, user.userId, device.deviceId);
   return { device, incoming };
 }
 
