@@ -57,7 +57,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['test/e2e/**/*.test.ts'],
             globalSetup: ['test/harness/globalSetup.ts', 'test/e2e/globalSetup.ts'],
-            fileParallelism: false,
+            // Each worker launches its own browser per file; the files share the
+            // one homeserver and the served application, nothing else.
             testTimeout: 90_000,
             hookTimeout: 90_000,
           },

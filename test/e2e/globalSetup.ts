@@ -1,5 +1,8 @@
-// Serves the built application for the browser tests.
-import { existsSync } from 'node:fs';
+// Serves the built application for the browser tests: a copy of build/ taken
+// at the start, so a test that builds the application again (the serve
+// command's) changes nothing under the files running beside it.
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/staticServer.ts';
@@ -16,7 +19,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(join(buildDir, '200.html'))) {
     throw new Error('[e2e] there is no built application in build/: run "npm run build" first');
   }
-  const server = await startStaticServer(buildDir, 0);
+  const served = mkdtempSync(join(tmpdir(), 'wendle-app-'));
+  cpSync(buildDir, served, { recursive: true });
+  // Fixture pages take the application's policy and folders from the same copy.
+  process.env.WENDLE_APP_DIR = served;
+  const server = await startStaticServer(served, 0);
   project.provide('appUrl', server.url);
-  return server.close;
+  return async () => {
+    await server.close();
+    rmSync(served, { recursive: true, force: true });
+  };
 }
