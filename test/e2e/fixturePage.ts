@@ -8,6 +8,7 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build } from 'vite';
 import { startStaticServer } from '../../scripts/staticServer.ts';
 import { projectRoot } from '../harness/homeserver.ts';
+import { servedAppDir } from './builtApp.ts';
 
 export interface FixturePage {
   url: string;
@@ -27,9 +28,7 @@ export interface FixturePageOptions {
   appFolders?: string[];
 }
 
-// The browser tests serve a copy of build/ (test/e2e/globalSetup.ts); a
-// benchmark serves build/ itself.
-const appBuild = process.env.WENDLE_APP_DIR ?? join(projectRoot, 'build');
+const appBuild = servedAppDir();
 
 /** The policy element of the built application's page. */
 function appPolicyElement(): string {
