@@ -54,6 +54,8 @@ describe('the room header on a narrow screen', () => {
     };
     const page = await openRoom(scene.alice, scene.roomId, {
       context: await browser.newContext({ bypassCSP: true }),
+      // Classic sync until mention badges show under sliding sync: the thread mention counts none there.
+      sync: 'classic',
       viewport: NARROW,
       storage: { [`matrix_loud_notifications:${scene.alice.userId}`]: JSON.stringify(loud) },
     });

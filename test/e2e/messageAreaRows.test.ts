@@ -199,7 +199,8 @@ describe('who read a message', () => {
         .locator(`[data-event-id="${read}"]`)
         .getByRole('button', { name: 'Show who read this message' });
       await expect.poll(() => strip.getAttribute('title'), { timeout: 20_000 }).toBe('4 people have read this');
-      // Each avatar shows its reader's initial: the newest readers first, then the overflow.
+      // Each avatar shows its reader's initial: the newest readers first, then the overflow. Readers
+      // who sent nothing in view come with the room's members, which may load after the strip.
       return {
         avatars: await strip.locator('.avatar').count(),
         text: (await strip.textContent())?.replace(/\s+/g, ''),
@@ -207,11 +208,11 @@ describe('who read a message', () => {
     };
 
     const desk = await openRoom(scene.alice, scene.roomId);
-    expect(await shown(desk)).toEqual({ avatars: 3, text: 'EDC+1' });
+    await expect.poll(() => shown(desk), { timeout: 20_000 }).toEqual({ avatars: 3, text: 'EDC+1' });
     const touch = await openRoom(scene.alice, scene.roomId, {
       context: await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 1024, height: 800 } }),
     });
-    expect(await shown(touch)).toEqual({ avatars: 2, text: 'ED+2' });
+    await expect.poll(() => shown(touch), { timeout: 20_000 }).toEqual({ avatars: 2, text: 'ED+2' });
   });
 });
 

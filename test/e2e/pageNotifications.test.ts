@@ -19,7 +19,7 @@ import {
   waitForDeviceKeys,
   type TestUser,
 } from '../harness/users.ts';
-import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
+import { storeAccounts, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -100,21 +100,10 @@ async function openApp(user: TestUser, options: PageOptions = {}, path = '/'): P
     }
     scope.Notification = Recorded;
   }, options.unfocused ?? false);
-  if (options.accounts) {
-    const registry = {
-      version: 1,
-      activeUserId: user.userId,
-      accounts: options.accounts.map((account) => ({
-        userId: account.userId,
-        accessToken: account.accessToken,
-        deviceId: account.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      })),
-    };
-    await page.addInitScript((text) => {
-      if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-    }, JSON.stringify(registry));
-  } else await seedStoredAccount(page, user, homeserver.baseUrl);
+  await storeAccounts(page, options.accounts ?? [user], {
+    homeserverUrl: homeserver.baseUrl,
+    activeUserId: user.userId,
+  });
   await page.goto(path);
   await waitForSyncState(page, /^SYNCING$/);
   return page;

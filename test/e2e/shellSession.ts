@@ -7,11 +7,14 @@ import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, HttpError, type TestUser } from '../harness/users.ts';
+import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 export interface ShellOptions {
   context?: BrowserContext;
   /** Extra local-storage entries set before the first load (the last space, ...). */
   storage?: Record<string, string>;
+  /** Sliding sync, the default a person gets, when absent. */
+  sync?: SyncMode;
 }
 
 /** Opens the shell for the account and waits for the first sync. */
@@ -24,26 +27,11 @@ export async function openShell(
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ registryText, storage }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
-    },
-    { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
-  );
+  await storeAccounts(page, [user], {
+    homeserverUrl: homeserver.baseUrl,
+    sync: options.sync,
+    storage: options.storage,
+  });
   await page.goto('/');
   const frame = page.locator('[data-sync-state]');
   await frame.waitFor({ timeout: 30_000 });
