@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
+import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -17,6 +19,8 @@ interface ShellOptions {
   context?: BrowserContext;
   viewport?: { width: number; height: number };
   storage?: Record<string, string>;
+  /** Sliding sync, the default a person gets, when absent. */
+  sync?: SyncMode;
 }
 
 /** Opens the shell for a stored account and waits for its first sync. */
@@ -24,26 +28,11 @@ async function openShell(user: TestUser, options: ShellOptions = {}): Promise<Pa
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
   if (options.viewport) await page.setViewportSize(options.viewport);
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ registryText, storage }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
-    },
-    { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
-  );
+  await storeAccounts(page, [user], {
+    homeserverUrl: homeserver.baseUrl,
+    sync: options.sync,
+    storage: options.storage,
+  });
   await page.goto('/');
   await waitForSync(page, /^(PREPARED|SYNCING)$/);
   return page;
@@ -183,9 +172,14 @@ describe('the sync status pill', () => {
   const pillLog = (page: Page) => page.evaluate(() => (window as unknown as { pillLog: Seen }).pillLog);
   const healthy = (state: string) => state === 'PREPARED' || state === 'SYNCING';
 
+  // The page's clock runs the sync's timers (its long poll, the stall watch, the retries): the
+  // test moves it on instead of waiting a minute for them.
   async function expectShownAfterTwoSeconds(page: Page): Promise<void> {
     const pill = page.locator('[data-sync-state] [role="status"]');
-    await expect.poll(() => pill.textContent(), { timeout: 60_000 }).toMatch(/Reconnecting…|Connection error/);
+    await advanceClockUntil(page, async () => /Reconnecting…|Connection error/.test((await pill.textContent()) ?? ''), {
+      maxMs: 60_000,
+      what: 'the sync pill',
+    });
     const log = await pillLog(page);
     const firstUnhealthy = log.find((entry) => !healthy(entry.state))!;
     const firstShown = log.find((entry) => entry.pill !== '')!;
@@ -195,7 +189,11 @@ describe('the sync status pill', () => {
   }
 
   async function expectHiddenOnceHealthy(page: Page): Promise<void> {
-    await waitForSync(page, /^(PREPARED|SYNCING)$/);
+    const frame = page.locator('[data-sync-state]');
+    await advanceClockUntil(page, async () => healthy((await frame.getAttribute('data-sync-state')) ?? ''), {
+      maxMs: 60_000,
+      what: 'a healthy sync',
+    });
     const log = await pillLog(page);
     const back = log.findLast((entry) => !healthy(entry.state));
     const after = log.slice(log.indexOf(back!) + 1);
@@ -206,7 +204,11 @@ describe('the sync status pill', () => {
 
   it('shows 2 s after the browser goes offline and hides as soon as sync is back', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    await context.clock.install();
+    // Classic sync until a homeserver that stops answering turns sliding sync unhealthy: the state
+    // stays healthy there and no pill shows.
+    const page = await openShell(user, { context, sync: 'classic' });
     await watchPill(page);
     await page.context().setOffline(true);
     await expectShownAfterTwoSeconds(page);
@@ -216,7 +218,11 @@ describe('the sync status pill', () => {
 
   it('shows while the homeserver does not answer', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    await context.clock.install();
+    // Classic sync until a homeserver that stops answering turns sliding sync unhealthy: the state
+    // stays healthy there and no pill shows.
+    const page = await openShell(user, { context, sync: 'classic' });
     await watchPill(page);
     await page.route(`${homeserver.baseUrl}/**`, (route) => route.abort('connectionrefused'));
     await expectShownAfterTwoSeconds(page);
