@@ -234,21 +234,31 @@ describe('the sync status pill', () => {
 describe('signing out from the shell', () => {
   it('sends one logout for a double click and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    // The bound on the logout runs on the page's clock.
+    await context.clock.install();
+    const page = await openShell(user, { context });
     // Only the sign-out's own requests count: the reloaded page retries the
     // recorded logout, as every load does until the server confirms it.
+    // A new document starts with its navigation request; a change of the address within the page
+    // (opening a room) is no reload.
     let logouts = 0;
-    let reloadCommitted = false;
+    let reloadRequested = false;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) reloadRequested = true;
+    });
     await page.route('**/_matrix/client/v3/logout', async () => {
-      if (!reloadCommitted) logouts += 1;
+      if (!reloadRequested) logouts += 1;
       await new Promise(() => undefined);
     });
     await page.getByTitle('Switch accounts').click();
-    page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await page.getByRole('button', { name: 'Sign out' }).dblclick();
+    // Once the logout is out, the wait for its answer runs out on the page's clock.
+    await expect.poll(() => logouts, { timeout: 10_000 }).toBe(1);
+    await page.clock.fastForward(4_000);
     await reloaded;
     await page.locator('#server').waitFor();
     expect(logouts).toBe(1);

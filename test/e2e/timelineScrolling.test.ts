@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -432,6 +433,7 @@ describe('older history that fails to load', () => {
   it('stops at a refusal and shows it in place of the loading row, until asked again', async () => {
     const reader = await newReader(room.roomId);
     const context = await browser.newContext();
+    await context.clock.install();
     const isPage = pagesOf(room.roomId);
     let refusals = 0;
     await context.route(
@@ -449,12 +451,15 @@ describe('older history that fails to load', () => {
     const failure = page.locator('[data-older-messages]').getByRole('alert');
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
-    // No retry storm: scrolling at the top asks nothing more of the server.
+    // No retry storm: scrolling at the top asks nothing more of the server, nor does the time passing.
     const asked = refusals;
     for (let round = 0; round < 5; round += 1) {
       await scrollTimelineTo(page, 0);
-      await page.waitForTimeout(800);
+      await page.clock.fastForward(800);
+      await page.waitForTimeout(100);
     }
+    await page.clock.fastForward(120_000);
+    await page.waitForTimeout(100);
     expect(refusals).toBe(asked);
 
     await context.unrouteAll();
@@ -466,19 +471,26 @@ describe('older history that fails to load', () => {
   it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {
     const reader = await newReader(room.roomId);
     const context = await browser.newContext();
+    // The waits between tries run on the page's clock; each try is noted at the page's time.
+    await context.clock.install();
     const isPage = pagesOf(room.roomId);
     const attempts: number[] = [];
     await context.route(
       (url) => isPage(url.toString()),
       async (route) => {
-        attempts.push(Date.now());
+        attempts.push(
+          await route
+            .request()
+            .frame()
+            .evaluate(() => Date.now()),
+        );
         if (attempts.length <= 3) await route.fulfill({ status: 502, body: 'bad gateway' });
         else await route.continue();
       },
     );
     const page = await openRoom(reader, room.roomId, context);
     await page.locator('[data-older-messages]').getByRole('alert').waitFor({ timeout: 20_000 });
-    await expect.poll(() => attempts.length, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(4);
+    await advanceClockUntil(page, () => attempts.length >= 4, { stepMs: 500, maxMs: 30_000, what: 'the fourth try' });
     const gaps = attempts.slice(1, 4).map((at, index) => at - attempts[index]!);
     // 3 s, then 6 s, then 12 s would follow; the client library's own quick retries may come in between.
     expect(gaps[0]).toBeGreaterThanOrEqual(2900);
