@@ -5,8 +5,13 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 // One worker per core this run may use (a `taskset` pin counts), and never
-// fewer than two. WENDLE_TEST_WORKERS sets it, as scripts/repeatFiles.ts does.
-const workers = Number(process.env.WENDLE_TEST_WORKERS) || Math.max(2, availableParallelism());
+// fewer than two. Files that talk to the homeserver take at most six: it is
+// one process on one core, and past that more files only queue at it.
+// WENDLE_TEST_WORKERS sets both, as scripts/repeatTests.ts does.
+const cores = availableParallelism();
+const chosen = Number(process.env.WENDLE_TEST_WORKERS);
+const workers = chosen || Math.max(2, cores);
+const homeserverWorkers = chosen || Math.max(2, Math.min(cores, 6));
 
 const unitFiles = ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/harness/**/*.test.ts'];
 // Unit files get a fresh DOM each, made in a context of its own per file so
@@ -46,6 +51,7 @@ export default mergeConfig(
             include: ['test/integration/**/*.test.ts'],
             globalSetup: ['test/harness/globalSetup.ts'],
             setupFiles: ['test/integration/setup.ts'],
+            maxWorkers: homeserverWorkers,
             testTimeout: 60_000,
             hookTimeout: 90_000,
           },
@@ -59,6 +65,7 @@ export default mergeConfig(
             globalSetup: ['test/harness/globalSetup.ts', 'test/e2e/globalSetup.ts'],
             // Each worker launches its own browser per file; the files share the
             // one homeserver and the served application, nothing else.
+            maxWorkers: homeserverWorkers,
             testTimeout: 90_000,
             hookTimeout: 90_000,
           },
