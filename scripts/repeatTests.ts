@@ -45,8 +45,8 @@ for (let waited = 0; !existsSync(infoFile); waited += 250) {
   await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
-// Per file, one mark per run: "." passed, "F" failed (with the failed titles kept).
-const outcomes = new Map<string, string[]>();
+// Per file and number of workers, one mark per run: "." passed, "F" failed (the failed titles kept apart).
+const outcomes = new Map<string, Map<number, string>>();
 const failures: string[] = [];
 for (const workers of workerCounts) {
   for (let run = 1; run <= runs; run += 1) {
@@ -80,10 +80,10 @@ for (const workers of workerCounts) {
     let failed = 0;
     for (const file of files) {
       const name = relative(projectRoot, file.name);
-      const marks = outcomes.get(name) ?? [];
-      outcomes.set(name, marks);
+      const byWorkers = outcomes.get(name) ?? new Map<number, string>();
+      outcomes.set(name, byWorkers);
       const ok = file.status === 'passed';
-      marks.push(ok ? '.' : 'F');
+      byWorkers.set(workers, (byWorkers.get(workers) ?? '') + (ok ? '.' : 'F'));
       if (ok) continue;
       failed += 1;
       const titles = file.assertionResults
@@ -99,10 +99,11 @@ for (const workers of workerCounts) {
 stopHomeserver();
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`\nper file, one mark per run (${workerCounts.join(', ')} workers × ${runs}): . passed, F failed`);
+console.log(`\nper file, one mark per run at each number of workers: . passed, F failed`);
 const width = Math.max(...[...outcomes.keys()].map((name) => name.length));
-for (const [name, marks] of [...outcomes].sort(([a], [b]) => a.localeCompare(b))) {
-  console.log(`${name.padEnd(width)}  ${marks.join('')}`);
+for (const [name, byWorkers] of [...outcomes].sort(([a], [b]) => a.localeCompare(b))) {
+  const marks = workerCounts.map((workers) => `${workers}: ${(byWorkers.get(workers) ?? '').padEnd(runs)}`);
+  console.log(`${name.padEnd(width)}  ${marks.join('  ')}`);
 }
 if (failures.length > 0) {
   console.log('\nfailed:');
