@@ -62,10 +62,15 @@ interface PageOptions {
   /** The window without focus, as when the person is in another application. */
   unfocused?: boolean;
   accounts?: TestUser[];
+  /**
+   * Keeps the service worker out: the requests of a page it controls reach the
+   * worker first and pass the page's routes by.
+   */
+  noServiceWorker?: boolean;
 }
 
 async function openApp(user: TestUser, options: PageOptions = {}, path = '/'): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.noServiceWorker ? { serviceWorkers: 'block' } : {});
   if (options.notifications) await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   if (options.desktop)
@@ -368,7 +373,7 @@ describe('quick replies', () => {
 
   it('a failed send keeps the text as a draft and says so', async () => {
     const w = await world();
-    const page = await openApp(w.me);
+    const page = await openApp(w.me, { noServiceWorker: true });
     await page.route('**/send/m.room.message/**', (route) =>
       route.fulfill({
         status: 403,
