@@ -17,6 +17,8 @@ import { startStaticServer } from '../scripts/staticServer.ts';
 import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
 import { clientApi, type TestUser } from '../test/harness/users.ts';
+import { mixedMessage, sendLive, uploadPixel, watchSync } from './liveMessages.ts';
+import { instrumentRoomOpening, timeRoomOpening } from './roomOpening.ts';
 import { BENCH_DATA_DIR, seedBenchHomeserver, type BenchAccount } from './seedHomeserver.ts';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 2000);
@@ -25,8 +27,6 @@ const SWITCHES = 20;
 const SWITCH_ROOM_EVENTS = 50;
 const LARGE_ROOM_EVENTS = 500;
 const REOPENINGS = 5;
-// The client's sync asks for 8 timeline events a room; more between two syncs would leave a gap.
-const EVENTS_PER_SYNC = 6;
 const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 180_000);
 const TARGET_SWITCH_P95_MS = 100;
 const TARGET_LARGE_OPEN_MS = 300;
@@ -58,205 +58,6 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-interface BenchWindow {
-  __openRoom?: (roomId: string, lastEventId: string) => Promise<number>;
-}
-
-/** Runs in the page: clicks the room's row and answers the time until a frame with its last message was drawn. */
-function instrumentPage(): void {
-  (window as unknown as BenchWindow).__openRoom = (roomId, lastEventId) =>
-    new Promise((resolve, reject) => {
-      const button = document.querySelector<HTMLElement>(
-        `nav[aria-label="Rooms"] [data-room-id="${CSS.escape(roomId)}"] button`,
-      );
-      if (!button) {
-        reject(new Error(`no row for ${roomId}`));
-        return;
-      }
-      const shown = () => document.querySelector(`[role="log"] [data-event-id="${CSS.escape(lastEventId)}"]`);
-      let started = 0;
-      const painted = () =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - started);
-          channel.port2.postMessage(null);
-        });
-      const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        observer.disconnect();
-        painted();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      started = performance.now();
-      button.click();
-      if (shown()) {
-        observer.disconnect();
-        painted();
-      }
-    });
-}
-
-/** Counts the timeline events each sync answer brings per room, and notes any room whose timeline had a gap. */
-function watchSync(page: Page): { arrived: Map<string, number>; gaps: Set<string>; answers: { count: number } } {
-  const arrived = new Map<string, number>();
-  const gaps = new Set<string>();
-  const answers = { count: 0 };
-  page.on('response', async (response) => {
-    if (!response.url().includes('/_matrix/client/v3/sync')) return;
-    answers.count += 1;
-    type Answer = { rooms?: { join?: Record<string, { timeline?: { events?: unknown[]; limited?: boolean } }> } };
-    const answer = (await response.json().catch(() => ({}))) as Answer;
-    for (const [roomId, room] of Object.entries(answer.rooms?.join ?? {})) {
-      arrived.set(roomId, (arrived.get(roomId) ?? 0) + (room.timeline?.events?.length ?? 0));
-      if (room.timeline?.limited) gaps.add(roomId);
-    }
-  });
-  return { arrived, gaps, answers };
-}
-
-async function send(user: TestUser, roomId: string, type: string, content: Record<string, unknown>, txn: string) {
-  const { event_id } = await clientApi<{ event_id: string }>(
-    server,
-    user,
-    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/${type}/${encodeURIComponent(txn)}`,
-    { method: 'PUT', body: content },
-  );
-  return event_id;
-}
-
-async function uploadPixel(user: TestUser): Promise<string> {
-  const pixel = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const response = await fetch(`${server.baseUrl}/_matrix/media/v3/upload?filename=pixel.png`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
-    body: pixel,
-  });
-  return ((await response.json()) as { content_uri: string }).content_uri;
-}
-
-/** The n-th message of a room of mixed bodies; `previous` is the event before it, for replies and edits. */
-function mixedMessage(n: number, previous: string | null, image: string): { type: string; content: object } {
-  const text = (body: string) => ({ msgtype: 'm.text', body });
-  switch (n % 10) {
-    case 1:
-      return {
-        type: 'm.room.message',
-        content: {
-          msgtype: 'm.text',
-          body: `**Note ${n}**: see https://example.org/${n}`,
-          format: 'org.matrix.custom.html',
-          formatted_body: `<p><strong>Note ${n}</strong>: see <a href="https://example.org/${n}">the page</a> 🌱</p>`,
-        },
-      };
-    case 2:
-      return {
-        type: 'm.room.message',
-        content: {
-          msgtype: 'm.text',
-          body: '```ts\nconst n = ' + n + ';\n```',
-          format: 'org.matrix.custom.html',
-          formatted_body: `<pre><code class="language-ts">const n = ${n};\nexport default n * 2;\n</code></pre>`,
-        },
-      };
-    case 3:
-      return { type: 'm.room.message', content: { msgtype: 'm.emote', body: `waters plant ${n}` } };
-    case 4:
-      return {
-        type: 'm.room.message',
-        content: { msgtype: 'm.notice', body: `Reminder ${n}: the gate closes at six` },
-      };
-    case 5:
-      return previous
-        ? {
-            type: 'm.room.message',
-            content: { ...text(`Agreed, ${n}`), 'm.relates_to': { 'm.in_reply_to': { event_id: previous } } },
-          }
-        : { type: 'm.room.message', content: text(`Reply ${n}`) };
-    case 6:
-      return {
-        type: 'm.room.message',
-        content: {
-          msgtype: 'm.image',
-          body: `photo-${n}.png`,
-          url: image,
-          info: { mimetype: 'image/png', w: 1, h: 1, size: 70 },
-        },
-      };
-    case 7:
-      return {
-        type: 'm.room.message',
-        content: { msgtype: 'm.file', body: `list-${n}.txt`, url: image, info: { mimetype: 'text/plain', size: 70 } },
-      };
-    case 8:
-      return previous
-        ? {
-            type: 'm.room.message',
-            content: {
-              ...text(`* edited ${n}`),
-              'm.new_content': text(`edited ${n}`),
-              'm.relates_to': { rel_type: 'm.replace', event_id: previous },
-            },
-          }
-        : { type: 'm.room.message', content: text(`Message ${n}`) };
-    case 9:
-      return {
-        type: 'm.room.message',
-        content: text(
-          `A longer message ${n}: ` + 'the beans climb the poles while the squash spreads below. '.repeat(4),
-        ),
-      };
-    default:
-      return { type: 'm.room.message', content: text(`Message ${n}`) };
-  }
-}
-
-/**
- * Sends the messages a few at a time, each batch once the page's sync has
- * brought the one before, so the client holds all of them. Answers the last
- * message's id.
- */
-async function sendLive(
-  sync: ReturnType<typeof watchSync>,
-  roomId: string,
-  other: TestUser,
-  count: number,
-  message: (n: number, previous: string | null) => { type: string; content: object },
-): Promise<string> {
-  let previous: string | null = null;
-  let previousSender: TestUser = account!;
-  let lastMessage = '';
-  // The first sync cut every room's history short; only a gap from here on counts.
-  sync.gaps.delete(roomId);
-  const base = sync.arrived.get(roomId) ?? 0;
-  for (let n = 0; n < count; n++) {
-    const { type, content } = message(n, previous);
-    const isEdit = (content as { 'm.relates_to'?: { rel_type?: string } })['m.relates_to']?.rel_type === 'm.replace';
-    // Two people take turns; an edit comes from whoever wrote the message it edits.
-    const sender = isEdit ? previousSender : n % 3 === 0 ? other : account!;
-    const id = await send(sender, roomId, type, content as Record<string, unknown>, `bench-switch-${roomId}-${n}`);
-    if (!isEdit) lastMessage = id;
-    previous = id;
-    previousSender = sender;
-    if ((n + 1) % EVENTS_PER_SYNC === 0 || n === count - 1) {
-      const expected = base + n + 1;
-      const started = Date.now();
-      while ((sync.arrived.get(roomId) ?? 0) < expected) {
-        if (Date.now() - started > WAIT_MS) {
-          throw new Error(
-            `[bench] ${roomId} received ${sync.arrived.get(roomId) ?? 0} of ${expected} events in ${sync.answers.count} sync answers`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
-  }
-  if (sync.gaps.has(roomId)) throw new Error(`[bench] ${roomId} got a gap in its timeline`);
-  return lastMessage;
-}
-
 /** A helper who is in the room besides the account. */
 async function helperIn(roomId: string): Promise<TestUser> {
   const { joined } = await clientApi<{ joined: Record<string, unknown> }>(
@@ -278,10 +79,7 @@ async function heapMiB(page: Page): Promise<number> {
 }
 
 async function openRoom(page: Page, roomId: string, lastEventId: string): Promise<number> {
-  const ms = await page.evaluate(
-    ([room, last]) => (window as unknown as BenchWindow).__openRoom!(room!, last!),
-    [roomId, lastEventId],
-  );
+  const ms = await timeRoomOpening(page, roomId, lastEventId);
   // Let the room settle (its late work, the member list) before the next click.
   await page.waitForTimeout(300);
   return ms;
@@ -290,7 +88,7 @@ async function openRoom(page: Page, roomId: string, lastEventId: string): Promis
 async function measure(homeserver: RunningHomeserver, owner: BenchAccount): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
-    await context.addInitScript(instrumentPage);
+    await context.addInitScript(instrumentRoomOpening);
     const page = await context.newPage();
     const sync = watchSync(page);
     await page.goto(app.url + '/');
@@ -324,19 +122,33 @@ async function measure(homeserver: RunningHomeserver, owner: BenchAccount): Prom
     for (const roomId of switchRooms) {
       lastOf.set(
         roomId,
-        await sendLive(sync, roomId, await helperIn(roomId), SWITCH_ROOM_EVENTS, (n) => ({
-          type: 'm.room.message',
-          content: { msgtype: 'm.text', body: `Switch message ${n}` },
-        })),
+        await sendLive({
+          server: homeserver,
+          sync,
+          roomId,
+          senders: [await helperIn(roomId), owner],
+          count: SWITCH_ROOM_EVENTS,
+          message: (n) => ({ type: 'm.room.message', content: { msgtype: 'm.text', body: `Switch message ${n}` } }),
+          waitMs: WAIT_MS,
+          txnPrefix: `bench-switch-${roomId}`,
+        }),
       );
     }
-    const image = await uploadPixel(owner);
-    // The last one a plain text row, whatever the mix would end on.
-    const finalId = await sendLive(sync, largeRoom, await helperIn(largeRoom), LARGE_ROOM_EVENTS, (n, previous) =>
-      n === LARGE_ROOM_EVENTS - 1
-        ? { type: 'm.room.message', content: { msgtype: 'm.text', body: 'The end' } }
-        : mixedMessage(n, previous, image),
-    );
+    const image = await uploadPixel(homeserver, owner);
+    const finalId = await sendLive({
+      server: homeserver,
+      sync,
+      roomId: largeRoom,
+      senders: [await helperIn(largeRoom), owner],
+      count: LARGE_ROOM_EVENTS,
+      // The last one a plain text row, whatever the mix would end on.
+      message: (n, previous) =>
+        n === LARGE_ROOM_EVENTS - 1
+          ? { type: 'm.room.message', content: { msgtype: 'm.text', body: 'The end' } }
+          : mixedMessage(n, previous, image),
+      waitMs: WAIT_MS,
+      txnPrefix: `bench-switch-${largeRoom}`,
+    });
 
     await page.locator(`nav[aria-label="Rooms"] [data-room-id="${parking}"] button`).first().click();
     await page.waitForTimeout(1000);

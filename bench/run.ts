@@ -12,9 +12,20 @@ const benchmarks: Record<string, string> = {
   messageRendering: 'messageRendering.ts',
   timelineScrollBack: 'timelineScrollBack.ts',
   roomSwitch: 'roomSwitch.ts',
+  callJoin: 'callJoin.ts',
+  timelineRows: 'timelineRows.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
-const needsHomeserver = new Set(['roomList', 'roomListScreen', 'timelineScrollBack', 'roomSwitch']);
+const needsHomeserver = new Set([
+  'roomList',
+  'roomListScreen',
+  'timelineScrollBack',
+  'roomSwitch',
+  'callJoin',
+  'timelineRows',
+]);
+// Benchmarks that also run the call media server.
+const needsMediaServer = new Set(['callJoin']);
 
 const name = process.argv[2];
 if (name !== undefined && !(name in benchmarks)) {
@@ -29,6 +40,10 @@ for (const [key, file] of Object.entries(benchmarks)) {
     const install = spawnSync('bash', [join(here, '../scripts/install-homeserver.sh')], { stdio: 'inherit' });
     if (install.status !== 0) process.exit(install.status ?? 1);
     homeserverInstalled = true;
+  }
+  if (needsMediaServer.has(key)) {
+    const install = spawnSync('bash', [join(here, '../scripts/install-livekit.sh')], { stdio: 'inherit' });
+    if (install.status !== 0) process.exit(install.status ?? 1);
   }
   const run = spawnSync(process.execPath, [join(here, file)], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);

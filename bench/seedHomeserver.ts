@@ -33,43 +33,90 @@ export interface BenchManifest {
   helpers: TestUser[];
   accounts: Record<string, BenchAccount>;
   /** A room of long history written by a helper, and the reader who scrolls back through it. */
-  history?: { roomId: string; reader: TestUser; events: number };
+  history?: HistoryRoom;
+  /** Rooms of other lengths by the same writer, read by the same reader, keyed by their number of messages. */
+  longRooms?: Record<string, HistoryRoom>;
+  /** The reader of every long room, kept from its registration on. */
+  historyReader?: TestUser;
+  /** Long rooms made but not filled yet, by length. */
+  pendingLongRoom?: Record<string, string>;
+}
+
+export interface HistoryRoom {
+  roomId: string;
+  reader: TestUser;
+  events: number;
 }
 
 export const HISTORY_EVENTS = 1000;
 
 /** Seeds the long-history room once; answers the manifest. */
 export async function seedHistoryRoom(): Promise<BenchManifest> {
+  return seedLongRooms([HISTORY_EVENTS]);
+}
+
+/**
+ * Seeds a room of each length not seeded yet, all written by one helper and
+ * joined by the history's reader; answers the manifest. The messages go out
+ * with fixed transaction ids, so an interrupted seeding resumes by sending the
+ * same messages again, which the server answers without repeating them.
+ */
+export async function seedLongRooms(lengths: readonly number[]): Promise<BenchManifest> {
   const manifest = await seedBenchHomeserver([ROOM_COUNTS[0]]);
-  if (manifest.history?.events === HISTORY_EVENTS) return manifest;
+  const seeded = (length: number) =>
+    length === HISTORY_EVENTS ? manifest.history?.events === length : manifest.longRooms?.[length] !== undefined;
+  if (lengths.every(seeded)) return manifest;
   const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
   try {
     const writer = manifest.helpers[0]!;
-    const reader = await registerUser(server, { localpart: `historyreader${Date.now()}`, displayName: 'Reader' });
-    const roomId = await createRoomAs(server, writer, { name: 'Long history', preset: 'public_chat' });
-    await clientApi(server, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
-      method: 'POST',
-      body: {},
-    });
-    // One after the other, so that the numbers are the order.
-    for (let n = 1; n <= HISTORY_EVENTS; n++) {
-      const body =
-        n % 7 === 0
-          ? `History ${n}: a longer message that wraps onto a second line now and then. `.repeat(3)
-          : `History ${n}`;
-      await clientApi(
-        server,
-        writer,
-        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/history-${n}`,
-        { method: 'PUT', body: { msgtype: 'm.text', body } },
-      );
+    for (const length of lengths) {
+      if (seeded(length)) continue;
+      const reader = (manifest.historyReader ??=
+        manifest.history?.reader ??
+        (await registerUser(server, { localpart: `historyreader${Date.now()}`, displayName: 'Reader' })));
+      const pending = (manifest.pendingLongRoom ??= {});
+      let roomId = pending[length];
+      if (!roomId) {
+        roomId = await createRoomAs(server, writer, {
+          name: length === HISTORY_EVENTS ? 'Long history' : `History of ${length}`,
+          preset: 'public_chat',
+        });
+        pending[length] = roomId;
+        saveManifest(manifest);
+      }
+      await clientApi(server, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
+        method: 'POST',
+        body: {},
+      });
+      await sendHistory(server, writer, roomId, length);
+      const room = { roomId, reader, events: length };
+      if (length === HISTORY_EVENTS) manifest.history = room;
+      else (manifest.longRooms ??= {})[length] = room;
+      delete pending[length];
+      saveManifest(manifest);
+      console.log(`[seed] a room of ${length} messages`);
     }
-    manifest.history = { roomId, reader, events: HISTORY_EVENTS };
-    saveManifest(manifest);
   } finally {
     await server.stop();
   }
   return manifest;
+}
+
+/** "History 1" … in order, one after the other so that the numbers are the order; every seventh one long. */
+async function sendHistory(server: RunningHomeserver, writer: TestUser, roomId: string, length: number) {
+  const txnPrefix = length === HISTORY_EVENTS ? 'history' : `history-${length}`;
+  for (let n = 1; n <= length; n++) {
+    const body =
+      n % 7 === 0
+        ? `History ${n}: a longer message that wraps onto a second line now and then. `.repeat(3)
+        : `History ${n}`;
+    await clientApi(
+      server,
+      writer,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txnPrefix}-${n}`,
+      { method: 'PUT', body: { msgtype: 'm.text', body } },
+    );
+  }
 }
 
 export function readManifest(): BenchManifest {

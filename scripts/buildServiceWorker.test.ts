@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { collectPrecachePaths, injectBuildValues, shellVersion } from './buildServiceWorker.ts';
+import { collectBuildGraphPaths, collectPrecachePaths, injectBuildValues, shellVersion } from './buildServiceWorker.ts';
 
 const INDEX_HTML = `<!doctype html><html><head>
 <link href="/_app/immutable/entry/start.A1.js" rel="modulepreload">
@@ -23,6 +23,46 @@ describe('collectPrecachePaths', () => {
       '/manifest.webmanifest',
       '/favicon.svg',
     ]);
+  });
+});
+
+describe('collectBuildGraphPaths', () => {
+  it('follows the entries through every import, at once or on demand, to their stylesheets, wasm and workers', () => {
+    const manifest = {
+      'app.js': {
+        file: '_app/immutable/entry/app.A.js',
+        isEntry: true,
+        imports: ['_shared.js'],
+        dynamicImports: ['shell'],
+      },
+      _shared: { file: '_app/immutable/chunks/unused.js' },
+      '_shared.js': { file: '_app/immutable/chunks/shared.B.js', imports: ['app.js'] },
+      shell: {
+        file: '_app/immutable/chunks/AppShell.C.js',
+        imports: ['_shared.js'],
+        dynamicImports: ['crypto'],
+        css: ['_app/immutable/assets/AppShell.D.css'],
+      },
+      crypto: {
+        file: '_app/immutable/chunks/crypto.E.js',
+        assets: ['_app/immutable/assets/crypto_bg.F.wasm', '_app/immutable/workers/decode.G.js'],
+      },
+      _worker: { file: '_app/immutable/workers/decode.G.js', assets: ['_app/immutable/workers/assets/dec.H.wasm'] },
+      never: { file: '_app/immutable/chunks/never.I.js', isEntry: false },
+      outside: { file: 'elsewhere/odd.js', isEntry: true },
+    };
+    expect(collectBuildGraphPaths(manifest).sort()).toEqual(
+      [
+        '/_app/immutable/entry/app.A.js',
+        '/_app/immutable/chunks/shared.B.js',
+        '/_app/immutable/chunks/AppShell.C.js',
+        '/_app/immutable/assets/AppShell.D.css',
+        '/_app/immutable/chunks/crypto.E.js',
+        '/_app/immutable/assets/crypto_bg.F.wasm',
+        '/_app/immutable/workers/decode.G.js',
+        '/_app/immutable/workers/assets/dec.H.wasm',
+      ].sort(),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // Bundles the service worker after the application build and writes the
-// deployment's precache list and shell version into it:
+// deployment's precache list (the shell document and every build asset the
+// application can load) and shell version into it:
 //   node scripts/buildServiceWorker.ts
 // The worker is its own bundle (a classic script at the site root), not part
 // of the application's build.
@@ -28,6 +29,44 @@ export function collectPrecachePaths(indexHtml: string, fileExists: (path: strin
     if (path.startsWith(BUILD_ASSET_PREFIX) && !path.includes('%')) paths.add(path);
   }
   for (const path of SHELL_STATIC_FILES) if (fileExists(path)) paths.add(path);
+  return [...paths];
+}
+
+/** One chunk of the client build's manifest, as the bundler writes it. */
+export interface BuildManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/**
+ * Every build asset the application can load from its entries: the chunks
+ * they import, at once or on demand (the signed-in shell and the crypto
+ * engine are loaded on demand), their stylesheets and their files (the crypto
+ * engine's wasm, a worker and what it loads). An offline start in a fresh
+ * profile has nothing else to load them from.
+ */
+export function collectBuildGraphPaths(manifest: Record<string, BuildManifestChunk>): string[] {
+  const keyOfFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  const paths = new Set<string>();
+  const seen = new Set<string>();
+  const pending = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
+  while (pending.length > 0) {
+    const key = pending.shift()!;
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) continue;
+    seen.add(key);
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+      const path = `/${file}`;
+      if (path.startsWith(BUILD_ASSET_PREFIX)) paths.add(path);
+      const owner = keyOfFile.get(file);
+      if (owner !== undefined) pending.push(owner);
+    }
+    pending.push(...(chunk.imports ?? []), ...(chunk.dynamicImports ?? []));
+  }
   return [...paths];
 }
 
@@ -89,9 +128,13 @@ async function bundleWorker(): Promise<string> {
   return chunks[0].code;
 }
 
-export async function buildServiceWorker(buildDir = join(projectRoot, 'build')): Promise<string> {
+export async function buildServiceWorker(
+  buildDir = join(projectRoot, 'build'),
+  manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json'),
+): Promise<string> {
   const indexPath = join(buildDir, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`[sw build] ${indexPath} is missing: run "vite build" first`);
+  if (!existsSync(manifestPath)) throw new Error(`[sw build] ${manifestPath} is missing: run "vite build" first`);
   const env = loadEnv('production', projectRoot, 'PUBLIC_');
   const appVersion = env.PUBLIC_APP_VERSION || '0.0.0';
   const scriptPath = env.PUBLIC_SERVICE_WORKER_SCRIPT || '/service-worker.js';
@@ -100,7 +143,13 @@ export async function buildServiceWorker(buildDir = join(projectRoot, 'build')):
   }
 
   const indexHtml = readFileSync(indexPath, 'utf8');
-  const precache = collectPrecachePaths(indexHtml, (path) => existsSync(join(buildDir, path)));
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, BuildManifestChunk>;
+  const precache = [
+    ...new Set([
+      ...collectPrecachePaths(indexHtml, (path) => existsSync(join(buildDir, path))),
+      ...collectBuildGraphPaths(manifest).filter((path) => existsSync(join(buildDir, path))),
+    ]),
+  ];
   const code = await bundleWorker();
   const assetNames = listFiles(join(buildDir, '_app', 'immutable'))
     .map((file) => relative(buildDir, file).split(sep).join('/'))

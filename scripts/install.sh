@@ -3,7 +3,7 @@
 # among them), the homeserver's virtualenv and, for the browser tests, Chromium.
 #   install.sh            packages and homeserver
 #   install.sh --browser  also Chromium
-#   --no-homeserver       leaves the homeserver out (for tools that start none)
+#   --no-homeserver       leaves the homeserver and media server out (for tools that start none)
 set -euo pipefail
 browser=false
 homeserver=true
@@ -31,6 +31,7 @@ fi
 
 if [ "$homeserver" = true ]; then
   bash scripts/install-homeserver.sh
+  bash scripts/install-livekit.sh
 fi
 
 if [ "$browser" = true ] && [ -z "${WENDLE_CHROMIUM:-}" ]; then

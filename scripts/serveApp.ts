@@ -1,12 +1,14 @@
-// Starts a development homeserver with a demo account, builds the app with
-// that homeserver as its default, and serves build/ until stopped.
+// Starts a development homeserver with a demo account and the call services
+// it names as its focus, builds the app with that homeserver as its default,
+// and serves build/ until stopped.
 //   serveApp.ts [--port N] [--homeserver-port N]
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startCallServices } from '../test/harness/callServices.ts';
 import { projectRoot, startHomeserver } from '../test/harness/homeserver.ts';
-import { registerUser } from '../test/harness/users.ts';
+import { clientApi, registerUser } from '../test/harness/users.ts';
 import { findFreePort } from '../test/harness/ports.ts';
 import { startStaticServer } from './staticServer.ts';
 
@@ -15,9 +17,15 @@ const { values } = parseArgs({
 });
 
 console.log('[serve] starting the development homeserver…');
-const homeserver = await startHomeserver({ preferredPort: Number(values['homeserver-port']) });
+const calls = await startCallServices('localhost');
+const homeserver = await startHomeserver({
+  preferredPort: Number(values['homeserver-port']),
+  extraConfig: calls?.homeserverConfig,
+});
+calls?.setHomeserverUrl(homeserver.baseUrl);
 const stopAll = async () => {
   await homeserver.stop();
+  await calls?.stop();
   process.exit(0);
 };
 process.on('SIGINT', stopAll);
@@ -26,6 +34,9 @@ process.on('SIGTERM', stopAll);
 // A fresh password each run: the homeserver's state lives only as long as it does.
 const password = randomBytes(9).toString('base64url');
 const demo = await registerUser(homeserver, { localpart: 'demo', password, displayName: 'Demo' });
+// Registering signs a device in; left alone it would greet the person who
+// signs in as an unverified other session of their own.
+await clientApi(homeserver, demo, '/_matrix/client/v3/logout', { method: 'POST', body: {} });
 console.log('[serve] building the application…');
 // The build's file listing and its advice to run a preview server are noise
 // here; they are shown only when the build fails.
@@ -39,6 +50,7 @@ const build = spawnSync('npm', ['run', '--silent', 'build'], {
 if (build.status !== 0) {
   process.stderr.write(build.stdout + build.stderr);
   await homeserver.stop();
+  await calls?.stop();
   throw new Error('[serve] building the application failed');
 }
 const app = await startStaticServer(join(projectRoot, 'build'), await findFreePort(Number(values.port)));
@@ -49,8 +61,9 @@ const app = await startStaticServer(join(projectRoot, 'build'), await findFreePo
 console.log(`
   Wendle             ${app.url}
   homeserver         ${homeserver.baseUrl}  (already filled in on the sign-in form; open registration)
+  call focus         ${calls ? `${calls.serviceUrl} -> ${calls.livekitUrl}` : 'none (livekit-server is not built)'}
   demo account       ${demo.localpart}
   demo password      ${password}
 
-  Press Ctrl+C to stop both.
+  Press Ctrl+C to stop them all.
 `);

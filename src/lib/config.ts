@@ -7,6 +7,9 @@ function setting(name: string, fallback = ''): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+const releaseWebBase = setting('PUBLIC_RELEASE_WEB_BASE_URL', 'https://github.com').replace(/\/+$/, '');
+const releaseRepoPage = `${releaseWebBase}/${setting('PUBLIC_RELEASE_REPO_OWNER')}/${setting('PUBLIC_RELEASE_REPO_NAME')}`;
+
 export const buildConfig = {
   /** The application's version, shown in settings and compared for release notes. */
   version: setting('PUBLIC_APP_VERSION', '0.0.0'),
@@ -36,4 +39,6 @@ export const buildConfig = {
   gifApiBase: setting('PUBLIC_GIF_API_BASE', 'https://api.klipy.com/api/v1'),
   /** The GIF service's path segment after the base: the application key it issued. Empty: no GIF search. */
   gifApiAppKey: setting('PUBLIC_GIF_API_APP_KEY'),
+  /** The page of the latest release on the code host's web site, which "Open release page" opens. */
+  latestReleasePageUrl: `${releaseRepoPage}/releases/latest`,
 };

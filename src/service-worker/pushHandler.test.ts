@@ -255,23 +255,33 @@ describe('composing a push', () => {
     expect(shown[0].options.body).toBe('You have a new message');
   });
 
-  it('an encrypted event: an unusable page answer, then the headless decryptor', async () => {
+  it.each([
+    ['an unusable page answer falls to the headless decryptor', { type: 'm.room.encrypted', content: {} }, 'worker'],
+    [
+      'a page answer in clear leaves the headless decryptor unasked',
+      { type: 'm.room.message', content: { body: 'page' } },
+      'page',
+    ],
+  ])("the active account's encrypted event: %s", async (_name, pageAnswer, decryptedBy) => {
+    const asked: unknown[] = [];
     const page: WindowLike = {
       focus: async () => undefined,
-      postMessage: (_message, transfer) =>
-        (transfer?.[0] as MessagePort).postMessage({ type: 'm.room.encrypted', content: {} }),
+      postMessage: (message, transfer) => {
+        asked.push(message);
+        (transfer?.[0] as MessagePort).postMessage(pageAnswer);
+      },
     };
-    const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'secret' } }));
+    const decryptHeadless = vi.fn(async () => ({ type: 'm.room.message', content: { body: 'worker' } }));
     const encrypted: Route = (url) =>
       url.includes('/event/')
         ? json({ type: 'm.room.encrypted', sender: '@alice:hs', content: { ciphertext: 'x' } })
         : messageRoutes(url, {});
     const { push, shown } = await setup({ routes: encrypted, windows: [page], decrypt: () => ({ decryptHeadless }) });
     await push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: '@me:hs' });
-    expect(shown[0].options.body).toBe('Alice: secret');
-    expect(decryptHeadless).toHaveBeenCalledWith(
-      expect.objectContaining({ userId: '@me:hs', deviceId: 'MINE', roomId: ROOM, accessToken: 'tok-me' }),
-    );
+    expect(asked).toEqual([{ type: 'DECRYPT_FOR_PUSH', roomId: ROOM, eventId: EVENT }]);
+    expect(shown[0].options.body).toBe(`Alice: ${decryptedBy}`);
+    const asMe = expect.objectContaining({ userId: '@me:hs', deviceId: 'MINE', roomId: ROOM, accessToken: 'tok-me' });
+    expect(decryptHeadless.mock.calls).toEqual(decryptedBy === 'worker' ? [[asMe]] : []);
   });
 
   it("another account's encrypted push asks no page and decrypts as that account", async () => {
@@ -293,11 +303,19 @@ describe('composing a push', () => {
     expect(new Set(requests.map((r) => r.token))).toEqual(new Set(['Bearer tok-other']));
   });
 
-  it('a burst of pushes fetches the heartbeat once per account in 10 s', async () => {
-    const { push, requests } = await setup({ routes: messageRoutes });
-    for (let i = 0; i < 3; i++) await push.handlePush({ room_id: ROOM, event_id: EVENT });
-    const heartbeats = requests.filter((r) => r.url.includes('moe.mirrow.matrix.active_session'));
-    expect(heartbeats).toHaveLength(1);
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('a burst of pushes, %s, fetches the heartbeat once per account in 10 s', async (_case, atOnce) => {
+    const { push, requests, shown } = await setup({ routes: messageRoutes });
+    const pushes = ['@me:hs', '@other:hs', '@me:hs', '@other:hs', '@me:hs'].map(
+      (account) => () => push.handlePush({ room_id: ROOM, event_id: EVENT, wendle_account: account }),
+    );
+    if (atOnce) await Promise.all(pushes.map((handle) => handle()));
+    else for (const handle of pushes) await handle();
+    const heartbeats = requests.filter((r) => purpose(r.url) === 'heartbeat').map((r) => r.token);
+    expect(heartbeats.toSorted()).toEqual(['Bearer tok-me', 'Bearer tok-other']);
+    expect(shown).toHaveLength(5);
   });
 });
 
@@ -330,5 +348,31 @@ describe('mark as read', () => {
         token: 'Bearer tok-other',
       },
     ]);
+  });
+});
+
+describe('a quick reply', () => {
+  it.each([
+    ['written at the first try', 0, true],
+    ['written at the second try', 1, true],
+    ['refused twice', 2, false],
+  ])('%s: handed to the open page with the id of its stash, when there is one', async (_case, failures, kept) => {
+    const page = { focus: async () => undefined, postMessage: vi.fn() };
+    const { core, push } = await setup({ windows: [page] });
+    const stored = new Map<string, unknown>();
+    let refused = 0;
+    vi.spyOn(core.db, 'set').mockImplementation(async (key, value) => {
+      if (refused < failures) {
+        refused += 1;
+        throw new Error('quota');
+      }
+      stored.set(key, value);
+    });
+    const notification = { data: { roomId: ROOM, eventId: EVENT, userId: '@me:hs' }, close: vi.fn() };
+    await push.handleNotificationClick(notification, 'reply', ' on my way ');
+    const [[notice]] = page.postMessage.mock.calls as [[{ stashId: string | null; text: string }]];
+    expect(notice).toMatchObject({ type: 'NOTIF_REPLY', text: 'on my way' });
+    expect(notice.stashId === null).toBe(!kept);
+    expect([...stored.keys()]).toEqual(kept ? [`notif_reply:${notice.stashId}`] : []);
   });
 });

@@ -36,7 +36,7 @@ import {
   type ComposedNotification,
   type PushNotificationPayload,
 } from './pushTexts.ts';
-import { ACTIVE_SESSION_KEY, heartbeatCacheStale, heartbeatSaysQuiet } from './quietRule.ts';
+import { ACTIVE_SESSION_KEY, heartbeatCacheStale, heartbeatSaysQuiet, type HeartbeatCacheEntry } from './quietRule.ts';
 import type { ActiveSessionRecord, WorkerCore } from './workerCore.ts';
 
 export const RESTORE_WAIT_MS = 3000;
@@ -153,21 +153,31 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
     return quietAfter(restoredWithin(RESTORE_WAIT_MS), session);
   }
 
+  // Pushes of a burst arrive before the first heartbeat answer: they wait for
+  // that one request instead of each asking again.
+  const heartbeatFetches = new Map<string, Promise<HeartbeatCacheEntry>>();
+
+  function fetchHeartbeat(session: Session): Promise<HeartbeatCacheEntry> {
+    const running = heartbeatFetches.get(session.userId);
+    if (running) return running;
+    const fetching = mxGet(`/_matrix/client/v3/user/${enc(session.userId)}/account_data/${ACTIVE_SESSION_KEY}`, session)
+      .then((value) => {
+        const entry = { fetchedAt: now(), value };
+        core.state.activeSessionCache.set(session.userId, entry);
+        return entry;
+      })
+      .finally(() => heartbeatFetches.delete(session.userId));
+    heartbeatFetches.set(session.userId, fetching);
+    return fetching;
+  }
+
   /** The quiet check after a restore wait that may already be running. */
   async function quietAfter(restoreWait: Promise<unknown>, session: Session | null): Promise<boolean> {
     try {
       await restoreWait;
       if (!session?.userId || !session.deviceId) return false;
-      const cache = core.state.activeSessionCache;
-      let entry = cache.get(session.userId);
-      if (heartbeatCacheStale(entry, now())) {
-        const value = await mxGet(
-          `/_matrix/client/v3/user/${enc(session.userId)}/account_data/${ACTIVE_SESSION_KEY}`,
-          session,
-        );
-        entry = { fetchedAt: now(), value };
-        cache.set(session.userId, entry);
-      }
+      let entry = core.state.activeSessionCache.get(session.userId);
+      if (heartbeatCacheStale(entry, now())) entry = await fetchHeartbeat(session);
       return heartbeatSaysQuiet(entry?.value, session.deviceId, now());
     } catch {
       return false;
@@ -414,9 +424,11 @@ export function createPushHandlers(core: WorkerCore, env: PushEnvironment) {
         const stash = buildQuickReplyStash(id, roomId, eventId, text, userId, now());
         let stashId: string | null = null;
         if (stash) {
-          // Stashed before it is handed on, so the text survives a crash or a closed page.
-          stashId = await core
-            .queueWrite(() => core.db.set(quickReplyStashKey(id), stash))
+          // Stashed before it is handed on, so the text survives a crash or a closed page;
+          // with no window open the stash is the reply's only copy, so a failed write is tried once more.
+          const write = () => core.queueWrite(() => core.db.set(quickReplyStashKey(id), stash));
+          stashId = await write()
+            .catch(write)
             .then(
               () => id,
               () => null,

@@ -194,6 +194,26 @@ describe('verifying this session from another one', () => {
       );
     const theirs = callbacks.sas.emoji!.map(([, name]) => name.replace(/\b\w/g, (c) => c.toUpperCase()));
     expect(rows).toEqual([theirs.slice(0, 4), theirs.slice(4)]);
+    // Drawn as the build's emoji images, so a machine without an emoji font shows them too.
+    await expect
+      .poll(
+        () =>
+          dialog(page)
+            .locator('.emoji-row figure')
+            .evaluateAll((figures) =>
+              figures.map((figure) => {
+                const image = figure.querySelector('img');
+                return image &&
+                  image.complete &&
+                  image.naturalWidth > 0 &&
+                  new URL(image.src).pathname.startsWith('/twemoji/')
+                  ? image.alt
+                  : null;
+              }),
+            ),
+        { timeout: 10_000 },
+      )
+      .toEqual(callbacks.sas.emoji!.map(([symbol]) => symbol));
 
     await dialog(page).getByRole('button', { name: 'They match' }).click();
     await dialog(page).getByText('Waiting for the other side to confirm…').waitFor();

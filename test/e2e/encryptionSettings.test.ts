@@ -124,6 +124,12 @@ describe('recovery, key files and a second session', () => {
     await settings.getByLabel("I've saved my recovery key somewhere safe.").check();
     await done.click();
     await shownKey.waitFor({ state: 'detached' });
+    // Done went with the key: the focus stays in the settings, and Tab does not reach the page behind.
+    const focusInSettings = () =>
+      first.evaluate(() => document.activeElement?.closest('[aria-labelledby="app-settings-title"]') != null);
+    await expect.poll(focusInSettings).toBe(true);
+    await first.keyboard.press('Tab');
+    expect(await focusInSettings()).toBe(true);
 
     await expect.poll(() => row(settings, 'Cross-signing').textContent(), { timeout: 20_000 }).toBe('Ready');
     await expect.poll(() => row(settings, 'Recovery (secure backup)').textContent()).toBe('Set up');
@@ -132,6 +138,8 @@ describe('recovery, key files and a second session', () => {
     await expect.poll(() => row(settings, 'Backup key on this session').textContent()).toBe('Matches');
     await settings.getByRole('button', { name: 'Lost your recovery key? Reset recovery' }).waitFor();
     await expect.poll(() => backedUpKeys(alice), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    // The count is read again once the old message's key went up.
+    await settings.getByText('1 key backed up', { exact: true }).waitFor({ timeout: 20_000 });
 
     // Export: a passphrase of blanks would seal every room key with nothing.
     const exportForm = settings.getByRole('form', { name: 'Export' });
@@ -169,7 +177,7 @@ describe('recovery, key files and a second session', () => {
     // The old message's key came back from the backup.
     await secondSettings
       .getByRole('status')
-      .filter({ hasText: /^\s*This session is now verified\s+1 key restored\.\s*$/ })
+      .filter({ hasText: /^\s*This session is now verified\.\s+1 key restored\.\s*$/ })
       .waitFor({ timeout: 60_000 });
     await expect.poll(() => row(secondSettings, 'This session').textContent(), { timeout: 20_000 }).toBe('Verified');
     await expect.poll(() => row(secondSettings, 'Backup key on this session').textContent()).toBe('Matches');

@@ -181,7 +181,7 @@ describe('resetting recovery', () => {
     await unlockField.press('Enter');
     await secondSettings
       .getByRole('status')
-      .filter({ hasText: /^\s*This session is now verified\s+1 key restored\.\s*$/ })
+      .filter({ hasText: /^\s*This session is now verified\.\s+1 key restored\.\s*$/ })
       .waitFor({ timeout: 60_000 });
 
     await secondSettings.getByRole('button', { name: 'Close settings' }).click();

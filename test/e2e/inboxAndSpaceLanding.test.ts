@@ -49,7 +49,7 @@ function heldRoute() {
 
 describe('the inbox', () => {
   it('accepts, ignores and withdraws, each row busy on its own, with a toast when the server fails', async () => {
-    const alice = await registerUser(homeserver);
+    const alice = await registerUser(homeserver, { displayName: 'Alice Liddell' });
     const bob = await registerUser(homeserver);
     const { room_id: first } = await clientApi<{ room_id: string }>(
       homeserver,
@@ -78,7 +78,8 @@ describe('the inbox', () => {
     await main(page).getByText('Pending invites: 2').waitFor();
     await main(page).getByText('Pending join requests: 1').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
-    expect(await card(page, first).textContent()).toContain(`Invited by ${alice.userId}`);
+    // The inviter is named as members are everywhere: by the display name, not the id.
+    expect(await card(page, first).textContent()).toContain('Invited by Alice Liddell');
     expect(await card(page, first).textContent()).toContain('About the first');
     expect(await card(page, gated).textContent()).toContain('You asked to join - waiting for someone to let you in.');
 

@@ -5,9 +5,10 @@
 // and the accessibility scan.
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import {
   composerEditor,
   row,
@@ -19,7 +20,7 @@ import {
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-const { bots, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
+const { bots, bot, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 describe('a room of two people', () => {
   it('shows the header, and the messages grouped by sender with times and avatars, following a live message', async () => {
@@ -33,17 +34,18 @@ describe('a room of two people', () => {
     await header.waitFor();
     expect(await header.getByTitle('Seeds, soil and sunshine').textContent()).toBe('Seeds, soil and sunshine');
     expect(await header.getByRole('img', { name: 'Encryption enabled' }).count()).toBe(0);
-    // The header's controls in their order.
+    // The header's controls in their order: each only once what it opens exists (no call engine runs here yet).
     const titles = await header.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
-    expect(titles).toEqual([
-      'Start voice call',
-      'Search messages',
-      'Threads',
-      'Pinned messages',
-      'Notifications inbox',
-      'Media and files',
-      'Toggle member list',
-    ]);
+    const offered: [string, boolean][] = [
+      ['Start voice call', false],
+      ['Search messages', BuiltViews.search],
+      ['Threads', BuiltViews.threadsList],
+      ['Pinned messages', BuiltViews.pinned],
+      ['Notifications inbox', BuiltViews.notifications],
+      ['Media and files', BuiltViews.media],
+      ['Toggle member list', BuiltViews.members],
+    ];
+    expect(titles).toEqual(offered.filter(([, shown]) => shown).map(([title]) => title));
 
     await row(page, 'hello from bob').waitFor();
     const first = row(page, 'first from alice');
@@ -117,6 +119,58 @@ describe('a room of two people', () => {
     await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
     await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
     await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
+  });
+
+  it('says why a message whose room key never came cannot be read, instead of the library’s error', async () => {
+    const scene = await twoPersonRoom({ encrypted: true });
+    // Bob writes before Alice's first session has keys: his engine has no device of hers to give the room key to.
+    const bobCrypto = createBotClient(homeserver, scene.bob);
+    bots.push(bobCrypto);
+    await bobCrypto.initRustCrypto({ useIndexedDB: false });
+    await bobCrypto.startClient({ initialSyncLimit: 8 });
+    await expect
+      .poll(() => bobCrypto.getRoom(scene.roomId)?.hasEncryptionStateEvent() === true, { timeout: 30_000 })
+      .toBe(true);
+    const eventId = await sendText(bobCrypto, scene.roomId, 'never for alice');
+
+    const page = await openRoom(scene.alice, scene.roomId);
+    const sealed = timeline(page).locator(`[data-event-id="${eventId}"]`);
+    await sealed.waitFor({ timeout: 30_000 });
+    const body = sealed.locator('[data-body-kind]');
+    await expect.poll(() => body.getAttribute('data-body-kind'), { timeout: 30_000 }).toBe('undecryptable');
+    expect((await body.textContent())?.trim()).toBe(
+      'This message was sent before this device signed in, and there is no key backup to restore it from.',
+    );
+    expect(await sealed.textContent()).not.toContain('Unable to decrypt:');
+  });
+});
+
+describe('a direct chat', () => {
+  it('shows the person, not a channel: their picture in the header, and no "#" in the welcome or the composer', async () => {
+    const alice = await registerUser(homeserver, { displayName: 'Alice' });
+    const bob = await registerUser(homeserver, { displayName: 'Bob' });
+    const aliceBot = bot(alice);
+    const bobBot = bot(bob);
+    const { room_id: roomId } = await bobBot.createRoom({
+      is_direct: true,
+      invite: [alice.userId],
+      preset: 'trusted_private_chat' as never,
+    });
+    await aliceBot.joinRoom(roomId);
+    await aliceBot.setAccountData('m.direct' as never, { [bob.userId]: [roomId] } as never);
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await openRoom(alice, roomId, { context, viewport: { width: 1280, height: 800 } });
+
+    const header = page.locator('header', { has: page.getByRole('heading', { name: 'Bob', exact: true }) });
+    await header.waitFor();
+    await expect.poll(() => header.locator('.avatar').count()).toBe(1);
+    expect(await header.locator('.hash').count()).toBe(0);
+    const welcome = timeline(page).locator('.welcome');
+    expect(await welcome.getByRole('heading').textContent()).toBe('Bob');
+    expect(await welcome.textContent()).toContain('This is the beginning of your direct messages with Bob.');
+    expect(await welcome.textContent()).not.toContain('#');
+    expect(await composerEditor(page).getAttribute('aria-label')).toBe('Message Bob');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 // A person's own messages in the room view, in Chromium against the
 // homeserver: a send that fails shows its bar with Retry and Delete, an own
 // message is edited in place from the composer, the readers of a message show
-// under it, and the room's custom emoji are fetched ahead of the picker.
+// under it and are listed on a click, a sender's initials and name colour,
+// the welcome block of an empty room, and the room's custom emoji fetched
+// ahead of the picker.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -207,12 +209,87 @@ describe('who read a message', () => {
       };
     };
 
+    const strip = (page: Page) =>
+      timeline(page).locator(`[data-event-id="${read}"]`).getByRole('button', { name: 'Show who read this message' });
+    const names = (list: ReturnType<Page['getByRole']>) =>
+      list.locator('li').evaluateAll((items) => items.map((item) => item.textContent?.replace(/\s+/g, '')));
+
     const desk = await openRoom(scene.alice, scene.roomId);
     await expect.poll(() => shown(desk), { timeout: 20_000 }).toEqual({ avatars: 3, text: 'EDC+1' });
+    // A click lists every reader, newest first, in a dialog that Escape closes.
+    await strip(desk).click();
+    const dialog = desk.getByRole('dialog', { name: 'Read by' });
+    await dialog.waitFor();
+    expect(await names(dialog)).toEqual(['EEve', 'DDave', 'CCarol', 'BBob']);
+    await desk.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
     const touch = await openRoom(scene.alice, scene.roomId, {
       context: await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 1024, height: 800 } }),
     });
     await expect.poll(() => shown(touch), { timeout: 20_000 }).toEqual({ avatars: 2, text: 'ED+2' });
+    // On a touchscreen the list comes up from the bottom, under its heading.
+    await strip(touch).click();
+    const sheet = touch.locator('.sheet', { has: touch.getByRole('heading', { name: 'Read by' }) });
+    await sheet.waitFor();
+    expect(await sheet.locator('li').count()).toBe(4);
+    await touch.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the sender of a message', () => {
+  it('shows whole characters as initials and the name in the colour the sender chose, unless colours are off', async () => {
+    const scene = await twoPersonRoom();
+    await scene.bobBot.setDisplayName('Bob 🎉');
+    await clientApi(
+      homeserver,
+      scene.bob,
+      `/_matrix/client/v3/profile/${encodeURIComponent(scene.bob.userId)}/m.color_preference`,
+      { method: 'PUT', body: { 'm.color_preference': { on_dark: '#f0abfc', on_light: '#86198f' } } },
+    );
+    const said = await sendText(scene.bobBot, scene.roomId, 'a party tonight');
+    const sender = (page: Page) => timeline(page).locator(`[data-event-id="${said}"] .sender`);
+
+    const page = await openRoom(scene.alice, scene.roomId);
+    await sender(page).waitFor();
+    await expect.poll(() => sender(page).textContent()).toContain('Bob 🎉');
+    const avatar = timeline(page).locator(`[data-event-id="${said}"] .avatar-button .avatar`);
+    expect(await avatar.textContent()).toBe('B🎉');
+    // The theme is dark: the colour meant for dark backgrounds.
+    await expect
+      .poll(() => sender(page).evaluate((element) => getComputedStyle(element).color), { timeout: 15_000 })
+      .toBe('rgb(240, 171, 252)');
+
+    const plain = await openRoom(scene.alice, scene.roomId, {
+      storage: { 'settings:showNameColours': 'false' },
+    });
+    await sender(plain).waitFor();
+    const text = await plain.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--theme-text-primary'),
+    );
+    const expected = await plain.evaluate((colour) => {
+      const probe = document.createElement('span');
+      probe.style.color = colour;
+      document.body.append(probe);
+      const resolved = getComputedStyle(probe).color;
+      probe.remove();
+      return resolved;
+    }, text.trim());
+    expect(await sender(plain).evaluate((element) => getComputedStyle(element).color)).toBe(expected);
+  });
+});
+
+describe('an empty room', () => {
+  it('welcomes with the room’s name, its emoji drawn as pictures', async () => {
+    const scene = await twoPersonRoom({ name: 'Sunflowers 🌻' });
+    const page = await openRoom(scene.alice, scene.roomId);
+    const heading = timeline(page).getByRole('heading', { name: /Welcome to/ });
+    await heading.waitFor();
+    const emoji = heading.locator('img');
+    expect(await emoji.getAttribute('alt')).toBe('🌻');
+    expect(await heading.textContent()).toContain('Sunflowers');
+    expect(await timeline(page).locator('.welcome p img').getAttribute('alt')).toBe('🌻');
   });
 });
 

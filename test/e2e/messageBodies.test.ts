@@ -212,6 +212,57 @@ describe('text and HTML bodies', () => {
   });
 });
 
+describe('bodies that would show nothing or too much', () => {
+  it('shows the plain body of a formatted body the sanitiser leaves nothing of', async () => {
+    const empty = await Promise.all(
+      [
+        '<script>alert(1)</script>',
+        '<svg><circle r="40"></circle></svg><math><mi>x</mi></math>',
+        '<style>p { color: red }</style><form><input value="x"></form>',
+        '<p><template><b>hidden</b></template></p>',
+      ].map((html, index) => formatted(html, { body: `plain words ${index}` })),
+    );
+    const page = await openPage();
+    await show(page, empty);
+    for (const [index, id] of empty.entries()) {
+      const body = row(page, id).locator('.body-html');
+      await expect(body.textContent()).resolves.toBe(`plain words ${index}`);
+      expect((await body.boundingBox())!.height).toBeGreaterThan(10);
+    }
+  });
+
+  it('draws a picture of a body at most 400 by 320 pixels, keeping its shape, whether it loads or not', async () => {
+    const huge = await formatted(
+      `<p><img src="mxc://${homeserver.serverName}/pixelHere" width="100000" height="100000"></p>`,
+    );
+    const wide = await formatted(
+      `<p><img src="mxc://${homeserver.serverName}/neverHere" width="2000" height="500"></p>`,
+    );
+    const page = await openPage(async (page) => {
+      // One picture arrives, the other never does.
+      await page.route(/pixelHere/, (route) =>
+        route.fulfill({
+          contentType: 'image/png',
+          body: Buffer.from(
+            'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+            'base64',
+          ),
+        }),
+      );
+      await page.route(/neverHere/, () => undefined);
+    });
+    await show(page, [huge, wide]);
+    const picture = (id: string) => row(page, id).locator('.body-html img');
+    await expect.poll(() => picture(huge).evaluate((image) => (image as HTMLImageElement).complete)).toBe(true);
+    const sizeOf = async (id: string) => {
+      const box = (await picture(id).boundingBox())!;
+      return [Math.round(box.width), Math.round(box.height)];
+    };
+    expect(await sizeOf(huge)).toEqual([320, 320]);
+    expect(await sizeOf(wide)).toEqual([400, 100]);
+  });
+});
+
 describe('Matrix links in a body', () => {
   it('opens the profile card for a user link and leaves a Ctrl-click to the browser', async () => {
     const message = await formatted(`<a href="${PERMALINK}@sam:example.org">Sam</a>`);
@@ -363,6 +414,35 @@ describe('reply quotes and the thread summary', () => {
     await expect(row(page, unavailable).locator('.status').textContent()).resolves.toBe('Original message unavailable');
   });
 
+  it('keeps the spoiler of a quoted message covered, formatted or plain', async () => {
+    const formattedSpoiler = await formatted('who did it? <span data-mx-spoiler="">the butler</span>', {
+      body: 'who did it? ||the butler||',
+    });
+    const plainSpoiler = await text('the end: ||everyone was dreaming||');
+    const replies = await Promise.all(
+      [formattedSpoiler, plainSpoiler].map((target) =>
+        text('no!', { 'm.relates_to': { 'm.in_reply_to': { event_id: target } } }),
+      ),
+    );
+    const page = await openPage();
+    await show(page, replies);
+    for (const [reply, secret, shown] of [
+      [replies[0]!, 'the butler', 'who did it?'],
+      [replies[1]!, 'everyone was dreaming', 'the end:'],
+    ]) {
+      const quote = row(page, reply!).locator('.reply-preview:not(.fallback) .text');
+      await quote.waitFor();
+      const seen = await quote.evaluate((element) => (element as HTMLElement).innerText);
+      expect(seen).toContain(shown);
+      expect(seen).not.toContain(secret);
+      await expect(
+        row(page, reply!)
+          .getByRole('button', { name: new RegExp(secret!) })
+          .count(),
+      ).resolves.toBe(0);
+    }
+  });
+
   it('shows the thread summary with the reply count and the time of the latest reply', async () => {
     const root = await text('thread root');
     let previous = root;
@@ -391,6 +471,18 @@ describe('reply quotes and the thread summary', () => {
     await button.waitFor();
     await expect(button.getAttribute('title')).resolves.toBe('Open thread');
     await expect(button.locator('.time').textContent()).resolves.toMatch(/\d/);
+    // Its speech balloon is the build's emoji image, not a character a machine may lack.
+    await expect
+      .poll(
+        () =>
+          button
+            .locator('.icon img')
+            .evaluate(
+              (image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && new URL(image.src).pathname,
+            ),
+        { timeout: 10_000 },
+      )
+      .toBe('/twemoji/svg/1f4ac.svg');
     await expect(row(page, single).locator('.thread-summary .count').textContent()).resolves.toBe('1 reply');
     // A thread reply whose quote only falls back to the previous reply quotes nothing and sums up nothing.
     await expect(row(page, previous).locator('.reply-preview, .thread-summary').count()).resolves.toBe(0);

@@ -20,6 +20,7 @@ import {
   uniqueName,
   type TestUser,
 } from '../harness/users.ts';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { composerIcons } from '#lib/views/composer/composerIcons.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
 
@@ -166,36 +167,58 @@ describe('writing and sending', () => {
   });
 });
 
+const pickersBuilt = BuiltViews.emojiPicker && BuiltViews.gifPicker && BuiltViews.stickerPicker;
+
 describe('keys of the editor', () => {
-  it('toggles the emoji, GIF and sticker pickers with Ctrl+E, G and S, keeping Ctrl+S from the browser', async () => {
+  it('keeps a picker shortcut only for a picker that exists, and leaves the keys of the others alone', async () => {
     const page = await openComposer();
     await editor(page).click();
-    const ui = () => page.evaluate(() => window.messageInputPage.ui());
-    for (const [key, kind] of [
-      ['e', 'emoji'],
-      ['g', 'gif'],
-      ['s', 'sticker'],
+    for (const [key, built] of [
+      ['e', BuiltViews.emojiPicker],
+      ['g', BuiltViews.gifPicker],
+      ['s', BuiltViews.stickerPicker],
     ] as const) {
       await expect(
         page.evaluate((key) => window.messageInputPage.dispatchKey({ key, ctrlKey: true }), key),
-      ).resolves.toBe(true);
-      await expect(ui()).resolves.toMatchObject({ modal: 'composer-picker', picker: kind, pickerOwner: roomA });
+        `Ctrl+${key}`,
+      ).resolves.toBe(built);
+      await page.evaluate(() => window.messageInputPage.closeAll());
     }
-    // The same kind again closes it; Cmd does what Ctrl does.
-    await expect(page.evaluate(() => window.messageInputPage.dispatchKey({ key: 's', metaKey: true }))).resolves.toBe(
-      true,
-    );
-    await expect(ui()).resolves.toMatchObject({ modal: null, picker: null });
-    // With Shift it is no shortcut of the composer.
-    await expect(
-      page.evaluate(() => window.messageInputPage.dispatchKey({ key: 'E', ctrlKey: true, shiftKey: true })),
-    ).resolves.toBe(false);
-    await expect(ui()).resolves.toMatchObject({ modal: null });
-    // A real key press of Ctrl+S reaches the page's handler and never the browser's save.
-    await page.keyboard.press('Control+s');
-    await expect(ui()).resolves.toMatchObject({ modal: 'composer-picker', picker: 'sticker' });
-    await expect(page.evaluate(() => window.messageInputPage.lastKeyPrevented())).resolves.toBe(true);
+    await expect(page.evaluate(() => window.messageInputPage.ui().modal)).resolves.toBeNull();
   });
+
+  it.runIf(pickersBuilt)(
+    'toggles the emoji, GIF and sticker pickers with Ctrl+E, G and S, keeping Ctrl+S from the browser',
+    async () => {
+      const page = await openComposer();
+      await editor(page).click();
+      const ui = () => page.evaluate(() => window.messageInputPage.ui());
+      for (const [key, kind] of [
+        ['e', 'emoji'],
+        ['g', 'gif'],
+        ['s', 'sticker'],
+      ] as const) {
+        await expect(
+          page.evaluate((key) => window.messageInputPage.dispatchKey({ key, ctrlKey: true }), key),
+        ).resolves.toBe(true);
+        await expect(ui()).resolves.toMatchObject({ modal: 'composer-picker', picker: kind, pickerOwner: roomA });
+      }
+      // The same kind again closes it; Cmd does what Ctrl does.
+      await expect(page.evaluate(() => window.messageInputPage.dispatchKey({ key: 's', metaKey: true }))).resolves.toBe(
+        true,
+      );
+      await expect(ui()).resolves.toMatchObject({ modal: null, picker: null });
+      // With Shift it is no shortcut of the composer.
+      await expect(
+        page.evaluate(() => window.messageInputPage.dispatchKey({ key: 'E', ctrlKey: true, shiftKey: true })),
+      ).resolves.toBe(false);
+      await expect(ui()).resolves.toMatchObject({ modal: null });
+      // A real key press of Ctrl+S reaches the page's handler and never the browser's save.
+      await page.keyboard.press('Control+s');
+      await expect(ui()).resolves.toMatchObject({ modal: 'composer-picker', picker: 'sticker' });
+      await expect(page.evaluate(() => window.messageInputPage.lastKeyPrevented())).resolves.toBe(true);
+    },
+  );
 
   it('scrolls the timeline by 85 % of its height with Page Up and Page Down', async () => {
     const page = await openComposer({ reducedMotion: true });
@@ -403,12 +426,12 @@ describe('attachments', () => {
     const page = await openComposer();
     await page.evaluate(() => window.messageInputPage.installAndroidShell());
     // The loaded draft's caret put the focus in the editor when the composer mounted.
-    const emoji = page.getByRole('button', { name: 'Emoji' });
-    await emoji.focus();
+    const elsewhere = page.getByRole('button', { name: 'Add', exact: true });
+    await elsewhere.focus();
     await page.evaluate(() => window.messageInputPage.keyboardContent('unfocused.png'));
     await editor(page).click();
     await page.evaluate(() => window.messageInputPage.keyboardContent('sticker.png'));
-    await emoji.focus();
+    await elsewhere.focus();
     await editor(page).click();
     await page.evaluate(() => window.messageInputPage.unmount());
     await expect(page.evaluate(() => window.messageInputPage.queue().map((file) => file.name))).resolves.toEqual([
@@ -425,17 +448,21 @@ describe('attachments', () => {
 });
 
 describe('the actions menu', () => {
-  it("offers the five built-in entries and the plugins' actions, and logs a plugin action that throws", async () => {
+  it("offers the built-in entries whose dialogs exist and the plugins' actions, and logs a plugin action that throws", async () => {
     const page = await openComposer();
     await page.evaluate(() => window.messageInputPage.plugins.addActions());
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const menu = page.getByRole('menu');
+    const builtIn: [string, boolean][] = [
+      ['Upload a file', true],
+      ['Create poll', BuiltViews.pollDialog],
+      ['Record voice message', BuiltViews.voiceRecorder],
+      ['Share location', BuiltViews.locationDialog],
+      // The page gives the composer what a created thread opens.
+      ['Create thread', true],
+    ];
     await expect(menu.getByRole('menuitem').allInnerTexts()).resolves.toEqual([
-      'Upload a file',
-      'Create poll',
-      'Record voice message',
-      'Share location',
-      'Create thread',
+      ...builtIn.filter(([, shown]) => shown).map(([label]) => label),
       'Add a note',
       'Explode',
     ]);
@@ -458,9 +485,11 @@ describe('the actions menu', () => {
     await menu.getByRole('menuitem', { name: 'Add a note' }).click();
     await expect(page.evaluate(() => window.messageInputPage.plugins.selected)).resolves.toEqual([{ roomId: roomA }]);
 
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await menu.getByRole('menuitem', { name: 'Create poll' }).click();
-    await expect(page.evaluate(() => window.messageInputPage.ui().modal)).resolves.toBe('create-poll');
+    if (BuiltViews.pollDialog) {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await menu.getByRole('menuitem', { name: 'Create poll' }).click();
+      await expect(page.evaluate(() => window.messageInputPage.ui().modal)).resolves.toBe('create-poll');
+    }
   });
 
   it('arms a thread that the next message starts', async () => {
@@ -478,7 +507,7 @@ describe('the actions menu', () => {
     await expect(page.locator('.thread-banner').count()).resolves.toBe(0);
   });
 
-  it('offers upload, poll and location only in a thread, where a message goes into the thread', async () => {
+  it('offers upload, and poll and location where their dialogs exist, only in a thread, where a message goes into the thread', async () => {
     const page = await openComposer();
     const root = await sendTextMessage(homeserver, bob, roomA, uniqueName('root'));
     await page.evaluate(
@@ -488,8 +517,8 @@ describe('the actions menu', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect(page.getByRole('menu').getByRole('menuitem').allInnerTexts()).resolves.toEqual([
       'Upload a file',
-      'Create poll',
-      'Share location',
+      ...(BuiltViews.pollDialog ? ['Create poll'] : []),
+      ...(BuiltViews.locationDialog ? ['Share location'] : []),
     ]);
     await page.mouse.click(5, 5);
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
@@ -572,11 +601,16 @@ describe('for everyone', () => {
         .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
     });
     expect(violations).toEqual([]);
-    // Reachable by keyboard: Tab from the editor goes on to the composer's buttons.
+    // Reachable by keyboard: Tab from the editor goes on to the composer's buttons, the pickers' first where they exist.
+    const next = BuiltViews.gifPicker
+      ? 'Favourite GIFs'
+      : BuiltViews.stickerPicker
+        ? 'Stickers'
+        : BuiltViews.emojiPicker
+          ? 'Emoji'
+          : 'Send message';
     await editor(page).focus();
     await page.keyboard.press('Tab');
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
-      'Favourite GIFs',
-    );
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(next);
   });
 });

@@ -254,8 +254,9 @@ describe('creating rooms and spaces', () => {
     const space = creates.find((entry) => entry.create?.type === 'm.space');
     expect(space).toBeDefined();
     expect(await stateContent(homeserver, me, space!.roomId, 'm.room.topic')).toBeNull();
-    // The new space is opened the way a new room is.
-    await expect.poll(() => openRoomId(page)).toBe(space!.roomId);
+    // The new space opens on its landing page, not as a chat room.
+    await page.locator('main').getByRole('region', { name: 'Team' }).waitFor({ timeout: 30_000 });
+    expect(await openRoomId(page)).toBeNull();
   });
 
   it('creates a room inside the active space, linked on the server, and offers a retry when the link failed', async () => {
@@ -377,6 +378,48 @@ describe('joining a room by address', () => {
   });
 });
 
+describe('the "+" menu', () => {
+  it('takes the focus, keeps Tab among its entries, and closes on Escape with the focus back on "+"', async () => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me);
+    const plus = page.getByRole('navigation', { name: 'Rooms' }).getByTitle('Actions');
+    const entry = page.getByRole('button', { name: 'Join room by address', exact: true });
+    await plus.click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.header-menu') != null)).toBe(true);
+    for (let step = 0; step < 6; step += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.header-menu') != null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await entry.waitFor({ state: 'hidden' });
+    expect(await plus.getAttribute('aria-expanded')).toBe('false');
+    expect(await plus.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});
+
+describe('after a failure', () => {
+  it.each([
+    ['Join room by address', '#room:server.com', 'Join'],
+    ['Create new room', 'my-room', 'Create'],
+  ])('"%s" keeps the focus in the dialog, where Escape still closes it', async (entry, placeholder, button) => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me);
+    // The button is disabled while the request runs, which is when a browser lets go of its focus.
+    await page.route('**/_matrix/client/v3/createRoom', (route) =>
+      route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'The server fell over' } }),
+    );
+    await chooseQuickAction(page, entry);
+    await dialog(page)
+      .getByPlaceholder(placeholder)
+      .fill(`#${uniqueWord('nowhere')}:${serverOf(me)}`);
+    await dialog(page).getByRole('button', { name: button, exact: true }).click();
+    await dialog(page).getByRole('alert').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+});
+
 describe('accessibility', () => {
   it('the dialog passes the scan with the picker listing results and with the join form', async () => {
     const word = uniqueWord('plover');
@@ -393,6 +436,27 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
     await chooseQuickAction(page, 'Join room by address');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('the dialog passes the scan with the error line of the picker and of the form shown', async () => {
+    const me = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    await page.route('**/user_directory/search', (route) =>
+      route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN' } }),
+    );
+    await chooseQuickAction(page, 'New DM');
+    await picker(page).fill(uniqueWord('heron'));
+    await dialog(page).getByRole('alert').filter({ hasText: 'User search failed' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await picker(page).press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await chooseQuickAction(page, 'Join room by address');
+    const address = dialog(page).getByPlaceholder('#room:server.com');
+    await address.fill('no-address');
+    await address.press('Enter');
+    await dialog(page).getByRole('alert').filter({ hasText: 'Enter a room address' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -150,7 +151,7 @@ describe('the sections', () => {
 });
 
 describe('unread marks', () => {
-  it('a mention from a second user makes the name bold, the dot danger and the badge "1"; reading clears them', async () => {
+  it('a mention from a second user makes the name bold, the dot danger and the badge "1", each also in words; reading clears them', async () => {
     const alice = await registerUser(homeserver);
     const bob = await registerUser(homeserver);
     const roomId = await createRoom(homeserver, alice, { name: 'Mentions', invite: [bob.userId] });
@@ -174,12 +175,16 @@ describe('unread marks', () => {
     expect(await mentions.locator('[data-highlight-badge]').textContent()).toBe('1');
     expect(await mentions.locator('[data-unread-dot]').getAttribute('data-unread-dot')).toBe('danger');
     expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    // What the dot and the badge show, a screen reader says.
+    const named = (name: string) => list(page).getByRole('button', { name, exact: true });
+    expect(await named('Mentions unread 1 unread mention').count()).toBe(1);
 
     const menu = await openMenuOf(page, roomId);
     await menu.getByRole('button', { name: 'Mark as Read' }).click();
     await expect.poll(() => mentions.locator('[data-highlight-badge]').count(), { timeout: 20_000 }).toBe(0);
     expect(await mentions.locator('[data-unread-dot]').count()).toBe(0);
     expect(await mentions.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
+    expect(await named('Mentions').count()).toBe(1);
     // The server holds the receipt: its count for the room is back to nothing.
     const sync = await api<{ rooms: { join: Record<string, { unread_notifications: { highlight_count?: number } }> } }>(
       alice,
@@ -221,7 +226,8 @@ describe('the room menu', () => {
 
     let menu = await openMenuOf(page, roomId);
     expect(await menu.getByRole('button', { name: 'Low Priority' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await menu.getByRole('button', { name: 'Invite People' }).count()).toBe(1);
+    // Alice may invite; the entry is offered once its dialog exists.
+    expect(await menu.getByRole('button', { name: 'Invite People' }).count()).toBe(BuiltViews.inviteDialog ? 1 : 0);
     // Only the space Alice may manage is offered.
     const spaceGroup = menu.getByRole('group', { name: 'Add to Space' });
     expect(await spaceGroup.getByRole('button').allTextContents()).toEqual(['Garden']);
@@ -284,6 +290,24 @@ describe('the room menu', () => {
     const joined = async () =>
       (await api<{ joined_rooms: string[] }>(alice, '/_matrix/client/v3/joined_rooms')).joined_rooms;
     await expect.poll(joined, { timeout: 20_000 }).not.toContain(roomId);
+    await page.context().close();
+  });
+
+  it('follows a notification level set on another device while the menu is open', async () => {
+    const alice = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice, { name: uniqueName('Elsewhere muted') });
+    const page = await openShell(alice);
+    await row(page, roomId).waitFor();
+    const menu = await openMenuOf(page, roomId);
+    const pressed = (name: string) => menu.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(await pressed('Default')).toBe('true');
+
+    await api(alice, `/_matrix/client/v3/pushrules/global/override/${enc(roomId)}`, 'PUT', {
+      actions: [],
+      conditions: [{ kind: 'event_match', key: 'room_id', pattern: roomId }],
+    });
+    await expect.poll(() => pressed('Mute'), { timeout: 20_000 }).toBe('true');
+    expect(await pressed('Default')).toBe('false');
     await page.context().close();
   });
 
@@ -366,7 +390,7 @@ describe('keyboard and accessibility', () => {
       reached.push([key, await focusedEntry(page)]);
     }
     expect(reached).toEqual(steps);
-    // Tab leaves by the row's settings button; Shift+Tab comes back to the row last moved to.
+    // Tab leaves the list (by the row's settings button, when it offers one); Shift+Tab comes back to the row last moved to.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focusedEntry(page)).toBe(null);
@@ -382,8 +406,10 @@ describe('keyboard and accessibility', () => {
     await page.keyboard.press('Shift+F10');
     const menu = page.getByRole('dialog', { name: `Options for ${chosen}` });
     await menu.waitFor();
+    // The first entry takes the focus.
+    const first = BuiltViews.roomSettings ? 'Settings' : BuiltViews.inviteDialog ? 'Invite People' : 'Copy Room Link';
     await expect
-      .poll(() => menu.getByRole('button', { name: 'Settings' }).evaluate((el) => el === document.activeElement))
+      .poll(() => menu.getByRole('button', { name: first }).evaluate((el) => el === document.activeElement))
       .toBe(true);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     expect(await seriousViolations(page)).toEqual([]);

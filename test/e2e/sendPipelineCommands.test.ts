@@ -3,6 +3,7 @@
 // a reason when one cannot run.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { clearEditor, editorText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
@@ -135,18 +136,35 @@ describe('the built-in commands', () => {
     await expect(stateSeenByBob(bobsRoom, 'm.room.topic')).resolves.toBeNull();
   });
 
-  it('open the poll and location dialogs from the composer, whatever the case of the name', async () => {
-    const roomId = await newRoom();
-    const { page } = await openComposer(roomId);
-    for (const [line, modal] of [
-      ['/POLL', 'create-poll'],
-      ['/location', 'share-location'],
-    ] as const) {
-      await runCommand(page, line);
-      await expect.poll(() => page.evaluate(() => window.messageInputPage.ui().modal)).toBe(modal);
-      await page.evaluate(() => window.messageInputPage.closeAll());
-    }
+  describe.each([
+    ['/poll', BuiltViews.pollDialog],
+    ['/location', BuiltViews.locationDialog],
+  ])('%s', (line, built) => {
+    it.runIf(!built)('is no command while its dialog is still to come, and sends nothing', async () => {
+      const roomId = await newRoom();
+      const { page } = await openComposer(roomId);
+      await typeAndSend(page, line);
+      await expect.poll(() => toasts(page)).toContain(`Unknown command: ${line}`);
+      await expect(editorText(page)).resolves.toBe(line);
+      await expect(page.evaluate(() => window.messageInputPage.ui().modal)).resolves.toBeNull();
+    });
   });
+
+  it.runIf(BuiltViews.pollDialog && BuiltViews.locationDialog)(
+    'open the poll and location dialogs from the composer, whatever the case of the name',
+    async () => {
+      const roomId = await newRoom();
+      const { page } = await openComposer(roomId);
+      for (const [line, modal] of [
+        ['/POLL', 'create-poll'],
+        ['/location', 'share-location'],
+      ] as const) {
+        await runCommand(page, line);
+        await expect.poll(() => page.evaluate(() => window.messageInputPage.ui().modal)).toBe(modal);
+        await page.evaluate(() => window.messageInputPage.closeAll());
+      }
+    },
+  );
 
   it('join a room by its address and leave the composer’s room, also under the name leave', async () => {
     const roomId = await newRoom();

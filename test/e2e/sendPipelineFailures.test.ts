@@ -29,15 +29,17 @@ function refuse(route: Route, status: number, error: string): Promise<void> {
 const outbox = (page: Page) => page.evaluate(() => window.messageInputPage.outbox());
 
 describe('the outbox after bad answers', () => {
-  it('keeps a message answered 502 queued, fails it at the fifth attempt, and Retry tries exactly once more', async () => {
+  it('keeps a message answered 502 queued with Retry and Cancel, one request an attempt, and fails it at the fifth', async () => {
     const roomId = await newRoom();
-    // The page's clock is ours, to skip the client library's own pauses between its repeats of a send.
-    const { page, context } = await openComposer(roomId, { beforeLoad: (context) => context.clock.install() });
+    const { page, context } = await openComposer(roomId);
     const held: Route[] = [];
+    let requests = 0;
     let gatewayDown = true;
     await context.route(SEND, (route) => {
-      if (gatewayDown && bodyOf(route.request()) === 'through the storm') held.push(route);
-      else void route.continue();
+      if (gatewayDown && bodyOf(route.request()) === 'through the storm') {
+        requests += 1;
+        held.push(route);
+      } else void route.continue();
     });
 
     await context.setOffline(true);
@@ -47,24 +49,21 @@ describe('the outbox after bad answers', () => {
     const rows = page.locator('.outbox-row');
     await expect.poll(() => rows.count()).toBe(2);
     const first = rows.first();
+    const buttons = () => first.getByRole('button').allTextContents();
 
-    /** Answers every request of the running attempt with 502 until the attempt is over. */
+    /** Answers the running attempt's one request with 502, and shows that no second request followed it. */
     async function failAttempt(): Promise<void> {
-      await expect.poll(async () => (await outbox(page))[0]?.status).toBe('sending');
-      while ((await outbox(page))[0]?.status === 'sending') {
-        const route = held.shift();
-        if (!route) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          continue;
-        }
-        await refuse(route, 502, 'The gateway is down');
-        await page.clock.fastForward(20_000);
-      }
+      await expect.poll(() => held.length).toBe(1);
+      const before = requests;
+      await refuse(held.shift()!, 502, 'The gateway is down');
+      await expect.poll(async () => (await outbox(page))[0]?.status).not.toBe('sending');
+      expect(requests).toBe(before);
+      expect(held).toEqual([]);
     }
 
     await context.setOffline(false);
     await expect.poll(() => first.locator('.outbox-status').textContent()).toBe('Sending…');
-    await expect(first.getByRole('button').count()).resolves.toBe(0);
+    await expect(buttons()).resolves.toEqual([]);
     await failAttempt();
     // A failure that may pass holds the room back: the message behind it waits too.
     await expect(outbox(page)).resolves.toMatchObject([
@@ -72,29 +71,21 @@ describe('the outbox after bad answers', () => {
       { status: 'queued', attempts: 0 },
     ]);
     await expect(first.locator('.outbox-status').textContent()).resolves.toBe('Queued');
+    await expect(buttons()).resolves.toEqual(['Retry', 'Cancel']);
     await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
 
-    // Retry starts the next attempt; the page's own triggers (its sync coming
-    // back after the clock jumped) may start one first.
-    for (let attempts = 1; attempts < 5;) {
-      // A trigger may also take the row between the look and the click: the button is then gone.
-      if ((await outbox(page))[0]?.status === 'queued') {
-        await first
-          .getByRole('button', { name: 'Retry' })
-          .click({ timeout: 2_000 })
-          .catch(() => undefined);
-      }
+    for (let attempts = 2; attempts <= 5; attempts += 1) {
+      await first.getByRole('button', { name: 'Retry' }).click();
       await failAttempt();
-      const [item] = await outbox(page);
-      expect(item!.attempts).toBeGreaterThan(attempts);
-      attempts = item!.attempts;
-      expect(item!.status).toBe(attempts < 5 ? 'queued' : 'failed');
+      expect((await outbox(page))[0]).toMatchObject({ attempts, status: attempts < 5 ? 'queued' : 'failed' });
     }
+    expect(requests).toBe(5);
     // Failed for good, it no longer holds back the next one.
     const [behind] = await bobSeesMessages(roomId, 1);
     expect(behind!.content.body).toBe('right behind');
     await expect.poll(() => rows.count()).toBe(1);
     await expect(first.locator('.outbox-status').textContent()).resolves.toBe('The gateway is down');
+    await expect(buttons()).resolves.toEqual(['Retry', 'Cancel']);
 
     await first.getByRole('button', { name: 'Retry' }).click();
     await failAttempt();

@@ -1,11 +1,12 @@
-// The README's serve command: a development homeserver with a demo account,
-// the app built against it and served, both stopped together.
+// The README's serve command: a development homeserver with a demo account and
+// its call focus, the app built against it and served, all stopped together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { findFreePort } from '../harness/ports.ts';
+import { requestJson } from '../harness/users.ts';
 
 const browser = useBrowser();
 let serving: ChildProcess | undefined;
@@ -64,6 +65,14 @@ describe('the serve command', () => {
     const account = output.match(/demo account\s+(\S+)/)?.[1];
     const password = output.match(/demo password\s+(\S+)/)?.[1];
     expect(appUrl && homeserverUrl && account && password).toBeTruthy();
+    // The call focus the homeserver names, so a person can call on the development server too.
+    const focusUrl = output.match(/call focus\s+(http:\/\/\S+) -> ws:\/\/\S+/)?.[1];
+    expect(focusUrl).toBeTruthy();
+    const wellKnown = (await (await fetch(`${homeserverUrl}/.well-known/matrix/client`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(wellKnown['org.matrix.msc4143.rtc_foci']).toEqual([{ type: 'livekit', livekit_service_url: focusUrl }]);
     // A line while the homeserver starts; none of the build's own chatter.
     expect(output).toMatch(/^\[serve\] starting the development homeserver/);
     expect(output).not.toMatch(/npm run preview|\.svelte-kit\/output|gzip:/);
@@ -83,11 +92,33 @@ describe('the serve command', () => {
     await expect
       .poll(() => page.locator('[data-sync-state]').getAttribute('data-sync-state'), { timeout: 30_000 })
       .toMatch(/^(PREPARED|SYNCING)$/);
+    // The demo account's only session is the one just signed in: the script's own
+    // registration left no other session behind to verify. (A look of our own signs
+    // in once more, to list the sessions, and signs that one out again.)
+    const { accounts } = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('matrix_accounts')!) as { accounts: { deviceId: string }[] },
+    );
+    const look = await requestJson<{ access_token: string; device_id: string }>(
+      `${homeserverUrl}/_matrix/client/v3/login`,
+      {
+        method: 'POST',
+        body: { type: 'm.login.password', identifier: { type: 'm.id.user', user: account }, password },
+      },
+    );
+    const { devices } = await requestJson<{ devices: { device_id: string }[] }>(
+      `${homeserverUrl}/_matrix/client/v3/devices`,
+      { accessToken: look.access_token },
+    );
+    await requestJson(`${homeserverUrl}/_matrix/client/v3/logout`, { method: 'POST', accessToken: look.access_token });
+    expect(devices.map((device) => device.device_id).filter((id) => id !== look.device_id)).toEqual([
+      accounts[0]!.deviceId,
+    ]);
 
     const exited = new Promise((resolve) => serving!.once('exit', resolve));
     serving.kill('SIGTERM');
     await exited;
     expect(await isAnswering(`${homeserverUrl}/health`)).toBe(false);
     expect(await isAnswering(appUrl!)).toBe(false);
+    expect(await isAnswering(focusUrl!)).toBe(false);
   }, 240_000);
 });

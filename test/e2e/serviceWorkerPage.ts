@@ -1,9 +1,10 @@
 // Drives the application's service worker from a page of the built app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { beforeAll } from 'vitest';
-import { projectRoot } from '../harness/homeserver.ts';
+import { projectRoot, type HomeserverInfo } from '../harness/homeserver.ts';
+import { clientApi, type TestUser } from '../harness/users.ts';
 
 /** A 2×2 PNG, enough for the homeserver to thumbnail. */
 export const TINY_PNG = Buffer.from(
@@ -158,4 +159,50 @@ export async function stopWorkers(context: BrowserContext, page: Page): Promise<
   await session.send('ServiceWorker.stopAllWorkers');
   await stopped;
   await session.detach();
+}
+
+/**
+ * What the tests use of the worker's global scope (the test files compile
+ * without the worker's types). What is shown is read through the worker's own
+ * hook: a listing of the registration's notifications that overlaps a push
+ * showing one makes the browser forget that notification.
+ */
+export interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  wendleShownNotifications(tag?: string): Promise<Notification[]>;
+  wendleNotificationClick(n: Notification, action: string, reply: string | null): Promise<{ opened: string[] }>;
+}
+
+/** The context's running service worker, or the next one to start. */
+export function workerOf(context: BrowserContext): Promise<Worker> {
+  const [running] = context.serviceWorkers();
+  return running ? Promise.resolve(running) : context.waitForEvent('serviceworker');
+}
+
+/** Clicks the notification with this tag through the worker's test hook; answers the windows it asked to open. */
+export async function clickNotification(
+  context: BrowserContext,
+  tag: string,
+  action = '',
+  reply: string | null = null,
+): Promise<{ opened: string[] }> {
+  const worker = await workerOf(context);
+  return worker.evaluate(
+    async ({ tag, action, reply }) => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.wendleShownNotifications(tag);
+      if (!notification) throw new Error(`no notification tagged ${tag}`);
+      return scope.wendleNotificationClick(notification, action, reply);
+    },
+    { tag, action, reply },
+  );
+}
+
+/** The read receipts in the room as the user's own sync reports them, or undefined while there are none. */
+export async function receiptsOf(homeserver: HomeserverInfo, user: TestUser, roomId: string): Promise<unknown> {
+  const filter = JSON.stringify({ room: { rooms: [roomId], timeline: { limit: 1 } } });
+  const sync = await clientApi<{
+    rooms?: { join?: Record<string, { ephemeral?: { events?: { type: string; content: unknown }[] } }> };
+  }>(homeserver, user, `/_matrix/client/v3/sync?filter=${encodeURIComponent(filter)}`);
+  return sync.rooms?.join?.[roomId]?.ephemeral?.events?.find((event) => event.type === 'm.receipt')?.content;
 }

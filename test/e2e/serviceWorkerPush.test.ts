@@ -2,7 +2,7 @@
 // https: the homeserver pushes to the gateway stand-in, and the test hands what
 // the gateway received to the worker as the browser's push service would.
 import { MsgType } from 'matrix-js-sdk';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
@@ -23,7 +23,16 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { seedStoredAccount } from './storedSession.ts';
-import { readWorkerDb, requireBuiltWorker, sendCommand, startWorker } from './serviceWorkerPage.ts';
+import {
+  clickNotification,
+  readWorkerDb,
+  receiptsOf,
+  requireBuiltWorker,
+  sendCommand,
+  startWorker,
+  workerOf,
+  type WorkerScope,
+} from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -107,17 +116,6 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   await session.detach();
 }
 
-/**
- * What the tests use of the worker's global scope (the test files compile
- * without the worker's types). What is shown is read through the worker's own
- * hook: a listing of the registration's notifications that overlaps a push
- * showing one makes the browser forget that notification.
- */
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  wendleShownNotifications(tag?: string): Promise<Notification[]>;
-}
-
 interface Shown {
   title: string;
   body: string;
@@ -128,11 +126,6 @@ interface Shown {
   actions: { action: string; title: string; type?: string; placeholder?: string | null }[];
   requireInteraction: boolean;
   renotify: boolean;
-}
-
-function workerOf(context: BrowserContext): Promise<Worker> {
-  const [running] = context.serviceWorkers();
-  return running ? Promise.resolve(running) : context.waitForEvent('serviceworker');
 }
 
 async function shown(context: BrowserContext): Promise<Shown[]> {
@@ -151,22 +144,6 @@ async function shown(context: BrowserContext): Promise<Shown[]> {
       renotify: (n as unknown as { renotify: boolean }).renotify,
     }));
   });
-}
-
-/** Clicks the notification with this tag through the worker's test hook; answers the windows it asked to open. */
-async function click(context: BrowserContext, tag: string, action = '', reply: string | null = null) {
-  const worker = await workerOf(context);
-  return worker.evaluate(
-    async ({ tag, action, reply }) => {
-      const scope = self as unknown as WorkerScope & {
-        wendleNotificationClick(n: Notification, action: string, reply: string | null): Promise<{ opened: string[] }>;
-      };
-      const [notification] = await scope.wendleShownNotifications(tag);
-      if (!notification) throw new Error(`no notification tagged ${tag}`);
-      return scope.wendleNotificationClick(notification, action, reply);
-    },
-    { tag, action, reply },
-  );
 }
 
 /** A page of the app that records what the worker posts to it for clicks. */
@@ -236,6 +213,22 @@ describe('a pushed message', () => {
       .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 15_000 })
       .toEqual(['Alice sent a message']);
     expect((await shown(context))[0].title).toBe('Garden');
+  });
+
+  it('for an account the worker holds no session of: the generic texts, and no reply or mark-as-read to lose', async () => {
+    const { me, alice, roomId } = await scene();
+    const context = await notificationsContext();
+    const page = await recordingPage(context, me);
+    const eventId = await sendTextMessage(homeserver, alice, roomId, 'hello');
+    await deliverPush(context, page, { ...(await pushedBy(eventId)), wendle_account: '@stranger:localhost' });
+    await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shown(context))[0]).toMatchObject({
+      title: 'New message',
+      body: 'You have a new message',
+      tag: roomId,
+      data: {},
+      actions: [],
+    });
   });
 
   it('a room avatar becomes a 128 px crop thumbnail', async () => {
@@ -326,12 +319,12 @@ describe('clicks and actions', () => {
         { roomId, data: { roomId, userId: me.userId, eventId } },
       );
 
-    expect(await click(context, roomId, 'decline')).toEqual({ opened: [] });
+    expect(await clickNotification(context, roomId, 'decline')).toEqual({ opened: [] });
     expect(await shown(context)).toEqual([]);
     expect(await workerMessages(page)).toEqual([]);
 
     await reshow();
-    await click(context, roomId, 'reply', '  on my way  ');
+    await clickNotification(context, roomId, 'reply', '  on my way  ');
     // The worker's message reaches the page after the click has ended; one the decline sent would have come first.
     await expect.poll(() => workerMessages(page)).toHaveLength(1);
     const [reply] = await workerMessages(page);
@@ -346,11 +339,11 @@ describe('clicks and actions', () => {
     });
 
     await reshow();
-    await click(context, roomId, 'reply', '   ');
+    await clickNotification(context, roomId, 'reply', '   ');
     await reshow();
-    await click(context, roomId, 'markread');
+    await clickNotification(context, roomId, 'markread');
     await reshow();
-    await click(context, roomId);
+    await clickNotification(context, roomId);
     await expect
       .poll(async () => (await workerMessages(page)).slice(1))
       .toEqual([
@@ -364,19 +357,9 @@ describe('clicks and actions', () => {
     const { me, roomId, context, page, eventId } = await shownMessage();
     await page.goto('about:blank');
 
-    expect(await click(context, roomId, 'markread')).toEqual({ opened: [] });
+    expect(await clickNotification(context, roomId, 'markread')).toEqual({ opened: [] });
     await expect
-      .poll(
-        async () => {
-          const filter = JSON.stringify({ room: { rooms: [roomId], timeline: { limit: 1 } } });
-          const sync = await clientApi<{
-            rooms?: { join?: Record<string, { ephemeral?: { events?: { type: string; content: unknown }[] } }> };
-          }>(homeserver, me, `/_matrix/client/v3/sync?filter=${enc(filter)}`);
-          const receipts = sync.rooms?.join?.[roomId]?.ephemeral?.events?.find((e) => e.type === 'm.receipt');
-          return receipts?.content;
-        },
-        { timeout: 10_000 },
-      )
+      .poll(() => receiptsOf(homeserver, me, roomId), { timeout: 10_000 })
       .toMatchObject({ [eventId]: { 'm.read.private': { [me.userId]: {} } } });
 
     const deepLink = `/#room=${enc(roomId)}&event=${enc(eventId)}&user=${enc(me.userId)}`;
@@ -388,51 +371,82 @@ describe('clicks and actions', () => {
         { roomId, data: { roomId, userId: me.userId, eventId } },
       );
     await show();
-    expect(await click(context, roomId, 'reply', 'later')).toEqual({ opened: [deepLink] });
+    expect(await clickNotification(context, roomId, 'reply', 'later')).toEqual({ opened: [deepLink] });
     await show();
-    expect(await click(context, roomId)).toEqual({ opened: [deepLink] });
+    expect(await clickNotification(context, roomId)).toEqual({ opened: [deepLink] });
   });
 });
 
-describe('an encrypted message with no page open', () => {
-  it('is decrypted by the headless decryptor and shown in clear', async () => {
-    const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
-    const me = await registerUser(homeserver, { displayName: 'Me' });
-    const alice = await registerUser(homeserver, { displayName: 'Alice' });
-    const context = await notificationsContext();
-    const page = await context.newPage();
+interface EncryptedScene {
+  roomId: string;
+  context: BrowserContext;
+  page: Page;
+  /** Sends an encrypted message as Alice from a client of her own; answers its event id. */
+  sendAsAlice(body: string): Promise<string>;
+}
 
-    // The app's own start gives this device its crypto store and hands the worker the session.
-    await seedStoredAccount(page, me, homeserver.httpsUrl);
-    await page.goto('/');
-    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
-    await expect
-      .poll(async () => (await readWorkerDb(page, 'matrix_session_record')).sealed?.text ?? '', { timeout: 15_000 })
-      .toContain(me.userId);
-    await waitForDeviceKeys(homeserver, alice, me.userId, me.deviceId);
+/**
+ * Me signed in on a page of the app, whose worker was handed the session by
+ * the app's own start, and Alice with me in the encrypted room "Vault".
+ */
+async function encryptedScene(run: (scene: EncryptedScene) => Promise<void>): Promise<void> {
+  const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+  const me = await registerUser(homeserver, { displayName: 'Me' });
+  const alice = await registerUser(homeserver, { displayName: 'Alice' });
+  const context = await notificationsContext();
+  const page = await context.newPage();
 
-    const roomId = await createRoom(homeserver, alice, { invite: [me.userId], initialState: [encryption] });
-    await joinRoom(homeserver, me, roomId);
-    await setPusher(me);
-    await page.goto('about:blank');
+  await seedStoredAccount(page, me, homeserver.httpsUrl);
+  await page.goto('/');
+  await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await readWorkerDb(page, 'matrix_session_record')).sealed?.text ?? '', { timeout: 15_000 })
+    .toContain(me.userId);
+  await waitForDeviceKeys(homeserver, alice, me.userId, me.deviceId);
 
-    const sender = createBotClient(homeserver, alice);
-    try {
-      await sender.initRustCrypto({ useIndexedDB: false });
-      await startAndSync(sender);
-      await expect.poll(() => sender.getRoom(roomId)?.getJoinedMemberCount(), { timeout: 15_000 }).toBe(2);
-      const { event_id: eventId } = await sender.sendMessage(roomId, {
-        msgtype: MsgType.Text,
-        body: 'the secret plan',
-      });
-      const payload = await pushedBy(eventId);
-      await deliverPush(context, page, payload);
-      await expect
-        .poll(async () => (await shown(context)).map((n) => [n.title, n.body]), { timeout: 30_000 })
-        .toEqual([[expect.any(String), 'Alice: the secret plan']]);
-    } finally {
-      sender.stopClient();
-    }
+  const roomId = await createRoom(homeserver, alice, {
+    name: 'Vault',
+    invite: [me.userId],
+    initialState: [encryption],
+  });
+  await joinRoom(homeserver, me, roomId);
+  await setPusher(me);
+
+  const sender = createBotClient(homeserver, alice);
+  try {
+    await sender.initRustCrypto({ useIndexedDB: false });
+    await startAndSync(sender);
+    await expect.poll(() => sender.getRoom(roomId)?.getJoinedMemberCount(), { timeout: 15_000 }).toBe(2);
+    const sendAsAlice = async (body: string) =>
+      (await sender.sendMessage(roomId, { msgtype: MsgType.Text, body })).event_id;
+    await run({ roomId, context, page, sendAsAlice });
+  } finally {
+    sender.stopClient();
+  }
+}
+
+const shownTexts = async (context: BrowserContext) => (await shown(context)).map((n) => [n.title, n.body]);
+
+describe('an encrypted message', () => {
+  it('with no page open is decrypted by the headless decryptor and shown in clear', async () => {
+    await encryptedScene(async ({ context, page, sendAsAlice }) => {
+      await page.goto('about:blank');
+      const eventId = await sendAsAlice('the secret plan');
+      await deliverPush(context, page, await pushedBy(eventId));
+      await expect.poll(() => shownTexts(context), { timeout: 30_000 }).toEqual([['Vault', 'Alice: the secret plan']]);
+    });
+  }, 120_000);
+
+  it('with a page of the account open is decrypted by that page, which holds the crypto store', async () => {
+    await encryptedScene(async ({ roomId, context, page, sendAsAlice }) => {
+      const eventId = await sendAsAlice('the plan');
+      // The page answers from its live client: it must hold the room key before the push comes.
+      await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+      await page.locator(`[data-event-id="${eventId}"]`, { hasText: 'the plan' }).waitFor({ timeout: 30_000 });
+
+      await deliverPush(context, page, await pushedBy(eventId));
+      await expect.poll(() => shownTexts(context), { timeout: 30_000 }).toEqual([['Vault', 'Alice: the plan']]);
+    });
   }, 120_000);
 });
 
@@ -470,7 +484,7 @@ describe('calls', () => {
       data: { roomId, userId: me.userId, eventId: ring, isCall: true },
     });
     expect(call.actions.map((a) => a.action)).toEqual(['accept', 'decline']);
-    await click(context, `call:${roomId}`, 'accept');
+    await clickNotification(context, `call:${roomId}`, 'accept');
     await expect
       .poll(() => workerMessages(page))
       .toEqual([{ type: 'OPEN_ROOM', roomId, userId: me.userId, joinCall: true, eventId: ring }]);

@@ -169,9 +169,10 @@ describe('the service worker store', () => {
     await expect.poll(privacyMap, { timeout: 15_000 }).toHaveProperty([user.userId]);
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-    // Sign-out lives in the account menu of the user panel.
+    // Sign-out lives in the account menu of the user panel, and arms before it signs out.
     await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: /sign out/i }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await reloaded;
     await expect.poll(privacyMap).not.toHaveProperty([user.userId]);
   });

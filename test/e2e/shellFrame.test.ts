@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { advanceClockUntil } from '../harness/clock.ts';
-import { registerUser, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -231,8 +231,76 @@ describe('the sync status pill', () => {
   });
 });
 
+/** The room list the page saved for its next start, as text. */
+function savedRoomList(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open('wendle-roomlist-cache');
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains('snapshots')) return resolve('');
+          const all = database.transaction('snapshots').objectStore('snapshots').getAll();
+          all.onsuccess = () => resolve(JSON.stringify(all.result));
+          all.onerror = () => resolve('');
+        };
+        request.onerror = () => resolve('');
+      }),
+  );
+}
+
+describe('the main pane beside a list of rooms', () => {
+  it('after an offline reload says the open room is loading, never that there are no rooms, and opens it once back online', async () => {
+    const user = await registerUser(homeserver);
+    await createRoom(homeserver, user, { name: 'Allotment' });
+    await clientApi(homeserver, user, '/_matrix/client/v3/createRoom', {
+      method: 'POST',
+      body: { name: 'Club', creation_content: { type: 'm.space' } },
+    });
+    const page = await openShell(user);
+    const roomRow = page.getByRole('navigation', { name: 'Rooms' }).getByRole('button', { name: 'Allotment' });
+    const roomHeading = page.locator('main').getByRole('heading', { name: 'Allotment', exact: true });
+    await roomHeading.waitFor({ timeout: 20_000 });
+    // The saved list and the offline shell are in place before the connection goes.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => savedRoomList(page)).toContain('Allotment');
+
+    await page.context().setOffline(true);
+    // The sync store survives reloads, so the client would know the room at
+    // once; without it (as when it fell back to memory) the saved list names
+    // a room the client does not know yet. The store is removed from a page
+    // of the same origin that holds no connection to it.
+    await page.goto('/manifest.webmanifest');
+    await page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+      await Promise.all(
+        names
+          .filter((name) => /:(sliding-)?sync$/.test(name))
+          .map(
+            (name) =>
+              new Promise<void>((resolve, reject) => {
+                const request = indexedDB.deleteDatabase(name);
+                request.onsuccess = () => resolve();
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+      );
+    });
+    await page.goto('/');
+    await roomRow.waitFor({ timeout: 20_000 });
+    const main = page.locator('main');
+    await main.getByRole('status').filter({ hasText: 'Loading…' }).waitFor();
+    for (const misleading of ['Nothing in Home', 'No rooms yet']) {
+      expect(await main.getByText(misleading).count(), misleading).toBe(0);
+    }
+
+    await page.context().setOffline(false);
+    await roomHeading.waitFor({ timeout: 30_000 });
+  });
+});
+
 describe('signing out from the shell', () => {
-  it('sends one logout for a double click and reloads the page while the server keeps silent', async () => {
+  it('sends one logout for a double click of the armed sign-out and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
     const context = await browser.newContext();
     // The bound on the logout runs on the page's clock.
@@ -254,8 +322,10 @@ describe('signing out from the shell', () => {
     await page.getByTitle('Switch accounts').click();
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
+    // The first press arms the sign-out; two quick presses of the armed button start one sign-out.
+    await page.getByRole('button', { name: 'Sign out' }).click();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Sign out' }).dblclick();
+    await page.getByRole('button', { name: 'Confirm' }).dblclick();
     // Once the logout is out, the wait for its answer runs out on the page's clock.
     await expect.poll(() => logouts, { timeout: 10_000 }).toBe(1);
     await page.clock.fastForward(4_000);

@@ -15,6 +15,10 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   /** Sliding sync, the default a person gets, when absent. */
   sync?: SyncMode;
+  /** 1280×800 unless given; a phone's context brings its own. */
+  viewport?: { width: number; height: number } | null;
+  /** A page of the site opened first in the same tab, so that leaving the app has somewhere to go back to. */
+  before?: string;
 }
 
 /** Opens the shell for the account and waits for the first sync. */
@@ -26,12 +30,14 @@ export async function openShell(
 ): Promise<Page> {
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
+  const viewport = options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport;
+  if (viewport) await page.setViewportSize(viewport);
   await storeAccounts(page, [user], {
     homeserverUrl: homeserver.baseUrl,
     sync: options.sync,
     storage: options.storage,
   });
+  if (options.before) await page.goto(options.before);
   await page.goto('/');
   const frame = page.locator('[data-sync-state]');
   await frame.waitFor({ timeout: 30_000 });

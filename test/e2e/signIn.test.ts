@@ -1,5 +1,6 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, requestJson, type TestUser } from '../harness/users.ts';
 
@@ -167,9 +168,10 @@ describe('sessions', () => {
     });
     // The page goes on without the answer (the 4 s bound itself is proven with fake timers).
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-    // Sign-out lives in the account menu of the user panel.
+    // Sign-out lives in the account menu of the user panel, and arms before it signs out.
     await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: /sign out/i }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     // Once the logout is out, the wait for its answer runs out on the page's clock.
     await expect.poll(() => logoutSent, { timeout: 15_000 }).toBe(true);
     await page.clock.fastForward(4_000);
@@ -247,6 +249,56 @@ describe('sessions', () => {
       .toBe(0);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('matrix_pending_crypto_wipe'))).toBeNull();
   });
+});
+
+describe('a homeserver that never answers', () => {
+  let silent: Server;
+  let port = 0;
+  const sockets = new Set<Socket>();
+  beforeAll(async () => {
+    // Accepts every connection and never says a word: plain http and a TLS handshake both hang on it.
+    silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    port = (silent.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it.each(['http', 'https'])(
+    'over %s, checking the server and logging in each end with the unreachable text after 10 s',
+    async (scheme) => {
+      const page = await browser.newPage();
+      // The page's clock is the test's: the bound passes without 10 real seconds going by.
+      await page.clock.install();
+      await page.goto('/');
+      const unreachable = page.getByRole('alert').filter({ hasText: 'Could not reach the homeserver' });
+      await page.locator('#server').fill(`${scheme}://127.0.0.1:${port}`);
+      await page.locator('#server').blur();
+      const checking = page.getByRole('status').filter({ hasText: 'Checking server…' });
+      await checking.waitFor();
+      await page.clock.runFor(9_000);
+      expect(await unreachable.count()).toBe(0);
+      await page.clock.runFor(1_000);
+      await unreachable.waitFor();
+      expect(await checking.count()).toBe(0);
+
+      await page.locator('#username').fill('someone');
+      await page.locator('#password').fill('a password');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      const loggingIn = page.getByRole('status').filter({ hasText: 'Logging in…' });
+      await loggingIn.waitFor();
+      expect(await unreachable.count()).toBe(0);
+      await page.clock.runFor(10_000);
+      await unreachable.waitFor();
+      expect(await loggingIn.count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Log In' }).isEnabled()).toBe(true);
+    },
+  );
 });
 
 function escapeRegExp(text: string): string {

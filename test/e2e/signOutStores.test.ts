@@ -68,9 +68,10 @@ describe('signing out after the sliding-sync fallback', () => {
     expect(await databasesOf(page, user.userId)).toContainEqual(expect.stringMatching(/:sliding-sync$/));
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-    // Sign-out lives in the account menu of the user panel.
+    // Sign-out lives in the account menu of the user panel, and arms before it signs out.
     await page.getByTitle('Switch accounts').click();
     await page.getByRole('button', { name: /sign out/i }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await reloaded;
     await page.locator('#server').waitFor({ timeout: 30_000 });
 

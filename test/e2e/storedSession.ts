@@ -72,6 +72,28 @@ export async function seedStoredAccount(
   await storeAccounts(page, [user], { homeserverUrl, sync: options.sync });
 }
 
+/** Seeds several signed-in accounts before the first load only, `active` the active one. */
+export async function seedStoredAccounts(
+  page: Page,
+  users: readonly TestUser[],
+  active: TestUser,
+  homeserverUrl: string,
+): Promise<void> {
+  const registry = {
+    version: 1,
+    activeUserId: active.userId,
+    accounts: users.map((user) => ({
+      userId: user.userId,
+      accessToken: user.accessToken,
+      deviceId: user.deviceId,
+      homeserverUrl,
+    })),
+  };
+  await page.addInitScript((text) => {
+    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
+  }, JSON.stringify(registry));
+}
+
 export function storedRegistry(page: Page): Promise<StoredRegistry> {
   return page.evaluate(
     () => JSON.parse(localStorage.getItem('matrix_accounts') ?? '{"accounts":[]}') as StoredRegistry,

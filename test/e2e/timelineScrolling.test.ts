@@ -1,8 +1,10 @@
 // A person reads a long room's history in Chromium against the homeserver:
-// paging older messages in while scrolling up without the rows jumping, the
-// divider and read marking at the bottom, the way back to the present, a
-// timeline reset that keeps the message in place, jumping to an old message
-// through its context, and what a screen reader hears of new messages.
+// paging older messages in while scrolling up without the rows jumping, only
+// the rows around the view drawn, landing at the reading place with the
+// divider, read marking at the bottom and again after a refusal, the way back
+// to the present, a timeline reset that keeps the message in place, jumping
+// to an old message through its context, and what a screen reader hears of
+// new messages.
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -103,6 +105,36 @@ async function scrollTimelineTo(page: Page, top: number | 'end'): Promise<void> 
   }, top);
 }
 
+/**
+ * Reads the timeline from its top to its end half a view at a time, as a
+ * person scrolls down, and gives the ids of the rows met, in order, each once,
+ * and the most rows that were in the page at once.
+ */
+async function readThrough(page: Page): Promise<{ ids: string[]; mostRows: number }> {
+  return timeline(page).evaluate(async (viewport) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    let mostRows = 0;
+    viewport.scrollTop = 0;
+    for (let step = 0; step < 2000; step += 1) {
+      await frame();
+      const rows = [...viewport.querySelectorAll<HTMLElement>('[data-event-id]')];
+      mostRows = Math.max(mostRows, rows.length);
+      for (const row of rows) {
+        const id = row.dataset.eventId ?? '';
+        if (!seen.has(id)) {
+          seen.add(id);
+          ids.push(id);
+        }
+      }
+      if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) break;
+      viewport.scrollTop += viewport.clientHeight / 2;
+    }
+    return { ids, mostRows };
+  });
+}
+
 async function fullyReadOf(user: TestUser, roomId: string): Promise<string | null> {
   const path = `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.fully_read`;
   try {
@@ -175,14 +207,38 @@ describe('a room of 300 messages', () => {
     }
     const shown = await shownIds(page);
     expect(shown[0]).toBe(room.ids[0]);
-    expect(shown).toEqual(expect.arrayContaining(room.ids));
     // The room's start: nothing older to load, the loading row gone.
     await expect.poll(() => page.locator('[data-older-messages]').count()).toBe(0);
     expect(worstDrift).toBeLessThanOrEqual(2);
     expect(mostInFlight).toBe(1);
+
+    // Read from the top down: every message, in order, though only the rows around the view are in the page.
+    const { ids, mostRows } = await readThrough(page);
+    expect(ids).toEqual(room.ids);
+    expect(mostRows).toBeLessThan(ROOM_SIZE / 2);
+
+    // Rows left behind keep their heights: back at a place read before, the same message is where it was.
+    const held = await timeline(page).evaluate(async (viewport) => {
+      viewport.scrollTop = viewport.scrollHeight / 2;
+      for (let frame = 0; frame < 3; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const line = viewport.getBoundingClientRect().top + 200;
+      const row = [...viewport.querySelectorAll<HTMLElement>('[data-event-id]')].find(
+        (candidate) => candidate.getBoundingClientRect().bottom > line,
+      )!;
+      return {
+        id: row.dataset.eventId!,
+        top: row.getBoundingClientRect().top - viewport.getBoundingClientRect().top,
+        offset: viewport.scrollTop,
+      };
+    });
+    await scrollTimelineTo(page, 'end');
+    await expect.poll(() => rowOf(page, held.id).count()).toBe(0);
+    await scrollTimelineTo(page, held.offset);
+    await rowOf(page, held.id).waitFor();
+    expect(Math.abs((await placeOf(page, held.id)).top - held.top)).toBeLessThanOrEqual(2);
   }, 180_000);
 
-  it('lands on the last read message with the divider, offers the present, and marks the room read there', async () => {
+  it('lands on the divider after the last read message, offers the present, and marks the room read there', async () => {
     // A room of its own, of tall messages, so that the unread part is well over the bottom margin.
     const { room_id: roomId } = await clientApi<{ room_id: string }>(
       homeserver,
@@ -193,7 +249,7 @@ describe('a room of 300 messages', () => {
     const reader = await newReader(roomId);
     const ids: string[] = [];
     for (let n = 1; n <= 12; n += 1) {
-      ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body: `letter ${n}${'\nanother line'.repeat(7)}` }));
+      ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body: `letter ${n}${'\nanother line'.repeat(11)}` }));
     }
     const readId = ids[8]!;
     await clientApi(homeserver, reader, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, {
@@ -210,9 +266,10 @@ describe('a room of 300 messages', () => {
     });
     const divider = timeline(page).getByRole('separator').filter({ hasText: 'New Messages' });
     await divider.waitFor();
-    // The last read message sits at the bottom edge; the divider and the unread lie below.
-    const place = await placeOf(page, readId);
-    expect(Math.abs(place.bottom - place.height)).toBeLessThanOrEqual(2);
+    // The divider near the top of the view, the first unread message below it.
+    await expect
+      .poll(() => placeOf(page, ids[9]!).then((place) => place.top > 0 && place.top < place.height / 2))
+      .toBe(true);
     const pill = page.getByRole('button', { name: 'Jump to present' });
     await pill.waitFor();
     expect(await fullyReadOf(reader, roomId)).toBe(readId);
@@ -279,6 +336,166 @@ describe('a room of 300 messages', () => {
     expect(pagesAfterGap).toBeGreaterThan(0);
     expect(pagesAfterGap).toBeLessThanOrEqual(10);
   }, 120_000);
+});
+
+/** A room of Bob's with `count` numbered messages of `lines` lines each, and a reader of its own. */
+async function roomWithReader(count: number, lines = 1): Promise<{ roomId: string; ids: string[]; reader: TestUser }> {
+  const { room_id: roomId } = await clientApi<{ room_id: string }>(
+    homeserver,
+    room.bob,
+    '/_matrix/client/v3/createRoom',
+    { method: 'POST', body: { name: uniqueName('Reading'), preset: 'public_chat' } },
+  );
+  const reader = await newReader(roomId);
+  const ids: string[] = [];
+  for (let n = 1; n <= count; n += 1) {
+    const body = `note ${n}${'\nanother line'.repeat(lines - 1)}`;
+    ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body }));
+  }
+  return { roomId, ids, reader };
+}
+
+async function readUpTo(reader: TestUser, roomId: string, eventId: string): Promise<void> {
+  await clientApi(homeserver, reader, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, {
+    method: 'POST',
+    body: { 'm.fully_read': eventId, 'm.read': eventId },
+  });
+}
+
+/** Waits until no older page is on its way. */
+async function olderPagesSettled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-older-messages] [role="status"]').count()).toBe(0);
+}
+
+describe('opening a room at the reading place', () => {
+  it.each([
+    { name: 'five unread short messages', count: 30, read: 25, lines: 1, allInView: true },
+    // Classic sync's first answer brings the last 8 of 30: message 10 is paged back to.
+    { name: 'twenty unread messages', count: 30, read: 10, lines: 2, allInView: false, classicSync: true },
+    { name: 'three unread tall messages', count: 12, read: 9, lines: 12, allInView: false },
+    // The first sync brings the last 30 of 90: message 10 is paged back to before the view lands.
+    { name: 'a reading place older than the first sync brings', count: 90, read: 10, lines: 1, allInView: false },
+  ])(
+    '$name: the divider and the first unread message in view, the last marked read only once seen',
+    async (scene) => {
+      const { roomId, ids, reader } = await roomWithReader(scene.count, scene.lines);
+      const readId = ids[scene.read - 1]!;
+      const firstUnread = ids[scene.read]!;
+      const last = ids[ids.length - 1]!;
+      await readUpTo(reader, roomId, readId);
+      const context = await browser.newContext();
+      const receipts: string[] = [];
+      context.on('request', (request) => {
+        const match = /\/receipt\/[^/]+\/([^/?]+)/.exec(request.url());
+        if (match?.[1]) receipts.push(decodeURIComponent(match[1]));
+      });
+      const page = await openRoom(reader, roomId, context, scene.classicSync ? 'classic' : 'sliding');
+      const divider = timeline(page).getByRole('separator').filter({ hasText: 'New Messages' });
+      await divider.waitFor();
+      await olderPagesSettled(page);
+      // The divider sits right after the last read message, with the first unread one below it, both in view.
+      const order = await timeline(page).evaluate(
+        (viewport, [read, unread]) => {
+          const rows = [...viewport.querySelectorAll<HTMLElement>('[data-event-id], .new-messages')];
+          return rows
+            .map((row) => row.dataset.eventId ?? 'divider')
+            .filter((id) => [read, unread, 'divider'].includes(id));
+        },
+        [readId, firstUnread],
+      );
+      expect(order).toEqual([readId, 'divider', firstUnread]);
+      const unreadPlace = await placeOf(page, firstUnread);
+      expect(unreadPlace.top).toBeGreaterThan(0);
+      expect(unreadPlace.bottom).toBeLessThanOrEqual(unreadPlace.height);
+      const dividerTop = await divider.evaluate(
+        (element) => element.getBoundingClientRect().top - element.closest('[role="log"]')!.getBoundingClientRect().top,
+      );
+      expect(dividerTop).toBeGreaterThanOrEqual(0);
+
+      if (scene.allInView) {
+        // Everything new is on screen: read at once, and the divider stays to show where it began.
+        await expect.poll(() => fullyReadOf(reader, roomId), { timeout: 10_000 }).toBe(last);
+        expect(await divider.count()).toBe(1);
+        return;
+      }
+      expect(receipts).not.toContain(last);
+      expect(await fullyReadOf(reader, roomId)).toBe(readId);
+      // Down at the end, the room is read and the divider goes.
+      for (let round = 0; round < 10 && !receipts.includes(last); round += 1) {
+        await scrollTimelineTo(page, 'end');
+        await page.waitForTimeout(200);
+      }
+      await expect.poll(() => fullyReadOf(reader, roomId), { timeout: 10_000 }).toBe(last);
+      await divider.waitFor({ state: 'detached' });
+    },
+    120_000,
+  );
+});
+
+describe('a read receipt the server refuses', () => {
+  it('is sent again when the window regains focus, and the fully-read marker follows', async () => {
+    const { roomId, ids, reader } = await roomWithReader(3);
+    const last = ids[ids.length - 1]!;
+    const context = await browser.newContext();
+    const answered: number[] = [];
+    await context.route(
+      (url) => url.pathname.includes('/receipt/'),
+      async (route) => {
+        answered.push(answered.length === 0 ? 500 : 200);
+        if (answered.length === 1) {
+          await route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' });
+        } else {
+          await route.continue();
+        }
+      },
+    );
+    const page = await openRoom(reader, roomId, context);
+    await rowOf(page, last).waitFor();
+    await expect.poll(() => answered.length, { timeout: 15_000 }).toBe(1);
+    expect(await fullyReadOf(reader, roomId)).toBeNull();
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => fullyReadOf(reader, roomId), { timeout: 10_000 }).toBe(last);
+    expect(answered).toEqual([500, 200]);
+  }, 60_000);
+});
+
+describe('the last page of older history', () => {
+  it('takes the loading row away without moving the rows on screen', async () => {
+    // Three pages of messages and a last one of the room's creation alone.
+    const { roomId, ids, reader } = await roomWithReader(45);
+    const page = await openRoom(reader, roomId, undefined);
+    await rowOf(page, ids[ids.length - 1]!).waitFor();
+    const drift = await timeline(page).evaluate(async (viewport) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let worst = 0;
+      let watched: { row: Element; top: number } | null = null;
+      const until = performance.now() + 30_000;
+      while (performance.now() < until && viewport.querySelector('[data-older-messages]') !== null) {
+        if (watched?.row.isConnected) {
+          const top = watched.row.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+          worst = Math.max(worst, Math.abs(top - watched.top));
+        }
+        // Up at the top, the row in view is watched until the next page has come in.
+        if (viewport.querySelector('[data-older-messages] [role="status"]') === null) {
+          viewport.scrollTop = 0;
+          await frame();
+          const row = [...viewport.querySelectorAll('[data-event-id]')].find(
+            (candidate) => candidate.getBoundingClientRect().bottom > viewport.getBoundingClientRect().top + 40,
+          );
+          watched = row ? { row, top: row.getBoundingClientRect().top - viewport.getBoundingClientRect().top } : null;
+        }
+        await frame();
+      }
+      if (watched?.row.isConnected) {
+        const top = watched.row.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+        worst = Math.max(worst, Math.abs(top - watched.top));
+      }
+      return worst;
+    });
+    expect(await page.locator('[data-older-messages]').count()).toBe(0);
+    expect(drift).toBeLessThanOrEqual(2);
+  }, 60_000);
 });
 
 describe('jumping to an old message', () => {
@@ -452,7 +669,9 @@ describe('older history that fails to load', () => {
     const page = await openRoom(reader, room.roomId, context);
     const failure = page.locator('[data-older-messages]').getByRole('alert');
     await failure.waitFor({ timeout: 20_000 });
-    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    expect(await failure.textContent()).toBe(
+      "Couldn't load older messages: You don't have permission to do that. The server said: History is not for you.",
+    );
     // No retry storm: scrolling at the top asks nothing more of the server, nor does the time passing.
     const asked = refusals;
     for (let round = 0; round < 5; round += 1) {
@@ -468,6 +687,51 @@ describe('older history that fails to load', () => {
     await page.locator('[data-older-messages]').getByRole('button', { name: 'Retry' }).click();
     await failure.waitFor({ state: 'detached' });
     await expect.poll(async () => (await shownIds(page)).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  }, 60_000);
+
+  it('in a jump’s context window, stops at a refusal and shows it instead of asking again and again', async () => {
+    const reader = await newReader(room.roomId);
+    const old = room.ids[199]!;
+    const reply = await send(room.bob, room.roomId, {
+      msgtype: 'm.text',
+      body: 'about message 200',
+      'm.relates_to': { 'm.in_reply_to': { event_id: old } },
+    });
+    const context = await browser.newContext();
+    const page = await openRoom(reader, room.roomId, context);
+    await rowOf(page, reply)
+      .getByRole('button', { name: /Jump to the replied-to message/ })
+      .click();
+    await page.getByText('Viewing message context').waitFor({ timeout: 15_000 });
+    await rowOf(page, old).waitFor();
+    // From here on the server refuses every page of history.
+    const isPage = pagesOf(room.roomId);
+    let refusals = 0;
+    await context.route(
+      (url) => isPage(url.toString()),
+      async (route) => {
+        refusals += 1;
+        await route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'History is not for you' }),
+        });
+      },
+    );
+    const failure = page.locator('[data-older-messages]').getByRole('alert');
+    for (let round = 0; round < 20 && (await failure.count()) === 0; round += 1) {
+      await scrollTimelineTo(page, 0);
+      await page.waitForTimeout(200);
+    }
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    const asked = refusals;
+    expect(asked).toBeLessThanOrEqual(2);
+    for (let round = 0; round < 5; round += 1) {
+      await scrollTimelineTo(page, 0);
+      await page.waitForTimeout(400);
+    }
+    expect(refusals).toBe(asked);
   }, 60_000);
 
   it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {

@@ -102,6 +102,21 @@ describe('Modal in Chromium', () => {
     expect(await focusedId(page)).toBe('opener');
   });
 
+  it.each([
+    ['turns disabled', (button: HTMLButtonElement) => (button.disabled = true)],
+    ['is taken out', (button: HTMLButtonElement) => button.remove()],
+  ])('keeps the focus when its focused button %s: Escape still closes it and Tab stays inside', async (_, change) => {
+    const page = await openPage();
+    await page.evaluate(() => window.primitives.open('modal'));
+    await expect.poll(() => focusedId(page)).toBe('one');
+    await page.evaluate(`(${change.toString()})(document.getElementById('one'))`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('three');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.primitives.state)).toMatchObject({ closed: 1, outerEscapes: 0 });
+  });
+
   it('lets Escape through when it does not handle it; the backdrop still closes it', async () => {
     const page = await openPage();
     await page.evaluate(() => window.primitives.open('modal', false));

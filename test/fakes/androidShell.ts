@@ -21,6 +21,8 @@ export interface FakeAndroidShell {
   preferences: Map<string, string>;
   /** Make the next calls of a plugin method reject. */
   failing: Set<string>;
+  /** Fires an event of the "App" plugin (the back button, an opened address) at its listeners. */
+  emitApp(event: string, data?: unknown): void;
   install(): void;
   uninstall(): void;
 }
@@ -63,12 +65,34 @@ export function createFakeAndroidShell(
       record('PushDecrypt', 'respond', args);
     },
   };
+  const appListeners = new Map<string, Set<(data: unknown) => void>>();
+  const App = {
+    async getLaunchUrl() {
+      record('App', 'getLaunchUrl', {});
+      return { url: null };
+    },
+    async addListener(event: string, listener: (data: unknown) => void) {
+      record('App', 'addListener', { event });
+      const listeners = appListeners.get(event) ?? new Set();
+      listeners.add(listener);
+      appListeners.set(event, listeners);
+      return {
+        remove: async () => {
+          record('App', 'removeListener', { event });
+          listeners.delete(listener);
+        },
+      };
+    },
+    async exitApp() {
+      record('App', 'exitApp', {});
+    },
+  };
   const MatrixKeyboard: MatrixKeyboardPlugin = {
     async setComposerFocused(args) {
       record('MatrixKeyboard', 'setComposerFocused', args);
     },
   };
-  const plugins: Record<string, unknown> = { Preferences, PushDecrypt, MatrixKeyboard, ...options.plugins };
+  const plugins: Record<string, unknown> = { Preferences, PushDecrypt, MatrixKeyboard, App, ...options.plugins };
   const host: AndroidShellHost = {
     isNativePlatform: () => true,
     getPlatform: () => options.platform ?? 'android',
@@ -81,6 +105,9 @@ export function createFakeAndroidShell(
     calls,
     preferences,
     failing,
+    emitApp(event, data = {}) {
+      for (const listener of appListeners.get(event) ?? []) listener(data);
+    },
     install() {
       scope.Capacitor = host;
     },

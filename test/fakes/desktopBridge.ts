@@ -1,7 +1,13 @@
 // A recording stand-in for the desktop shell's bridge on `window.desktop`
 // (the global object, so that Node tests install it too): every call is kept
-// in order, and a test emits the shell's notification events.
-import type { DesktopBridge, DesktopNotificationOptions, DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
+// in order, and a test emits the shell's notification events and its
+// updater's status reports.
+import type {
+  DesktopBridge,
+  DesktopNotificationOptions,
+  DesktopNotifyEvent,
+  DesktopUpdateStatusPatch,
+} from '#lib/platform/desktopBridge.ts';
 
 export interface FakeDesktopBridge {
   bridge: DesktopBridge;
@@ -9,18 +15,34 @@ export interface FakeDesktopBridge {
   closed: number[];
   flashes: number;
   trayUnread: boolean[];
+  /** The updater's calls in order: "check", "download", "restartToInstall", "setAutoDownload true", "onStatus", "offStatus". */
+  updateCalls: string[];
+  /** Every minimise-on-close switch the page handed the tray. */
+  minimizeToClose: boolean[];
   emit(event: DesktopNotifyEvent): void;
+  /** Reports an updater status patch to every subscriber. */
+  emitUpdateStatus(patch: DesktopUpdateStatusPatch): void;
   install(): void;
   uninstall(): void;
 }
 
-export function createFakeDesktopBridge(options: { flash?: boolean } = {}): FakeDesktopBridge {
+export interface FakeDesktopOptions {
+  flash?: boolean;
+  updates?: boolean;
+  /** Offer the system sound bank check, answering this (or failing with 'throws'). */
+  systemSoundBank?: boolean | 'throws';
+}
+
+export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
   const listeners: ((event: DesktopNotifyEvent) => void)[] = [];
+  const statusListeners = new Set<(patch: DesktopUpdateStatusPatch) => void>();
   const fake: FakeDesktopBridge = {
     shown: [],
     closed: [],
     flashes: 0,
     trayUnread: [],
+    updateCalls: [],
+    minimizeToClose: [],
     bridge: {
       notify: {
         show: (notification) => fake.shown.push(notification),
@@ -28,9 +50,39 @@ export function createFakeDesktopBridge(options: { flash?: boolean } = {}): Fake
         close: (id) => fake.closed.push(id),
         ...(options.flash === false ? {} : { flash: () => (fake.flashes += 1) }),
       },
-      tray: { setUnread: (unread) => fake.trayUnread.push(unread) },
+      tray: {
+        setUnread: (unread) => fake.trayUnread.push(unread),
+        setMinimizeToClose: (enabled) => fake.minimizeToClose.push(enabled),
+      },
+      ...(options.systemSoundBank === undefined
+        ? {}
+        : {
+            hasSystemSoundBank: async () => {
+              if (options.systemSoundBank === 'throws') throw new Error('no sound bank service');
+              return options.systemSoundBank === true;
+            },
+          }),
+      ...(options.updates
+        ? {
+            updates: {
+              check: () => fake.updateCalls.push('check'),
+              download: () => fake.updateCalls.push('download'),
+              restartToInstall: () => fake.updateCalls.push('restartToInstall'),
+              setAutoDownload: (enabled: boolean) => fake.updateCalls.push(`setAutoDownload ${enabled}`),
+              onStatus: (callback: (patch: DesktopUpdateStatusPatch) => void) => {
+                fake.updateCalls.push('onStatus');
+                statusListeners.add(callback);
+                return () => {
+                  fake.updateCalls.push('offStatus');
+                  statusListeners.delete(callback);
+                };
+              },
+            },
+          }
+        : {}),
     },
     emit: (event) => listeners.forEach((listener) => listener(event)),
+    emitUpdateStatus: (patch) => statusListeners.forEach((listener) => listener(patch)),
     install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),
     uninstall: () => Reflect.deleteProperty(globalThis, 'desktop'),
   };

@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CallServicesInfo } from './callServices.ts';
 import { findFreePort } from './ports.ts';
 import { synapseConfig, synapseLogConfig } from './synapseConfig.ts';
 import { makeSelfSignedCertificate } from './tlsCertificate.ts';
@@ -38,6 +39,8 @@ export interface HomeserverInfo {
   pid: number;
   /** The loopback CAS identity provider the homeserver offers single sign-on through, when it has one. */
   casUrl?: string;
+  /** The call focus the homeserver's well-known names, when the media server was built. */
+  calls?: CallServicesInfo;
 }
 
 export interface RunningHomeserver extends HomeserverInfo {

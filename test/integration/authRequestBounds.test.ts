@@ -1,11 +1,13 @@
 // A server that accepts connections and never answers (https typed at a
-// plain-http port behaves so): every request of a probe or a sign-in gives up
-// at its bound, and the person reads that the homeserver could not be reached.
-// The bound is counted on a fake clock; the sockets are real.
+// plain-http port behaves so): checking the server and logging in each give
+// up as a whole at the phase bound, however many requests they would send one
+// after another, and the person reads that the homeserver could not be
+// reached. The bound is counted on a fake clock; the sockets are real.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '#lib/i18n/translate.ts';
+import { SIGN_IN_PHASE_TIMEOUT_MS } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import { passwordLogin } from '#lib/matrix/auth/passwordLogin.ts';
 import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
@@ -61,26 +63,25 @@ async function settleWithin<T>(work: Promise<T>, limitMs: number): Promise<{ ela
 }
 
 describe('a homeserver that accepts and never answers', () => {
-  it('fails a password sign-in as unreachable once its requests hit their bound', async () => {
+  it('fails a password sign-in as unreachable at the phase bound, without ever sending the password', async () => {
     const { elapsedMs, outcome } = await settleWithin(passwordLogin(address, 'someone', 'a password'), 120_000);
     expect(outcome).toBe(translate('signInErrors.couldNotReachTheHomeserverCheck'));
-    // The well-known file, then the login request, each waited for its full bound and no longer.
-    expect(elapsedMs).toBeGreaterThanOrEqual(20_000);
-    expect(elapsedMs).toBeLessThanOrEqual(22_000);
-    expect(requestLines).toEqual(['GET /.well-known/matrix/client HTTP/1.1', 'POST /_matrix/client/v3/login HTTP/1.1']);
+    // Finding the server and logging in are one phase: it ends at its bound, not at the sum of its requests'.
+    expect(elapsedMs).toBeGreaterThanOrEqual(SIGN_IN_PHASE_TIMEOUT_MS);
+    expect(elapsedMs).toBeLessThanOrEqual(SIGN_IN_PHASE_TIMEOUT_MS + 1_000);
+    // Let the work that was given up run out: it sends nothing more, and says nothing more.
+    await settleWithin(new Promise(() => undefined), 15_000);
+    expect(requestLines).toEqual(['GET /.well-known/matrix/client HTTP/1.1']);
+    expect(toastStore.toasts).toEqual([]);
     expect(getActiveClient()).toBeNull();
   });
 
-  it('ends the probe, so the form stops checking the server', async () => {
+  it('ends the probe at the same bound and says the server is unreachable, so the form stops checking it', async () => {
     const { elapsedMs, outcome } = await settleWithin(probeHomeserver(address), 120_000);
-    expect(outcome).toBe(translate('client.discoveredHomeserverFailedValidation'));
-    expect(elapsedMs).toBeLessThanOrEqual(22_000);
-    expect(requestLines).toEqual(
-      expect.arrayContaining([
-        'GET /.well-known/matrix/client HTTP/1.1',
-        'GET /_matrix/client/v3/login HTTP/1.1',
-        'GET /_matrix/client/v1/auth_metadata HTTP/1.1',
-      ]),
-    );
+    expect(outcome).toBe(translate('signInErrors.couldNotReachTheHomeserverCheck'));
+    expect(elapsedMs).toBeGreaterThanOrEqual(SIGN_IN_PHASE_TIMEOUT_MS);
+    expect(elapsedMs).toBeLessThanOrEqual(SIGN_IN_PHASE_TIMEOUT_MS + 1_000);
+    await settleWithin(new Promise(() => undefined), 15_000);
+    expect(requestLines).toEqual(['GET /.well-known/matrix/client HTTP/1.1']);
   });
 });

@@ -14,9 +14,14 @@ import {
   unlockWithPassphrase,
   unlockWithRecoveryKey,
 } from '#lib/matrix/crypto/recovery/recoveryService.ts';
-import { readEncryptionSetupState, readSecuritySetup } from '#lib/matrix/crypto/recovery/securityReadings.ts';
+import {
+  readEncryptionSetupState,
+  readKeyBackupStatus,
+  readSecuritySetup,
+} from '#lib/matrix/crypto/recovery/securityReadings.ts';
 import { getDeviceTrust } from '#lib/matrix/crypto/verification/verificationService.ts';
 import { clearDebugLog, getDebugLogLines, summarizeError } from '#lib/utils/debugLog.ts';
+import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, loginUser, registerUser } from '../harness/users.ts';
 import {
   createEncryptedRoom,
@@ -104,6 +109,8 @@ describe('recovery', () => {
     expect(await serverMasterKey(homeserver, alice)).not.toBeNull();
     await waitForBackedUpKeys(homeserver, alice);
     const backupBefore = await serverBackupVersion(homeserver, alice);
+    // The engine made the backup empty and has not asked since.
+    expect(await readKeyBackupStatus()).toMatchObject({ exists: true, count: backupBefore?.count });
     expect((await readEncryptionSetupState()).setupState).toBe('ready');
     await stopActiveDevice();
 
@@ -143,6 +150,43 @@ describe('recovery', () => {
     expect((await readEncryptionSetupState()).setupState).toBe('ready');
 
     expectNoSecretWritten([alice.password, recoveryKey, recoveryKey.replace(/\s/g, ''), recoveryKey.slice(0, 14)]);
+  });
+
+  it('keeps a key backup whose key this device holds, counts its keys, and a session unlocked right after its first sync is verified', async () => {
+    const dana = await registerUser(homeserver);
+    const first = await startActiveDevice(homeserver, dana);
+    // A backup made before recovery existed, its key on this device only.
+    await first.getCrypto()!.bootstrapCrossSigning({ authUploadDeviceSigningKeys: (make) => make(null) });
+    await first.getCrypto()!.resetKeyBackup();
+    const rooms = [await createEncryptedRoom(homeserver, dana), await createEncryptedRoom(homeserver, dana)];
+    const events = [
+      await sendEncryptedText(first, rooms[0]!, 'kept in the old backup'),
+      await sendEncryptedText(first, rooms[1]!, 'kept there too'),
+    ];
+    await waitForBackedUpKeys(homeserver, dana, 2);
+    const backupBefore = await serverBackupVersion(homeserver, dana);
+
+    const { recoveryKey } = await setUpRecovery(dana.password);
+    expect(await serverBackupVersion(homeserver, dana)).toEqual(backupBefore);
+    const defaultKey = await serverAccountData(homeserver, dana, 'm.secret_storage.default_key');
+    const backupSecret = await serverAccountData(homeserver, dana, 'm.megolm_backup.v1');
+    expect(Object.keys((backupSecret?.encrypted ?? {}) as object)).toEqual([defaultKey?.key]);
+    expect(await readKeyBackupStatus()).toMatchObject({ exists: true, active: true, count: 2 });
+    expect((await readEncryptionSetupState()).setupState).toBe('ready');
+    await stopActiveDevice();
+
+    const second = await loginUser(homeserver, dana);
+    const client = await startActiveDevice(homeserver, second);
+    const unlocked = await unlockWithRecoveryKey(recoveryKey);
+    expect(unlocked).toMatchObject({ sessionVerified: true, imported: 2 });
+    await waitForPlainBody(client, rooms[0]!, events[0]!, 'kept in the old backup');
+    await waitForPlainBody(client, rooms[1]!, events[1]!, 'kept there too');
+    await vi.waitFor(
+      async () =>
+        expect(await getDeviceTrust(dana.userId, second.deviceId)).toEqual({ isVerified: true, signedByOwner: true }),
+      { timeout: 10_000, interval: 200 },
+    );
+    expect((await readEncryptionSetupState()).setupState).toBe('ready');
   });
 
   it('with a passphrase, unlocks only with the passphrase exactly as typed, blanks included', async () => {
@@ -214,5 +258,30 @@ describe('recovery', () => {
       carol.password,
       ...[recoveryKey, again.recoveryKey, reset.recoveryKey].map((key) => key.replace(/\s/g, '')),
     ]);
+  });
+
+  it('a reset that went through but whose new recovery could not be set up says the old recovery is gone', async () => {
+    const dave = await registerUser(homeserver);
+    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    try {
+      await startActiveDevice(homeserver, dave, proxy.baseUrl);
+      const { recoveryKey } = await setUpRecovery(dave.password);
+      const masterBefore = await serverMasterKey(homeserver, dave);
+      // Setting recovery up reads the cross-signing keys from the server; the reset before it does not.
+      proxy.cannedAnswers.push({
+        method: 'GET',
+        path: /\/account_data\/m\.cross_signing\.master$/,
+        status: 500,
+        body: { errcode: 'M_UNKNOWN', error: 'Account data unavailable' },
+      });
+      const failed = await failure(resetRecovery(dave.password));
+      expect(isRecoverySetupIncompleteError(failed)).toBe(true);
+      expect(proxy.cannedRequests).toHaveLength(1);
+      expect(await serverMasterKey(homeserver, dave)).not.toBe(masterBefore);
+      expectNoSecretWritten([dave.password, recoveryKey.replace(/\s/g, '')]);
+    } finally {
+      await stopActiveDevice();
+      await proxy.close();
+    }
   });
 });

@@ -18,9 +18,13 @@ export const ENCRYPTION_STATE = {
 };
 
 /** Makes `user`'s device the page's active, synced client. */
-export async function startActiveDevice(homeserver: HomeserverInfo, user: TestUser): Promise<MatrixClient> {
+export async function startActiveDevice(
+  homeserver: HomeserverInfo,
+  user: TestUser,
+  baseUrl = homeserver.baseUrl,
+): Promise<MatrixClient> {
   const client = await createActiveClient({
-    baseUrl: homeserver.baseUrl,
+    baseUrl,
     accessToken: user.accessToken,
     userId: user.userId,
     deviceId: user.deviceId,

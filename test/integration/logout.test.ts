@@ -7,6 +7,7 @@ import { loadCryptoStoreKey } from '#lib/matrix/crypto/cryptoStoreKey.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { readPendingCryptoWipes } from '#lib/matrix/session/pendingCryptoWipes.ts';
 import { logoutActiveClient } from '#lib/matrix/session/logout.ts';
+import { readUnsentRecord, unsentAccountKey, writeUnsentRecord } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 
 const homeserver = inject('homeserver');
 
@@ -15,18 +16,27 @@ async function databaseNames(): Promise<string[]> {
 }
 
 describe('logoutActiveClient', () => {
-  it('ends the session on the server and wipes the crypto store, clearing the pending wipe last', async () => {
+  it('ends the session on the server and wipes the crypto store and the unsent messages, clearing the pending wipe last', async () => {
     const user = await registerUser(homeserver);
     const client = createBotClient(homeserver, user);
     const prefix = cryptoStorePrefix(user.userId, user.deviceId);
     await client.initRustCrypto({ cryptoDatabasePrefix: prefix });
     expect(await loadCryptoStoreKey(prefix, { create: true })).not.toBeNull();
     expect((await databaseNames()).filter((n) => n.startsWith(prefix))).not.toEqual([]);
+    const kept = unsentAccountKey(user.userId, user.deviceId);
+    await writeUnsentRecord('outbox', kept, { v: 1, items: [] });
+    await writeUnsentRecord('drafts', kept, { v: 1, drafts: {} });
     setActiveClient(client);
 
     const outcome = await logoutActiveClient();
 
     expect(outcome).toEqual({ invalidationStarted: true, invalidationOk: true, localWipeOk: true });
+    // The unsent messages and drafts go with the account, and a late write cannot bring them back.
+    await writeUnsentRecord('outbox', kept, { v: 1, items: [] });
+    expect([await readUnsentRecord('outbox', kept), await readUnsentRecord('drafts', kept)]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(getActiveClient()).toBeNull();
     expect((await databaseNames()).filter((n) => n.startsWith(prefix))).toEqual([]);
     expect(readPendingCryptoWipes()).toEqual([]);

@@ -44,6 +44,13 @@ export async function startClientFor(
   });
   started.push(client);
   if (encryption) await client.initRustCrypto({ useIndexedDB: false });
+  if (active) setActiveClient(client);
+  await startLikeTheProgram(client);
+  return client;
+}
+
+/** Starts the client with the sync options the program uses, and waits for its first sync. */
+export async function startLikeTheProgram(client: MatrixClient): Promise<void> {
   const startClient = client.startClient.bind(client);
   client.startClient = (options) =>
     startClient({
@@ -52,9 +59,7 @@ export async function startClientFor(
       pendingEventOrdering: PendingEventOrdering.Detached,
       threadSupport: true,
     });
-  if (active) setActiveClient(client);
   await startAndSync(client);
-  return client;
 }
 
 export function endMessagingScene(): void {

@@ -1,7 +1,11 @@
 // The outbox against the real homeserver, behind a proxy that loses the
 // answer to a send the server has already stored: the retry must not store
 // the message a second time.
+import { EventStatus, MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
+import { stopClient } from '#lib/matrix/client/clientHolder.ts';
+import { waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
 import {
   cancelOutboxItem,
   enqueueOutboxMessage,
@@ -10,8 +14,14 @@ import {
   retryOutboxItem,
 } from '#lib/matrix/messages/outbox/outbox.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
-import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { endMessagingScene, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
+import { clientApi, loginUser, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import {
+  endMessagingScene,
+  roomWith,
+  startClientFor,
+  startLikeTheProgram,
+  syncedRoomWithMembers,
+} from './messagingScene.ts';
 
 const homeserver = inject('homeserver');
 let alice: TestUser;
@@ -83,6 +93,31 @@ describe('the outbox', () => {
       .toBe(1);
   });
 
+  it('sends a message whose failed echo the library put back from an earlier page load', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const client = await startClientFor(homeserver, alice, { active: true });
+    const room = await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const body = uniqueName('left over');
+    const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
+    // As the library restores the pending events it persisted: the echo of the transaction, marked failed.
+    const echo = new MatrixEvent({
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body, 'm.mentions': {} },
+      event_id: `~${roomId}:${item.txnId}`,
+      sender: alice.userId,
+      room_id: roomId,
+      origin_server_ts: Date.now(),
+    });
+    echo.setTxnId(item.txnId);
+    echo.setStatus(EventStatus.NOT_SENT);
+    room.addPendingEvent(echo, item.txnId);
+
+    await flushOutboxRoom(roomId);
+    expect(getOutboxItems(roomId)).toEqual([]);
+    await expect.poll(() => bodiesSeenByBob(roomId)).toEqual([body]);
+    await expect.poll(() => room.getPendingEvents().filter((event) => event.getContent().body === body)).toEqual([]);
+  });
+
   it('keeps a refused message as failed with the server text, and sends the next one of the room', async () => {
     const roomId = await roomWith(homeserver, alice, [bob]);
     const client = await startClientFor(homeserver, alice, { active: true });
@@ -109,7 +144,14 @@ describe('the outbox', () => {
 
     const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body, 'm.mentions': {} });
     await flushOutboxRoom(roomId);
-    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'failed', attempts: 1, error: 'Not now' }]);
+    expect(getOutboxItems(roomId)).toMatchObject([
+      {
+        id: item.id,
+        status: 'failed',
+        attempts: 1,
+        error: "You don't have permission to do that. The server said: Not now.",
+      },
+    ]);
 
     await retryOutboxItem(roomId, item.id);
     expect(getOutboxItems(roomId)).toEqual([]);
@@ -117,5 +159,42 @@ describe('the outbox', () => {
     const sends = proxy.seenPaths.filter((path) => send.test(path));
     expect(sends).toHaveLength(2);
     expect(sends[1]).toBe(sends[0]);
+  });
+});
+
+describe("the outbox on the app's own client", () => {
+  afterEach(async () => {
+    await waitForCryptoIdle(5_000);
+    stopClient();
+  });
+
+  it('makes one request per attempt: the library does not repeat a send the server answered 502', async () => {
+    const roomId = await roomWith(homeserver, alice, [bob]);
+    const session = await loginUser(homeserver, alice);
+    const client = await createActiveClient({
+      baseUrl: proxy.baseUrl,
+      userId: session.userId,
+      accessToken: session.accessToken,
+      deviceId: session.deviceId,
+    });
+    await startLikeTheProgram(client);
+    await syncedRoomWithMembers(client, roomId, [bob.userId]);
+    const send = /\/send\/m\.room\.message\//;
+    proxy.cannedAnswers = [{ path: send, status: 502, body: { errcode: 'M_UNKNOWN', error: 'Bad gateway' } }];
+    const sends = () => proxy.seenPaths.filter((path) => send.test(path)).length;
+
+    const item = enqueueOutboxMessage(roomId, { msgtype: 'm.text', body: uniqueName('storm'), 'm.mentions': {} });
+    await flushOutboxRoom(roomId);
+    expect(sends()).toBe(1);
+    // Waiting for the next trigger, the row is queued again: it offers Retry and Cancel.
+    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'queued', attempts: 1 }]);
+    await retryOutboxItem(roomId, item.id);
+    expect(sends()).toBe(2);
+    expect(getOutboxItems(roomId)).toMatchObject([{ id: item.id, status: 'queued', attempts: 2 }]);
+
+    proxy.cannedAnswers = [];
+    await retryOutboxItem(roomId, item.id);
+    expect(getOutboxItems(roomId)).toEqual([]);
+    await expect.poll(() => bodiesSeenByBob(roomId)).toHaveLength(1);
   });
 });

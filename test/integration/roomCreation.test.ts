@@ -239,7 +239,7 @@ describe('the direct-chat record', () => {
     });
     const failed = await retryFollowUpTask(task);
     expect(failed.status === 'failed' && failed.message).toBe(
-      'The direct message was created, but saving it to your DM list failed: Not now! It may appear as a normal room until this is retried.',
+      "The direct message was created, but saving it to your DM list failed: You don't have permission to do that. The server said: Not now! It may appear as a normal room until this is retried.",
     );
     expect(followUpRegistry.findDm(bob.userId)).toEqual(task);
 

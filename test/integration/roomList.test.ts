@@ -26,6 +26,37 @@ import { createTestClient } from '../harness/testClient.ts';
 
 const homeserver = inject('homeserver');
 
+// Reads of the stored snapshot can be held back, to land before or after the first sync as a slow disk makes them.
+const snapshotReads = vi.hoisted(() => ({ gate: null as Promise<void> | null, pending: [] as Promise<unknown>[] }));
+vi.mock('#lib/matrix/rooms/roomListSnapshotStore.ts', async (importOriginal) => {
+  const store = await importOriginal<typeof import('#lib/matrix/rooms/roomListSnapshotStore.ts')>();
+  return {
+    ...store,
+    readSnapshotRecord(key: string): Promise<unknown> {
+      const read = store.readSnapshotRecord(key).then(async (value) => {
+        await snapshotReads.gate;
+        return value;
+      });
+      snapshotReads.pending.push(read.catch(() => undefined));
+      return read;
+    },
+  };
+});
+
+let openSnapshotReads = (): void => undefined;
+
+/** Holds every snapshot read from now on; the answer lets them finish and waits until they have. */
+function holdSnapshotReads(): () => Promise<void> {
+  snapshotReads.gate = new Promise<void>((resolve) => (openSnapshotReads = resolve));
+  return async () => {
+    snapshotReads.gate = null;
+    openSnapshotReads();
+    await Promise.all(snapshotReads.pending.splice(0));
+    // The restore goes on from the read's answer in a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+}
+
 const clients: MatrixClient[] = [];
 const detaches: Array<() => void> = [];
 
@@ -120,6 +151,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  snapshotReads.gate = null;
+  openSnapshotReads();
   for (const detach of detaches.splice(0)) detach();
   for (const client of clients.splice(0)) client.stopClient();
   detachActiveClient();
@@ -137,6 +170,23 @@ describe('the partition of a real account', () => {
     expect(ids(partition.knockedRooms)).toEqual([scene.knock]);
   });
 });
+
+/** A fresh device of mine whose snapshot is saved, and a proxy in front of the server for its next start. */
+async function deviceWithSavedSnapshot({ sliding }: { sliding: boolean }) {
+  const device = await loginUser(homeserver, scene.me);
+  const key = roomListCacheKey(device.userId, device.deviceId);
+  setSlidingSyncEnabled(device.userId, sliding);
+  activeClientFor(device);
+  await runLoop();
+  await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
+    timeout: 30_000,
+  });
+  for (const detach of detaches.splice(0)) detach();
+  for (const client of clients.splice(0)) client.stopClient();
+  detachActiveClient();
+  resetAuthState();
+  return { device, proxy: await startHomeserverProxy(homeserver.baseUrl) };
+}
 
 describe('the room-list snapshot', () => {
   it('shows the rooms from the snapshot while the first sync is held back, then retires at PREPARED', async () => {
@@ -180,18 +230,7 @@ describe('the room-list snapshot', () => {
   });
 
   it('under sliding sync retires once an answer grew no list', async () => {
-    const device = await loginUser(homeserver, scene.me);
-    const key = roomListCacheKey(device.userId, device.deviceId);
-    setSlidingSyncEnabled(device.userId, true);
-    activeClientFor(device);
-    await runLoop();
-    await vi.waitFor(async () => expect((await readRoomListSnapshot(key))?.rooms.length).toBe(5), {
-      timeout: 30_000,
-    });
-    for (const detach of detaches.splice(0)) detach();
-    for (const client of clients.splice(0)) client.stopClient();
-
-    const proxy = await startHomeserverProxy(homeserver.baseUrl);
+    const { device, proxy } = await deviceWithSavedSnapshot({ sliding: true });
     try {
       proxy.holdPaths = [/simplified_msc3575\/sync/];
       activeClientFor(device, proxy.baseUrl);
@@ -206,6 +245,55 @@ describe('the room-list snapshot', () => {
       await proxy.close();
     }
     expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+  });
+
+  describe('read while the first sync runs', () => {
+    it('does not hold the sync back, and fills the list when it lands before the first answer', async () => {
+      const { device, proxy } = await deviceWithSavedSnapshot({ sliding: false });
+      try {
+        proxy.holdPaths = [/\/v3\/sync/];
+        const release = holdSnapshotReads();
+        activeClientFor(device, proxy.baseUrl);
+        await runLoop();
+        await waitFor(() => proxy.seenPaths.some((path) => path.includes('/v3/sync')), 'the sync request', 10_000);
+        expect(getRestoredRoomListSnapshot()).toBeNull();
+
+        // The shell drew its lists already; the picture landing later must make it draw them again.
+        const recomputed = vi.fn();
+        const stopListening = onRoomListChange(recomputed);
+        await release();
+        expect(getRestoredRoomListSnapshot()).not.toBeNull();
+        expect(recomputed).toHaveBeenCalled();
+        stopListening();
+        expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+
+        proxy.releaseHeld();
+        await waitFor(() => AuthState.syncState === 'PREPARED' || AuthState.syncState === 'SYNCING', 'PREPARED');
+        expect(getRestoredRoomListSnapshot()).toBeNull();
+        expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+      } finally {
+        await proxy.close();
+      }
+    });
+
+    it('is dropped when it lands after live sync took over', async () => {
+      const { device, proxy } = await deviceWithSavedSnapshot({ sliding: false });
+      try {
+        const release = holdSnapshotReads();
+        const client = activeClientFor(device, proxy.baseUrl);
+        await runLoop();
+        await waitFor(() => AuthState.syncState === 'PREPARED' || AuthState.syncState === 'SYNCING', 'PREPARED');
+        const live = client.getRooms().length;
+
+        await release();
+        // Stand-ins now would outlive their retirement, which has already happened.
+        expect(getRestoredRoomListSnapshot()).toBeNull();
+        expect(client.getRooms()).toHaveLength(live);
+        expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
+      } finally {
+        await proxy.close();
+      }
+    });
   });
 
   it('is deleted with the account’s other stores on sign-out', async () => {

@@ -50,6 +50,7 @@ import {
 import { getPinnedEventIds, pinEvent, unpinEvent } from '#lib/matrix/rooms/administration/roomPins.ts';
 import { setRoomAvatar, setRoomName, updateRoomTopic } from '#lib/matrix/rooms/administration/roomSettings.ts';
 import { getRoomTopic } from '#lib/matrix/rooms/lookup/roomDetails.ts';
+import { runBuiltinCommand } from '#lib/views/composer/builtinCommands.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
@@ -137,6 +138,33 @@ describe('power levels', () => {
     expect(getRoomPowerLevels(room).ban).toBe(75);
   });
 
+  it('keeps both of two writes awaited in a row, and a level set elsewhere a moment ago', async () => {
+    const carol = await registerUser(homeserver);
+    const roomId = await createRoomWith(homeserver, me, { preset: 'public_chat' });
+    await Promise.all([joinRoom(homeserver, bob, roomId), joinRoom(homeserver, carol, roomId)]);
+    const client = await signInActive(homeserver, me);
+    const room = await roomOf(client, roomId);
+    const joined = (userId: string) => room.getMember(userId)?.membership === 'join';
+    await waitUntil(() => joined(bob.userId) && joined(carol.userId), 'Bob and Carol in the room');
+
+    // Neither write waits for sync to bring the one before it.
+    await runBuiltinCommand('op', `${bob.userId} 40`, { roomId, room });
+    await runBuiltinCommand('op', carol.userId, { roomId, room });
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`;
+    await clientApi(homeserver, me, path, {
+      method: 'PUT',
+      body: { ...(await serverState(roomId, 'm.room.power_levels')), ban: 75 },
+    });
+    await updatePowerLevels(room, { kick: 60 });
+
+    const written = await serverState<{ ban: number; kick: number; users: Record<string, number> }>(
+      roomId,
+      'm.room.power_levels',
+    );
+    expect(written.users).toMatchObject({ [bob.userId]: 40, [carol.userId]: 50 });
+    expect([written.ban, written.kick]).toEqual([75, 60]);
+  });
+
   it.each([
     ['a text level', { kick: '50' }, 'Invalid power levels: power_levels.kick must be a number'],
     ['a list of users', { users: [] }, 'Invalid power levels: power_levels.users must be an object'],
@@ -221,6 +249,45 @@ describe('members', () => {
     expect(getMembershipReason(listBannedMembers(room)[0])).toBe('Spam again');
     await unbanMember(roomId, bob.userId);
     expect((await membershipOfBob()).membership).toBe('leave');
+  });
+
+  it('/kick and /ban need a level strictly above the member and the room level, never for oneself', async () => {
+    const [carol, dave] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const roomId = await createRoomWith(homeserver, me, {
+      preset: 'public_chat',
+      power_level_content_override: {
+        kick: 50,
+        ban: 100,
+        users: { [bob.userId]: 50, [dave.userId]: 50 },
+      },
+    });
+    await Promise.all([bob, carol, dave].map((user) => joinRoom(homeserver, user, roomId)));
+    // Bob, a moderator at 50, runs the commands.
+    const client = await signInActive(homeserver, bob);
+    const room = await roomOf(client, roomId);
+    const joined = (userId: string) => room.getMember(userId)?.membership === 'join';
+    await waitUntil(() => [me, carol, dave].every((user) => joined(user.userId)), 'everyone in the room');
+    const sent = [vi.spyOn(client, 'kick'), vi.spyOn(client, 'ban')];
+    const membership = async (userId: string) =>
+      (await serverState<{ membership: string }>(roomId, 'm.room.member', userId)).membership;
+
+    const refused: [string, string, string][] = [
+      // The server would take this one as Bob leaving.
+      ['kick', bob.userId, "You can't kick or ban yourself"],
+      ['ban', carol.userId, `You don't have permission to ban ${carol.userId} from this room`],
+      ['kick', dave.userId, `You don't have permission to kick ${dave.userId} from this room`],
+      ['kick', me.userId, `You don't have permission to kick ${me.userId} from this room`],
+      ['ban', bob.userId, "You can't kick or ban yourself"],
+      ['kick', '@nobody:localhost', '@nobody:localhost is not in this room'],
+    ];
+    for (const [command, userId, text] of refused) {
+      await expect(runBuiltinCommand(command, `${userId} reason`, { roomId, room })).rejects.toThrow(text);
+    }
+    for (const spy of sent) expect(spy).not.toHaveBeenCalled();
+    for (const user of [me, bob, carol, dave]) expect(await membership(user.userId)).toBe('join');
+
+    await runBuiltinCommand('kick', `${carol.userId} off topic`, { roomId, room });
+    expect(await membership(carol.userId)).toBe('leave');
   });
 
   it('saves the ignore list', async () => {

@@ -15,7 +15,7 @@ import {
 import { sendShareItems } from '#lib/matrix/share/sendShareItems.ts';
 import { sendThreadReply } from '#lib/matrix/threads/threads.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
-import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { endMessagingScene, roomWith, serverContent, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
 import { waitUntil } from './roomScene.ts';
 
@@ -34,6 +34,7 @@ afterAll(() => proxy.close());
 afterEach(() => {
   endMessagingScene();
   proxy.rejectPaths = [];
+  proxy.releaseHeld();
 });
 
 async function sceneWithBob(options: { viaProxy?: boolean } = {}): Promise<{ roomId: string; client: MatrixClient }> {
@@ -109,6 +110,32 @@ describe('failed sends', () => {
     }
   });
 
+  it('a repeat of a transaction still in flight, which the room refuses, cancels no echo of another send', async () => {
+    const { roomId, client } = await sceneWithBob({ viaProxy: true });
+    const room = client.getRoom(roomId)!;
+    const txnId = uniqueName('held');
+    const content = { msgtype: 'm.text', body: 'in flight', 'm.mentions': {} };
+    proxy.holdPaths = [new RegExp(`/send/m\\.room\\.message/${txnId}$`)];
+    const inFlight = sendMessageContent(roomId, content, txnId);
+    await waitUntil(() => proxy.seenPaths.some((path) => path.endsWith(txnId)), 'the held send');
+    // Stickers go out beside messages, not behind them: this one fails while the message is still held.
+    proxy.rejectPaths = [/\/send\/m\.sticker\//];
+    await expect(sendSticker(roomId, { shortcode: ':wave:', mxcUrl: 'mxc://localhost/wave' })).rejects.toThrow();
+    const echoes = () => room.getPendingEvents().map((event) => [event.getType(), event.status]);
+    expect(echoes()).toEqual([
+      ['m.room.message', EventStatus.SENDING],
+      ['m.sticker', EventStatus.NOT_SENT],
+    ]);
+
+    await expect(sendMessageContent(roomId, content, txnId)).rejects.toThrow();
+    expect(echoes()).toEqual([
+      ['m.room.message', EventStatus.SENDING],
+      ['m.sticker', EventStatus.NOT_SENT],
+    ]);
+    proxy.releaseHeld();
+    expect(await inFlight).toMatch(/^\$/);
+  });
+
   it('a failed deletion cancels its redaction echo and leaves the message whole', async () => {
     const { roomId, client } = await sceneWithBob({ viaProxy: true });
     const room = client.getRoom(roomId)!;
@@ -131,6 +158,23 @@ describe('failed sends', () => {
       `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/event/${encodeURIComponent(target)}`,
     );
     expect(redacted.unsigned?.redacted_because?.content).toMatchObject({ reason: 'spam' });
+  });
+
+  it('a failed deletion beside failed stickers takes only its own echo and leaves theirs in order', async () => {
+    const { roomId, client } = await sceneWithBob({ viaProxy: true });
+    const room = client.getRoom(roomId)!;
+    const target = await sendPlainText(roomId, 'keep me too');
+    await waitUntil(() => room.findEventById(target) !== undefined, 'the message in the timeline');
+
+    proxy.rejectPaths = [/\/send\/m\.sticker\//, /\/redact\//];
+    for (const shortcode of [':one:', ':two:']) {
+      await expect(sendSticker(roomId, { shortcode, mxcUrl: 'mxc://localhost/s' })).rejects.toThrow();
+    }
+    await expect(deleteMessage(roomId, target)).rejects.toThrow();
+    expect(room.getPendingEvents().map((event) => [event.getContent().body, event.status])).toEqual([
+      [':one:', EventStatus.NOT_SENT],
+      [':two:', EventStatus.NOT_SENT],
+    ]);
   });
 });
 

@@ -68,6 +68,18 @@ describe('server queries', () => {
     expect(await fetchRoomVersions()).toEqual({ default: '', available: [] });
   });
 
+  it('reads a default room version that is not text as none, and keeps the versions on offer', async () => {
+    proxy = await startHomeserverProxy(homeserver.baseUrl);
+    const versions = { default: 11, available: { '10': 'stable', '11': 'stable' } };
+    proxy.cannedAnswers.push({
+      path: /\/capabilities/,
+      status: 200,
+      body: { capabilities: { 'm.room_versions': versions } },
+    });
+    await signInActive(homeserver, me, { baseUrl: proxy.baseUrl, start: false });
+    expect(await fetchRoomVersions()).toEqual({ default: '', available: ['10', '11'] });
+  });
+
   it('knows nothing without a client', async () => {
     expect(await fetchServerVersions()).toEqual({ versions: [], unstableFeatures: {} });
     expect(await fetchServerCapabilities()).toEqual({});

@@ -9,8 +9,10 @@ import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import {
   addRoomToSpace,
   canManageSpaceChildren,
+  getParentSpaceIds,
   getSpaceChildIds,
   getSpaceChildren,
+  getSpaceTreeRoomIds,
   moveSpaceChild,
   removeSpaceChild,
   setSpaceChildOrder,
@@ -131,6 +133,46 @@ describe('writing child links', () => {
     );
     expect(send).not.toHaveBeenCalled();
     expect(getSpaceChildIds(space)).toEqual([]);
+  });
+});
+
+describe('reading the tree', () => {
+  it('finds the joined parents of a room and the joined rooms of a space and of the spaces below it', async () => {
+    const me = await registerUser(homeserver);
+    const other = await registerUser(homeserver);
+    const via = { via: [me.userId.slice(me.userId.indexOf(':') + 1)] };
+    const [inTop, inSub, elsewhere, notJoined] = await Promise.all([
+      createRoom(homeserver, me),
+      createRoom(homeserver, me),
+      createRoom(homeserver, me),
+      createRoom(homeserver, other),
+    ]);
+    const sub = await createSpace(me, 'Sub', { [inSub]: via, [inTop]: via });
+    const top = await createSpace(me, 'Top', { [inTop]: via, [sub]: via, [notJoined]: via });
+    // A space that lists the top one back: the walk ends instead of going round.
+    await clientApi(
+      homeserver,
+      me,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(sub)}/state/m.space.child/${encodeURIComponent(top)}`,
+      {
+        method: 'PUT',
+        body: via,
+      },
+    );
+    const left = await createSpace(me, 'Left', { [inTop]: via });
+    const client = await signIn(me);
+    await until(() => getSpaceChildIds(sub).length === 3 && getSpaceChildIds(left).length === 1, 'the spaces');
+    // A space the user has left is no parent, though the client still holds it.
+    await client.leave(left);
+    await until(() => client.getRoom(left)?.getMyMembership() === 'leave', 'the leave');
+
+    expect(getParentSpaceIds(inTop).sort()).toEqual([sub, top].sort());
+    expect(getParentSpaceIds(inSub)).toEqual([sub]);
+    expect(getParentSpaceIds(elsewhere)).toEqual([]);
+    // The space first; the sub-space is walked but not included itself.
+    const tree = getSpaceTreeRoomIds(top);
+    expect(tree[0]).toBe(top);
+    expect(tree.slice(1).sort()).toEqual([inTop, inSub].sort());
   });
 });
 

@@ -1,7 +1,16 @@
 // Rooms of the real client library built in memory, for unit tests of the
 // room and space services: a client that never reaches a server, and rooms
 // whose state is set from plain event objects.
-import { createClient, MatrixEvent, MemoryStore, Room, type IEvent, type MatrixClient } from 'matrix-js-sdk';
+import {
+  createClient,
+  EventStatus,
+  MatrixEvent,
+  MemoryStore,
+  PendingEventOrdering,
+  Room,
+  type IEvent,
+  type MatrixClient,
+} from 'matrix-js-sdk';
 
 export const ME = '@me:example.org';
 
@@ -77,6 +86,28 @@ export function buildRoom(client: MatrixClient, spec: RoomSpec): Room {
   if (spec.tags) room.addAccountData([new MatrixEvent({ type: 'm.tag', content: { tags: spec.tags } })]);
   room.recalculate();
   return room;
+}
+
+/** A room known to the client that keeps local echoes in a list of their own, as the program's client does. */
+export function addDetachedRoom(client: MatrixClient, roomId: string): Room {
+  const room = new Room(roomId, client, client.getUserId()!, { pendingEventOrdering: PendingEventOrdering.Detached });
+  client.store.storeRoom(room);
+  return room;
+}
+
+/** The local echo of a message being sent from this client under `txnId`, added to the room. */
+export function addPendingMessage(room: Room, txnId: string, content: Record<string, unknown>): MatrixEvent {
+  const event = new MatrixEvent({
+    event_id: `~${room.roomId}:${txnId}`,
+    room_id: room.roomId,
+    type: 'm.room.message',
+    sender: room.myUserId,
+    origin_server_ts: 1_000,
+    content,
+  });
+  event.setStatus(EventStatus.SENDING);
+  room.addPendingEvent(event, txnId);
+  return event;
 }
 
 export function directAccountData(client: MatrixClient, content: Record<string, string[]>): void {

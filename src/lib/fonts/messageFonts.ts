@@ -71,7 +71,7 @@ export function fontStackFor(key: MessageFont): readonly string[] | null {
   return messageFontOptions.find((option) => option.key === key)?.stack ?? null;
 }
 
-function cssFontFamily(stack: readonly string[]): string {
+export function cssFontFamily(stack: readonly string[]): string {
   return stack.map((family) => (family === 'sans-serif' ? family : `"${family}"`)).join(', ');
 }
 

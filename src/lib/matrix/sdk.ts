@@ -21,6 +21,7 @@ interface EngineBackend {
   onCryptoEvent?: (room: Room, event: MatrixEvent) => Promise<void>;
   roomEncryptors?: Record<string, unknown>;
   stop?: () => void;
+  olmMachine?: { roomKeyCounts?: () => Promise<{ total: number; backedUp: number; free?: () => void }> };
 }
 
 interface ClientInternals {
@@ -45,6 +46,21 @@ export function canConfigureRoomEncryption(client: MatrixClient): boolean {
 
 export function hasRoomEncryptor(client: MatrixClient, roomId: string): boolean {
   return Boolean(engineOf(client)?.roomEncryptors?.[roomId]);
+}
+
+/**
+ * How many room keys the engine's store holds, and how many of them it marked
+ * as uploaded to the key backup; null when the engine cannot say.
+ */
+export async function readRoomKeyCounts(client: MatrixClient): Promise<{ total: number; backedUp: number } | null> {
+  const count = engineOf(client)?.olmMachine?.roomKeyCounts;
+  if (typeof count !== 'function') return null;
+  const counts = await count.call(engineOf(client)!.olmMachine);
+  try {
+    return { total: counts.total, backedUp: counts.backedUp };
+  } finally {
+    counts.free?.();
+  }
 }
 
 /** Hands a room's "m.room.encryption" state event to the engine, which sets up the room's encryptor. */

@@ -12,9 +12,22 @@ export interface DesktopBridge {
    */
   onSsoCallback?(callback: (url: string) => void): () => void;
   notify?: DesktopNotifyBridge;
-  tray?: { setUnread?(unread: boolean): void };
+  tray?: DesktopTray;
+  /** The shell's own updater: it checks, downloads and installs, and reports how far it got. */
+  updates?: DesktopUpdatesBridge;
+  /** Whether the system offers a sound bank for MIDI playback. */
+  hasSystemSoundBank?(): Promise<boolean>;
+  /** The system sound bank's bytes, or nothing. */
+  readSystemSoundBank?(): Promise<Uint8Array | ArrayBuffer | null | undefined>;
   /** Brings the shell's window to the front. */
   showWindow?(): void;
+}
+
+/** The shell's tray icon. */
+export interface DesktopTray {
+  setUnread?(unread: boolean): void;
+  /** Whether closing the window hides it to the tray instead of quitting. */
+  setMinimizeToClose?(enabled: boolean): void;
 }
 
 export interface DesktopNotificationOptions {
@@ -36,6 +49,24 @@ export interface DesktopNotifyBridge {
   onEvent?(callback: (event: DesktopNotifyEvent) => void): unknown;
   close?(id: number): void;
   flash?(): void;
+}
+
+/** One step of the desktop updater's status: any of its fields, as the shell reports them. */
+export interface DesktopUpdateStatusPatch {
+  phase?: string;
+  percent?: number;
+  version?: string;
+  message?: string;
+  platform?: string;
+}
+
+export interface DesktopUpdatesBridge {
+  check?(): void;
+  download?(): void;
+  restartToInstall?(): void;
+  setAutoDownload?(enabled: boolean): void;
+  /** Calls back on every change of the updater's state; returns the function that stops it. */
+  onStatus?(callback: (patch: DesktopUpdateStatusPatch) => void): unknown;
 }
 
 /** The name the desktop shell's web runtime puts in the user agent. */
@@ -64,4 +95,23 @@ export function isWebBuild(): boolean {
 export function userAgentNamesDesktopRuntime(): boolean {
   if (typeof navigator === 'undefined') return false;
   return navigator.userAgent.toLowerCase().includes(DESKTOP_RUNTIME_NAME);
+}
+
+/** The tray member of the desktop shell's bridge, or null outside the desktop shell. */
+export function getDesktopTray(): DesktopTray | null {
+  const tray = getDesktopBridge()?.tray;
+  return typeof tray === 'object' && tray !== null ? tray : null;
+}
+
+export function hasDesktopTray(): boolean {
+  return getDesktopTray() !== null;
+}
+
+/** Tells the tray whether closing the window minimises to it; nothing without a tray. */
+export function setDesktopMinimizeToClose(enabled: boolean): void {
+  try {
+    getDesktopTray()?.setMinimizeToClose?.(enabled);
+  } catch (error) {
+    console.warn('[desktop] the tray refused the minimise-on-close switch', error);
+  }
 }

@@ -26,6 +26,12 @@ export interface PluginComposerActionValue {
   onSelect(context: { roomId: string }): unknown;
 }
 
+/** A keyboard shortcut: `keys` is its combination as text ("ctrl+shift+k"); `run` may return a promise. */
+export interface PluginShortcutValue {
+  keys: string;
+  run(): unknown;
+}
+
 export interface PluginDecorator {
   pluginId: string;
   entryId: string;
@@ -39,6 +45,7 @@ export interface PluginDecorator {
 interface PluginListValues {
   composerButtons: PluginComposerButtonValue;
   composerActions: PluginComposerActionValue;
+  shortcuts: PluginShortcutValue;
 }
 
 export type PluginListName = keyof PluginListValues;
@@ -48,6 +55,7 @@ export type PluginListName = keyof PluginListValues;
 class PluginRegistryStore {
   composerButtons: PluginRegistryEntry<PluginComposerButtonValue>[] = $state.raw([]);
   composerActions: PluginRegistryEntry<PluginComposerActionValue>[] = $state.raw([]);
+  shortcuts: PluginRegistryEntry<PluginShortcutValue>[] = $state.raw([]);
   headerButtons: PluginHeaderRegistration[] = $state.raw([]);
   decorators: PluginDecorator[] = $state.raw([]);
   tick = $state(0);

@@ -138,19 +138,23 @@ describe('accepting', () => {
     expect(store.verificationRequestErrorText(other)).toBeNull();
   });
 
-  it('keeps a failed request with its text, and a new press clears the text first', async () => {
-    const request = session('t1');
-    watch(request);
-    const first = store.acceptVerificationRequest(request);
-    request.settleAccept(new Error('server said no'));
-    expect(await first).toBe(false);
-    expect(state.incoming).toEqual([request]);
-    expect(store.verificationRequestErrorText(request)).toBe("Couldn't accept this request. Try again.");
-    const again = store.acceptVerificationRequest(request);
-    expect(store.verificationRequestErrorText(request)).toBeNull();
-    request.settleAccept();
-    expect(await again).toBe(true);
-  });
+  // The id is the other device's choice.
+  it.each(['t1', '__proto__', 'constructor'])(
+    'keeps a failed request (id "%s") with its text, and a new press clears the text first',
+    async (id) => {
+      const request = session(id);
+      watch(request);
+      const first = store.acceptVerificationRequest(request);
+      request.settleAccept(new Error('server said no'));
+      expect(await first).toBe(false);
+      expect(state.incoming).toEqual([request]);
+      expect(store.verificationRequestErrorText(request)).toBe("Couldn't accept this request. Try again.");
+      const again = store.acceptVerificationRequest(request);
+      expect(store.verificationRequestErrorText(request)).toBeNull();
+      request.settleAccept();
+      expect(await again).toBe(true);
+    },
+  );
 
   it.each([
     ['cancelled by the other side', (r: ReturnType<typeof session>) => r.moveTo(VERIFICATION_PHASE.CANCELLED)],

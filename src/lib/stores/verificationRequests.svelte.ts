@@ -21,7 +21,8 @@ export interface VerificationRequestStore {
   active: VerificationSession | null;
   incoming: VerificationSession[];
   accepting: string | null;
-  acceptErrors: Record<string, string>;
+  /** Keyed by request ids, which other devices choose. */
+  acceptErrors: ReadonlyMap<string, string>;
   busyRefusalId: string | null;
 }
 
@@ -32,7 +33,7 @@ class VerificationRequestState implements VerificationRequestStore {
   active = $state.raw<VerificationSession | null>(null);
   incoming = $state.raw<VerificationSession[]>([]);
   accepting = $state<string | null>(null);
-  acceptErrors = $state.raw<Record<string, string>>({});
+  acceptErrors = $state.raw<ReadonlyMap<string, string>>(new Map());
   busyRefusalId = $state<string | null>(null);
 }
 
@@ -63,10 +64,11 @@ const isIncoming = (request: VerificationSession) => verificationRequests.incomi
 const isActive = (request: VerificationSession) => verificationRequests.active?.id === request.id;
 
 function setAcceptError(id: string, text: string | null): void {
-  if (text === null && !(id in verificationRequests.acceptErrors)) return;
-  const next = { ...verificationRequests.acceptErrors };
-  if (text === null) delete next[id];
-  else next[id] = text;
+  if (text === null && !verificationRequests.acceptErrors.has(id)) return;
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- replaced whole, never changed in place
+  const next = new Map(verificationRequests.acceptErrors);
+  if (text === null) next.delete(id);
+  else next.set(id, text);
   verificationRequests.acceptErrors = next;
 }
 
@@ -185,7 +187,7 @@ export function isAcceptingVerification(request: VerificationSession): boolean {
 
 export function verificationRequestErrorText(request: VerificationSession): string | null {
   return (
-    verificationRequests.acceptErrors[request.id] ??
+    verificationRequests.acceptErrors.get(request.id) ??
     (verificationRequests.busyRefusalId === request.id
       ? translate('verification.finishingAnotherVerificationFirstTryAgain')
       : null)

@@ -8,6 +8,7 @@ import {
   applyThemeVariables,
   avatarColorsOfBase,
   builtinThemePalettes,
+  dangerTextOfBase,
   normalizeHexColour,
   parseHexColour,
   resolveThemePalette,
@@ -143,6 +144,14 @@ describe('contrast', () => {
     expect(unreadable).toEqual([]);
   });
 
+  // Error lines sit on the page, on dialogs and on inputs and menus.
+  it.each(themeBases)('the danger text of the %s base reads on each of its backgrounds', (base) => {
+    const palette = builtinThemePalettes[base];
+    const surfaces = [palette.background, palette.backgroundSecondary, palette.backgroundTertiary];
+    const ratios = surfaces.map((surface) => Math.floor(contrastRatio(dangerTextOfBase[base], surface) * 100) / 100);
+    expect(ratios.filter((ratio) => ratio < MINIMUM_TEXT_CONTRAST)).toEqual([]);
+  });
+
   it('the closest built-in pair, white on danger, still passes at 4.53', () => {
     expect(Math.round(contrastRatio('#ffffff', builtinThemePalettes.dark.danger) * 100) / 100).toBe(4.53);
   });
@@ -190,6 +199,12 @@ describe('the theme style sheet', () => {
   it.each(themeBases)('gives the %s base the colours of its built-in palette', (base) => {
     expect(variablesOf(`:root[data-theme='${base}']`)).toEqual(
       new Map(themeVariableValues(builtinThemePalettes[base])),
+    );
+  });
+
+  it.each(themeBases)('gives the %s base its danger text colour', (base) => {
+    expect(variablesOf(`:root[data-theme='${base}']`, '--danger-text')).toEqual(
+      new Map([['--danger-text', dangerTextOfBase[base]]]),
     );
   });
 

@@ -165,6 +165,19 @@ export const avatarColorsOfBase: Readonly<Record<ThemeBase, readonly string[]>> 
   amoled: ['#4a5fc1', '#0f7b6c', '#2e7d32', '#b35900', '#c62f3a', '#b52e6d', '#7e4ec2', '#5f6b7a'],
 };
 
+/**
+ * The danger colour for text and small marks, "--danger-text" in the style
+ * sheet. The palette's danger is a fill that carries white text, too dark to
+ * read as text on the dark backgrounds and too light on the pale ones, so
+ * error lines take this shade of it instead. Like the avatar colours it is no
+ * palette key.
+ */
+export const dangerTextOfBase: Readonly<Record<ThemeBase, string>> = {
+  dark: '#f88385',
+  light: '#b3262f',
+  amoled: '#f88385',
+};
+
 /** The browser's theme colour of each base; dark is also the page's default. */
 export const themeColorOfBase: Readonly<Record<ThemeBase, string>> = {
   dark: '#313338',

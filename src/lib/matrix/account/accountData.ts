@@ -48,7 +48,11 @@ export function readSyncedSettings(): SyncedSettings | null {
 export async function writeSyncedSettings(payload: SyncedSettings): Promise<void> {
   const client = getActiveClient();
   if (!client) return;
-  await client.setAccountData(customizationEventType as never, payload as never);
+  // The preset map is a null-prototype record (its names come from people); the
+  // client library compares account data with hasOwnProperty, which such a
+  // record lacks. JSON gives plain objects, a "__proto__" name staying an own key.
+  const content: unknown = JSON.parse(JSON.stringify(payload));
+  await client.setAccountData(customizationEventType as never, content as never);
 }
 
 export function readActiveSessionHeartbeat(): ActiveSessionHeartbeat | null {

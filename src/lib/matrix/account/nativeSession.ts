@@ -121,7 +121,7 @@ export function parseNativeSessionRecord(text: unknown): NativeSessionRecord | n
 
 /** User id to record text for every account whose record can be built. */
 export function buildAccountRecordMap(accounts: readonly NativeSessionInput[]): AccountRecordMap {
-  const records: AccountRecordMap = {};
+  const records = Object.create(null) as AccountRecordMap;
   for (const account of accounts) {
     const record = buildNativeSessionRecord(account);
     if (record) records[account.userId] = record;

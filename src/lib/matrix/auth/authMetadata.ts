@@ -1,6 +1,6 @@
 // The homeserver's OAuth 2.0 authorization-server metadata, held only when it
 // is fit for the sign-in this client does.
-import { isLoopbackHost } from './homeserverDiscovery.ts';
+import { isLoopbackHost, type FetchLike } from './homeserverDiscovery.ts';
 
 export interface AuthMetadata {
   issuer: string;
@@ -15,8 +15,6 @@ export interface AuthMetadata {
 }
 
 const METADATA_TIMEOUT_MS = 8000;
-
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 function isNonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -50,8 +50,52 @@ export function isUsableHomeserverAddress(address: string): boolean {
   );
 }
 
+/** No homeserver answers at the address: the person reads the same text whichever request found it out. */
+export class UnreachableHomeserverError extends Error {}
+
 export function unreachableHomeserver(cause?: unknown): Error {
-  return new Error(translate('signInErrors.couldNotReachTheHomeserverCheck'), { cause });
+  return new UnreachableHomeserverError(translate('signInErrors.couldNotReachTheHomeserverCheck'), { cause });
+}
+
+/**
+ * The bound of one phase of a sign-in as a whole: checking the server, or
+ * logging in. Each request has its own bound, but a phase sends several one
+ * after another, and a server that never answers would otherwise hold the
+ * person for the sum of them.
+ */
+export const SIGN_IN_PHASE_TIMEOUT_MS = 10_000;
+
+/**
+ * Runs a phase with a signal that is aborted when the phase's bound passes;
+ * the phase then fails as unreachable at once, and the work is told to stop
+ * (it must check the signal before each request it sends).
+ */
+export async function withinSignInPhase<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(unreachableHomeserver());
+    }, SIGN_IN_PHASE_TIMEOUT_MS);
+  });
+  const running = work(controller.signal);
+  // What the work does after the phase gave up concerns nobody.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, givenUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The platform's fetch, whose requests also end when the phase's signal is aborted. */
+export function fetchWithin(phase: AbortSignal | undefined): FetchLike {
+  if (!phase) return (input, init) => fetch(input, init);
+  return (input, init = {}) =>
+    fetch(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, phase]) : phase });
 }
 
 export function classifyWellKnown(status: number | null, body: unknown): WellKnownOutcome {
@@ -91,13 +135,13 @@ export function isAcceptableDiscoveredUrl(typedAddress: string, discovered: stri
   return true;
 }
 
-async function readWellKnown(address: string): Promise<{ status: number | null; body: unknown }> {
+async function readWellKnown(address: string, request: FetchLike): Promise<{ status: number | null; body: unknown }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SIGN_IN_REQUEST_TIMEOUT_MS);
   try {
     let response: Response;
     try {
-      response = await fetch(`${address}/.well-known/matrix/client`, { signal: controller.signal });
+      response = await request(`${address}/.well-known/matrix/client`, { signal: controller.signal });
     } catch {
       return { status: null, body: undefined };
     }
@@ -117,11 +161,11 @@ async function readWellKnown(address: string): Promise<{ status: number | null; 
   }
 }
 
-export async function answersVersions(baseUrl: string): Promise<boolean> {
+export async function answersVersions(baseUrl: string, request: FetchLike = fetchWithin(undefined)): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), VERSIONS_TIMEOUT_MS);
   try {
-    const response = await fetch(`${baseUrl}/_matrix/client/versions`, { signal: controller.signal });
+    const response = await request(`${baseUrl}/_matrix/client/versions`, { signal: controller.signal });
     // Drain, so the connection is not left waiting on an unread body.
     await response.arrayBuffer().catch(() => undefined);
     return response.ok;
@@ -140,13 +184,21 @@ export function validationFailure(): Error {
  * The base URL the well-known file leads to, not yet checked: `validate` is
  * set when it names one, which must answer `/versions` before it is used.
  */
+export interface DiscoveryOptions {
+  quiet?: boolean;
+  /** The sign-in phase the discovery belongs to: its requests end when the phase gives up. */
+  phase?: AbortSignal;
+}
+
 export async function readDiscoveredBaseUrl(
   typed: string,
-  options: { quiet?: boolean } = {},
+  options: DiscoveryOptions = {},
 ): Promise<{ baseUrl: string; validate: boolean }> {
   const address = normalizeHomeserverAddress(typed);
   if (!isUsableHomeserverAddress(address)) throw unreachableHomeserver();
-  const { status, body } = await readWellKnown(address);
+  const { status, body } = await readWellKnown(address, fetchWithin(options.phase));
+  // A phase that gave up has said all there is to say: no toast after it.
+  options.phase?.throwIfAborted();
   const outcome = classifyWellKnown(status, body);
   if (outcome.action === 'ignore') return { baseUrl: address, validate: false };
   if (outcome.action === 'prompt') {
@@ -157,8 +209,8 @@ export async function readDiscoveredBaseUrl(
   return { baseUrl: outcome.baseUrl, validate: true };
 }
 
-export async function discoverHomeserver(typed: string, options: { quiet?: boolean } = {}): Promise<string> {
+export async function discoverHomeserver(typed: string, options: DiscoveryOptions = {}): Promise<string> {
   const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, options);
-  if (validate && !(await answersVersions(baseUrl))) throw validationFailure();
+  if (validate && !(await answersVersions(baseUrl, fetchWithin(options.phase)))) throw validationFailure();
   return baseUrl;
 }

@@ -1,5 +1,5 @@
 // What a homeserver offers for signing in, read from its login flows.
-import { SIGN_IN_REQUEST_TIMEOUT_MS } from './homeserverDiscovery.ts';
+import { SIGN_IN_REQUEST_TIMEOUT_MS, type FetchLike } from './homeserverDiscovery.ts';
 
 export interface SsoProvider {
   id: string;
@@ -52,8 +52,6 @@ export function parseLoginFlows(flows: unknown): LoginOptions {
     },
   };
 }
-
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /**
  * The "flows" member of the server's answer to the login-flows request, or

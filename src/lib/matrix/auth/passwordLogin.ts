@@ -1,24 +1,22 @@
 // Password and login-token sign-in through the client-server API.
+import type { LoginRequest } from 'matrix-js-sdk';
 import { discoverHomeserver } from './homeserverDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure, type SignInKind } from './signInErrors.ts';
-import { createTemporaryClient } from './temporaryClient.ts';
-import type { LoginRequest } from 'matrix-js-sdk';
+import { requestWithinSignInPhase } from './temporaryClient.ts';
 
 async function loginWith(
-  baseUrl: string,
+  findBaseUrl: (phase: AbortSignal) => Promise<string>,
   request: LoginRequest,
   slidingSync: boolean,
   kind: SignInKind,
 ): Promise<AccountRecord> {
-  const client = createTemporaryClient(baseUrl);
-  let answer: unknown;
-  try {
-    answer = await client.loginRequest(request);
-  } catch (error) {
-    client.stopClient();
-    throw signInFailure(error, kind);
-  }
+  // The client is made afterwards, outside the phase's bound.
+  const { client, answer } = await requestWithinSignInPhase(
+    findBaseUrl,
+    (temporary) => temporary.loginRequest(request),
+    kind,
+  );
   const checked = readSignInAnswer(answer);
   if (!checked) {
     client.stopClient();
@@ -33,9 +31,8 @@ export async function passwordLogin(
   password: string,
   slidingSync = false,
 ): Promise<AccountRecord> {
-  const baseUrl = await discoverHomeserver(typedServer);
   return loginWith(
-    baseUrl,
+    (phase) => discoverHomeserver(typedServer, { phase }),
     {
       type: 'm.login.password',
       identifier: { type: 'm.id.user', user: username },
@@ -50,7 +47,7 @@ export async function passwordLogin(
 /** Completes single sign-on; the base URL is the one recorded when it started. */
 export async function tokenLogin(baseUrl: string, loginToken: string, slidingSync = false): Promise<AccountRecord> {
   return loginWith(
-    baseUrl,
+    () => Promise.resolve(baseUrl),
     { type: 'm.login.token', token: loginToken, initial_device_display_name: DEVICE_DISPLAY_NAME },
     slidingSync,
     'token',

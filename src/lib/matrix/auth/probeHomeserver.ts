@@ -2,7 +2,13 @@
 // and OAuth metadata. Plain requests of our own, without the client library,
 // so the form is usable before the library has loaded.
 import { fetchAuthMetadata, type AuthMetadata } from './authMetadata.ts';
-import { answersVersions, readDiscoveredBaseUrl, validationFailure } from './homeserverDiscovery.ts';
+import {
+  answersVersions,
+  fetchWithin,
+  readDiscoveredBaseUrl,
+  validationFailure,
+  withinSignInPhase,
+} from './homeserverDiscovery.ts';
 import { fetchLoginFlows, parseLoginFlows, type LoginOptions } from './loginFlows.ts';
 
 export interface ServerProbe {
@@ -12,15 +18,20 @@ export interface ServerProbe {
   oauth: AuthMetadata | null;
 }
 
-export async function probeHomeserver(typed: string): Promise<ServerProbe> {
-  const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, { quiet: true });
-  // The discovered URL's check goes out beside the other two: one round trip
-  // after discovery instead of two.
-  const [valid, flows, oauth] = await Promise.all([
-    validate ? answersVersions(baseUrl) : true,
-    fetchLoginFlows(baseUrl),
-    fetchAuthMetadata(baseUrl),
-  ]);
-  if (!valid || (flows === null && oauth === null)) throw validationFailure();
-  return { baseUrl, options: flows === null ? null : parseLoginFlows(flows), oauth };
+/** The whole look ends within the sign-in phase bound: a server that never answers is reported as unreachable. */
+export function probeHomeserver(typed: string): Promise<ServerProbe> {
+  return withinSignInPhase(async (phase) => {
+    const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, { quiet: true, phase });
+    phase.throwIfAborted();
+    const request = fetchWithin(phase);
+    // The discovered URL's check goes out beside the other two: one round trip
+    // after discovery instead of two.
+    const [valid, flows, oauth] = await Promise.all([
+      validate ? answersVersions(baseUrl, request) : true,
+      fetchLoginFlows(baseUrl, request),
+      fetchAuthMetadata(baseUrl, request),
+    ]);
+    if (!valid || (flows === null && oauth === null)) throw validationFailure();
+    return { baseUrl, options: flows === null ? null : parseLoginFlows(flows), oauth };
+  });
 }

@@ -4,7 +4,7 @@ import { MatrixError, type MatrixClient, type RegisterRequest } from 'matrix-js-
 import { discoverHomeserver } from './homeserverDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure } from './signInErrors.ts';
-import { createTemporaryClient } from './temporaryClient.ts';
+import { requestWithinSignInPhase } from './temporaryClient.ts';
 
 const TOKEN_STAGE = 'm.login.registration_token';
 const DUMMY_STAGE = 'm.login.dummy';
@@ -38,10 +38,12 @@ async function registerThroughStages(
   client: MatrixClient,
   body: RegisterRequest,
   token: string | null,
+  phase: AbortSignal,
 ): Promise<unknown> {
   let request = body;
   const answered = new Set<string>();
   for (;;) {
+    phase.throwIfAborted();
     try {
       return await client.registerRequest(request);
     } catch (error) {
@@ -66,7 +68,6 @@ export async function registerAccount(
   registrationToken?: string | null,
   slidingSync = false,
 ): Promise<AccountRecord> {
-  const baseUrl = await discoverHomeserver(typedServer);
   const token = registrationToken ? registrationToken : null;
   const body: RegisterRequest = {
     username,
@@ -75,14 +76,12 @@ export async function registerAccount(
     inhibit_login: false,
   };
   if (token !== null) body.auth = { type: TOKEN_STAGE, token };
-  const client = createTemporaryClient(baseUrl);
-  let answer: unknown;
-  try {
-    answer = await registerThroughStages(client, body, token);
-  } catch (error) {
-    client.stopClient();
-    throw signInFailure(error, 'register');
-  }
+  // Finding the server and the registration's stages are one phase with one bound, as a password sign-in's are.
+  const { client, answer } = await requestWithinSignInPhase(
+    (phase) => discoverHomeserver(typedServer, { phase }),
+    (temporary, phase) => registerThroughStages(temporary, body, token, phase),
+    'register',
+  );
   const checked = readSignInAnswer(answer);
   if (!checked) {
     client.stopClient();

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { callHeaderMode, dedupeCallParticipants, leftCallRecently } from './callHeader.ts';
+import {
+  callConnectionLabel,
+  callHeaderMode,
+  callJoinPrompt,
+  dedupeCallParticipants,
+  leftCallRecently,
+  toggleDeafenState,
+  toggleMicMuteState,
+  userIdsOfMemberKeys,
+} from './callHeader.ts';
 
 const ME = '@me:x.org';
 
@@ -30,5 +39,59 @@ describe('callHeaderMode', () => {
       { userId: '@b:x.org', deviceId: 'B1', joinedTs: 10 },
     ];
     expect(dedupeCallParticipants(members).map((member) => member.deviceId)).toEqual(['B1', 'A']);
+  });
+});
+
+describe('callJoinPrompt', () => {
+  it.each([
+    ['in this call', { inThisCall: true, participantUserIds: [ME] }, { visible: true, action: 'leave' }],
+    ['another user in it', { participantUserIds: ['@b:x.org'] }, { visible: true, action: 'join' }],
+    ['only my other device', { participantUserIds: [ME] }, { visible: true, action: 'join' }],
+    ['only me, just left here', { participantUserIds: [ME], recentlyLeftHere: true }, { visible: false, action: null }],
+    ['no call', { participantUserIds: [] }, { visible: false, action: null }],
+  ])('%s', (_name, input, prompt) => {
+    expect(callJoinPrompt({ inThisCall: false, selfUserId: ME, recentlyLeftHere: false, ...input })).toEqual(prompt);
+  });
+});
+
+describe('member keys and connection labels', () => {
+  it('cuts each member key before its last colon, so user ids keep their own', () => {
+    expect([...userIdsOfMemberKeys(['@a:x.org:DEV1', '@a:x.org:DEV2', '@b:y.org:D'])]).toEqual([
+      '@a:x.org',
+      '@b:y.org',
+    ]);
+  });
+
+  it.each([
+    ['connecting', 'Connecting…'],
+    ['connected', 'Voice connected'],
+    ['reconnecting', 'Reconnecting…'],
+    [null, ''],
+  ] as const)('%s reads %s', (state, label) => {
+    expect(callConnectionLabel(state)).toBe(label);
+  });
+});
+
+describe('mute and deafen', () => {
+  const state = (micMuted: boolean, deafened: boolean, mutedByDeafen: boolean) => ({
+    micMuted,
+    deafened,
+    mutedByDeafen,
+  });
+
+  it.each([
+    ['muting a live microphone', state(false, false, false), state(true, false, false)],
+    ['unmuting clears deafen too', state(true, true, true), state(false, false, false)],
+  ])('mic: %s', (_name, before, after) => {
+    expect(toggleMicMuteState(before)).toEqual(after);
+  });
+
+  it.each([
+    ['deafening a live microphone mutes it for the deafen', state(false, false, false), state(true, true, true)],
+    ['deafening a muted microphone', state(true, false, false), state(true, true, false)],
+    ['undeafening unmutes what deafening muted', state(true, true, true), state(false, false, false)],
+    ['undeafening keeps the user’s own mute', state(true, true, false), state(true, false, false)],
+  ])('deafen: %s', (_name, before, after) => {
+    expect(toggleDeafenState(before)).toEqual(after);
   });
 });

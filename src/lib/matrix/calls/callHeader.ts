@@ -1,8 +1,14 @@
-// What a room's header offers for its call: controls while in it, a join (or
-// start) button, or nothing for a moment after the user left it here.
+// Small rules every view of a call shares (room header, banner, room list,
+// call view): who is in a room's call, whether the room offers to join or
+// leave it, what the connection state reads as, and how mute and deafen
+// combine. Plain values in, plain values out, so all views agree.
+import { translate } from '#lib/i18n/translate.ts';
+
 export const RECENT_LEAVE_MS = 10_000;
+export const recentCallLeaveMs = RECENT_LEAVE_MS;
 
 export type CallHeaderMode = 'controls' | 'join' | 'none';
+export type CallConnectionState = 'connecting' | 'connected' | 'reconnecting';
 
 export interface CallMember {
   userId: string;
@@ -15,17 +21,50 @@ export interface LastLeftCall {
   ts: number;
 }
 
-export function callHeaderMode(input: {
+export interface CallPromptInput {
   inThisCall: boolean;
   participantUserIds: readonly string[];
   selfUserId: string | null;
   recentlyLeftHere: boolean;
-}): CallHeaderMode {
-  if (input.inThisCall) return 'controls';
-  const others = input.participantUserIds.filter((id) => id !== input.selfUserId);
-  if (others.length > 0 || input.participantUserIds.length === 0) return 'join';
-  // Only the user's own membership is listed: it lingers right after leaving.
-  return input.recentlyLeftHere ? 'none' : 'join';
+}
+
+export interface CallPrompt {
+  visible: boolean;
+  action: 'join' | 'leave' | null;
+}
+
+export interface MuteState {
+  micMuted: boolean;
+  deafened: boolean;
+  /** Deafening muted a live microphone, so undeafening unmutes it. */
+  mutedByDeafen: boolean;
+}
+
+/** The user id of a participant identity or member key: the text before its last ":". */
+export function userIdOfIdentity(identity: string): string {
+  const cut = identity.lastIndexOf(':');
+  return cut < 0 ? identity : identity.slice(0, cut);
+}
+
+export function userIdsOfMemberKeys(keys: Iterable<string>): Set<string> {
+  const users = new Set<string>();
+  for (const key of keys) users.add(userIdOfIdentity(key));
+  return users;
+}
+
+export function callJoinPrompt(input: CallPromptInput): CallPrompt {
+  if (input.inThisCall) return { visible: true, action: 'leave' };
+  if (input.participantUserIds.some((id) => id !== input.selfUserId)) return { visible: true, action: 'join' };
+  // Only the user's own membership is listed: another device, or the one that lingers right after leaving.
+  if (input.participantUserIds.length > 0 && !input.recentlyLeftHere) return { visible: true, action: 'join' };
+  return { visible: false, action: null };
+}
+
+export function callHeaderMode(input: CallPromptInput): CallHeaderMode {
+  const prompt = callJoinPrompt(input);
+  if (prompt.action === 'leave') return 'controls';
+  if (prompt.action === 'join') return 'join';
+  return input.participantUserIds.length > 0 ? 'none' : 'join';
 }
 
 export function leftCallRecently(lastLeft: LastLeftCall | null, roomId: string, now: number): boolean {
@@ -40,4 +79,25 @@ export function dedupeCallParticipants(members: readonly CallMember[]): CallMemb
     if (!known || member.joinedTs < known.joinedTs) byUser.set(member.userId, member);
   }
   return [...byUser.values()].sort((a, b) => a.joinedTs - b.joinedTs);
+}
+
+export function callConnectionLabel(state: CallConnectionState | null | undefined): string {
+  if (state === 'connecting') return translate('voiceCall.connecting');
+  if (state === 'connected') return translate('voiceCall.voiceConnected');
+  if (state === 'reconnecting') return translate('voiceCall.reconnecting');
+  return '';
+}
+
+/** Unmuting clears everything (it also undeafens); muting mutes only the microphone. */
+export function toggleMicMuteState(state: MuteState): MuteState {
+  if (state.micMuted) return { micMuted: false, deafened: false, mutedByDeafen: false };
+  return { ...state, micMuted: true };
+}
+
+/** Undeafening unmutes the microphone only when deafening had muted it. */
+export function toggleDeafenState(state: MuteState): MuteState {
+  if (state.deafened) {
+    return { micMuted: state.mutedByDeafen ? false : state.micMuted, deafened: false, mutedByDeafen: false };
+  }
+  return { micMuted: true, deafened: true, mutedByDeafen: !state.micMuted };
 }

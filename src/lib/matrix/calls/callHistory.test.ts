@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isNotableCall, summarizeCallSessions, type CallEventRecord } from './callHistory.ts';
+import {
+  callMemberDeviceId,
+  formatCallDuration,
+  isNotableCall,
+  summarizeCallSessions,
+  summarizeRoomCalls,
+  type CallEventRecord,
+} from './callHistory.ts';
 
 let counter = 0;
 function join(sender: string, ts: number, content: Record<string, unknown> = {}): CallEventRecord {
@@ -65,5 +72,47 @@ describe('summarizeCallSessions', () => {
     const [rang] = summarizeCallSessions([ring('@a', 0)]);
     expect(onlyLeave && isNotableCall(onlyLeave)).toBe(false);
     expect(rang && isNotableCall(rang)).toBe(true);
+  });
+});
+
+describe('call durations', () => {
+  it.each([
+    [undefined, ''],
+    [0, '0:00'],
+    [59_999, '0:59'],
+    [61_500, '1:01'],
+    [3_600_000, '1:00:00'],
+    [3_661_000, '1:01:01'],
+    [-5_000, '0:00'],
+  ])('%s ms reads %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+});
+
+describe('room call summaries', () => {
+  const event = (id: string, sender: string, ts: number, content: Record<string, unknown>) =>
+    ({
+      getId: () => id,
+      getType: () => 'org.matrix.msc3401.call.member',
+      getSender: () => sender,
+      getStateKey: () => `_${sender}_D`,
+      getTs: () => ts,
+      getContent: () => content,
+    }) as unknown as import('matrix-js-sdk').MatrixEvent;
+
+  it('reads a call as ongoing while its member’s device is current, and as answered once it is not', () => {
+    const events = [event('$a', '@a:x.org', 1_000, { member: { device_id: 'D' }, call_id: '' })];
+    expect(summarizeRoomCalls(events, [{ userId: '@a:x.org', deviceId: 'D' }]).get('$a')?.outcome).toBe('ongoing');
+    const ended = summarizeRoomCalls(events, []).get('$a');
+    expect(ended).toMatchObject({ outcome: 'answered', startTs: 1_000, endTs: 1_000, durationMs: 0 });
+    expect(summarizeRoomCalls(events, [{ userId: '@a:x.org', deviceId: 'OTHER' }]).get('$a')?.outcome).toBe('answered');
+  });
+
+  it.each([
+    [{ device_id: 'TOP', member: { device_id: 'INNER' } }, 'TOP'],
+    [{ member: { device_id: 'INNER' } }, 'INNER'],
+    [{ device_id: 7 }, undefined],
+  ])('the membership device of %j is %s', (content, deviceId) => {
+    expect(callMemberDeviceId(content)).toBe(deviceId);
   });
 });

@@ -171,3 +171,48 @@ export function summarizeCall(group: readonly CallEventRecord[]): CallSummary {
 export function summarizeCallSessions(records: readonly CallEventRecord[]): CallSummary[] {
   return groupCallEvents(records).map(summarizeCall);
 }
+
+/** The device of a membership: the content's "device_id", else its member's. */
+export function callMemberDeviceId(content: Record<string, unknown>): string | undefined {
+  if (typeof content.device_id === 'string') return content.device_id;
+  const member = content.member;
+  if (typeof member === 'object' && member !== null && !Array.isArray(member)) {
+    const deviceId = (member as Record<string, unknown>).device_id;
+    if (typeof deviceId === 'string') return deviceId;
+  }
+  return undefined;
+}
+
+/**
+ * The notable calls among a room's events by anchor event id, each membership
+ * marked live when its sender's device is among the session's current members.
+ */
+export function summarizeRoomCalls(
+  events: readonly MatrixEvent[],
+  currentMembers: readonly { userId: string; deviceId: string }[],
+): Map<string, CallSummary> {
+  const current = new Set(currentMembers.map((member) => `${member.userId}\u0000${member.deviceId}`));
+  const records = events
+    .filter((event) => isCallEventType(event.getType()))
+    .map((event) => {
+      const record = toCallEventRecord(event);
+      if (!isCallMemberType(record.type)) return record;
+      const deviceId = callMemberDeviceId(record.content);
+      return { ...record, live: deviceId !== undefined && current.has(`${record.sender}\u0000${deviceId}`) };
+    });
+  const summaries = new Map<string, CallSummary>();
+  for (const summary of summarizeCallSessions(records)) {
+    if (isNotableCall(summary)) summaries.set(summary.anchorEventId, summary);
+  }
+  return summaries;
+}
+
+/** Whole seconds as "m:ss", or "h:mm:ss" from one hour on; the empty text for none. */
+export function formatCallDuration(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}

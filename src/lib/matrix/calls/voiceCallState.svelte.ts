@@ -1,51 +1,70 @@
-// The call state that room views read, and the seams through which the call
-// engine answers: without an engine no room has a call and a join does nothing.
-import type { Room } from 'matrix-js-sdk';
-import type { CallMember, LastLeftCall } from './callHeader.ts';
+// The page's single picture of the user's own call, which every call view
+// reads; the call controller keeps it in step with the call engine.
+import type { AudioRoute } from '#lib/platform/androidCallService.ts';
+import { userIdsOfMemberKeys, type CallConnectionState, type LastLeftCall } from './callHeader.ts';
+import type { CallVideoTile } from './callTiles.ts';
+
+export { getActiveCallMembers } from './callSessions.ts';
 
 export interface VoiceCallStateShape {
   roomId: string | null;
+  connState: CallConnectionState | null;
+  micMuted: boolean;
+  deafened: boolean;
+  mutedByDeafen: boolean;
+  speakingMemberIds: string[];
   voiceTick: number;
   joinPendingRoomId: string | null;
+  playbackBlocked: boolean;
+  mutedIdentities: string[];
+  connectedAt: number | null;
   lastLeftCall: LastLeftCall | null;
+  videoTiles: CallVideoTile[];
+  screenSharing: boolean;
+  cameraOn: boolean;
+  focusedTileKey: string | null;
+  onHold: boolean;
+  audioRoute: AudioRoute | null;
+  availableAudioRoutes: AudioRoute[];
 }
 
-export const voiceCallState: VoiceCallStateShape = $state({
-  roomId: null,
-  voiceTick: 0,
-  joinPendingRoomId: null,
-  lastLeftCall: null,
+export function initialVoiceCallState(): VoiceCallStateShape {
+  return {
+    roomId: null,
+    connState: null,
+    micMuted: false,
+    deafened: false,
+    mutedByDeafen: false,
+    speakingMemberIds: [],
+    voiceTick: 0,
+    joinPendingRoomId: null,
+    playbackBlocked: false,
+    mutedIdentities: [],
+    connectedAt: null,
+    lastLeftCall: null,
+    videoTiles: [],
+    screenSharing: false,
+    cameraOn: false,
+    focusedTileKey: null,
+    onHold: false,
+    audioRoute: null,
+    availableAudioRoutes: [],
+  };
+}
+
+export const voiceCallState: VoiceCallStateShape = $state(initialVoiceCallState());
+
+const derivedSets = $derived({
+  speaking: userIdsOfMemberKeys(voiceCallState.speakingMemberIds),
+  muted: userIdsOfMemberKeys(voiceCallState.mutedIdentities),
 });
 
-let joinCall: ((roomId: string) => Promise<void>) | null = null;
-let readCallMembers: ((room: Room) => CallMember[]) | null = null;
-
-export function setCallJoiner(join: (roomId: string) => Promise<void>): () => void {
-  joinCall = join;
-  return () => {
-    if (joinCall === join) joinCall = null;
-  };
+/** User ids of the identities that speak now. */
+export function speakingUserIds(): ReadonlySet<string> {
+  return derivedSets.speaking;
 }
 
-export function setCallMemberReader(read: (room: Room) => CallMember[]): () => void {
-  readCallMembers = read;
-  return () => {
-    if (readCallMembers === read) readCallMembers = null;
-  };
-}
-
-export function getActiveCallMembers(room: Room): CallMember[] {
-  return readCallMembers?.(room) ?? [];
-}
-
-export async function joinVoiceCall(roomId: string): Promise<void> {
-  if (voiceCallState.joinPendingRoomId !== null || !joinCall) return;
-  voiceCallState.joinPendingRoomId = roomId;
-  try {
-    await joinCall(roomId);
-  } catch (error) {
-    console.error('Failed to join voice call:', error);
-  } finally {
-    voiceCallState.joinPendingRoomId = null;
-  }
+/** User ids of the identities whose audio track is muted. */
+export function mutedUserIds(): ReadonlySet<string> {
+  return derivedSets.muted;
 }

@@ -9,7 +9,14 @@ import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
-import { bumpClientGeneration, getActiveClient, setActiveClient, setActiveSyncStore } from './clientHolder.ts';
+import {
+  bumpClientGeneration,
+  getActiveClient,
+  getActiveSyncStore,
+  setActiveClient,
+  setActiveSyncStore,
+} from './clientHolder.ts';
+import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { syncStoreNameFor } from './syncStoreNames.ts';
 
@@ -133,6 +140,7 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     userId,
     deviceId,
     timelineSupport: true,
+    scheduler: createSendScheduler(),
     verificationMethods: [...VERIFICATION_METHODS],
     cryptoCallbacks: createCryptoCallbacks(),
   };
@@ -156,12 +164,17 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
     try {
       await store.startup();
       setActiveSyncStore(store);
+      // A store that fails later deletes its database and goes on in memory:
+      // the person must hear that nothing of this session is kept either.
+      store.on('degraded', () => {
+        if (getActiveSyncStore() === store) markSyncStoreFallback();
+      });
     } catch (error) {
       console.warn('[matrix] the persistent sync store could not be started; using the memory store instead', error);
       markSyncStoreFallback();
       void store.destroy().catch(() => undefined);
-      // The first client is dropped unstarted.
-      client = createClient(options);
+      // The first client is dropped unstarted; the scheduler serves one client only.
+      client = createClient({ ...options, scheduler: createSendScheduler() });
     }
   }
 

@@ -5,7 +5,7 @@
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 
 export interface SyncCollaborators {
-  /** Loads the room list saved for this user and device before the client starts. */
+  /** Loads the room list saved for this user and device; the client's start does not wait for it. */
   restoreRoomListSnapshot(client: MatrixClient): Promise<void>;
   /** Saves the room list; without force at most every few minutes. */
   saveRoomListSnapshot(client: MatrixClient, force: boolean): void;

@@ -14,6 +14,7 @@ import {
   roomUpdateHasGap,
   startSlidingSync,
   subscribeRoom,
+  updateBringsOlderHistory,
 } from './syncLoops.ts';
 import { SlidingSync, type MSC3575RoomData } from './syncInternals.ts';
 import { syncLoopState } from './syncLoopState.ts';
@@ -143,6 +144,23 @@ describe('roomUpdateHasGap', () => {
   ])('%s: %s', (_name, known, roomData, expected) => {
     const room = roomWithEvents(offlineClient(), known);
     expect(roomUpdateHasGap(room, roomData)).toBe(expected);
+  });
+});
+
+describe('updateBringsOlderHistory', () => {
+  const update = (ids: string[], flags: { limited?: boolean; initial?: boolean } = {}) =>
+    ({ ...flags, timeline: ids.map((id) => ({ event_id: id })) }) as unknown as MSC3575RoomData;
+
+  it.each([
+    ['history before the held latest event', ['$c'], update(['$a', '$b', '$c']), true],
+    ['history around held events, and a new one', ['$b', '$c'], update(['$a', '$b', '$c', '$d']), true],
+    ['only new events', ['$c'], update(['$d', '$e']), false],
+    ['held events, then new ones', ['$b', '$c'], update(['$b', '$c', '$d']), false],
+    ['a limited update, which the library already sorts', ['$c'], update(['$a', '$c'], { limited: true }), false],
+    ['an initial update, which the library already sorts', ['$c'], update(['$a', '$c'], { initial: true }), false],
+  ])('%s: %s', (_name, held, roomData, expected) => {
+    const room = roomWithEvents(offlineClient(), held);
+    expect(updateBringsOlderHistory(room, roomData)).toBe(expected);
   });
 });
 

@@ -35,6 +35,7 @@ import {
   type MSC3575RoomData,
   type MSC3575RoomSubscription,
 } from './syncInternals.ts';
+import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
@@ -225,6 +226,33 @@ export function roomUpdateHasGap(room: Room, roomData: MSC3575RoomData): boolean
   return !ids.some((id) => room.findEventById(id) !== undefined);
 }
 
+/**
+ * An update that is neither limited nor initial, yet brings events older
+ * than ones the room's live timeline holds: the server sends a longer stretch
+ * of history when a room's timeline limit grows (a room subscribed after the
+ * lists brought its latest event), without either flag. The client library
+ * appends every event it does not hold to the end of the timeline, so that
+ * history would land after the newer events.
+ */
+export function updateBringsOlderHistory(room: Room, roomData: MSC3575RoomData): boolean {
+  const timeline = roomData.timeline ?? [];
+  if (roomData.limited || roomData.initial || timeline.length < 2) return false;
+  const held = new Set(
+    room
+      .getLiveTimeline()
+      .getEvents()
+      .map((event) => event.getId()),
+  );
+  let unheldBefore = false;
+  for (const raw of timeline) {
+    const id = (raw as { event_id?: unknown }).event_id;
+    if (typeof id !== 'string') continue;
+    if (!held.has(id)) unheldBefore = true;
+    else if (unheldBefore) return true;
+  }
+  return false;
+}
+
 function ownMembershipOf(roomData: MSC3575RoomData, userId: string | null): string | undefined {
   const explicit = (roomData as { membership?: unknown }).membership;
   if (typeof explicit === 'string') return explicit;
@@ -371,7 +399,11 @@ function growLists(connection: SlidingSync): void {
   }
 }
 
-/** One room's update, before the library takes it in: adopt rooms sent without their first description, and reset timelines across a gap. */
+/**
+ * One room's update, before the library takes it in: adopt rooms sent without
+ * their first description, reset timelines across a gap, and have older
+ * history put before the events the room holds.
+ */
 export function handleSlidingRoomData(client: MatrixClient, roomId: string, roomData: MSC3575RoomData): void {
   const room = client.getRoom(roomId);
   if (!room) {
@@ -388,6 +420,13 @@ export function handleSlidingRoomData(client: MatrixClient, roomId: string, room
     debugLog(`timeline reset (gap) in ${roomId}`);
     // Older messages are fetched again rather than joined to the new ones across a hole.
     room.resetLiveTimeline(roomData.prev_batch ?? null, null);
+    return;
+  }
+  if (updateBringsOlderHistory(room, roomData)) {
+    // A limited update makes the library put what comes before the events it
+    // holds at the start of the timeline, and the rest after them.
+    roomData.limited = true;
+    debugLog(`older history placed before the held events in ${roomId}`);
   }
 }
 
@@ -552,11 +591,11 @@ export async function startSyncLoop(
     removeHiddenSave();
   };
 
-  try {
-    await syncCollaborators.restoreRoomListSnapshot(client);
-  } catch (error) {
-    console.warn('[sync] restoring the room list failed', error);
-  }
+  // The stand-ins only let the list be drawn sooner: the first sync does not wait for them, and a
+  // restore that ends after live sync took over is dropped.
+  void syncCollaborators
+    .restoreRoomListSnapshot(client)
+    .catch((error: unknown) => console.warn('[sync] restoring the room list failed', error));
 
   if (!detached && typeof document !== 'undefined') {
     const doc = document;
@@ -572,6 +611,7 @@ export async function startSyncLoop(
   try {
     const connection = await startSlidingSync(client, onNotice);
     guardAbandonedSyncRequests();
+    if (connection) backOffPushRulesFetch(client);
     await client.startClient({
       slidingSync: connection ?? undefined,
       initialSyncLimit: INITIAL_SYNC_LIMIT,

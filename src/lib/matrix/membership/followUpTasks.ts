@@ -3,7 +3,7 @@
 import { translate } from '#lib/i18n/translate.ts';
 import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
 import { clientIfCurrent, peekClientTicket, type ClientTicket } from '#lib/matrix/client/clientHolder.ts';
-import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
+import { asSentence, matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
 import { addRoomToSpace } from '#lib/matrix/spaces/spaceChildren.ts';
 import { recordDirectRoom } from './directChats.ts';
@@ -44,8 +44,7 @@ export const followUpRegistry = {
 registerClientCacheReset('roomCreationFollowUps', () => followUpRegistry.reset());
 
 function detailSentence(error: unknown): string {
-  const text = matrixErrorText(error, translate('roomCreationOutcome.theServerRejectedTheChange'));
-  return /[.!?]$/.test(text) ? text : `${text}.`;
+  return asSentence(matrixErrorText(error, translate('roomCreationOutcome.theServerRejectedTheChange')));
 }
 
 export function followUpFailureMessage(task: FollowUpTask, error: unknown): string {

@@ -1,7 +1,7 @@
 // The mirror of the account's ignore list ("m.ignored_user_list"), which the
 // timeline reads to hide what blocked users wrote.
 import { ClientEvent, type MatrixEvent } from 'matrix-js-sdk';
-import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
+import { guardByTicket, peekClientTicket, requireClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { sameStringList } from '#lib/utils/sameStringList.ts';
 
 export const IGNORED_USER_LIST_TYPE = 'm.ignored_user_list';
@@ -39,4 +39,22 @@ export function watchIgnoredUsers(): () => void {
     client.off(ClientEvent.AccountData, onAccountData);
     client.off(ClientEvent.Sync, onSync);
   };
+}
+
+/** Writes the account's ignore list; the store follows when the server echoes it. */
+export async function saveIgnoredUsers(userIds: readonly string[]): Promise<void> {
+  const { client } = requireClientTicket();
+  await client.setIgnoredUsers([...userIds]);
+}
+
+/** Takes the user off the list at once; a failed write puts the list back and passes the failure on. */
+export async function unignoreUser(userId: string): Promise<void> {
+  const previous = ignoredUsers.userIds;
+  ignoredUsers.userIds = previous.filter((id) => id !== userId);
+  try {
+    await saveIgnoredUsers(ignoredUsers.userIds);
+  } catch (error) {
+    ignoredUsers.userIds = previous;
+    throw error;
+  }
 }

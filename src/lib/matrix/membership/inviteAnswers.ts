@@ -5,7 +5,7 @@ import { clientIfCurrent } from '#lib/matrix/client/clientHolder.ts';
 import { dismissInvite } from '#lib/matrix/roomList/dismissedInvites.ts';
 import { clearPendingJoin, markPendingJoin } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
-import { scheduleJoinedRoomsHeal } from '#lib/matrix/sync/joinedRoomsHeal.ts';
+import { scheduleHealAfterJoin } from '#lib/matrix/sync/joinedRoomsHeal.ts';
 import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { seedRoomState } from '#lib/matrix/sync/roomStateSeeding.ts';
 import { recordDirectRoom } from './directChats.ts';
@@ -52,7 +52,7 @@ export async function acceptInvite(roomId: string): Promise<void> {
   const seeded = await seedRoomState(roomId, true);
   const joined = clientIfCurrent(ticket)?.getRoom(roomId);
   if (!seeded && joined) await client.scrollback(joined, JOINED_ROOM_BACKFILL).catch(() => undefined);
-  if (clientIfCurrent(ticket)) scheduleJoinedRoomsHeal();
+  if (clientIfCurrent(ticket)) scheduleHealAfterJoin(roomId);
 }
 
 /**

@@ -7,7 +7,7 @@ import { ensureRoomEncryptor } from '#lib/matrix/crypto/cryptoInit.ts';
 import { encryptionInitialState } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { CALL_MEMBER_EVENT_TYPES } from '#lib/matrix/rooms/administration/callMemberEvents.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
-import { scheduleJoinedRoomsHeal } from '#lib/matrix/sync/joinedRoomsHeal.ts';
+import { scheduleHealAfterJoin } from '#lib/matrix/sync/joinedRoomsHeal.ts';
 import { runFollowUpTask, type FollowUpOutcome } from './followUpTasks.ts';
 
 export const VIDEO_ROOM_CREATION_TYPE = 'm.video_room';
@@ -92,11 +92,11 @@ export async function createPrivateRoom(
     ...(videoRoom ? { creation_content: { type: VIDEO_ROOM_CREATION_TYPE } } : {}),
     ...(encrypted ? { initial_state: encryptionInitialState(true) } : {}),
   });
+  if (clientIfCurrent(ticket)) scheduleHealAfterJoin(roomId);
   const followUp: FollowUpOutcome = spaceId
     ? await runFollowUpTask({ kind: 'space-link', spaceId, roomId }, ticket)
     : { status: 'none' };
   await waitForCreatedRoom(ticket, roomId);
-  if (clientIfCurrent(ticket)) scheduleJoinedRoomsHeal();
   return { roomId, followUp };
 }
 
@@ -110,6 +110,6 @@ export async function createSpace(name: string, topic: string): Promise<string> 
     creation_content: { type: 'm.space' },
     power_level_content_override: { events: { 'm.space.child': 0 } },
   });
-  if (clientIfCurrent(ticket)) scheduleJoinedRoomsHeal();
+  if (clientIfCurrent(ticket)) scheduleHealAfterJoin(roomId);
   return roomId;
 }

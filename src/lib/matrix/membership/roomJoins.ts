@@ -3,7 +3,7 @@
 import { clientIfCurrent } from '#lib/matrix/client/clientHolder.ts';
 import { clearPendingJoin, markPendingJoin } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
-import { scheduleJoinedRoomsHeal } from '#lib/matrix/sync/joinedRoomsHeal.ts';
+import { scheduleHealAfterJoin } from '#lib/matrix/sync/joinedRoomsHeal.ts';
 import { seedRoomState } from '#lib/matrix/sync/roomStateSeeding.ts';
 import { errcodeOf, errorTextOf } from './matrixErrorCodes.ts';
 
@@ -55,7 +55,7 @@ export async function joinRoomVia(roomId: string, via: readonly string[] = []): 
   }
   if (!clientIfCurrent(ticket)) return;
   await seedRoomState(roomId);
-  if (clientIfCurrent(ticket)) scheduleJoinedRoomsHeal();
+  if (clientIfCurrent(ticket)) scheduleHealAfterJoin(roomId);
 }
 
 /** Joins and answers the room id the server reports; the room is not held as pending. */
@@ -63,6 +63,7 @@ export async function joinRoomByIdOrAlias(roomIdOrAlias: string): Promise<string
   const ticket = requireRoomClient();
   const room = await ticket.client.joinRoom(roomIdOrAlias);
   if (!clientIfCurrent(ticket)) return room.roomId;
+  scheduleHealAfterJoin(room.roomId);
   await seedRoomState(room.roomId);
   if (clientIfCurrent(ticket)) await ticket.client.scrollback(room, JOINED_ROOM_BACKFILL).catch(() => undefined);
   return room.roomId;

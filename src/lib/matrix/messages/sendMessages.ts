@@ -57,11 +57,25 @@ function forgetTransaction(client: MatrixClient, roomId: string, txnId: string):
 }
 
 /**
+ * An echo of the transaction that failed before, or that the library put back
+ * as failed from what an earlier page load left: the caller's new attempt
+ * replaces it, and the room would refuse that attempt while it stands.
+ */
+function dropFailedEchoOfTransaction(client: MatrixClient, roomId: string, txnId: string): void {
+  for (const pending of pendingEventsOf(client, roomId)) {
+    if (pending.getTxnId() !== txnId || pending.status !== EventStatus.NOT_SENT) continue;
+    client.cancelPendingEvent(pending);
+    forgetTransaction(client, roomId, txnId);
+  }
+}
+
+/**
  * A caller that may send the same message again after an unclear failure
  * passes one `txnId` for every attempt: the server then stores it once.
  */
 export async function sendMessageContent(roomId: string, content: IContent, txnId?: string): Promise<string> {
   const client = requireClient();
+  if (txnId) dropFailedEchoOfTransaction(client, roomId, txnId);
   // Echoes pending before this call (an older failed message the user may still retry) are never touched.
   const pendingBefore = new Set(pendingEventsOf(client, roomId).map((event) => event.getId()));
   try {
@@ -75,9 +89,10 @@ export async function sendMessageContent(roomId: string, content: IContent, txnI
     if (txnId) dropOrphanedEcho(client, roomId, event_id, txnId);
     return event_id;
   } catch (error) {
-    const own = pendingEventsOf(client, roomId)
-      .reverse()
-      .find((event) => event.status === EventStatus.NOT_SENT && !pendingBefore.has(event.getId()));
+    // The room's own list: searched from its end, never reordered.
+    const own = pendingEventsOf(client, roomId).findLast(
+      (event) => event.status === EventStatus.NOT_SENT && !pendingBefore.has(event.getId()),
+    );
     if (own) client.cancelPendingEvent(own);
     if (txnId) forgetTransaction(client, roomId, txnId);
     throw error;
@@ -136,14 +151,12 @@ export async function deleteMessage(roomId: string, eventId: string, reason?: st
   try {
     await client.redactEvent(roomId, eventId, undefined, reason ? { reason } : undefined);
   } catch (error) {
-    const failedEcho = pendingEventsOf(client, roomId)
-      .reverse()
-      .find(
-        (event) =>
-          event.getType() === 'm.room.redaction' &&
-          redactedIdOf(event) === eventId &&
-          event.status === EventStatus.NOT_SENT,
-      );
+    const failedEcho = pendingEventsOf(client, roomId).findLast(
+      (event) =>
+        event.getType() === 'm.room.redaction' &&
+        redactedIdOf(event) === eventId &&
+        event.status === EventStatus.NOT_SENT,
+    );
     if (failedEcho) {
       try {
         client.cancelPendingEvent(failedEcho);

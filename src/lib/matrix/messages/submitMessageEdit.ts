@@ -2,7 +2,7 @@
 // would send it, the file of a media message kept, the custom emoji the
 // message already showed still drawn.
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
-import { bumpReactionTick } from '#lib/matrix/timeline/timelineStore.svelte.ts';
+import { bumpEventRevision, bumpReactionTick } from '#lib/matrix/timeline/timelineStore.svelte.ts';
 import type { Mentions } from '#lib/matrix/threads/threadRelations.ts';
 import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { extractCustomEmojis, renderComposerText } from './composerText.ts';
@@ -21,5 +21,6 @@ export async function submitMessageEdit(room: Room, event: MatrixEvent, newText:
   const body = text !== '' ? text : fileName;
   const rendered = text !== '' ? renderComposerText(text, { mentions: new Map(), customEmojis }).html : null;
   await sendEdit(room.roomId, event.getId()!, body, rendered, content['m.mentions'] as Mentions | undefined, filePart);
+  bumpEventRevision(event);
   bumpReactionTick();
 }

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../../test/harness/memoryStorage.ts';
+import { createServiceWorkerDb, SHARE_TARGET_KEY } from '../../../service-worker/swDatabase.ts';
 import {
   PENDING_NOTIFICATION_ROUTE_KEY,
   parseQuickReplyStash,
   savePendingNotificationRoute,
   selectReplyStashes,
   takePendingNotificationRoute,
+  takeSharePayload,
 } from './notificationHandoffs.ts';
 
 const NOW = 1_700_000_000_000;
@@ -77,8 +79,15 @@ describe('quick-reply stashes', () => {
     ['a null event id', stash('a', { eventId: null }), { ...stash('a', { eventId: null }), text: 'hi' }],
     ['a blank text', stash('a', { text: '  ' }), null],
     ['a numeric event id', stash('a', { eventId: 5 }), null],
-    ['eight days old', stash('a', { ts: NOW - 8 * 86_400_000 }), null],
-    ['six minutes ahead', stash('a', { ts: NOW + 360_000 }), null],
+    [
+      'exactly seven days old',
+      stash('a', { ts: NOW - 7 * 86_400_000 }),
+      { ...stash('a'), ts: NOW - 7 * 86_400_000, text: 'hi' },
+    ],
+    ['seven days and 1 ms old', stash('a', { ts: NOW - 7 * 86_400_000 - 1 }), null],
+    ['exactly five minutes ahead', stash('a', { ts: NOW + 300_000 }), { ...stash('a'), ts: NOW + 300_000, text: 'hi' }],
+    ['five minutes and 1 ms ahead', stash('a', { ts: NOW + 300_001 }), null],
+    ['no event id at all', { ...stash('a'), eventId: undefined }, null],
     ['not an object', 'hi', null],
   ])('%s', (_case, value, parsed) => {
     expect(parseQuickReplyStash(value, NOW)).toEqual(parsed);
@@ -94,5 +103,50 @@ describe('quick-reply stashes', () => {
     const { take, deleteKeys } = selectReplyStashes(entries, '@me:hs', NOW);
     expect(take.map((s) => s.id)).toEqual(['old', 'new']);
     expect(deleteKeys).toEqual(['notif_reply:bad']);
+  });
+});
+
+describe('the stored share', () => {
+  const worker = createServiceWorkerDb();
+  const share = (ts: number) => ({
+    title: 'A title',
+    text: 'Shared text',
+    url: 'https://example.org/',
+    files: [],
+    droppedFiles: 2,
+    ts,
+  });
+
+  it('is given once to what takes it, and stays stored while nothing takes it', async () => {
+    await worker.set(SHARE_TARGET_KEY, share(1));
+    const offered: unknown[] = [];
+    await expect(takeSharePayload((payload) => offered.push(payload) < 0)).resolves.toBeNull();
+    expect(offered).toEqual([
+      { title: 'A title', text: 'Shared text', url: 'https://example.org/', files: [], droppedFiles: 2, ts: 1 },
+    ]);
+    expect(await worker.get(SHARE_TARGET_KEY)).toMatchObject({ ts: 1 });
+
+    // A share sheet that throws has not taken it either.
+    await expect(
+      takeSharePayload(() => {
+        throw new Error('sheet broke');
+      }),
+    ).resolves.toBeNull();
+    await expect(takeSharePayload(() => true)).resolves.toMatchObject({ ts: 1 });
+    const second = vi.fn(() => true);
+    await expect(takeSharePayload(second)).resolves.toBeNull();
+    expect(second).not.toHaveBeenCalled();
+    expect(await worker.get(SHARE_TARGET_KEY)).toBeNull();
+  });
+
+  it('reads what is no share as none', async () => {
+    const offered: unknown[] = [];
+    const offer = (payload: unknown) => offered.push(payload) < 0;
+    await worker.set(SHARE_TARGET_KEY, 'not a share');
+    await takeSharePayload(offer);
+    await worker.set(SHARE_TARGET_KEY, { text: 7, files: ['x'] });
+    await takeSharePayload(offer);
+    expect(offered).toEqual([{ title: '', text: '', url: '', files: [] }]);
+    await worker.set(SHARE_TARGET_KEY, null);
   });
 });

@@ -1,6 +1,7 @@
 // What a notification leaves for the next page: the route a page saves right
 // before it switches to another signed-in account, and the quick replies the
-// service worker stashed in its database while no page took them.
+// service worker stashed in its database while no page took them; beside
+// them, what the share sheet of the system posted to the installed app.
 
 export const PENDING_NOTIFICATION_ROUTE_KEY = 'wendle:pendingNotificationRoute';
 export const PENDING_ROUTE_WINDOW_MS = 120_000;
@@ -10,6 +11,7 @@ const DB_NAME = 'matrix-sw';
 const DB_VERSION = 1;
 const DB_STORE = 'auth';
 export const QUICK_REPLY_STASH_PREFIX = 'notif_reply:';
+export const SHARE_TARGET_KEY = 'share_target_payload';
 export const STASH_MAX_AGE_MS = 7 * 24 * 3_600_000;
 export const STASH_MAX_AHEAD_MS = 300_000;
 
@@ -17,6 +19,16 @@ export interface PendingNotificationRoute {
   userId: string;
   roomId: string;
   eventId?: string;
+}
+
+/** What the service worker stored of a share; `ts` tells one share from the next. */
+export interface StoredSharePayload {
+  title: string;
+  text: string;
+  url: string;
+  files: File[];
+  droppedFiles?: number;
+  ts?: number;
 }
 
 export interface QuickReplyStash {
@@ -102,7 +114,8 @@ export function selectReplyStashes(
   return { take, deleteKeys };
 }
 
-function openWorkerDb(): Promise<IDBDatabase> {
+/** The worker's store at the worker's version; a blocked open fails rather than waits. */
+export function openServiceWorkerDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
@@ -118,7 +131,7 @@ function inStore<T>(
   mode: IDBTransactionMode,
   body: (store: IDBObjectStore, settle: (value: T) => void) => void,
 ): Promise<T> {
-  return openWorkerDb().then(
+  return openServiceWorkerDb().then(
     (db) =>
       new Promise<T>((resolve, reject) => {
         let outcome: { value: T } | null = null;
@@ -142,7 +155,7 @@ function inStore<T>(
  * taken ones stay stored until the caller has put each one somewhere safe and
  * deletes it, so a reply is never lost between the worker and the page.
  */
-export async function readReplyStashes(userId: string, now = Date.now()): Promise<QuickReplyStash[]> {
+export async function takeReplyStashes(userId: string, now = Date.now()): Promise<QuickReplyStash[]> {
   if (typeof indexedDB === 'undefined') return [];
   try {
     return await inStore<QuickReplyStash[]>('readwrite', (store, settle) => {
@@ -175,5 +188,52 @@ export async function deleteReplyStash(id: string): Promise<void> {
     });
   } catch {
     // A stash left behind comes back once more as a draft at the next start.
+  }
+}
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The stored share in the shape the page uses, or null for anything else. */
+export function parseStoredShare(value: unknown): StoredSharePayload | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const files = Array.isArray(raw.files) ? raw.files.filter((file): file is File => file instanceof Blob) : [];
+  const share: StoredSharePayload = {
+    title: textOrEmpty(raw.title),
+    text: textOrEmpty(raw.text),
+    url: textOrEmpty(raw.url),
+    files,
+  };
+  if (typeof raw.droppedFiles === 'number' && raw.droppedFiles > 0) share.droppedFiles = raw.droppedFiles;
+  if (typeof raw.ts === 'number') share.ts = raw.ts;
+  return share;
+}
+
+/**
+ * Hands the share the service worker stored to `open` and deletes it only
+ * when `open` took it, in one transaction, so one page alone gets a share and
+ * a share nothing could take yet is not lost. Gives the share taken, else null.
+ */
+export async function takeSharePayload(
+  open: (share: StoredSharePayload) => boolean,
+): Promise<StoredSharePayload | null> {
+  if (typeof indexedDB === 'undefined') return null;
+  try {
+    return await inStore<StoredSharePayload | null>('readwrite', (store, settle) => {
+      const request = store.get(SHARE_TARGET_KEY);
+      request.onsuccess = () => {
+        const share = parseStoredShare(request.result);
+        let taken = false;
+        try {
+          taken = share !== null && open(share);
+        } catch (error) {
+          console.warn('[share] the share sheet failed', error);
+        }
+        if (taken) store.delete(SHARE_TARGET_KEY);
+        settle(taken ? share : null);
+      };
+    });
+  } catch {
+    return null;
   }
 }

@@ -66,6 +66,16 @@ describe('requests with another account', () => {
     },
   );
 
+  it('refuses a stored address that the glued path turns into another origin, before any request', async () => {
+    // A path of one leading "/" keeps the host of an http(s) address; this stored address has no
+    // origin of its own, and with the path it names the host "_matrix".
+    const stored = { homeserverUrl: 'blob:https:', accessToken: 'secret' };
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(() => accountRequestUrl(stored, '/_matrix/client/v3/sync')).toThrow("leaves the account's homeserver");
+    expect(await fetchAccountJson(stored, '/_matrix/client/v3/sync')).toBeNull();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   describe('against a server', () => {
     let server: Server;
     let base: string;

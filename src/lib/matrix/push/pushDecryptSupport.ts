@@ -2,13 +2,11 @@
 // a to-device-only sync filter, the other-account poller's timings and
 // requests made with a stored account that is not the active one.
 
-export const TO_DEVICE_FETCH_TIMEOUT_MS = 8_000;
-/** A sync with this filter returns only to-device messages and the key counts. */
-export const TO_DEVICE_SYNC_FILTER = JSON.stringify({
-  room: { rooms: [] },
-  presence: { types: [] },
-  account_data: { types: [] },
-});
+// The headless decryptor fetches with the same filter and time limit; its contract holds the one copy.
+export {
+  TO_DEVICE_FETCH_TIMEOUT_MS,
+  TO_DEVICE_ONLY_FILTER as TO_DEVICE_SYNC_FILTER,
+} from '#lib/pushDecryptHeadless/contract.ts';
 export const OTHER_ACCOUNT_POLL_INTERVAL_MS = 30_000;
 export const OTHER_ACCOUNT_POLL_TICK_MS = 5_000;
 export const OTHER_ACCOUNT_POLL_MAX_BACKOFF_MS = 300_000;

@@ -3,11 +3,12 @@
 // read, who has read an event, and typing notices.
 import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { getLiveRoom, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
+import { isMentionHighlight } from '#lib/matrix/push/mentionHighlight.ts';
+import { getLiveRoom } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getMemberAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
-import { getJoinedRoomsInSpace, getSpaceChildIds } from '#lib/matrix/spaces/spaceChildren.ts';
-import { collectSpaceTreeRooms } from '#lib/matrix/spaces/spaceTreeRooms.ts';
+import { getSpaceTreeRoomIds } from '#lib/matrix/spaces/spaceChildren.ts';
 import { isEditEvent } from '#lib/matrix/timeline/eventRelations.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { forEachConcurrent } from '#lib/utils/forEachConcurrent.ts';
@@ -54,9 +55,32 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
+/** The loaded main-timeline events of others that highlight for the user and that the user has not read. */
+export function countUnreadHighlights(room: Room, userId: string): number {
+  const events = room.getLiveTimeline().getEvents();
+  let count = 0;
+  // From the newest back to the first one read: everything older is read too.
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index]!;
+    const id = event.getId();
+    if (!id) continue;
+    if (room.hasUserReadEvent(userId, id)) break;
+    if (!event.isRedacted() && isMentionHighlight(event)) count += 1;
+  }
+  return count;
+}
+
+function highlightCountOf(room: Room, userId: string | null | undefined): number {
+  const counted = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
+  // The sliding sync of the homeservers we meet sends no real counts (always
+  // zero): the client works out the highlights it holds itself.
+  if (!userId || !isSlidingSyncActive()) return counted;
+  return Math.max(counted, countUnreadHighlights(room, userId));
+}
+
 export function getRoomUnreadState(room: Room): RoomUnreadState {
-  const highlight = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
   const userId = getActiveClient()?.getUserId();
+  const highlight = highlightCountOf(room, userId);
   if (!userId) return { unread: false, highlight };
   if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
   const events = room.getLiveTimeline().getEvents();
@@ -78,16 +102,37 @@ export function getRoomUnreadState(room: Room): RoomUnreadState {
   return { unread: false, highlight };
 }
 
+// Per room, the event whose receipt and fully-read marker the server took
+// last. The client library counts a receipt as read the moment it is sent,
+// so a refused one would look done for good; only what the server took is.
+const confirmedReadUpTo = new Map<string, string>();
+const sending = new Map<string, { eventId: string; done: Promise<void> }>();
+
 export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   const client = getActiveClient();
   const roomId = event.getRoomId();
   const eventId = event.getId();
   if (!client || !roomId || !eventId) return;
+  if (confirmedReadUpTo.get(roomId) === eventId) return;
+  const running = sending.get(roomId);
+  if (running?.eventId === eventId) return running.done;
   const room = client.getRoom(roomId);
   const userId = client.getUserId();
-  if (room && userId && room.getEventReadUpTo(userId) === eventId) return;
-  await client.sendReadReceipt(event, configuredReceiptType());
-  await client.setRoomReadMarkers(roomId, eventId);
+  // What the server already holds (receipts it sent back, not the library's own echo) is not sent again.
+  const receiptHeld = room !== null && userId !== null && room.getEventReadUpTo(userId, true) === eventId;
+  const markerHeld = room !== null && getFullyReadEventId(room) === eventId;
+  if (receiptHeld && markerHeld) return;
+  const done = (async () => {
+    if (!receiptHeld) await client.sendReadReceipt(event, configuredReceiptType());
+    if (!markerHeld) await client.setRoomReadMarkers(roomId, eventId);
+    confirmedReadUpTo.set(roomId, eventId);
+  })();
+  sending.set(roomId, { eventId, done });
+  try {
+    await done;
+  } finally {
+    if (sending.get(roomId)?.done === done) sending.delete(roomId);
+  }
 }
 
 export async function markRoomAsRead(roomId: string): Promise<void> {
@@ -100,15 +145,17 @@ export async function markRoomAsRead(roomId: string): Promise<void> {
 
 /** The joined rooms of the space and of every space below it, each once; the spaces themselves are not included. */
 export function spaceRoomsToMarkRead(spaceId: string): string[] {
-  const tree = collectSpaceTreeRooms(spaceId, {
-    roomsInSpace: (id) => getJoinedRoomsInSpace(id).map((room) => room.roomId),
-    childSpaceIds: (id) => getSpaceChildIds(id).filter((childId) => getRoomOrSnapshot(childId)?.isSpaceRoom()),
-  });
-  return tree.filter((id) => id !== spaceId);
+  return getSpaceTreeRoomIds(spaceId).filter((id) => id !== spaceId);
 }
 
 export async function markSpaceAsRead(spaceId: string): Promise<void> {
   await forEachConcurrent(spaceRoomsToMarkRead(spaceId), MARK_SPACE_READ_CONCURRENCY, markRoomAsRead);
+}
+
+/** The event the user's fully-read marker stands on, or null when the room has none. */
+export function getFullyReadEventId(room: Room): string | null {
+  const id = room.getAccountData('m.fully_read')?.getContent<{ event_id?: unknown }>().event_id;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export function getOwnReadUpTo(room: Room): string | null {

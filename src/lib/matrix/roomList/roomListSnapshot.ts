@@ -1,6 +1,6 @@
 // A compact picture of the room list per account and device, restored into
-// stand-in rooms before the first sync so the navigation can be drawn at once,
-// and retired as soon as live sync has caught up.
+// stand-in rooms while the first sync runs so the navigation can be drawn at
+// once, and retired as soon as live sync has caught up.
 import {
   EventTimeline,
   MatrixEvent,
@@ -226,7 +226,12 @@ function isActive(client: MatrixClient): boolean {
   return getActiveClient() === client;
 }
 
-/** Before the client starts: the stored picture becomes the stand-in rooms. */
+/**
+ * As the client starts: the stored picture becomes the stand-in rooms. The
+ * sync runs meanwhile, so the stand-ins come only while live sync has not
+ * taken over, serve only rooms the live client does not know, and the lists
+ * drawn without them are told to recompute.
+ */
 export async function restoreRoomListSnapshot(client: MatrixClient): Promise<void> {
   resetRoomListSnapshot();
   const userId = client.getUserId();
@@ -242,6 +247,7 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
       if (Array.isArray(rooms) && !spaceHierarchyCache.has(spaceId)) spaceHierarchyCache.set(spaceId, rooms);
     }
   }
+  notifyRoomListChange();
 }
 
 /** Live sync has caught up: the stand-ins go, and a fresh picture is saved. */

@@ -10,6 +10,7 @@ import {
   peekClientTicket,
 } from '#lib/matrix/client/clientHolder.ts';
 import { resetClientCaches } from '#lib/matrix/client/clientCacheResets.ts';
+import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import {
   clearPendingCryptoWipe,
@@ -57,6 +58,8 @@ export async function logoutActiveClient(): Promise<LogoutOutcome | null> {
       const [cryptoStoreGone, syncStoresGone] = await Promise.all([
         prefix ? deleteCryptoStoreDatabases(prefix) : true,
         userId && deviceId ? deleteSyncStoreDatabases(userId, deviceId) : true,
+        // The messages that never went out, and the drafts, go with the account.
+        userId && deviceId ? deleteUnsentRecords(userId, deviceId) : undefined,
       ]);
       if (!cryptoStoreGone) throw new Error('crypto store still present');
       if (!syncStoresGone) throw new Error('sync store still present');

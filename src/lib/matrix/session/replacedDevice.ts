@@ -1,6 +1,7 @@
 // Signing in again as a stored account gives it a new device. The device it
 // replaces is of no use to this machine any more, but its token would stay
 // live on the server and its stores on this machine for good: both go.
+import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import type { StoredAccount } from '#lib/stores/accountRegistry.ts';
 import { deleteSyncStoreDatabases, wipeCryptoStore } from './pendingCryptoWipes.ts';
@@ -17,6 +18,7 @@ export async function retireReplacedDevice(previous: StoredAccount): Promise<voi
   void wipeCryptoStore(userId, deviceId).catch(() => undefined);
   void deleteRoomListSnapshot(roomListCacheKey(userId, deviceId)).catch(() => undefined);
   void deleteSyncStoreDatabases(userId, deviceId);
+  void deleteUnsentRecords(userId, deviceId);
 
   // A token this device could not open is of no use for the logout either.
   if (!previous.accessToken) return;

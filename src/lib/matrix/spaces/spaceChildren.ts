@@ -11,11 +11,12 @@ import {
   isValidOrderString,
   orderKeyBetween,
 } from '#lib/matrix/rooms/ordering/orderKeys.ts';
-import { getOwnServerName, getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { getOwnServerName, getRoomOrSnapshot, listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getRoomAvatarUrl } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { OrderRebalanceError } from '#lib/matrix/rooms/ordering/orderRebalanceError.ts';
 import { pendingLeaveRooms } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
+import { collectSpaceTreeRooms } from './spaceTreeRooms.ts';
 
 export const SPACE_CHILD_TYPE = 'm.space.child';
 
@@ -123,6 +124,24 @@ export function getJoinedRoomsInSpace(spaceId: string): Room[] {
     rooms.push(room);
   }
   return rooms;
+}
+
+/**
+ * The space itself, then the joined rooms of it and of every space below it,
+ * each once; the spaces below are walked, not included.
+ */
+export function getSpaceTreeRoomIds(spaceId: string): string[] {
+  return collectSpaceTreeRooms(spaceId, {
+    roomsInSpace: (id) => getJoinedRoomsInSpace(id).map((room) => room.roomId),
+    childSpaceIds: (id) => getSpaceChildIds(id).filter((childId) => getRoomOrSnapshot(childId)?.isSpaceRoom()),
+  });
+}
+
+/** The joined spaces that list the room among their children, in the order of the joined rooms. */
+export function getParentSpaceIds(roomId: string): string[] {
+  return listJoinedRooms()
+    .filter((room) => room.isSpaceRoom() && getSpaceChildIds(room.roomId).includes(roomId))
+    .map((room) => room.roomId);
 }
 
 export function isSpaceChildSuggested(content: unknown): boolean {

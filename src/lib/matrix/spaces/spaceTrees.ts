@@ -1,7 +1,9 @@
 // Which joined spaces hang below others, and which top-level space holds a
 // room: walks over the spaces' child links.
-import type { Room } from 'matrix-js-sdk';
+import { ClientEvent, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
+import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { getSpaceChildIds } from './spaceChildren.ts';
 
 export function listJoinedSpaces(): Room[] {
@@ -59,27 +61,91 @@ export function findTopLevelAncestor(
   return null;
 }
 
+interface SpaceParentIndex {
+  parents: ReadonlyMap<string, readonly string[]>;
+  nested: ReadonlySet<string>;
+}
+
+// Which rooms are spaces, and what each holds.
+const TREE_STATE_TYPES: ReadonlySet<string> = new Set(['m.space.child', 'm.room.create']);
+
+let parentIndex: { client: MatrixClient; index: SpaceParentIndex } | null = null;
+let following: { client: MatrixClient; stop: () => void } | null = null;
+
+function buildSpaceParentIndex(): SpaceParentIndex {
+  const links = listJoinedSpaces().map((space) => [space.roomId, getSpaceChildIds(space.roomId)] as const);
+  const parents = new Map<string, string[]>();
+  for (const [spaceId, children] of links) {
+    for (const child of children) {
+      const known = parents.get(child);
+      if (known) known.push(spaceId);
+      else parents.set(child, [spaceId]);
+    }
+  }
+  const childrenOf = new Map(links);
+  const nested = findNestedSpaces(
+    links.map(([spaceId]) => spaceId),
+    (spaceId) => childrenOf.get(spaceId) ?? [],
+  );
+  return { parents, nested };
+}
+
+/** Forgets the index at every change of the room list and of the spaces' links, until another client is active. */
+function followTreeChanges(client: MatrixClient): void {
+  if (following?.client === client) return;
+  following?.stop();
+  const forget = (): void => {
+    if (parentIndex?.client === client) parentIndex = null;
+  };
+  const onState = (event: MatrixEvent): void => {
+    if (TREE_STATE_TYPES.has(event.getType())) forget();
+  };
+  const stopListChanges = onRoomListChange(forget);
+  client.on(RoomStateEvent.Events, onState);
+  client.on(ClientEvent.Room, forget);
+  client.on(ClientEvent.DeleteRoom, forget);
+  following = {
+    client,
+    stop: () => {
+      stopListChanges();
+      client.off(RoomStateEvent.Events, onState);
+      client.off(ClientEvent.Room, forget);
+      client.off(ClientEvent.DeleteRoom, forget);
+    },
+  };
+}
+
+/**
+ * The child links of the joined spaces turned around, built once per change
+ * of the room list: walking up a deep tree would otherwise scan every room
+ * again at each level.
+ */
+function spaceParentIndex(): SpaceParentIndex {
+  const client = getActiveClient();
+  if (!client) return buildSpaceParentIndex();
+  if (parentIndex?.client === client) return parentIndex.index;
+  followTreeChanges(client);
+  const index = buildSpaceParentIndex();
+  parentIndex = { client, index };
+  return index;
+}
+
 export function listNestedSpaces(): Set<string> {
-  const ids = listJoinedSpaces()
-    .filter((space) => space.getMyMembership() === 'join')
-    .map((space) => space.roomId);
-  return findNestedSpaces(ids, getSpaceChildIds);
+  return new Set(spaceParentIndex().nested);
 }
 
 export function listParentSpaces(roomId: string): string[] {
-  return listJoinedSpaces()
-    .filter((space) => getSpaceChildIds(space.roomId).includes(roomId))
-    .map((space) => space.roomId);
+  return [...(spaceParentIndex().parents.get(roomId) ?? [])];
 }
 
 /** The top-level joined space that holds the room, or null. */
 export function getTopLevelSpace(roomId: string): string | null {
-  const parents = listParentSpaces(roomId);
-  if (parents.length === 0) return null;
-  const nested = listNestedSpaces();
-  for (const parent of parents) {
-    const top = findTopLevelAncestor(parent, listParentSpaces, nested);
+  const { parents, nested } = spaceParentIndex();
+  const direct = parents.get(roomId) ?? [];
+  const parentsOf = (spaceId: string): readonly string[] => parents.get(spaceId) ?? [];
+  for (const parent of direct) {
+    const top = findTopLevelAncestor(parent, parentsOf, nested);
     if (top !== null) return top;
   }
-  return parents[0] ?? null;
+  return direct[0] ?? null;
 }

@@ -1,18 +1,28 @@
 // @vitest-environment node
+import { ClientEvent, SyncState, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { MemoryStorage } from '../../../../test/harness/memoryStorage.ts';
 import { addRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
 import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
+import { clearPendingJoin, markPendingJoin } from '#lib/matrix/rooms/lookup/pendingMemberships.ts';
 import {
   healJoinedRooms,
+  JOIN_ARRIVAL_BOUND_MS,
   readReloadedRooms,
   RELOADED_ROOMS_KEY,
   RELOADED_ROOMS_LIMIT,
+  scheduleHealAfterJoin,
   scheduleJoinedRoomsHeal,
   writeReloadedRooms,
 } from './joinedRoomsHeal.ts';
 import { needsStateSeeding, seedRoomState } from './roomStateSeeding.ts';
+
+// The cache wipe's snapshot database is not what these tests are about.
+vi.mock('#lib/matrix/rooms/roomListSnapshotStore.ts', async (original) => ({
+  ...(await original<object>()),
+  deleteRoomListSnapshot: () => Promise.resolve(),
+}));
 
 beforeEach(() => vi.stubGlobal('localStorage', new MemoryStorage()));
 afterEach(() => {
@@ -40,6 +50,82 @@ describe('the rooms a heal already reloaded for', () => {
   it('drops entries that are not texts', () => {
     localStorage.setItem(RELOADED_ROOMS_KEY, '["!a", 4, null, "!b"]');
     expect(readReloadedRooms()).toEqual(['!a', '!b']);
+  });
+});
+
+/** A client the server counts as joined to `joined`, whose joins never bring a room, on a page whose reloads are counted. */
+function clientMissing(joined: string[]): { client: MatrixClient; reload: ReturnType<typeof vi.fn> } {
+  const client = offlineClient();
+  vi.spyOn(client, 'getJoinedRooms').mockResolvedValue({ joined_rooms: joined });
+  vi.spyOn(client, 'joinRoom').mockRejectedValue(new Error('offline'));
+  vi.spyOn(client, 'stopClient').mockImplementation(() => undefined);
+  const reload = vi.fn();
+  vi.stubGlobal('location', { reload });
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  setActiveClient(client);
+  return { client, reload };
+}
+
+it('sixty rooms that stay missing reload the page once, not on every load', async () => {
+  const rooms = Array.from({ length: 60 }, (_, i) => `!missing${i}:example.org`);
+  localStorage.setItem(RELOADED_ROOMS_KEY, JSON.stringify(['!older:example.org']));
+  const { reload } = clientMissing(rooms);
+  // Each heal stands for one page load: the list is all that carries over.
+  for (let load = 0; load < 3; load++) await healJoinedRooms();
+  expect(reload).toHaveBeenCalledTimes(1);
+  expect(new Set(readReloadedRooms())).toEqual(new Set(rooms));
+});
+
+describe('a room the client has just joined', () => {
+  const roomId = '!joined:example.org';
+  const syncAnswer = (client: MatrixClient, fromCache = false) =>
+    client.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing, { fromCache } as never);
+
+  it('is not missing while the sync is slow to bring it, and is once an answer after the bound has not', async () => {
+    vi.useFakeTimers();
+    const { client, reload } = clientMissing([roomId]);
+    scheduleHealAfterJoin(roomId);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(client.getJoinedRooms).toHaveBeenCalledTimes(1);
+    syncAnswer(client);
+    await vi.advanceTimersByTimeAsync(JOIN_ARRIVAL_BOUND_MS);
+    // Past the bound only the cached sync has answered: still waiting.
+    syncAnswer(client, true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(reload).not.toHaveBeenCalled();
+
+    syncAnswer(client);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(readReloadedRooms()).toEqual([roomId]);
+  });
+
+  it('that the sync brought needs no further heal', async () => {
+    vi.useFakeTimers();
+    const { client, reload } = clientMissing([roomId]);
+    scheduleHealAfterJoin(roomId);
+    await vi.advanceTimersByTimeAsync(1500);
+    addRoom(client, { roomId });
+    syncAnswer(client);
+    await vi.advanceTimersByTimeAsync(JOIN_ARRIVAL_BOUND_MS);
+    syncAnswer(client);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(client.getJoinedRooms).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('whose join is still on its way is never reloaded for', async () => {
+    const { reload } = clientMissing([roomId]);
+    markPendingJoin(roomId);
+    try {
+      await healJoinedRooms();
+    } finally {
+      clearPendingJoin(roomId);
+    }
+    expect(reload).not.toHaveBeenCalled();
+    await healJoinedRooms();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import { ClientEvent, ThreadEvent, type Room } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { addRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
-import { subscribeThreadUpdates } from './threads.ts';
+import { addDetachedRoom, addPendingMessage, addRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { getThreadEvents, getThreadSummary, subscribeThreadUpdates } from './threads.ts';
 
 // Thread events without a thread: only the subscriber's reaction matters here.
 function fire(room: Room, name: ThreadEvent): void {
@@ -38,5 +38,34 @@ describe('thread updates', () => {
     fire(known, ThreadEvent.NewReply);
     await vi.runAllTimersAsync();
     expect(calls).toBe(2);
+  });
+});
+
+describe('the events of a thread', () => {
+  const roomId = '!threads:example.org';
+
+  it('take in the replies still being sent to that thread, in the order written, and nothing else pending', () => {
+    const room = addDetachedRoom(offlineClient(), roomId);
+    const toRoot = { rel_type: 'm.thread', event_id: '$root', is_falling_back: true };
+    const echoes: Array<[string, Record<string, unknown>?]> = [
+      ['first', toRoot],
+      ['plain'],
+      ['elsewhere', { ...toRoot, event_id: '$other-root' }],
+      ['second', toRoot],
+    ];
+    for (const [txnId, relation] of echoes) {
+      addPendingMessage(room, txnId, {
+        msgtype: 'm.text',
+        body: txnId,
+        ...(relation ? { 'm.relates_to': relation } : {}),
+      });
+    }
+
+    expect(getThreadEvents(room, '$root').map((event) => event.getContent().body)).toEqual(['first', 'second']);
+    expect(getThreadSummary(room, '$root')).toEqual({
+      count: 2,
+      latestEventId: `~${roomId}:second`,
+      latestTs: 1_000,
+    });
   });
 });

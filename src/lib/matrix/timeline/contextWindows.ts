@@ -40,16 +40,17 @@ export function getVisibleWindowEvents(window: TimelineWindow): readonly MatrixE
   return withoutRepeatedIds([...filterCallEvents(window.getEvents().filter(isTimelineDisplayable))]);
 }
 
-export async function paginateTimelineWindow(
+/**
+ * Pages the window by up to `size` events; answers whether it brought any. A
+ * failed request throws, so that the caller can back off or stop: answering
+ * "nothing" instead would have it ask again at once, and again.
+ */
+export function paginateTimelineWindow(
   window: TimelineWindow,
   forwards: boolean,
   size = CONTEXT_PAGE_SIZE,
 ): Promise<boolean> {
-  try {
-    return await window.paginate(forwards ? Direction.Forward : Direction.Backward, size);
-  } catch {
-    return false;
-  }
+  return window.paginate(forwards ? Direction.Forward : Direction.Backward, size);
 }
 
 export function canPaginateWindow(window: TimelineWindow, forwards: boolean): boolean {

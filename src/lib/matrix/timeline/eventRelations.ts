@@ -35,3 +35,15 @@ export function threadRootOf(event: MatrixEvent): string | null {
 export function isThreadReply(event: MatrixEvent): boolean {
   return threadRootOf(event) !== null;
 }
+
+/** The event this one relates to (the message an edit, a reaction or a poll vote is about), or null. */
+export function relatedEventIdOf(event: MatrixEvent): string | null {
+  const id = relationOf(event, event.getOriginalContent())?.event_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The event a redaction removes, or null. */
+export function redactedEventIdOf(redaction: MatrixEvent): string | null {
+  const id = (redaction.event as { redacts?: unknown }).redacts ?? redaction.getContent().redacts;
+  return typeof id === 'string' && id !== '' ? id : null;
+}

@@ -143,9 +143,10 @@ export function subscribeDecryptedMessages(
   });
 }
 
-export function onLocalEchoUpdated(callback: (room: Room) => void): () => void {
+/** A local echo changed its send status or took its server id. */
+export function onLocalEchoUpdated(callback: (room: Room, event: MatrixEvent) => void): () => void {
   return listenOnClient((client, guard) => {
-    const listener = guard((_event: MatrixEvent, room: Room) => callback(room));
+    const listener = guard((event: MatrixEvent, room: Room) => callback(room, event));
     client.on(RoomEvent.LocalEchoUpdated, listener);
     return () => client.off(RoomEvent.LocalEchoUpdated, listener);
   });

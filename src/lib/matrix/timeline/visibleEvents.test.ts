@@ -1,6 +1,7 @@
-import { MatrixEvent } from 'matrix-js-sdk';
+import { EventStatus, MatrixEvent, MatrixEventEvent } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { isTimelineDisplayable } from './visibleEvents.ts';
+import { addDetachedRoom, addPendingMessage, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { getVisibleTimelineEvents, isTimelineDisplayable } from './visibleEvents.ts';
 
 const encrypted = (relation?: Record<string, unknown>) =>
   new MatrixEvent({
@@ -43,5 +44,27 @@ describe('displayable encrypted events', () => {
     ],
   ])('%s', (_name, event, expected) => {
     expect(isTimelineDisplayable(event)).toBe(expected);
+  });
+});
+
+describe('pending echoes in the visible events', () => {
+  it('a failed echo being cancelled is already gone for whoever hears of its new status', () => {
+    const client = offlineClient();
+    const room = addDetachedRoom(client, '!echoes:example.org');
+    const failed = ['kept', 'cancelled'].map((body) => {
+      const echo = addPendingMessage(room, body, { msgtype: 'm.text', body });
+      // The second is held back at once behind the first failure.
+      if (echo.status !== EventStatus.NOT_SENT) room.updatePendingEvent(echo, EventStatus.NOT_SENT);
+      return echo;
+    });
+    const bodies = () => getVisibleTimelineEvents(room).map((event) => event.getContent().body);
+    expect(bodies()).toEqual(['kept', 'cancelled']);
+
+    // The library marks the echo cancelled before it takes it off the room's list.
+    let heard: unknown[] = [];
+    failed[1]!.once(MatrixEventEvent.Status, () => (heard = bodies()));
+    client.cancelPendingEvent(failed[1]!);
+    expect(heard).toEqual(['kept']);
+    expect(bodies()).toEqual(['kept']);
   });
 });

@@ -1,6 +1,7 @@
 // Files into the media repository and out as messages: attachments with their
-// caption, video thumbnails, voice messages, and the plain uploads behind
-// avatars and image packs. In an encrypted room only ciphertext is uploaded.
+// caption, picture sizes, picture and video thumbnails, voice messages, and the
+// plain uploads behind avatars and image packs. In an encrypted room only
+// ciphertext is uploaded.
 import type { IContent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import {
@@ -14,6 +15,7 @@ import { threadReplyTarget } from '#lib/matrix/threads/threads.ts';
 import { addThreadRelation, type Mentions } from '#lib/matrix/threads/threadRelations.ts';
 import { encryptAttachment, type EncryptedFileRecord } from './attachmentEncryption.ts';
 import { exceedsUploadLimit, FileTooLargeError, getUploadSizeLimit } from './uploadLimits.ts';
+import { captureImageThumbnail, type ImageThumbnail } from './imageThumbnail.ts';
 import { captureVideoThumbnail } from './videoThumbnail.ts';
 
 const CIPHERTEXT_TYPE = 'application/octet-stream';
@@ -70,6 +72,27 @@ export async function uploadAttachment(
   return uploadAs(ticket, encrypted, blob, options);
 }
 
+const THUMBNAIL_NAMES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'thumbnail.jpg',
+  'image/png': 'thumbnail.png',
+};
+
+/** Uploads the thumbnail as the file went up and describes it in the file's info. */
+async function addThumbnail(
+  ticket: ClientTicket,
+  encrypted: boolean,
+  info: Record<string, unknown>,
+  blob: Blob,
+  { type, w, h }: { type: string; w: number; h: number },
+): Promise<void> {
+  requireCurrentClient(ticket);
+  const name = THUMBNAIL_NAMES[type] ?? 'thumbnail';
+  const upload = await uploadAs(ticket, encrypted, new File([blob], name, { type }), { name, type });
+  if ('file' in upload) info.thumbnail_file = upload.file;
+  else info.thumbnail_url = upload.url;
+  info.thumbnail_info = { mimetype: type, w, h, size: blob.size };
+}
+
 function hasCaption(caption: FileCaption | null | undefined): caption is FileCaption {
   return typeof caption?.body === 'string' && caption.body.trim() !== '';
 }
@@ -87,21 +110,30 @@ export async function sendFileMessage(
   if (exceedsUploadLimit(file.size, limit)) throw new FileTooLargeError(file.name, file.size, limit!);
 
   const msgtype = fileMsgtype(file.type);
-  // Decided once, so that a video and its thumbnail are encrypted alike.
+  const info: Record<string, unknown> = { mimetype: file.type, size: file.size };
+  // Other clients size the picture before they fetch it, and draw it from the thumbnail when there is one.
+  let imageThumbnail: ImageThumbnail | null = null;
+  if (msgtype === 'm.image') {
+    const { w, h } = await readImageInfo(file);
+    if (w && h) {
+      info.w = w;
+      info.h = h;
+      imageThumbnail = await captureImageThumbnail(file, w, h);
+    }
+  }
+  // Decided once, so that a picture or video and its thumbnail are encrypted alike.
   const encrypted = await isRoomEncryptedForSend(roomId, ticket.client);
   const upload = await uploadAs(ticket, encrypted, file, { name: file.name });
-  const info: Record<string, unknown> = { mimetype: file.type, size: file.size };
+  if (imageThumbnail) {
+    const { blob, w, h } = imageThumbnail;
+    await addThumbnail(ticket, encrypted, info, blob, { type: blob.type, w, h });
+  }
   if (msgtype === 'm.video') {
     const frame = await captureVideoThumbnail(file);
     if (frame) {
-      requireCurrentClient(ticket);
-      const thumbnail = new File([frame.blob], 'thumbnail.jpg', { type: 'image/jpeg' });
-      const thumbUpload = await uploadAs(ticket, encrypted, thumbnail, { name: 'thumbnail.jpg', type: 'image/jpeg' });
       info.w = frame.w;
       info.h = frame.h;
-      if ('file' in thumbUpload) info.thumbnail_file = thumbUpload.file;
-      else info.thumbnail_url = thumbUpload.url;
-      info.thumbnail_info = { mimetype: 'image/jpeg', w: frame.thumbW, h: frame.thumbH, size: frame.blob.size };
+      await addThumbnail(ticket, encrypted, info, frame.blob, { type: 'image/jpeg', w: frame.thumbW, h: frame.thumbH });
     }
   }
 

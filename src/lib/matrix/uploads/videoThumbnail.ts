@@ -9,8 +9,8 @@ export interface VideoThumbnail {
   thumbH: number;
 }
 
-const MAX_THUMBNAIL_SIDE = 800;
-const JPEG_QUALITY = 0.85;
+export const MAX_THUMBNAIL_SIDE = 800;
+export const JPEG_QUALITY = 0.85;
 // A video whose metadata or seek never completes must not hold the send up:
 // past this the video goes out without a thumbnail.
 export const VIDEO_THUMBNAIL_TIMEOUT_MS = 10_000;

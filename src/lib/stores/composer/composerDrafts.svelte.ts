@@ -1,6 +1,7 @@
-// What each composer holds and has not sent yet, for as long as the page
-// lives. The drafts survive the one reload that the Android background release
-// may force through a snapshot in session storage, read back once at start.
+// What each composer holds and has not sent yet. The drafts survive the one
+// reload that the Android background release may force through a snapshot in
+// session storage, read back once at start; every other page load finds them
+// where the drafts' keeper stores them for the account, and hands them back.
 import type { ComposerKey } from './composerKey.ts';
 
 /** A mention picked in the composer: its label ("@" and the inserted name) and the full user id. */
@@ -40,6 +41,17 @@ function parseMentions(value: unknown): DraftMention[] {
   );
 }
 
+/** The drafts of a record of composer keys; a bad entry is dropped alone. */
+export function parseDraftEntries(drafts: Record<string, unknown>): Map<ComposerKey, ComposerDraft> {
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- built here, then published whole
+  const restored = new Map<ComposerKey, ComposerDraft>();
+  for (const [key, entry] of Object.entries(drafts)) {
+    if (!isPlainObject(entry) || typeof entry.text !== 'string' || isBlank(entry.text)) continue;
+    restored.set(key, { text: entry.text, mentions: parseMentions(entry.mentions) });
+  }
+  return restored;
+}
+
 /**
  * The drafts of a snapshot written at most a day before `now`, or null. A bad
  * entry is dropped alone; a bad snapshot gives nothing.
@@ -58,13 +70,7 @@ export function parseReleaseDrafts(raw: string, now: number): Map<ComposerKey, C
   // A snapshot from the future comes from a clock that was wrong, or from someone else.
   if (savedAt > now || now - savedAt > RELEASE_DRAFTS_MAX_AGE_MS) return null;
   if (!isPlainObject(drafts)) return null;
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- built here, then published whole
-  const restored = new Map<ComposerKey, ComposerDraft>();
-  for (const [key, entry] of Object.entries(drafts)) {
-    if (!isPlainObject(entry) || typeof entry.text !== 'string' || isBlank(entry.text)) continue;
-    restored.set(key, { text: entry.text, mentions: parseMentions(entry.mentions) });
-  }
-  return restored;
+  return parseDraftEntries(drafts);
 }
 
 function sessionStore(): Storage | null {
@@ -75,25 +81,65 @@ function sessionStore(): Storage | null {
   }
 }
 
-function restoreReleaseDrafts(): Map<ComposerKey, ComposerDraft> {
+function restoreReleaseDrafts(): Map<ComposerKey, ComposerDraft> | null {
   try {
     const storage = sessionStore();
     const raw = storage?.getItem(RELEASE_DRAFTS_KEY) ?? null;
-    if (raw === null) return new Map();
+    if (raw === null) return null;
     // Gone before it is read: a snapshot is restored at most once.
     storage?.removeItem(RELEASE_DRAFTS_KEY);
-    return parseReleaseDrafts(raw, Date.now()) ?? new Map();
+    return parseReleaseDrafts(raw, Date.now());
   } catch {
-    return new Map();
+    return null;
   }
 }
 
-export const ComposerDrafts: ComposerDraftsStore = $state({ drafts: restoreReleaseDrafts() });
+const releaseSnapshot = restoreReleaseDrafts();
+
+/**
+ * True when this page started from the background release's snapshot: it
+ * holds every draft of the page that wrote it, newer than any stored ones.
+ */
+export const startedFromReleaseSnapshot = releaseSnapshot !== null;
+
+export const ComposerDrafts: ComposerDraftsStore = $state({ drafts: releaseSnapshot ?? parseDraftEntries({}) });
+
+/** What changed: a stored draft, or the live text of a mounted composer. */
+export type DraftChange = 'stored' | 'typed';
+
+// eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never rendered
+const changeFollowers = new Set<(change: DraftChange) => void>();
+
+function tellFollowers(change: DraftChange): void {
+  for (const follow of [...changeFollowers]) follow(change);
+}
+
+/** Calls `follow` after every change of the drafts; the undo stops it. */
+export function followDraftChanges(follow: (change: DraftChange) => void): () => void {
+  const entry = (change: DraftChange) => follow(change);
+  changeFollowers.add(entry);
+  return () => changeFollowers.delete(entry);
+}
+
+/** A mounted composer's text changed: its draft is saved a moment later. */
+export function noteDraftTyped(): void {
+  tellFollowers('typed');
+}
 
 function updateDrafts(change: (drafts: Map<ComposerKey, ComposerDraft>) => void): void {
   const next = new Map(ComposerDrafts.drafts);
   change(next);
   ComposerDrafts.drafts = next;
+  tellFollowers('stored');
+}
+
+function isSameDraft(draft: ComposerDraft | undefined, text: string, mentions: DraftMention[]): boolean {
+  return (
+    draft !== undefined &&
+    draft.text === text &&
+    draft.mentions.length === mentions.length &&
+    draft.mentions.every(([label, userId], index) => label === mentions[index]![0] && userId === mentions[index]![1])
+  );
 }
 
 export function getDraft(key: ComposerKey): ComposerDraft | null {
@@ -107,7 +153,27 @@ export function saveDraft(key: ComposerKey, text: string, mentions: ReadonlyMap<
     return;
   }
   const draft: ComposerDraft = { text, mentions: [...mentions.entries()] };
+  if (isSameDraft(ComposerDrafts.drafts.get(key), draft.text, draft.mentions)) return;
   updateDrafts((drafts) => drafts.set(key, draft));
+}
+
+/**
+ * Drafts kept from an earlier page load. A key this page already holds keeps
+ * its newer draft; a mounted composer of a restored key is handed its draft.
+ */
+export function restoreKeptDrafts(kept: ReadonlyMap<ComposerKey, ComposerDraft>): void {
+  const fresh = [...kept].filter(([key]) => !ComposerDrafts.drafts.has(key));
+  if (fresh.length === 0) return;
+  updateDrafts((drafts) => {
+    for (const [key, draft] of fresh) drafts.set(key, draft);
+  });
+  for (const [key, draft] of fresh) {
+    try {
+      draftReceivers.get(key)?.(draft);
+    } catch {
+      // The draft stays stored for when the composer shows its key again.
+    }
+  }
 }
 
 export function clearDraft(key: ComposerKey): void {
@@ -121,9 +187,11 @@ export function appendDraftText(existing: string, added: string): string {
 
 type DraftFlusher = () => void;
 type ComposerAppender = (text: string) => void;
+type DraftReceiver = (draft: ComposerDraft) => void;
 
 const draftFlushers = new Map<ComposerKey, DraftFlusher>();
 const composerAppenders = new Map<ComposerKey, ComposerAppender>();
+const draftReceivers = new Map<ComposerKey, DraftReceiver>();
 
 // The undo removes the entry only while it is still its own: a composer that
 // unmounts after another one took its key leaves the newer callback alone.
@@ -146,6 +214,11 @@ export function registerComposerAppender(key: ComposerKey, append: ComposerAppen
   return register(composerAppenders, key, append);
 }
 
+/** A mounted composer's way to take its key's draft when it is restored after the composer loaded its key. */
+export function registerDraftReceiver(key: ComposerKey, receive: DraftReceiver): () => void {
+  return register(draftReceivers, key, receive);
+}
+
 /** True when a mounted composer of the key took the text. */
 export function appendToComposer(key: ComposerKey, text: string): boolean {
   const append = composerAppenders.get(key);
@@ -154,8 +227,8 @@ export function appendToComposer(key: ComposerKey, text: string): boolean {
   return true;
 }
 
-/** Writes every composer's draft to session storage, right before a forced reload. */
-export function saveReleaseDrafts(): void {
+/** Has every mounted composer save its live text and mentions as its draft. */
+export function flushComposerDrafts(): void {
   for (const flush of [...draftFlushers.values()]) {
     try {
       flush();
@@ -163,11 +236,21 @@ export function saveReleaseDrafts(): void {
       // One composer's failure must not cost the others their drafts.
     }
   }
+}
+
+/** A plain copy of every draft, by composer key. */
+export function copyDrafts(): Record<ComposerKey, ComposerDraft> {
   const drafts: Record<ComposerKey, ComposerDraft> = Object.create(null);
   for (const [key, draft] of ComposerDrafts.drafts) {
     drafts[key] = { text: draft.text, mentions: draft.mentions.map(([label, userId]) => [label, userId]) };
   }
-  const snapshot: ReleaseDraftsSnapshot = { v: 1, savedAt: Date.now(), drafts };
+  return drafts;
+}
+
+/** Writes every composer's draft to session storage, right before a forced reload. */
+export function saveReleaseDrafts(): void {
+  flushComposerDrafts();
+  const snapshot: ReleaseDraftsSnapshot = { v: 1, savedAt: Date.now(), drafts: copyDrafts() };
   try {
     sessionStore()?.setItem(RELEASE_DRAFTS_KEY, JSON.stringify(snapshot));
   } catch {

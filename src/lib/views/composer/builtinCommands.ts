@@ -7,7 +7,7 @@ import { getOwnUserId } from '#lib/matrix/media/mediaUrls.ts';
 import { inviteUser } from '#lib/matrix/membership/invites.ts';
 import { joinRoomByIdOrAlias } from '#lib/matrix/membership/roomJoins.ts';
 import { leaveRoom } from '#lib/matrix/membership/roomLeave.ts';
-import { banMember, kickMember } from '#lib/matrix/rooms/administration/memberModeration.ts';
+import { banMember, kickMember, memberKickBanRights } from '#lib/matrix/rooms/administration/memberModeration.ts';
 import {
   getOwnPowerLevel,
   getRoomPowerLevels,
@@ -40,6 +40,16 @@ export async function setPowerLevelFromCommand(room: Room | null, token: string,
   await setUserPowerLevel(room, userId, level);
 }
 
+/** Refuses, before anything is sent, a kick or ban the signed-in user has no right to. */
+export function checkKickBanFromCommand(room: Room | null, userId: string, kind: 'kick' | 'ban'): void {
+  if (!room) throw new Error(translate('messageInput.noRoomSelected'));
+  if (userId === getOwnUserId()) throw new Error(translate('messageInput.cannotKickOrBanSelf'));
+  if (!room.getMember(userId)) throw new Error(translate('messageInput.isNotInThisRoom', { userId }));
+  const rights = memberKickBanRights(room, userId);
+  if (kind === 'kick' && !rights.canKick) throw new Error(translate('messageInput.kickNotAllowed', { userId }));
+  if (kind === 'ban' && !rights.canBan) throw new Error(translate('messageInput.banNotAllowed', { userId }));
+}
+
 export async function runBuiltinCommand(name: string, arg: string, { roomId, room }: CommandRoom): Promise<void> {
   switch (name) {
     case 'join':
@@ -58,6 +68,7 @@ export async function runBuiltinCommand(name: string, arg: string, { roomId, roo
     case 'ban': {
       const { user, reason } = splitUserAndReason(arg);
       const userId = resolveUserArgument(user, room);
+      checkKickBanFromCommand(room, userId, name);
       await (name === 'kick' ? kickMember : banMember)(roomId, userId, reason);
       return;
     }

@@ -7,7 +7,7 @@ import { composerIcons } from './composerIcons.ts';
 
 export interface ComposerActionCallbacks {
   onUpload: () => void;
-  onCreatePoll: () => void;
+  onCreatePoll?: (() => void) | undefined;
   onRecordVoice?: (() => void) | undefined;
   onShareLocation?: (() => void) | undefined;
   onCreateThread?: (() => void) | undefined;
@@ -25,14 +25,10 @@ export function composerMenuEntries(
       icon: composerIcons.plus,
       run: callbacks.onUpload,
     },
-    {
-      key: 'poll',
-      label: translate('composerActionsMenu.createPoll'),
-      icon: composerIcons.barChart,
-      run: callbacks.onCreatePoll,
-    },
   ];
+  // Each of these is offered only with what it runs.
   const optional: [string, string, string, (() => void) | undefined][] = [
+    ['poll', 'composerActionsMenu.createPoll', composerIcons.barChart, callbacks.onCreatePoll],
     ['voice', 'composerActionsMenu.recordVoiceMessage', composerIcons.microphone, callbacks.onRecordVoice],
     ['location', 'composerActionsMenu.shareLocation', composerIcons.mapPin, callbacks.onShareLocation],
     ['thread', 'composerActionsMenu.createThread', composerIcons.speechBubbles, callbacks.onCreateThread],

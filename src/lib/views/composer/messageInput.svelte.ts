@@ -10,7 +10,7 @@ import { collectCustomEmojis } from '#lib/matrix/messages/offeredCustomEmojis.ts
 import { sendTypingNotice } from '#lib/matrix/receipts/readReceipts.ts';
 import { getJoinedMembers } from '#lib/matrix/rooms/lookup/roomDetails.ts';
 import { onTypingChange } from '#lib/matrix/rooms/lookup/roomLookup.ts';
-import { displayNameOrId, getMemberDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { displayNameOrId, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getMatrixKeyboardPlugin } from '#lib/platform/androidShell.ts';
 import {
   getAttachmentQueue,
@@ -23,7 +23,9 @@ import {
   getDraft,
   registerComposerAppender,
   registerDraftFlusher,
+  registerDraftReceiver,
   saveDraft,
+  type ComposerDraft,
 } from '#lib/stores/composer/composerDrafts.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import {
@@ -43,6 +45,7 @@ import { appendMention, mentionLabelFor, type MentionTarget } from './composerMe
 import { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { sendComposerMessage } from './composerSend.ts';
 import { TypingNotifier } from './typingNotices.ts';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 
 export type SedEditOutcome = 'edited' | 'no-message' | 'no-match' | 'empty';
 
@@ -152,14 +155,14 @@ export class MessageInputModel {
     const sender = replyToEvent?.getSender();
     if (!replyToEvent || !sender) return replyToEvent ? '' : null;
     return room
-      ? getMemberDisplayName(room, sender)
+      ? getSenderDisplayName(room, sender)
       : displayNameOrId({ userId: sender }, { preferId: AppSettings.showMatrixIds });
   }
 
   typingNames(): string[] {
     const { room } = this.#props();
     if (!room) return [];
-    return this.typingUserIds.slice(0, 3).map((userId) => getMemberDisplayName(room, userId));
+    return this.typingUserIds.slice(0, 3).map((userId) => getSenderDisplayName(room, userId));
   }
 
   get attachments(): AttachmentQueue {
@@ -239,10 +242,20 @@ export class MessageInputModel {
       void this.editor.setText(appendDraftText(this.editor.text, text));
     });
     const undoFlusher = registerDraftFlusher(key, () => saveDraft(key, this.editor.text, this.mentions));
+    const undoReceiver = registerDraftReceiver(key, (draft) => this.takeRestoredDraft(draft));
     return () => {
       undoAppender();
       undoFlusher();
+      undoReceiver();
     };
+  }
+
+  /** A draft of an earlier page load arrived after the key was loaded: it goes before what was typed since. */
+  takeRestoredDraft(draft: ComposerDraft): void {
+    for (const [label, userId] of draft.mentions) if (!this.mentions.has(label)) this.mentions.set(label, userId);
+    const typed = this.editor.text;
+    if (typed.trim() === '') void this.editor.loadText(draft.text);
+    else void this.editor.setText(appendDraftText(draft.text, typed));
   }
 
   // ---- Hooks of the room's main composer ----
@@ -393,9 +406,10 @@ export class MessageInputModel {
       let handled = true;
       if (lower === 'z' && !event.shiftKey) this.editor.undo();
       else if ((lower === 'z' && event.shiftKey) || (lower === 'y' && !event.shiftKey)) this.editor.redo();
-      else if (lower === 'e' && !event.shiftKey) this.togglePicker('emoji');
-      else if (lower === 'g' && !event.shiftKey) this.togglePicker('gif');
-      else if (lower === 's' && !event.shiftKey) this.togglePicker('sticker');
+      // A picker still to come has no shortcut either.
+      else if (lower === 'e' && !event.shiftKey && BuiltViews.emojiPicker) this.togglePicker('emoji');
+      else if (lower === 'g' && !event.shiftKey && BuiltViews.gifPicker) this.togglePicker('gif');
+      else if (lower === 's' && !event.shiftKey && BuiltViews.stickerPicker) this.togglePicker('sticker');
       else handled = false;
       if (handled) {
         event.preventDefault();

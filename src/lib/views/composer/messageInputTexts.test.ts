@@ -29,6 +29,8 @@ describe('the lines around the composer', () => {
     [{ disabled: false, threadMode: true, replyTargetName: 'Ann' }, 'Reply in thread...'],
     [{ disabled: false, threadMode: false, replyTargetName: 'Ann' }, 'Reply to Ann...'],
     [{ disabled: false, threadMode: false, replyTargetName: null }, 'Message #general'],
+    [{ disabled: false, threadMode: false, replyTargetName: null, direct: true }, 'Message general'],
+    [{ disabled: false, threadMode: false, replyTargetName: 'Ann', direct: true }, 'Reply to Ann...'],
   ])('placeholder %#', (state, placeholder) => {
     expect(composerPlaceholder({ ...state, roomName: 'general' })).toBe(placeholder);
   });

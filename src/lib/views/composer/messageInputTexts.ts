@@ -34,10 +34,12 @@ export function composerPlaceholder(state: {
   threadMode: boolean;
   replyTargetName: string | null;
   roomName: string;
+  direct?: boolean;
 }): string {
   if (state.disabled) return translate('messageInput.selectARoomToStartChatting');
   if (state.threadMode) return translate('messageInput.replyInThread');
   if (state.replyTargetName !== null)
     return translate('messageInput.replyTo', { replyTargetName: state.replyTargetName });
-  return translate('messageInput.message', { roomName: state.roomName });
+  // A direct chat is a person, not a channel: no "#" before the name.
+  return translate(state.direct ? 'messageInput.message2' : 'messageInput.message', { roomName: state.roomName });
 }

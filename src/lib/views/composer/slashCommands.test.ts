@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseSlashCommand } from './slashCommandParse.ts';
 import {
   builtinSlashCommands,
@@ -12,9 +12,24 @@ import {
 
 const command = (name: string) => builtinSlashCommands().find((candidate) => candidate.name === name)!;
 
+/** The command table of a fresh copy of the module, with the poll and location dialogs built or not. */
+async function commandsWithDialogs(built: boolean) {
+  vi.resetModules();
+  vi.doMock('#lib/views/builtViews.ts', async (original) => {
+    const real = await original<typeof import('#lib/views/builtViews.ts')>();
+    return { ...real, BuiltViews: { ...real.BuiltViews, pollDialog: built, locationDialog: built } };
+  });
+  const fresh = await import('./slashCommands.ts');
+  return fresh.builtinSlashCommands();
+}
+
+afterEach(() => {
+  vi.doUnmock('#lib/views/builtViews.ts');
+});
+
 describe('the built-in commands', () => {
-  it('are the eleven, in order, and only poll, location and part run without an argument', () => {
-    const table = builtinSlashCommands().map(({ name, kind, argKind, requiresArg }) => [
+  it('are the eleven, in order, and only poll, location and part run without an argument', async () => {
+    const table = (await commandsWithDialogs(true)).map(({ name, kind, argKind, requiresArg }) => [
       name,
       kind,
       argKind,
@@ -33,6 +48,13 @@ describe('the built-in commands', () => {
       ['op', 'action', 'user', true],
       ['deop', 'action', 'user', true],
     ]);
+  });
+
+  it('leave /poll and /location out while their dialogs are still to come, so they are no commands', async () => {
+    const names = (await commandsWithDialogs(false)).map((entry) => entry.name);
+    expect(names).toEqual(['join', 'part', 'invite', 'topic', 'kick', 'ban', 'nick', 'op', 'deop']);
+    const { builtinSlashCommands: withoutDialogs } = await import('./slashCommands.ts');
+    expect(parseSlashCommand('/poll', withoutDialogs())).toEqual({ kind: 'unknown', name: 'poll' });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // usage line, mention labels turned back into user ids, and the arguments of
 // the moderation commands.
 import { translate } from '#lib/i18n/translate.ts';
+import { BuiltViews } from '#lib/views/builtViews.ts';
 
 export type SlashArgKind = 'none' | 'text' | 'user' | 'roomAlias';
 export type SlashCommandKind = 'dialog' | 'action' | 'emote' | 'text-transform';
@@ -38,19 +39,27 @@ const ROWS: readonly Row[] = [
 const ALIASES: Readonly<Record<string, readonly string[]>> = { part: ['leave'] };
 const WITHOUT_ARGUMENT = new Set(['poll', 'location', 'part']);
 
+// A command that opens a dialog still to come is no command yet.
+const DIALOG_BUILT: Readonly<Record<string, boolean>> = {
+  poll: BuiltViews.pollDialog,
+  location: BuiltViews.locationDialog,
+};
+
 let builtins: readonly SlashCommand[] | null = null;
 
 /** The built-in commands, in their order; their texts are looked up once, on first use after sign-in. */
 export function builtinSlashCommands(): readonly SlashCommand[] {
-  builtins ??= ROWS.map(([name, description, argHint, argKind, kind]) => ({
-    name,
-    ...(ALIASES[name] ? { aliases: ALIASES[name] } : {}),
-    description: translate(description),
-    ...(argHint ? { argHint: argHint.startsWith('<') ? argHint : translate(argHint) } : {}),
-    argKind,
-    kind,
-    requiresArg: !WITHOUT_ARGUMENT.has(name),
-  }));
+  builtins ??= ROWS.filter(([name, , , , kind]) => kind !== 'dialog' || DIALOG_BUILT[name] === true).map(
+    ([name, description, argHint, argKind, kind]) => ({
+      name,
+      ...(ALIASES[name] ? { aliases: ALIASES[name] } : {}),
+      description: translate(description),
+      ...(argHint ? { argHint: argHint.startsWith('<') ? argHint : translate(argHint) } : {}),
+      argKind,
+      kind,
+      requiresArg: !WITHOUT_ARGUMENT.has(name),
+    }),
+  );
   return builtins;
 }
 

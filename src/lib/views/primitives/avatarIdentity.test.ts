@@ -14,7 +14,12 @@ describe('avatarInitials', () => {
     ['three words', 'mary ann smith', 'MS'],
     ['words split by tabs and runs of blanks', '  Zoë \t  quinn ', 'ZQ'],
     ['a lower-case accented letter', 'élodie', 'É'],
-    ['a letter outside the basic plane takes one code unit', '𝒜lice', '\ud835'],
+    ['a letter outside the basic plane is taken whole', '𝒜lice', '𝒜'],
+    ['an emoji as the last word', 'Bob 🎉', 'B🎉'],
+    ['a flag of two regional indicators', '🇫🇷 team', '🇫🇷T'],
+    ['a family joined by zero-width joiners', '👩‍👩‍👧 home', '👩‍👩‍👧H'],
+    ['an emoji with a skin tone', '👍🏽', '👍🏽'],
+    ['a letter with a combining accent', 'e\u0301mile', 'E\u0301'],
   ])('%s', (_name, name, expected) => {
     expect(avatarInitials(name)).toBe(expected);
   });

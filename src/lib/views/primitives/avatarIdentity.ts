@@ -13,9 +13,23 @@ export function avatarInitials(name: string | null | undefined): string {
   const first = words[0];
   const last = words.at(-1);
   if (!first || !last) return '?';
-  // A letter here is one UTF-16 code unit.
-  if (words.length === 1) return first.charAt(0).toUpperCase();
-  return (first.charAt(0) + last.charAt(0)).toUpperCase();
+  if (words.length === 1) return firstGrapheme(first).toUpperCase();
+  return (firstGrapheme(first) + firstGrapheme(last)).toUpperCase();
+}
+
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * What a reader sees as the first character: a letter with its accents, a
+ * whole emoji (flags and joined sequences too), never half of a surrogate pair.
+ */
+function firstGrapheme(word: string): string {
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(word)) return segment;
+    return '';
+  }
+  return String.fromCodePoint(word.codePointAt(0) ?? 63);
 }
 
 const AVATAR_COLOUR_COUNT = 8;

@@ -143,6 +143,19 @@ describe('trapFocus', () => {
     expect(focused()).not.toBe(opener);
   });
 
+  it('hands the focus to the dialog beneath when the element that opened it is gone', async () => {
+    const outer = container('<button id="opener">verify</button><button id="other">other</button>');
+    const outerTrap = trapFocus(outer);
+    await nextFrame();
+    document.getElementById('opener')!.focus();
+    const inner = trapFocus(container('<button id="inner">x</button>'));
+    await nextFrame();
+    document.getElementById('opener')!.remove();
+    inner.destroy?.();
+    expect(focused()).toBe(outer);
+    outerTrap.destroy?.();
+  });
+
   it('does nothing on its frame after being removed before it', async () => {
     const dialog = container(THREE_BUTTONS);
     const trap = trapFocus(dialog);

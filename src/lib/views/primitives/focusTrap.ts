@@ -1,6 +1,6 @@
 // Keeps the keyboard inside a dialog or sheet: Tab and Shift+Tab wrap around
-// its focusable elements, Escape may close it, and the focus goes back where
-// it was when the trap is removed.
+// its focusable elements, Escape may close it, the focus never drops out of it
+// to the page, and it goes back where it was when the trap is removed.
 import type { ActionReturn } from 'svelte/action';
 
 const FOCUSABLE_SELECTOR = [
@@ -41,20 +41,44 @@ export function focusableElements(container: HTMLElement): HTMLElement[] {
   );
 }
 
+// The traps in the page, the latest last: closing one hands the focus to the
+// one below when the element that had it before is gone.
+const liveTraps: HTMLElement[] = [];
+
+function focusContainer(element: HTMLElement): void {
+  if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus();
+}
+
+function hasLostFocus(doc: Document): boolean {
+  return doc.activeElement === null || doc.activeElement === doc.body;
+}
+
 export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}): ActionReturn<TrapFocusOptions> {
   let onEscape = options.onEscape;
-  const previouslyFocused = element.ownerDocument.activeElement;
+  let removed = false;
+  const doc = element.ownerDocument;
+  const previouslyFocused = doc.activeElement;
+  liveTraps.push(element);
 
   const frame = requestAnimationFrame(() => {
     const candidates = focusableElements(element);
     const target = candidates.find((candidate) => candidate.hasAttribute('data-autofocus')) ?? candidates[0];
-    if (target) {
-      target.focus();
-    } else {
-      element.tabIndex = -1;
-      element.focus();
-    }
+    if (target) target.focus();
+    else focusContainer(element);
   });
+
+  // A focused button that turns disabled, or a control taken out of the
+  // dialog, drops the focus to the page body, where neither Tab nor Escape
+  // reaches the trap: the dialog takes it back, once whatever changed the
+  // dialog has had its say (it may focus something of its own). The window
+  // losing focus also leaves without a target, but keeps the active element.
+  function onFocusOut(event: FocusEvent): void {
+    if (event.relatedTarget !== null) return;
+    queueMicrotask(() => {
+      if (!removed && element.isConnected && hasLostFocus(doc)) focusContainer(element);
+    });
+  }
 
   function onKeydown(event: KeyboardEvent): void {
     if (event.key === 'Escape') {
@@ -79,15 +103,24 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   }
 
   element.addEventListener('keydown', onKeydown);
+  element.addEventListener('focusout', onFocusOut);
 
   return {
     update(next: TrapFocusOptions = {}) {
       onEscape = next.onEscape;
     },
     destroy() {
+      removed = true;
       cancelAnimationFrame(frame);
       element.removeEventListener('keydown', onKeydown);
+      element.removeEventListener('focusout', onFocusOut);
+      const index = liveTraps.indexOf(element);
+      if (index !== -1) liveTraps.splice(index, 1);
       if (previouslyFocused instanceof HTMLElement && previouslyFocused.isConnected) previouslyFocused.focus();
+      // The opener went away meanwhile: a dialog still open beneath keeps the
+      // keyboard, rather than the page or this element on its way out.
+      const beneath = liveTraps.findLast((trap) => trap.isConnected);
+      if (beneath && (hasLostFocus(doc) || element.contains(doc.activeElement))) focusContainer(beneath);
     },
   };
 }

@@ -51,6 +51,7 @@ function services(overrides: Partial<QuickActionsServices> = {}): QuickActionsSe
     isRoomEncrypted: () => false,
     canManageSpaceChildren: () => true,
     selectRoom: vi.fn(),
+    selectSpace: vi.fn(),
     openModal: vi.fn(),
     closeModal: vi.fn(),
     showErrorToast: vi.fn(),
@@ -152,7 +153,9 @@ describe('QuickActionsModel', () => {
     m.enter();
     expect(live.createSpace).toHaveBeenCalledTimes(1);
     finish('!team');
-    await vi.waitFor(() => expect(live.selectRoom).toHaveBeenCalledWith('!team'));
+    // A new space opens as a space, never as a chat room.
+    await vi.waitFor(() => expect(live.selectSpace).toHaveBeenCalledWith('!team'));
+    expect(live.selectRoom).not.toHaveBeenCalled();
     expect(m.busy).toBe(false);
   });
 
@@ -173,7 +176,11 @@ describe('QuickActionsModel', () => {
     m.open('join-room');
     m.name = '#club:example.org';
     await m.submit();
-    expect(m).toMatchObject({ error: 'You are not invited', knockOffered: true, openAction: 'join-room' });
+    expect(m).toMatchObject({
+      error: "You don't have permission to do that. The server said: You are not invited.",
+      knockOffered: true,
+      openAction: 'join-room',
+    });
     expect(m.primary?.label).toBe('Request to join');
     m.addressEdited();
     expect(m).toMatchObject({ error: '', knockOffered: false });
@@ -188,6 +195,23 @@ describe('QuickActionsModel', () => {
     expect(m.cancelLabel).toBe('Close');
     m.enter();
     expect(m.openAction).toBeNull();
+  });
+
+  it.each([
+    ['a join the server cannot route', 'join-room', { errcode: 'M_NOT_FOUND', data: { error: 'No such room' } }],
+    ['a join refused for its rate', 'join-room', { errcode: 'M_LIMIT_EXCEEDED', data: { error: 'Too many requests' } }],
+    ['a join that never reached the server', 'join-room', {}],
+    ['a room creation the server forbids', 'create-room', { errcode: 'M_FORBIDDEN', data: { error: 'Not allowed' } }],
+  ] as const)('offers no request to join after %s', async (_name, action, fields) => {
+    const refused = () => Promise.reject(Object.assign(new Error('raw'), fields));
+    const live = services({ joinRoomByIdOrAlias: vi.fn(refused), createPrivateRoom: vi.fn(refused) });
+    const m = model(live);
+    m.open(action);
+    m.name = action === 'join-room' ? '#club:example.org' : 'Plans';
+    await m.submit();
+    expect(m.error).not.toBe('');
+    expect(m.knockOffered).toBe(false);
+    expect(m.primary?.kind).toBe('submit');
   });
 
   it('keeps the request form with its error when the request to join fails', async () => {

@@ -18,7 +18,7 @@ import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { canManageSpaceChildren } from '#lib/matrix/spaces/spaceChildren.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
-import { selectRoom } from '#lib/stores/navigation.svelte.ts';
+import { selectRoom, selectSpace } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast, type ToastAction } from '#lib/stores/toasts.svelte.ts';
 import { closeModal, openModal } from '#lib/stores/uiState.svelte.ts';
 
@@ -90,6 +90,7 @@ export interface QuickActionsServices {
   isRoomEncrypted: (roomId: string) => boolean;
   canManageSpaceChildren: (spaceId: string) => boolean;
   selectRoom: (roomId: string) => void;
+  selectSpace: (spaceId: string) => void;
   openModal: (id: string, onClose: () => void) => void;
   closeModal: () => void;
   showErrorToast: (message: string, action?: ToastAction) => void;
@@ -107,6 +108,7 @@ export const liveQuickActionsServices: QuickActionsServices = {
   isRoomEncrypted: (roomId) => isRoomEncrypted(getRoomOrSnapshot(roomId)),
   canManageSpaceChildren,
   selectRoom,
+  selectSpace,
   openModal,
   closeModal,
   showErrorToast,
@@ -239,7 +241,9 @@ export class QuickActionsModel {
         roomId = await services.joinRoomByIdOrAlias(name);
       }
       this.reportOutcome(outcome);
-      services.selectRoom(roomId);
+      // A new space opens on its own page, where its rooms are added, not as a chat.
+      if (action === 'create-space') services.selectSpace(roomId);
+      else services.selectRoom(roomId);
       this.close();
     } catch (error) {
       this.error = failureText(error);

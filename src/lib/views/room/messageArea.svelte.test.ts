@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MatrixEvent, type Room } from 'matrix-js-sdk';
+import { closeSidebar, UiState } from '#lib/stores/uiState.svelte.ts';
 import { MessageAreaModel } from './messageArea.svelte.ts';
 import { UiHooks } from './uiHooks.ts';
 
@@ -66,5 +67,33 @@ describe('the edit hook of an open room', () => {
     undo = model.installHooks();
     UiHooks.startEdit?.({ roomId, eventId });
     expect(model.editRequest).toBe(requested);
+  });
+});
+
+describe('the panels beside the timeline', () => {
+  afterEach(() => closeSidebar());
+
+  it('hold one threads panel at a time: the list takes an open thread’s place, and a thread the list’s', () => {
+    const model = new MessageAreaModel(
+      () => room,
+      () => ME,
+    );
+    model.openThread('$root');
+    model.togglePanel('threads');
+    expect([UiState.sidebar, model.threadRoot]).toEqual(['threads', null]);
+    model.openThread('$root');
+    expect([UiState.sidebar, model.threadRoot]).toEqual([null, '$root']);
+  });
+
+  it('leave a thread open beside any other panel, opened or closed', () => {
+    const model = new MessageAreaModel(
+      () => room,
+      () => ME,
+    );
+    model.openThread('$root');
+    model.togglePanel('members');
+    expect([UiState.sidebar, model.threadRoot]).toEqual(['members', '$root']);
+    model.togglePanel('members');
+    expect([UiState.sidebar, model.threadRoot]).toEqual([null, '$root']);
   });
 });

@@ -79,6 +79,16 @@ export class MessageAreaModel {
     closeSidebar();
   }
 
+  /**
+   * A header toggle. The threads list and a thread are one kind of panel, so
+   * the list takes the thread's place instead of standing beside it, as an
+   * open thread takes the list's; other panels stand beside a thread.
+   */
+  togglePanel(id: SidePanelId): void {
+    if (id === 'threads' && UiState.sidebar !== 'threads') this.closeThread();
+    toggleRoomPanel(id);
+  }
+
   closeThread(): void {
     this.threadRoot = null;
   }

@@ -7,6 +7,7 @@ import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
 import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
 import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
+import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import { REGISTRY_WRITE_WAIT_MS, waitAtMost } from '#lib/matrix/session/boundedWait.ts';
 import {
@@ -331,6 +332,7 @@ export async function invalidateSession(): Promise<void> {
     markPendingCryptoWipe({ ...ended, cryptoDbPrefix: cryptoStorePrefix(ended.userId, ended.deviceId) });
     void deleteRoomListSnapshot(roomListCacheKey(ended.userId, ended.deviceId));
     void deleteSyncStoreDatabases(ended.userId, ended.deviceId);
+    void deleteUnsentRecords(ended.userId, ended.deviceId);
   }
   await dropInvalidatedSession(ended);
   // The filter ids are the user's, not the device's: another stored device of the user still uses them.

@@ -172,13 +172,16 @@ describe('AppShell', () => {
     expect(other).toBeDisabled();
   });
 
-  it('signs out once from the account menu however often it is pressed', async () => {
+  it('signs out once from the account menu, after arming, however often it is pressed', async () => {
     render(AppShell);
     await fireEvent.click(screen.getByRole('button', { name: /^alice / }));
     const button = screen.getByRole('button', { name: 'Sign out' });
     expect(button).toHaveAttribute('title', 'Sign out @alice:hs.test');
     await fireEvent.click(button);
-    await fireEvent.click(button);
+    const confirm = await screen.findByRole('button', { name: 'Confirm' });
+    expect(callsOf('signOutActiveAccount')).toHaveLength(0);
+    await fireEvent.click(confirm);
+    await fireEvent.click(confirm);
     expect(callsOf('signOutActiveAccount')).toHaveLength(1);
   });
 

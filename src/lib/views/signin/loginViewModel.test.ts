@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { translate } from '#lib/i18n/translate.ts';
 import type { AuthMetadata } from '#lib/matrix/auth/authMetadata.ts';
+import { unreachableHomeserver } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import type { LoginOptions } from '#lib/matrix/auth/loginFlows.ts';
 import type { PendingOAuthSignIn } from '#lib/matrix/auth/oauthPending.ts';
 import type { ServerProbe } from '#lib/matrix/auth/probeHomeserver.ts';
@@ -147,6 +148,31 @@ describe('probing the typed server', () => {
     expect(state.baseUrl).toBe('https://new.example.org');
     expect(state.options).toBe(ssoOnly);
     expect(state.probing).toBe(false);
+  });
+
+  it('says at once that a server which did not answer in time is unreachable, and forgets it for the next address', async () => {
+    const { model, state, probeHomeserver } = modelWith('silent.example.org');
+    probeHomeserver.mockRejectedValueOnce(unreachableHomeserver());
+    await model.probe();
+    expect(state.error).toBe(translate('signInErrors.couldNotReachTheHomeserverCheck'));
+    expect(state.probing).toBe(false);
+
+    probeHomeserver.mockResolvedValueOnce({
+      baseUrl: 'https://matrix.example.org',
+      options: passwordOnly,
+      oauth: null,
+    });
+    state.server = 'matrix.example.org';
+    await model.probe();
+    expect(state.error).toBe('');
+  });
+
+  it('stays quiet about a probe that failed otherwise, and leaves an error it did not set', async () => {
+    const { model, state, probeHomeserver } = modelWith('odd.example.org');
+    state.error = 'Your session has expired';
+    probeHomeserver.mockRejectedValueOnce(new Error('Discovered homeserver failed validation'));
+    await model.probe();
+    expect(state.error).toBe('Your session has expired');
   });
 });
 

@@ -5,7 +5,7 @@ import { translate } from '#lib/i18n/translate.ts';
 import { signInMethodFor, type AuthMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { splitMatrixUserId } from '#lib/matrix/auth/defaultHomeserver.ts';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
-import { normalizeHomeserverAddress } from '#lib/matrix/auth/homeserverDiscovery.ts';
+import { normalizeHomeserverAddress, UnreachableHomeserverError } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import type { LoginOptions, SsoOptions } from '#lib/matrix/auth/loginFlows.ts';
 import type { OAuthCallbackResult } from '#lib/matrix/auth/oauthPending.ts';
 import type { ServerProbe } from '#lib/matrix/auth/probeHomeserver.ts';
@@ -113,6 +113,7 @@ export class LoginViewModel {
   readonly state: LoginViewState;
   readonly #deps: LoginViewDeps;
   #probeNumber = 0;
+  #probeError: string | null = null;
   #handlingCallback = false;
 
   constructor(state: LoginViewState, deps: LoginViewDeps) {
@@ -151,6 +152,9 @@ export class LoginViewModel {
     const number = this.#probeNumber;
     state.probedInput = typed;
     state.probing = true;
+    // What an earlier probe said of another address no longer holds.
+    if (this.#probeError !== null && state.error === this.#probeError) state.error = '';
+    this.#probeError = null;
     try {
       const result = await this.#deps.probeHomeserver(typed);
       if (number !== this.#probeNumber) return;
@@ -158,12 +162,17 @@ export class LoginViewModel {
       state.metadata = result.oauth;
       state.baseUrl = result.baseUrl;
       state.oauthRefused = false;
-    } catch {
+    } catch (failure) {
       // Nothing known: the password form is offered and the sign-in reports what fails.
       if (number !== this.#probeNumber) return;
       state.options = null;
       state.metadata = null;
       state.baseUrl = '';
+      // A server that did not answer in time is said to be unreachable now, not after a sign-in waits for it too.
+      if (failure instanceof UnreachableHomeserverError) {
+        this.#probeError = failure.message;
+        state.error = failure.message;
+      }
     } finally {
       if (number === this.#probeNumber) state.probing = false;
     }

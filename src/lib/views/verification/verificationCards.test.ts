@@ -12,7 +12,7 @@ afterEach(() => {
   verificationRequests.incoming = [];
   verificationRequests.active = null;
   verificationRequests.accepting = null;
-  verificationRequests.acceptErrors = {};
+  verificationRequests.acceptErrors = new Map();
   verificationRequests.busyRefusalId = null;
 });
 
@@ -100,13 +100,25 @@ describe('the cards on screen', () => {
     ['a running acceptance', {}, 'accepting', [USER, '@bob:hs'], ['…', true]],
   ] as const)('the corner card for %s', (_case, view, state, lines, verify) => {
     const controller = request('t1', view);
-    if (state === 'failed') verificationRequests.acceptErrors = { t1: 'Could not accept' };
+    if (state === 'failed') verificationRequests.acceptErrors = new Map([['t1', 'Could not accept']]);
     if (state === 'busy') verificationRequests.busyRefusalId = 't1';
     if (state === 'accepting') verificationRequests.accepting = 't1';
     render(VerificationRequestCard, { controller });
     expect(cardLines()).toEqual(lines);
     expect(buttonTexts()).toEqual([['Decline', false], verify]);
   });
+
+  // Another device picks the request id: names that every plain object answers must read as nothing.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'the corner card for a request with the id "%s" names the device, not an error',
+    (id) => {
+      verificationRequests.acceptErrors = new Map([['t1', 'Could not accept']]);
+      render(VerificationRequestCard, {
+        controller: request(id, { isSelfVerification: true, otherDeviceId: 'PHONE' }),
+      });
+      expect(cardLines()).toEqual(['Verify your other session', 'PHONE']);
+    },
+  );
 
   it.each([
     [

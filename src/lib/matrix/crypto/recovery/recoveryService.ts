@@ -8,6 +8,7 @@ import {
   DecryptionKeyDoesNotMatchError,
   deriveRecoveryKeyFromPassphrase,
   type CryptoApi,
+  type KeyBackupInfo,
 } from '#lib/matrix/sdk.ts';
 import { secretStorageKeyCache } from '../cryptoInit.ts';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../engineAccess.ts';
 import { bumpSecurityTick } from '../shields/securitySignal.svelte.ts';
 import { passphraseParametersOf } from './recoveryKeyText.ts';
+import { fetchServerKeyBackup } from './serverKeyBackup.ts';
 import { makeUiaAuthenticator, type ApproveInBrowser } from './uiaAuthenticator.ts';
 
 const CROSS_SIGNING_ACCOUNT_DATA = [
@@ -122,15 +124,21 @@ async function bootstrapCrossSigningFor(
   await engine.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: authenticate });
 }
 
-// Replacing the key backup deletes the old one; that is safe only when there
-// is none, or this device holds or trusts it (and so can carry it over).
-async function refuseUnreadableBackup(ticket: EngineTicket): Promise<void> {
-  const info = await ticket.engine.getKeyBackupInfo();
+// Replacing the key backup deletes it with every key it holds. The server's
+// backup stays when this device holds its key, which then goes into the new
+// secret storage; a new backup is made only when there is none. One this
+// device cannot read is left for a reset to replace.
+async function keyBackupToKeep(ticket: EngineTicket): Promise<KeyBackupInfo | null> {
+  const info = await fetchServerKeyBackup(ticket.client);
   checkEngineTicket(ticket);
-  if (!info) return;
+  if (!info) return null;
   const trust = await ticket.engine.isKeyBackupTrusted(info);
   checkEngineTicket(ticket);
-  if (!trust.trusted && !trust.matchesDecryptionKey) throw new RecoveryNeedsResetError();
+  if (!trust.matchesDecryptionKey) throw new RecoveryNeedsResetError();
+  // The engine stores the key of the backup it last saw on the server: let it see this one.
+  await ticket.engine.checkKeyBackupAndEnable();
+  checkEngineTicket(ticket);
+  return info;
 }
 
 export async function setUpRecovery(
@@ -141,7 +149,7 @@ export async function setUpRecovery(
   const ticket = requireEngineTicket();
   const { client, engine, userId } = ticket;
   const authenticate = makeUiaAuthenticator(userId, password, approveInBrowser);
-  await refuseUnreadableBackup(ticket);
+  const keptBackup = await keyBackupToKeep(ticket);
   await bootstrapCrossSigningFor(ticket, authenticate);
   checkEngineTicket(ticket);
 
@@ -151,7 +159,7 @@ export async function setUpRecovery(
   await engine.bootstrapSecretStorage({
     createSecretStorageKey: () => Promise.resolve(key),
     setupNewSecretStorage: true,
-    setupNewKeyBackup: true,
+    setupNewKeyBackup: keptBackup === null,
   });
   checkEngineTicket(ticket);
   const keyId = await client.secretStorage.getDefaultKeyId();
@@ -197,10 +205,7 @@ async function recoveryFootprint(client: MatrixClient): Promise<string | null> {
   try {
     const [defaultKey, backup] = await Promise.all([
       accountDataOnServer(client, 'm.secret_storage.default_key'),
-      client.http.authedRequest<{ version?: unknown }>(Method.Get, '/room_keys/version').catch((error: unknown) => {
-        if ((error as { errcode?: unknown }).errcode === 'M_NOT_FOUND') return null;
-        throw error;
-      }),
+      fetchServerKeyBackup(client),
     ]);
     const keyId = (defaultKey as { key?: unknown } | null)?.key;
     return JSON.stringify([typeof keyId === 'string' ? keyId : null, backup?.version ?? null]);
@@ -276,6 +281,10 @@ async function finishRecoveryUnlock(
   secretStorageKeyCache.set(keyId, key);
   let sessionVerified = false;
   try {
+    // A session that has just signed in may not know the account's own keys
+    // yet; the cross-signing identity read back below must match them.
+    await engine.getUserDeviceInfo([ticket.userId], true);
+    checkEngineTicket(ticket);
     // Reads the cross-signing keys from secret storage and signs this device with them.
     await engine.bootstrapCrossSigning({});
     sessionVerified = true;

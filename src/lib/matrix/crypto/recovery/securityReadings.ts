@@ -6,6 +6,7 @@ import { getLastBackupCount } from '../shields/eventShields.ts';
 import { getDeviceTrust } from '../verification/verificationService.ts';
 import type { DeviceTrust } from '../verification/verificationTexts.ts';
 import { passphraseParametersOf } from './recoveryKeyText.ts';
+import { fetchServerKeyBackup } from './serverKeyBackup.ts';
 import { classifySetupState, type ReadingState, type SetupState } from './setupState.ts';
 
 export interface SecuritySetupReading {
@@ -89,11 +90,12 @@ export async function readSecuritySetup(): Promise<SecuritySetupReading> {
 }
 
 export async function readKeyBackupStatus(): Promise<KeyBackupReading> {
-  const engine = getActiveClient()?.getCrypto();
-  if (!engine) return backupReading('unavailable');
+  const client = getActiveClient();
+  const engine = client?.getCrypto();
+  if (!client || !engine) return backupReading('unavailable');
   try {
     const [info, activeVersion] = await Promise.all([
-      engine.getKeyBackupInfo(),
+      fetchServerKeyBackup(client),
       engine.getActiveSessionBackupVersion(),
     ]);
     const trust = info ? await engine.isKeyBackupTrusted(info) : null;

@@ -2,14 +2,17 @@
 // time, when the browser comes back online or the sync is healthy again.
 // Failures that may pass are tried again on the next trigger, a bounded
 // number of times; a final refusal stays on its row and lets the rest go.
+// What it holds outlives the page: a reload, even offline, loses nothing.
 import { translate } from '#lib/i18n/translate.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { onSyncPrepared, onSyncRecovered } from '#lib/matrix/client/syncLoops.ts';
+import { SINGLE_ATTEMPT_TXN_PREFIX } from '#lib/matrix/client/sendRetries.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
-import { OutboxQueue, replaceOutboxState } from '#lib/stores/outboxQueue.svelte.ts';
-import type { IContent } from 'matrix-js-sdk';
+import { followOutboxState, OutboxQueue, replaceOutboxState } from '#lib/stores/outboxQueue.svelte.ts';
+import { ClientEvent, type IContent, type Room } from 'matrix-js-sdk';
 import { sendMessageContent } from '../sendMessages.ts';
+import { createOutboxWriter, readKeptOutbox, type KeptOutboxItem } from '../unsent/outboxPersistence.ts';
+import { activeUnsentKey } from '../unsent/unsentKeeping.ts';
 import {
   addOutboxItem,
   classifySendError,
@@ -22,6 +25,7 @@ import {
   outboxRoomIds,
   removeOutboxItem,
   requeueOutboxItem,
+  restoreOutboxItems,
   type OutboxItem,
 } from './outboxState.ts';
 
@@ -38,11 +42,26 @@ export function enqueueOutboxMessage(roomId: string, content: IContent): OutboxI
   counter += 1;
   const id = `o${counter}`;
   replaceOutboxState(
-    addOutboxItem(OutboxQueue.s, { id, roomId, content, seq: counter, txnId: `wendle.outbox.${pageStamp}.${counter}` }),
+    addOutboxItem(OutboxQueue.s, {
+      id,
+      roomId,
+      content,
+      seq: counter,
+      txnId: `${SINGLE_ATTEMPT_TXN_PREFIX}${pageStamp}.${counter}`,
+    }),
   );
   // Queued while the client could in fact send (a sync that was only starting): no trigger may come.
   if (canSendNow()) void flushOutboxRoom(roomId);
   return OutboxQueue.s.items.find((item) => item.id === id)!;
+}
+
+/** Puts back the messages an earlier page load of the account left, before the ones written since. */
+export function restoreOutbox(kept: readonly KeptOutboxItem[]): void {
+  const items = kept.map((item): OutboxItem => {
+    counter += 1;
+    return { ...item, id: `o${counter}`, seq: counter };
+  });
+  replaceOutboxState(restoreOutboxItems(OutboxQueue.s, items));
 }
 
 export function getOutboxItems(roomId: string): OutboxItem[] {
@@ -55,6 +74,9 @@ export function hasPendingOutbox(): boolean {
 
 export async function flushOutboxRoom(roomId: string): Promise<void> {
   if (flushingRooms.has(roomId)) return;
+  // Until the sync has brought the room, the library would not know it is
+  // encrypted and would send the text in the clear: the message waits.
+  if (!getActiveClient()?.getRoom(roomId)) return;
   flushingRooms.add(roomId);
   try {
     for (let item = nextOutboxItem(OutboxQueue.s, roomId); item; item = nextOutboxItem(OutboxQueue.s, roomId)) {
@@ -93,20 +115,60 @@ export function cancelOutboxItem(_roomId: string, itemId: string): void {
 }
 
 /**
- * Flushes on the window's "online" event, on a recovery of the sync, and also
- * when the sync first becomes ready: a message written right after page load,
- * before the sync had started, would otherwise wait for a trigger that never comes.
+ * Keeps the active account's outbox across page loads: what an earlier load
+ * left comes back first, then every change is written. A kept outbox that
+ * cannot be read is left alone rather than overwritten.
+ */
+function keepOutboxOfActiveAccount(): () => void {
+  const key = activeUnsentKey();
+  if (!key) return () => undefined;
+  let stopped = false;
+  let stopFollowing = (): void => undefined;
+  readKeptOutbox(key).then(
+    (kept) => {
+      if (stopped) return;
+      restoreOutbox(kept);
+      const write = createOutboxWriter(key);
+      stopFollowing = followOutboxState(write);
+      write();
+      if (kept.length > 0 && canSendNow()) flushAllOutbox();
+    },
+    (error: unknown) => console.warn('[outbox] the kept outbox could not be read', error),
+  );
+  return () => {
+    stopped = true;
+    stopFollowing();
+  };
+}
+
+const HEALTHY_SYNC_STATES = new Set(['SYNCING', 'CATCHUP', 'PREPARED']);
+
+/**
+ * Flushes on the window's "online" event and whenever the sync turns healthy:
+ * when it first becomes ready (a message written right after page load would
+ * otherwise wait for a trigger that never comes), when it recovers from an
+ * error, and when it starts again after a stop, as after a start offline. The
+ * outbox an earlier page load left is restored first.
  */
 export function startOutboxListener(): () => void {
+  const stopKeeping = keepOutboxOfActiveAccount();
   const onOnline = () => flushAllOutbox();
   window.addEventListener('online', onOnline);
-  const undoRecovered = onSyncRecovered(flushAllOutbox);
-  const undoPrepared = onSyncPrepared(flushAllOutbox);
   const client = getActiveClient();
+  const onSync = (state: string, previous: string | null) => {
+    if (HEALTHY_SYNC_STATES.has(state) && !(previous !== null && HEALTHY_SYNC_STATES.has(previous))) flushAllOutbox();
+  };
+  // A message kept from an earlier load may wait for its room to come with the sync.
+  const onRoom = (room: Room) => {
+    if (canSendNow() && getOutboxItems(room.roomId).length > 0) void flushOutboxRoom(room.roomId);
+  };
+  client?.on(ClientEvent.Sync, onSync);
+  client?.on(ClientEvent.Room, onRoom);
   if (client?.isInitialSyncComplete() && navigator.onLine) flushAllOutbox();
   return () => {
+    stopKeeping();
     window.removeEventListener('online', onOnline);
-    undoRecovered();
-    undoPrepared();
+    client?.off(ClientEvent.Sync, onSync);
+    client?.off(ClientEvent.Room, onRoom);
   };
 }

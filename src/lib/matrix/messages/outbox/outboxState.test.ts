@@ -10,6 +10,7 @@ import {
   outboxRoomIds,
   removeOutboxItem,
   requeueOutboxItem,
+  restoreOutboxItems,
   type OutboxState,
 } from './outboxState.ts';
 
@@ -44,6 +45,21 @@ describe('the outbox state', () => {
     expect(state.items[0]).toMatchObject({ status: 'queued', attempts: 1 });
     expect(state.items[0]).not.toHaveProperty('error');
     expect(markOutboxSending(state, 'o1').items[0]!.attempts).toBe(2);
+  });
+
+  it('puts restored messages first, waiting again after an attempt the reload cut short, each transaction once', () => {
+    const restored = [
+      { ...item(7, '!a'), txnId: 'k1', status: 'sending' as const, attempts: 2 },
+      { ...item(8, '!a'), txnId: 'k2', status: 'failed' as const, attempts: 5, error: 'Forbidden' },
+      { ...item(9, '!b'), txnId: 't1', status: 'queued' as const, attempts: 0 },
+    ];
+    const state = restoreOutboxItems(queued('!a'), restored);
+    expect(state.items.map((entry) => [entry.txnId, entry.status, entry.attempts])).toEqual([
+      ['k1', 'queued', 2],
+      ['k2', 'failed', 5],
+      ['t1', 'queued', 0],
+    ]);
+    expect(restoreOutboxItems(state, restored)).toBe(state);
   });
 
   it('returns the same state for a change that changes nothing', () => {

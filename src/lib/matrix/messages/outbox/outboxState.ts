@@ -46,6 +46,23 @@ export function addOutboxItem(
   return { items: [...state.items, { ...item, status: 'queued', attempts: 0 }] };
 }
 
+/**
+ * Items kept from an earlier page load go before the ones written in this
+ * page, in their own order; one whose transaction is already held is dropped.
+ * An attempt cut short by the reload counts as made, and the item waits again.
+ */
+export function restoreOutboxItems(state: OutboxState, restored: readonly OutboxItem[]): OutboxState {
+  const held = new Set(state.items.map((item) => item.txnId));
+  const fresh: OutboxItem[] = [];
+  for (const item of restored) {
+    if (held.has(item.txnId)) continue;
+    held.add(item.txnId);
+    fresh.push(item.status === 'sending' ? { ...item, status: 'queued' } : item);
+  }
+  if (fresh.length === 0) return state;
+  return { items: [...fresh, ...state.items] };
+}
+
 export function markOutboxSending(state: OutboxState, id: string): OutboxState {
   return updateItem(state, id, (item) =>
     item.status === 'sending' ? null : { ...withoutError(item), status: 'sending', attempts: item.attempts + 1 },

@@ -3,6 +3,41 @@
 import type { Room, RoomMember } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { requireRoomClient } from '../roomClient.ts';
+import { getRoomPowerLevels, getUserPowerLevel } from './powerLevels.ts';
+
+export interface KickBanRights {
+  canKick: boolean;
+  canBan: boolean;
+}
+
+/**
+ * Removing someone takes the room's kick or ban level and a level strictly
+ * above theirs (equals cannot remove each other), and never applies to oneself.
+ */
+export function kickBanRights(input: {
+  isSelf: boolean;
+  myLevel: number;
+  targetLevel: number;
+  kickLevel: number;
+  banLevel: number;
+}): KickBanRights {
+  const outranks = !input.isSelf && input.myLevel > input.targetLevel;
+  return { canKick: outranks && input.myLevel >= input.kickLevel, canBan: outranks && input.myLevel >= input.banLevel };
+}
+
+/** The signed-in user's rights over a member of the room; none when the room's state holds no entry for them. */
+export function memberKickBanRights(room: Room, userId: string): KickBanRights {
+  const ownUserId = getActiveClient()?.getUserId();
+  if (!ownUserId || !room.getMember(userId)) return { canKick: false, canBan: false };
+  const levels = getRoomPowerLevels(room);
+  return kickBanRights({
+    isSelf: userId === ownUserId,
+    myLevel: getUserPowerLevel(room, ownUserId),
+    targetLevel: getUserPowerLevel(room, userId),
+    kickLevel: levels.kick,
+    banLevel: levels.ban,
+  });
+}
 
 export function listBannedMembers(room: Room): RoomMember[] {
   return room.getMembersWithMembership('ban');

@@ -80,13 +80,32 @@ export async function getRoomPowerLevelContent(room: Room): Promise<Record<strin
   return contentCopy(content);
 }
 
-/** Merges the fields over the latest content (top-level fields replace whole) and sends the result. */
-export async function updatePowerLevels(room: Room, changes: Record<string, unknown>): Promise<void> {
+// A write merges into the server's content, not the live state: an earlier
+// write, ours or another device's, may not have come back through sync yet,
+// and merging into the older state would undo it.
+async function rewritePowerLevels(
+  room: Room,
+  change: (current: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
   const ticket = requireRoomClient();
-  const content = contentCopy(await getRoomPowerLevelContent(room), changes);
+  const current = contentCopy(await fetchStateContent(ticket.client, room.roomId, POWER_LEVELS));
+  requireCurrentClient(ticket);
+  const content = contentCopy(current, change(current));
   const shapeError = powerLevelShapeError(content);
   if (shapeError) throw new Error(translate('client.invalidPowerLevels', { shapeError }));
   await sendStateContent(requireCurrentClient(ticket), room.roomId, POWER_LEVELS, content);
+}
+
+/**
+ * Merges the fields over the server's latest content (top-level fields replace
+ * whole) and sends the result. Fields that depend on that content (a map with
+ * one entry changed) are built from it by a function.
+ */
+export function updatePowerLevels(
+  room: Room,
+  changes: Record<string, unknown> | ((current: Record<string, unknown>) => Record<string, unknown>),
+): Promise<void> {
+  return rewritePowerLevels(room, typeof changes === 'function' ? changes : () => changes);
 }
 
 export async function setUserPowerLevel(room: Room, userId: string, level: number): Promise<void> {
@@ -94,8 +113,9 @@ export async function setUserPowerLevel(room: Room, userId: string, level: numbe
   if (hasImmutableCreators(room) && isRoomCreator(room, userId)) {
     throw new Error(translate('client.roomCreatorsPowerLevelCannotBe'));
   }
-  const current = await getRoomPowerLevelContent(room);
-  const users = Object.assign(emptyLevelMap(), isPlainObject(current.users) ? current.users : {});
-  users[userId] = level;
-  await updatePowerLevels(room, { users });
+  await rewritePowerLevels(room, (current) => {
+    const users = Object.assign(emptyLevelMap(), isPlainObject(current.users) ? current.users : {});
+    users[userId] = level;
+    return { users };
+  });
 }

@@ -28,7 +28,12 @@ export function loadRoomMembers(room: Room): Promise<void> {
   const run = (async () => {
     const store = getActiveClient()?.store;
     try {
-      await store?.clearOutOfBandMembers(room.roomId);
+      // The object-database store cannot clear a room it holds no members of:
+      // its key range has no ends, the clear throws, and the library then
+      // deletes the whole sync store and runs on memory for the rest of the page.
+      if (store && (await store.getOutOfBandMembers(room.roomId)) !== null) {
+        await store.clearOutOfBandMembers(room.roomId);
+      }
     } catch {
       // A store that cannot forget them still lets the load below run.
     }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { member, offlineClient, OWN_USER, roomWithState } from '../../../../../test/unit/roomFixtures.ts';
-import { displayNameOrId, getMemberDisplayName, getRoomDisplayName } from './roomNames.ts';
+import { displayNameOrId, getMemberDisplayName, getRoomDisplayName, getSenderDisplayName } from './roomNames.ts';
 
 const INVITER = '@alice:example.org';
 const ROOM = '!room:example.org';
@@ -51,6 +51,36 @@ describe('getMemberDisplayName', () => {
     expect(getMemberDisplayName(room, '@stranger:example.org')).toBe('@stranger:example.org');
     AppSettings.showMatrixIds = true;
     expect(getMemberDisplayName(room, INVITER)).toBe(INVITER);
+  });
+});
+
+describe('getSenderDisplayName', () => {
+  const ALICE = '@alice:example.org';
+  const MALLORY = '@mallory:evil.example';
+  const EVE = '@eve:evil.example';
+  const BOB = '@bob:example.org';
+  const namesakes = () =>
+    roomWithState(client, ROOM, [
+      member(OWN_USER, 'join'),
+      member(ALICE, 'join', { displayname: 'Alice' }),
+      member(MALLORY, 'join', { displayname: 'Alice' }),
+      member(EVE, 'join', { displayname: 'Alice (@alice:example.org)' }),
+      member(BOB, 'join', { displayname: 'Bob' }),
+    ]);
+
+  it.each([
+    ['a member who shares the name', ALICE, `Alice (${ALICE})`],
+    ['the other member of that name', MALLORY, `Alice (${MALLORY})`],
+    ['a member whose name carries a user id of another', EVE, `Alice (${EVE})`],
+    ['a member with a name of their own', BOB, 'Bob'],
+    ['someone the room holds no member for', '@stranger:example.org', '@stranger:example.org'],
+  ])('%s: %s → %j', (_name, userId, expected) => {
+    expect(getSenderDisplayName(namesakes(), userId)).toBe(expected);
+  });
+
+  it('shows only the user id under the showMatrixIds setting', () => {
+    AppSettings.showMatrixIds = true;
+    expect(getSenderDisplayName(namesakes(), MALLORY)).toBe(MALLORY);
   });
 });
 

@@ -71,3 +71,16 @@ export function getMemberDisplayName(room: Room, userId: string): string {
   if (!member) return displayNameOrId({ userId }, { preferId: AppSettings.showMatrixIds });
   return displayNameForMember(member);
 }
+
+/**
+ * The label of someone who writes, replies or types in the room. When another
+ * member goes by the same name, or the name imitates a user id, the user id
+ * stands beside it: a look-alike must not pass for the member they copy.
+ */
+export function getSenderDisplayName(room: Room, userId: string): string {
+  const label = getMemberDisplayName(room, userId);
+  if (label === userId) return label;
+  const namesakes = room.currentState?.getUserIdsWithDisplayName(label) ?? [];
+  const shared = room.getMember(userId)?.disambiguate === true || namesakes.some((id) => id !== userId);
+  return shared ? `${label} (${userId})` : label;
+}

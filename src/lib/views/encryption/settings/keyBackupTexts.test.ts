@@ -99,6 +99,23 @@ describe('the key export', () => {
     expect(keyExportFileName(new Date('2024-03-05T00:10:00+02:00'))).toBe('wendle-keys-2024-03-04.txt');
   });
 
+  // The machines that run the tests keep UTC, where a local date and the UTC date agree.
+  it.each([
+    ['America/New_York', '2025-12-31T23:30:00-05:00', 'wendle-keys-2026-01-01.txt'],
+    ['Pacific/Kiritimati', '2024-03-05T00:10:00+14:00', 'wendle-keys-2024-03-04.txt'],
+  ])('in the zone %s, the moment %s still names the file by the UTC date', (zone, moment, fileName) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const now = new Date(moment);
+      expect(now.getTimezoneOffset()).not.toBe(0);
+      expect(keyExportFileName(now)).toBe(fileName);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
   it.each([
     ['', '', false],
     [' ', ' ', false],

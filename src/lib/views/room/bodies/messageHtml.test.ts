@@ -3,6 +3,7 @@ import { MatrixEvent } from 'matrix-js-sdk';
 import { highlightCodeBlocks, htmlHasCodeBlock } from './codeHighlighting.ts';
 import { codeHighlighter } from './codeHighlighterModule.ts';
 import {
+  capInlinePictures,
   formattedHtmlOf,
   isEmojiOnlyText,
   linkPreviewUrls,
@@ -193,5 +194,42 @@ describe('code blocks', () => {
 
   it('is left alone without a highlighter', () => {
     expect(highlightCodeBlocks('<pre><code>x</code></pre>', null)).toBe('<pre><code>x</code></pre>');
+  });
+});
+
+describe('a formatted body the sanitiser leaves nothing of', () => {
+  it.each([
+    ['a script', '<script>alert(1)</script>'],
+    ['a drawing', '<svg><circle r="5"></circle></svg>'],
+    ['maths', '<math><mi>x</mi></math>'],
+    ['a style sheet', '<style>p { color: red }</style>'],
+    ['a form', '<form><input value="x"></form>'],
+    ['a template inside an empty paragraph', '<p><template><b>hidden</b></template></p>'],
+  ])('shows the plain body instead: %s', (_name, html) => {
+    expect(messageBodyHtml(html, 'the plain words')).toBe('the plain words');
+  });
+
+  it('keeps a formatted body that shows a picture or text', () => {
+    expect(messageBodyHtml('<hr>', 'plain')).toBe('<hr>');
+    expect(messageBodyHtml('<p>&amp;</p>', 'plain')).toBe('<p>&amp;</p>');
+  });
+});
+
+describe('pictures inside a message', () => {
+  it.each([
+    ['a huge square shrinks to fit, still square', '100000', '100000', '320', '320'],
+    ['a wide picture is held by its width', '2000', '500', '400', '100'],
+    ['a tall one by its height', '300', '1200', '80', '320'],
+    ['a small one stays as it is', '40', '30', '40', '30'],
+  ])('%s', (_name, width, height, cappedWidth, cappedHeight) => {
+    const html = capInlinePictures(`<img src="https://example.org/a.png" width="${width}" height="${height}">`);
+    const picture = new DOMParser().parseFromString(html, 'text/html').querySelector('img')!;
+    expect([picture.getAttribute('width'), picture.getAttribute('height')]).toEqual([cappedWidth, cappedHeight]);
+  });
+
+  it('cuts a single side to its limit and leaves a picture without sizes alone', () => {
+    expect(capInlinePictures('<img width="5000">')).toBe('<img width="400">');
+    expect(capInlinePictures('<img height="5000">')).toBe('<img height="320">');
+    expect(capInlinePictures('<img alt="x">')).toBe('<img alt="x">');
   });
 });

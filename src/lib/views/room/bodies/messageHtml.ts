@@ -55,7 +55,7 @@ export function plainBodyToHtml(text: string): string {
 
 export function sanitizeMessageHtml(html: string): string {
   return sanitizedHtmlCache.get(`${getActiveHomeserverUrl() ?? ''}\0${html}`, () =>
-    sanitizeHtml(html, { resolveMxc: (mxc) => buildMediaUrl(mxc) }),
+    capInlinePictures(sanitizeHtml(html, { resolveMxc: (mxc) => buildMediaUrl(mxc) })),
   );
 }
 
@@ -67,13 +67,57 @@ export function renderMessageHtml(html: string): string {
   );
 }
 
+/** The largest box an inline picture of a message is drawn in; a bigger one is scaled down to fit, keeping its shape. */
+export const INLINE_IMAGE_MAX = { width: 400, height: 320 } as const;
+
+const NOTHING_SHOWN = /^(?:\s|&nbsp;|&#160;)*$/;
+
+/** Whether sanitised HTML shows anything: some text, or a picture or rule. */
+function showsSomething(html: string): boolean {
+  return /<(?:img|hr)\b/i.test(html) || !NOTHING_SHOWN.test(html.replace(/<[^>]*>/g, ''));
+}
+
+function pictureSize(value: string | null): number | null {
+  const size = value === null ? NaN : Number(value.trim());
+  return Number.isFinite(size) && size > 0 ? size : null;
+}
+
+/**
+ * Caps the size a picture of the HTML asks for, so that a message cannot
+ * draw a huge box, loaded or not: both sides given are scaled down together
+ * to fit the largest box; one side alone is cut to its limit.
+ */
+export function capInlinePictures(html: string): string {
+  if (!/<img\b/i.test(html) || typeof document === 'undefined') return html;
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const picture of template.content.querySelectorAll('img')) {
+    const width = pictureSize(picture.getAttribute('width'));
+    const height = pictureSize(picture.getAttribute('height'));
+    if (width !== null && height !== null) {
+      const scale = Math.min(1, INLINE_IMAGE_MAX.width / width, INLINE_IMAGE_MAX.height / height);
+      picture.setAttribute('width', String(Math.max(1, Math.round(width * scale))));
+      picture.setAttribute('height', String(Math.max(1, Math.round(height * scale))));
+    } else if (width !== null) {
+      picture.setAttribute('width', String(Math.min(width, INLINE_IMAGE_MAX.width)));
+    } else if (height !== null) {
+      picture.setAttribute('height', String(Math.min(height, INLINE_IMAGE_MAX.height)));
+    }
+  }
+  return template.innerHTML;
+}
+
 /**
  * The body's HTML. The plain text's own markup goes through the sanitiser as
- * well: nothing else puts markup on the page.
+ * well: nothing else puts markup on the page. A formatted body the sanitiser
+ * leaves nothing of (only scripts, drawings or forms, say) shows the plain
+ * body instead of an empty row.
  */
 export function messageBodyHtml(formattedHtml: string | null, plainText: string): string {
-  const source = formattedHtml ?? plainBodyToHtml(plainText);
-  return renderMessageHtml(sanitizeMessageHtml(source));
+  const formatted = formattedHtml === null ? null : sanitizeMessageHtml(formattedHtml);
+  const shown =
+    formatted !== null && showsSomething(formatted) ? formatted : sanitizeMessageHtml(plainBodyToHtml(plainText));
+  return renderMessageHtml(shown);
 }
 
 const SHORTCODE = /:[A-Za-z0-9_]+:/g;

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixEvent } from 'matrix-js-sdk';
+import { DecryptionFailureCode } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { undecryptableEvent } from '../../../../../test/unit/undecryptableEvent.ts';
 import {
   parseFallbackQuote,
   replyIdOf,
+  replyPreviewParts,
   replyPreviewText,
   replyStatusKey,
   replyTargetNeedsLookup,
@@ -92,6 +95,16 @@ describe('the quoted text of a target', () => {
   ])('%s', (_name, target, preview) => {
     expect(replyPreviewText(target)).toBe(preview);
   });
+
+  it.each([
+    [
+      DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID,
+      'Unable to decrypt - you may not have the keys for this message.',
+    ],
+    [DecryptionFailureCode.HISTORICAL_MESSAGE_USER_NOT_JOINED, "This message was sent while you weren't in the room."],
+  ])('a message the library failed to decrypt (%s) quotes why, not its error text', async (code, preview) => {
+    expect(replyPreviewText(await undecryptableEvent(code))).toBe(preview);
+  });
 });
 
 describe('the quote line of a reply fallback', () => {
@@ -144,5 +157,39 @@ describe('the thread action of a message', () => {
     const relation = threadRelationOf(message, canOpen);
     expect(relation.threadAction).toBe(action);
     expect(relation.threadRootId).toBe(root ?? message.getId());
+  });
+});
+
+describe('a quote of a message with a spoiler', () => {
+  const html = (formatted: string, body: string) =>
+    text({ body, format: 'org.matrix.custom.html', formatted_body: formatted });
+
+  it.each([
+    [
+      'a formatted spoiler stays covered',
+      html('who? <span data-mx-spoiler="">the butler</span>!', 'who? ||the butler||!'),
+      [
+        { text: 'who? ', spoiler: false },
+        { text: 'the butler', spoiler: true },
+        { text: '!', spoiler: false },
+      ],
+    ],
+    [
+      'a spoiler of the plain body, between two pairs of bars',
+      text({ body: 'who? ||the butler|| did' }),
+      [
+        { text: 'who? ', spoiler: false },
+        { text: 'the butler', spoiler: true },
+        { text: ' did', spoiler: false },
+      ],
+    ],
+    [
+      'the formatted quote of a reply leaves out the message it answered',
+      html('<mx-reply><blockquote>old</blockquote></mx-reply><span data-mx-spoiler>new</span>', '> old\n\n||new||'),
+      [{ text: 'new', spoiler: true }],
+    ],
+    ['a message without one is one piece', text({ body: 'plain words' }), [{ text: 'plain words', spoiler: false }]],
+  ])('%s', (_name, target, parts) => {
+    expect(replyPreviewParts(target)).toEqual(parts);
   });
 });

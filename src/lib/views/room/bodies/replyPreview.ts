@@ -3,7 +3,9 @@
 // the reply fallback, and the thread action the toolbar offers.
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
+import { stripReplyFallbackHtml } from '#lib/matrix/permalinks/forwarding.ts';
 import { THREAD_REL_TYPE } from '#lib/matrix/threads/threadRelations.ts';
+import { decryptionFailureText, isDecryptionFailureMessage } from '../encryption/decryptionTexts.ts';
 
 type Content = Record<string, unknown>;
 
@@ -57,6 +59,7 @@ export function replyPreviewText(target: MatrixEvent): string | null {
   if (isPollStartType(type)) return translate('messageItem.replyPreviewPoll');
   if (type !== 'm.room.message') return null;
   const content = target.getContent();
+  if (isDecryptionFailureMessage(type, content.msgtype)) return decryptionFailureText(target.decryptionFailureReason);
   const body = typeof content.body === 'string' ? content.body : '';
   const parts = body.split('\n\n');
   // The target's own reply quote is not worth quoting again.
@@ -64,6 +67,60 @@ export function replyPreviewText(target: MatrixEvent): string | null {
   if (body !== '') return body;
   const msgtype = typeof content.msgtype === 'string' ? content.msgtype : '';
   return Object.hasOwn(MEDIA_PREVIEW_KEYS, msgtype) ? translate(MEDIA_PREVIEW_KEYS[msgtype]!) : '';
+}
+
+/** A piece of a quote's text; a spoiler stays covered in the quote as in the message. */
+export interface QuotePart {
+  text: string;
+  spoiler: boolean;
+}
+
+const PLAIN_SPOILER = /\|\|([\s\S]+?)\|\|/g;
+
+function plainQuoteParts(text: string): QuotePart[] {
+  const parts: QuotePart[] = [];
+  let at = 0;
+  for (const match of text.matchAll(PLAIN_SPOILER)) {
+    if (match.index > at) parts.push({ text: text.slice(at, match.index), spoiler: false });
+    parts.push({ text: match[1]!, spoiler: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), spoiler: false });
+  return parts;
+}
+
+/** The text of formatted HTML in pieces, each marked by whether it lies inside a spoiler; read from an inert document. */
+function formattedQuoteParts(html: string): QuotePart[] {
+  const parsed = new DOMParser().parseFromString(stripReplyFallbackHtml(html), 'text/html');
+  const parts: QuotePart[] = [];
+  const walker = parsed.createTreeWalker(parsed.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').replace(/\s+/g, ' ');
+    if (text === '') continue;
+    const spoiler = node.parentElement?.closest('[data-mx-spoiler]') !== null;
+    const last = parts.at(-1);
+    if (last && last.spoiler === spoiler) last.text += text;
+    else parts.push({ text, spoiler });
+  }
+  return parts;
+}
+
+/**
+ * The quoted text of a reply target in pieces, its spoilers marked (the
+ * formatted body's spoilers, else "||" pairs of the plain body), or null for
+ * a type without a preview.
+ */
+export function replyPreviewParts(target: MatrixEvent): QuotePart[] | null {
+  const text = replyPreviewText(target);
+  if (text === null) return null;
+  if (target.getType() !== 'm.room.message') return [{ text, spoiler: false }];
+  const content = target.getContent();
+  const html = content.format === 'org.matrix.custom.html' ? content.formatted_body : undefined;
+  if (typeof html === 'string' && /data-mx-spoiler/i.test(html) && typeof DOMParser !== 'undefined') {
+    const parts = formattedQuoteParts(html);
+    if (parts.some((part) => part.text.trim() !== '')) return parts;
+  }
+  return plainQuoteParts(text);
 }
 
 const FALLBACK_LINE = /^> (?:\* )?<(@[^>]*)> ?(.*)$/;

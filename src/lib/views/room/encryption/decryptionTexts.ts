@@ -31,6 +31,15 @@ export function decryptionFailureText(code: string | null | undefined): string {
   return (code ? failureTexts.get(code) : undefined) ?? unknownFailureText;
 }
 
+// The client library turns an event it failed to decrypt into a message of
+// this msgtype, whose body is its own error text.
+const DECRYPTION_FAILURE_MSGTYPE = 'm.bad.encrypted';
+
+/** A message the client library could not decrypt, as it leaves it. */
+export function isDecryptionFailureMessage(type: string, msgtype: unknown): boolean {
+  return type === 'm.room.message' && msgtype === DECRYPTION_FAILURE_MSGTYPE;
+}
+
 export function isEncryptedEventType(type: string | null | undefined): boolean {
   return type === ENCRYPTED_EVENT_TYPE;
 }

@@ -50,6 +50,12 @@ describe('buildRoomHeaderMenuItems', () => {
     ]);
   });
 
+  it('offers only the panels it is given, in their own order, whatever the order given', () => {
+    const items = buildRoomHeaderMenuItems({ ...base, panels: ['members', 'pinned'] });
+    expect(items.map((item) => item.key)).toEqual(['pinned', 'members']);
+    expect(buildRoomHeaderMenuItems({ ...base, panels: [] })).toEqual([]);
+  });
+
   it('counts thread mentions and pins; unread threads without mentions give the dot, never a "0"', () => {
     const counted = buildRoomHeaderMenuItems({ ...base, threadMentions: 150, threadAnyUnread: true, pinnedCount: 1 });
     expect(counted[0]).toMatchObject({ badge: '99+', dot: false });

@@ -20,6 +20,8 @@ export interface RoomHeaderMenuInput {
   threadMentions: number;
   threadAnyUnread: boolean;
   pinnedCount: number;
+  /** The panels the menu offers, in their order among the five; all five when not given. */
+  panels?: readonly RoomPanelKey[];
 }
 
 export interface PluginHeaderRender {
@@ -64,7 +66,8 @@ const MENU_LABELS: Readonly<Record<RoomPanelKey, string>> = {
 };
 
 export function buildRoomHeaderMenuItems(input: RoomHeaderMenuInput): RoomHeaderMenuItem[] {
-  return ROOM_PANEL_KEYS.map((key) => {
+  const offered = input.panels ?? ROOM_PANEL_KEYS;
+  return ROOM_PANEL_KEYS.filter((key) => offered.includes(key)).map((key) => {
     let badge: string | null = null;
     if (key === 'threads') badge = formatBadgeCount(input.threadMentions);
     else if (key === 'pinned') badge = formatBadgeCount(input.pinnedCount);

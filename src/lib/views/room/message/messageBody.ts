@@ -2,6 +2,7 @@
 // matching rule wins.
 import { isCallEventType } from '#lib/matrix/calls/callHistory.ts';
 import { isPollStartType, isVerificationRequestMessage } from '#lib/matrix/timeline/eventKinds.ts';
+import { isDecryptionFailureMessage } from '../encryption/decryptionTexts.ts';
 
 export type MessageBodyKind =
   | 'call'
@@ -34,8 +35,8 @@ const BY_MSGTYPE: ReadonlyMap<string, MessageBodyKind> = new Map([
 export function chooseMessageBody({ type, msgtype, hasCallSummary, isEditing }: MessageBodyInput): MessageBodyKind {
   if (isCallEventType(type)) return hasCallSummary ? 'call' : 'none';
   if (isPollStartType(type)) return 'poll';
-  // Still this type after decryption was tried: the keys are missing.
-  if (type === 'm.room.encrypted') return 'undecryptable';
+  // Still encrypted while its decryption has not ended; a failed one comes back as a message of its own msgtype.
+  if (type === 'm.room.encrypted' || isDecryptionFailureMessage(type, msgtype)) return 'undecryptable';
   if (type === 'm.sticker') return 'sticker';
   const media = BY_MSGTYPE.get(msgtype);
   if (media) return media;

@@ -8,7 +8,7 @@ import {
   reportErrorText,
 } from './messageModeration.ts';
 import { shouldDismissSelectionOnScroll } from './messageSelection.ts';
-import { pickReactorsToShow } from './reactors.ts';
+import { pickReactorsToShow, placeFloatingPanel } from './reactors.ts';
 
 describe('reporting a message', () => {
   it.each([
@@ -86,5 +86,26 @@ describe('shouldDismissSelectionOnScroll', () => {
     [{ selectionScrollTop: 0, currentScrollTop: 11, modalOpen: false, threshold: 10 }, true],
   ])('%j: %s', (input, dismiss) => {
     expect(shouldDismissSelectionOnScroll(input)).toBe(dismiss);
+  });
+});
+
+describe('placeFloatingPanel', () => {
+  const window = { width: 800, height: 600 };
+  const panel = { width: 200, height: 100 };
+  it.each([
+    ['centred above the anchor, 8 px up', { x: 400, y: 300 }, { left: 300, top: 192 }],
+    ['near the top, 24 px below the anchor instead', { x: 400, y: 50 }, { left: 300, top: 74 }],
+    ['near the right edge, kept 4 px inside', { x: 790, y: 300 }, { left: 596, top: 192 }],
+    ['near the left edge, kept 4 px inside', { x: 10, y: 300 }, { left: 4, top: 192 }],
+  ])('%s', (_name, anchor, expected) => {
+    expect(placeFloatingPanel(anchor, panel, window)).toEqual(expected);
+  });
+
+  it('below the anchor but past a short window’s bottom, lifted to fit', () => {
+    expect(placeFloatingPanel({ x: 400, y: 40 }, panel, { width: 800, height: 150 })).toEqual({ left: 300, top: 46 });
+  });
+
+  it('a panel taller than the window sits 4 px from the top', () => {
+    expect(placeFloatingPanel({ x: 400, y: 50 }, { width: 200, height: 700 }, window).top).toBe(4);
   });
 });

@@ -2,11 +2,14 @@
 // the client: read at opening, appended on live messages, read again when an
 // event decrypts, a local echo changes, a redaction lands or the timeline is
 // reset, and the reaction counter bumped for reactions, edits and poll votes.
+// Each event that changed in place gets its revision bumped, so its row (and
+// the quotes of it) draw again and no other row does.
 // While a context window is shown instead, only redactions and resets write
 // the room's list; the rest is the window's business.
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import {
   appendTimelineEvent,
+  bumpEventRevision,
   bumpReactionTick,
   setTimelineCanLoadMore,
   setTimelineEvents,
@@ -21,7 +24,8 @@ import {
   onTimelineReset,
   subscribeMainTimelineMessages,
 } from '#lib/matrix/timeline/timelineSubscriptions.ts';
-import { getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
+import { redactedEventIdOf, relatedEventIdOf } from '#lib/matrix/timeline/eventRelations.ts';
+import { findLoadedEvent, getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
 import { onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
 import { onRoomSeeded } from '#lib/matrix/sync/roomListChanges.ts';
 import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
@@ -63,6 +67,7 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
     if (!inContext()) reread();
   };
   const inRoom = (other: Room) => other.roomId === roomId;
+  const loadedEvent = (eventId: string | null) => (eventId ? findLoadedEvent(room, eventId) : null);
   openRoomTimeline(room);
   const undos = [
     subscribeMainTimelineMessages((event, other, isLive) => {
@@ -79,22 +84,33 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
         reread();
       }
     }),
-    onEventDecrypted((_event, other) => {
-      if (inRoom(other)) rereadLive();
+    onEventDecrypted((event, other) => {
+      if (!inRoom(other)) return;
+      bumpEventRevision(event);
+      rereadLive();
     }),
-    onLocalEchoUpdated((other) => {
-      if (inRoom(other)) rereadLive();
+    onLocalEchoUpdated((other, event) => {
+      if (!inRoom(other)) return;
+      bumpEventRevision(event);
+      rereadLive();
     }),
-    onReactionEvent((_event, other) => {
-      if (inRoom(other)) bumpReactionTick();
+    onReactionEvent((event, other) => {
+      if (!inRoom(other)) return;
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
+      bumpReactionTick();
     }),
-    onPollRelationEvent((_event, other) => {
-      if (inRoom(other)) bumpReactionTick();
+    onPollRelationEvent((event, other) => {
+      if (!inRoom(other)) return;
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
+      bumpReactionTick();
     }),
-    onEditEvent((_event, other) => {
-      if (inRoom(other)) bumpReactionTick();
+    onEditEvent((event, other) => {
+      if (!inRoom(other)) return;
+      bumpEventRevision(loadedEvent(relatedEventIdOf(event)));
+      bumpReactionTick();
     }),
-    onRoomRedaction(roomId, () => {
+    onRoomRedaction(roomId, (redaction) => {
+      bumpEventRevision(loadedEvent(redactedEventIdOf(redaction)));
       reread();
       bumpReactionTick();
     }),

@@ -5,6 +5,8 @@ import {
   isPermanentLoadError,
   isScrollAnchoringActive,
   isTopNear,
+  laterPlace,
+  markerRowFor,
   olderRetryDelay,
   pickScrollAnchor,
   pickScrollAnchorAmong,
@@ -115,5 +117,36 @@ describe('older page failures', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 50].map(olderRetryDelay)).toEqual([
       3000, 6000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000,
     ]);
+  });
+});
+
+const events = (...ids: string[]) => ids.map((id) => ({ getId: () => id }));
+
+describe('where the new-messages divider goes for a reading place', () => {
+  // Loaded in order; $b is a state change and $d a reaction, neither of them shown.
+  const loaded = events('$a', '$b', '$c', '$d', '$e');
+  const shown = events('$a', '$c', '$e');
+
+  it.each([
+    ['a shown message: after it', '$c', '$c'],
+    ['an event not shown: after the last shown message before it', '$d', '$c'],
+    ['the first shown message', '$a', '$a'],
+    ['a place not loaded: nowhere', '$x', null],
+  ])('%s', (_name, place, expected) => {
+    expect(markerRowFor(loaded, shown, place)).toBe(expected);
+  });
+
+  it('nowhere when nothing shown comes before the place', () => {
+    expect(markerRowFor(events('$b', '$c'), events('$c'), '$b')).toBeNull();
+  });
+
+  it.each([
+    ['the marker past the receipt', '$e', '$c', '$e'],
+    ['the receipt past the marker', '$a', '$d', '$d'],
+    ['a receipt not loaded leaves the marker', '$c', '$x', '$c'],
+    ['no marker: the receipt', null, '$c', '$c'],
+    ['neither', null, null, null],
+  ])('the later of two places: %s', (_name, marker, receipt, expected) => {
+    expect(laterPlace(loaded, marker, receipt)).toBe(expected);
   });
 });

@@ -17,6 +17,10 @@ export const OLDER_RETRY_FIRST_MS = 3000;
 export const OLDER_RETRY_MAX_MS = 60_000;
 /** Within this distance of the end, newer events of a context window load. */
 export const CONTEXT_NEWER_DISTANCE_PX = 600;
+/** Most older pages fetched at opening to reach the person's reading place. */
+export const READING_PLACE_MAX_PAGES = 20;
+/** Where the new-messages divider lands, as a part of the view's height from its top. */
+export const DIVIDER_VIEW_FRACTION = 0.2;
 
 export interface RowBox {
   id: string;
@@ -76,6 +80,53 @@ export function pickScrollAnchor(rows: readonly RowBox[], viewportHeight: number
 export function anchorCorrection(anchor: ScrollAnchor, topNow: number): number {
   const drift = topNow - anchor.offset;
   return Math.abs(drift) > ANCHOR_DRIFT_TOLERANCE_PX ? drift : 0;
+}
+
+/** What these rules read of an event. */
+interface IdentifiedEvent {
+  getId(): string | null | undefined;
+}
+
+/**
+ * The shown event after which the new-messages divider goes for a reading
+ * place: the place itself, or the last shown event before it (the place can
+ * be an event the timeline does not show). Null when the place is not loaded
+ * or nothing shown comes before it. `loaded` is the room's loaded events in
+ * order, `shown` the shown ones.
+ */
+export function markerRowFor(
+  loaded: readonly IdentifiedEvent[],
+  shown: readonly IdentifiedEvent[],
+  place: string,
+): string | null {
+  const shownIds = new Set(shown.map((event) => event.getId()));
+  let at = -1;
+  for (let index = loaded.length - 1; index >= 0; index -= 1) {
+    if (loaded[index]!.getId() === place) {
+      at = index;
+      break;
+    }
+  }
+  for (let index = at; index >= 0; index -= 1) {
+    const id = loaded[index]!.getId();
+    if (id && shownIds.has(id)) return id;
+  }
+  return null;
+}
+
+/** The later of two places in the loaded events, either of which may be missing or not loaded. */
+export function laterPlace(
+  loaded: readonly IdentifiedEvent[],
+  first: string | null,
+  second: string | null,
+): string | null {
+  if (first === null || second === null || first === second) return first ?? second;
+  for (let index = loaded.length - 1; index >= 0; index -= 1) {
+    const id = loaded[index]!.getId();
+    if (id === first) return first;
+    if (id === second) return second;
+  }
+  return first;
 }
 
 /** The first row whose bottom lies below the viewport's top: what a reset must bring back. */

@@ -18,7 +18,11 @@ describe('a message selected on a touchscreen', () => {
     viewport = document.getElementById('viewport')!;
     offset = 0;
     Object.defineProperty(viewport, 'scrollTop', { get: () => offset, set: (value: number) => (offset = value) });
-    const timeline = new TimelineViewport({ ownUserId: () => null, announcer: new LiveAnnouncer() });
+    const timeline = new TimelineViewport({
+      ownUserId: () => null,
+      announcer: new LiveAnnouncer(),
+      shownEvents: () => [],
+    });
     UiState.isTouchscreen = true;
     UiState.modal = null;
     UiState.selectedMessageId = '$a';

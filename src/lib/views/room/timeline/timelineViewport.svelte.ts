@@ -1,15 +1,18 @@
 // The scrolling timeline of the message area: where the view lands when a
-// room opens, paging older history in while the top comes near, holding the
-// rows a person reads in place while content changes around them, marking
-// the room read at the bottom, bringing the same message back after a
-// timeline reset, and jumping to an event, through a window of history
-// around it when it is not loaded (the message-context mode).
-import { tick } from 'svelte';
+// room opens (at the person's reading place, paged back to when need be),
+// paging older history in while the top comes near, holding the rows a
+// person reads in place while content changes around them, drawing only the
+// rows around the view, marking the room read at the bottom, bringing the
+// same message back after a timeline reset, and jumping to an event, through
+// a window of history around it when it is not loaded (the message-context
+// mode).
+import { flushSync, tick } from 'svelte';
 import type { MatrixEvent, Room, TimelineWindow } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { isInitialSyncComplete, onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
 import { shouldAwaitFreshSync, waitForEventInLiveTimeline } from '#lib/matrix/client/syncWatchdog.ts';
-import { getOwnReadUpTo, sendReadReceiptFor } from '#lib/matrix/receipts/readReceipts.ts';
+import { getFullyReadEventId, getOwnReadUpTo, sendReadReceiptFor } from '#lib/matrix/receipts/readReceipts.ts';
+import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { ensureBackwardPagination } from '#lib/matrix/sync/roomStateSeeding.ts';
 import {
   canPaginateWindow,
@@ -23,19 +26,27 @@ import {
   setTimelineCanLoadMore,
 } from '#lib/matrix/timeline/timelineStore.svelte.ts';
 import { subscribeDecryptedMessages } from '#lib/matrix/timeline/timelineSubscriptions.ts';
-import { getLastLiveEvent, getVisibleTimelineEvents, isEventLoaded } from '#lib/matrix/timeline/visibleEvents.ts';
+import {
+  getLastLiveEvent,
+  getLinkedTimelineEvents,
+  getVisibleTimelineEvents,
+  isEventLoaded,
+} from '#lib/matrix/timeline/visibleEvents.ts';
 import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
 import { clearSelectedMessage, UiState } from '#lib/stores/uiState.svelte.ts';
-import { createReentryGuard } from '#lib/utils/reentryGuard.ts';
+import { createReentryGuard, type ReentryGuard } from '#lib/utils/reentryGuard.ts';
 import { debugLog } from '#lib/utils/debugLog.ts';
 import { preferredScrollBehavior } from '#lib/views/primitives/motion.ts';
 import { shouldDismissSelectionOnScroll } from '../message/messageSelection.ts';
 import { announcementItem, isLiveDecryptedAppend, type LiveAnnouncer } from './liveAnnouncer.svelte.ts';
 import { followRoomTimeline, openRoomTimeline, rereadRoomTimeline } from './roomTimelineFeed.ts';
 import { isNearBottom } from './rowGrouping.ts';
+import { RowWindow } from './rowWindow.svelte.ts';
 import {
   CONTEXT_NEWER_DISTANCE_PX,
+  DIVIDER_VIEW_FRACTION,
   MAX_OLDER_PAGES_PER_RUN,
+  READING_PLACE_MAX_PAGES,
   RESET_RESTORE_MAX_PAGES,
   TOP_LOAD_DISTANCE_PX,
   anchorCorrection,
@@ -44,6 +55,8 @@ import {
   isPermanentLoadError,
   isScrollAnchoringActive,
   isTopNear,
+  laterPlace,
+  markerRowFor,
   olderRetryDelay,
   pickScrollAnchorAmong,
   type RowBox,
@@ -72,17 +85,11 @@ export function waitForInitialSync(limitMs: number): Promise<void> {
   });
 }
 
-function errorReason(error: unknown): string {
-  // The server's own words, when it gave some.
-  const said = (error as { data?: { error?: unknown } } | null)?.data?.error;
-  if (typeof said === 'string' && said) return said;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
 export interface TimelineViewportOptions {
   ownUserId(): string | null;
   announcer: LiveAnnouncer;
+  /** The shown events of the open room, or of the context window in its place. */
+  shownEvents(): readonly MatrixEvent[];
 }
 
 export class TimelineViewport {
@@ -101,7 +108,8 @@ export class TimelineViewport {
   private room: Room | null = null;
   private contextWindow: TimelineWindow | null = null;
   private forwardPagingWindow: TimelineWindow | null = null;
-  private readonly guard = createReentryGuard();
+  /** One per room: a run still finishing for the room before never holds up the next one. */
+  private guard = createReentryGuard();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private olderFailures = 0;
   private olderStopped = false;
@@ -110,10 +118,25 @@ export class TimelineViewport {
   private jumpInterval: ReturnType<typeof setInterval> | null = null;
   private jumpEndTimer: ReturnType<typeof setTimeout> | null = null;
   private topObserver: IntersectionObserver | null = null;
+  private olderRun: Promise<void> | null = null;
+  /** While the view lands: the reading place that older pages are fetched for, and how many pages may go. */
+  private readingPlaceWanted: { id: string; pagesLeft: number } | null = null;
+  private newerRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private newerFailures = 0;
+  private newerStopped = false;
+  /** Until the view has landed on the reading place, nothing marks the room read. */
+  private landed = false;
+  /** A jump came while the view was landing: it, not the reading place, decides where the view is. */
+  private jumpedSinceOpening = false;
+  /** What the landing itself marked read: marking it again keeps the divider where it was. */
+  private landingReadId: string | null = null;
   private readonly options: TimelineViewportOptions;
+  /** The rows drawn around the view. */
+  readonly rows: RowWindow;
 
   constructor(options: TimelineViewportOptions) {
     this.options = options;
+    this.rows = new RowWindow({ events: () => options.shownEvents(), viewport: () => this.viewport });
   }
 
   get inContext(): boolean {
@@ -123,6 +146,9 @@ export class TimelineViewport {
   private get roomId(): string | null {
     return this.room?.roomId ?? null;
   }
+
+  /** A smooth scroll to the end is under way: holding a row in place would stop it short. */
+  private gliding = false;
 
   private get jumpRunning(): boolean {
     return this.jumpInterval !== null || this.searchingId !== null;
@@ -135,13 +161,18 @@ export class TimelineViewport {
   readonly attachViewport = (element: HTMLElement): (() => void) => {
     this.viewport = element;
     const onScroll = () => this.onScroll();
-    const cancel = () => this.cancelJumpFocus();
+    const cancel = () => {
+      this.gliding = false;
+      this.cancelJumpFocus();
+    };
+    const onScrollEnd = () => (this.gliding = false);
     const keep = () => this.keepScrollAnchor();
     const onMediaLoad = (event: Event) => {
       const target = event.target;
       if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement) keep();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scrollend', onScrollEnd, { passive: true });
     element.addEventListener('wheel', cancel, { passive: true });
     element.addEventListener('touchstart', cancel, { passive: true });
     element.addEventListener('load', onMediaLoad, true);
@@ -152,6 +183,7 @@ export class TimelineViewport {
     return () => {
       mutations.disconnect();
       element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scrollend', onScrollEnd);
       element.removeEventListener('wheel', cancel);
       element.removeEventListener('touchstart', cancel);
       element.removeEventListener('load', onMediaLoad, true);
@@ -225,6 +257,15 @@ export class TimelineViewport {
     return isTopNear(topSentinel.getBoundingClientRect().bottom - viewport.getBoundingClientRect().top);
   }
 
+  /** The event's row, drawn first when it is shown but lies outside the drawn rows. */
+  private async revealRow(eventId: string): Promise<HTMLElement | null> {
+    const row = this.findRow(eventId);
+    if (row || this.rows.isDrawn(eventId) || !this.rows.showAround(eventId)) return row;
+    const roomId = this.roomId;
+    await tick();
+    return this.roomId === roomId ? this.findRow(eventId) : null;
+  }
+
   // ---------------------------------------------------------------------------
   // Opening a room
 
@@ -240,9 +281,17 @@ export class TimelineViewport {
     this.olderFailures = 0;
     this.olderStopped = false;
     this.clearRetry();
+    this.clearNewerRetry();
     this.searchingId = null;
     this.cancelJumpFocus();
     this.anchor = null;
+    this.landed = false;
+    this.jumpedSinceOpening = false;
+    this.landingReadId = null;
+    this.readMarkerId = null;
+    this.readingPlaceWanted = null;
+    this.guard = createReentryGuard();
+    this.rows.reset();
     this.options.announcer.reset();
     const undoFeed = followRoomTimeline(room, {
       inContext: () => this.inContext,
@@ -263,10 +312,7 @@ export class TimelineViewport {
     const undoDecrypted = subscribeDecryptedMessages((event, other, flags) => {
       if (other.roomId === roomId && !this.inContext && isLiveDecryptedAppend(flags)) this.announce(event, room);
     });
-    const shown = getTimelineEvents(roomId);
-    const readUpTo = getOwnReadUpTo(room);
-    this.readMarkerId = readUpTo && readUpTo !== shown[shown.length - 1]?.getId() ? readUpTo : null;
-    void this.landAfterOpening(roomId);
+    void this.landAfterOpening(room);
     const onAttention = () => {
       if (this.atBottom && !this.inContext) this.markReadIfAttentive();
     };
@@ -279,6 +325,7 @@ export class TimelineViewport {
       window.removeEventListener('focus', onAttention);
       document.removeEventListener('visibilitychange', onAttention);
       this.clearRetry();
+      this.clearNewerRetry();
       this.cancelJumpFocus();
       this.options.announcer.reset();
       if (this.room === room) this.room = null;
@@ -290,20 +337,74 @@ export class TimelineViewport {
     this.options.announcer.announce(announcementItem(event, room, this.options.ownUserId()));
   }
 
-  private async landAfterOpening(roomId: string): Promise<void> {
+  /**
+   * Lands the view on the person's reading place: the divider after the last
+   * message read, the new ones below it. The place may lie before what the
+   * first sync brought, so older pages are fetched until it is loaded (a few
+   * at most). Nothing is marked read before the view has landed and older
+   * history has filled it, so what is marked read is what the person sees.
+   */
+  private async landAfterOpening(room: Room): Promise<void> {
+    const roomId = room.roomId;
+    // The marker comes with the room's account data in the first sync; a room shown from the stored
+    // snapshot before that would land at its end and be marked read.
+    await waitForInitialSync(FIRST_SYNC_WAIT_MS);
+    if (this.roomId !== roomId) return;
+    const fullyRead = getFullyReadEventId(room);
+    if (fullyRead !== null) await this.pageBackToReadingPlace(room, fullyRead);
+    if (this.roomId !== roomId) return;
+    const shown = this.options.shownEvents();
+    const loaded = getLinkedTimelineEvents(room);
+    // A receipt sent past the marker (by a client that moves only the receipt) counts too.
+    const place = laterPlace(loaded, fullyRead, getOwnReadUpTo(room));
+    const marker = place === null ? null : markerRowFor(loaded, shown, place);
+    this.readMarkerId = marker !== null && marker !== shown[shown.length - 1]?.getId() ? marker : null;
+    if (this.jumpedSinceOpening) {
+      // A jump asked for with the opening (a link, a notification) has the view already.
+      this.landed = true;
+      return;
+    }
+    if (this.readMarkerId !== null) this.rows.showAround(this.readMarkerId);
+    else this.rows.showEnd();
     await tick();
     if (this.roomId !== roomId) return;
     const viewport = this.viewport;
-    const markerRow = this.readMarkerId ? this.findRow(this.readMarkerId) : null;
-    if (viewport && markerRow) {
-      // The last read message at the bottom edge: the divider and what is new lie just below.
-      viewport.scrollTop += markerRow.getBoundingClientRect().bottom - viewport.getBoundingClientRect().bottom;
+    const divider = viewport?.querySelector<HTMLElement>('.new-messages');
+    if (viewport && divider) {
+      // The divider a little below the top: some of what was read above it, what is new below.
+      const wanted = viewport.clientHeight * DIVIDER_VIEW_FRACTION;
+      viewport.scrollTop += this.topOf(divider) - wanted;
       this.atBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
     } else {
-      this.scrollToBottom('instant');
+      this.scrollToBottom('instant', false);
     }
-    if (viewport && viewport.scrollHeight <= viewport.clientHeight) this.markReadIfAttentive();
-    void this.loadOlderUntilFilled();
+    await this.loadOlderUntilFilled();
+    if (this.roomId !== roomId) return;
+    this.landed = true;
+    if (this.atBottom && !this.inContext) this.markReadIfAttentive(true);
+  }
+
+  /** Older pages until the reading place is loaded, nothing older remains, a page fails or the bound is reached. */
+  private async pageBackToReadingPlace(room: Room, place: string): Promise<void> {
+    const roomId = room.roomId;
+    const wanted = { id: place, pagesLeft: READING_PLACE_MAX_PAGES };
+    this.readingPlaceWanted = wanted;
+    try {
+      // The older pages' own loop fetches them, so that one page request runs at a time.
+      for (let round = 0; round <= READING_PLACE_MAX_PAGES; round += 1) {
+        if (this.roomId !== roomId || !this.wantsReadingPlace() || this.olderFailure !== null) break;
+        await this.loadOlderUntilFilled();
+        await tick();
+      }
+    } finally {
+      if (this.readingPlaceWanted === wanted) this.readingPlaceWanted = null;
+    }
+  }
+
+  private wantsReadingPlace(): boolean {
+    const wanted = this.readingPlaceWanted;
+    const room = this.room;
+    return wanted !== null && room !== null && wanted.pagesLeft > 0 && !isEventLoaded(room, wanted.id);
   }
 
   private async afterSeeded(roomId: string): Promise<void> {
@@ -340,7 +441,8 @@ export class TimelineViewport {
     oldFirstId: string,
     remembered: { id: string; top: number } | null,
   ): Promise<void> {
-    if (!this.guard.tryEnter()) return;
+    const guard = this.guard;
+    if (!guard.tryEnter()) return;
     const roomId = room.roomId;
     try {
       for (let page = 0; page < RESET_RESTORE_MAX_PAGES; page += 1) {
@@ -353,6 +455,7 @@ export class TimelineViewport {
       }
       if (this.roomId !== roomId) return;
       rereadRoomTimeline(room);
+      if (remembered) this.rows.showAround(remembered.id);
       await tick();
       const viewport = this.viewport;
       if (!remembered || !viewport || this.roomId !== roomId) return;
@@ -361,19 +464,28 @@ export class TimelineViewport {
     } catch (error) {
       console.warn('Restoring the timeline position failed:', error);
     } finally {
-      if (this.guard.exit()) void this.loadOlderUntilFilled();
+      if (guard.exit() && this.guard === guard) void this.loadOlderUntilFilled();
     }
   }
 
   // ---------------------------------------------------------------------------
   // Bottom and read marking
 
-  scrollToBottom(behavior: 'instant' | 'smooth'): void {
+  scrollToBottom(behavior: 'instant' | 'smooth', markRead = true): void {
     const viewport = this.viewport;
     if (!viewport) return;
+    if (!this.rows.reachesEnd) {
+      // The end is not drawn: draw it and go there at once, rather than glide over rows that are not there.
+      this.rows.showEnd();
+      flushSync();
+      behavior = 'instant';
+    }
+    const smooth = preferredScrollBehavior(behavior) === 'smooth';
+    this.gliding = smooth;
+    if (smooth) this.anchor = null;
     viewport.scrollTo({ top: viewport.scrollHeight, behavior: preferredScrollBehavior(behavior) });
     if (behavior === 'instant') this.atBottom = true;
-    this.markReadIfAttentive();
+    if (markRead) this.markReadIfAttentive();
   }
 
   private async scrollToBottomAfterRender(behavior: 'instant' | 'smooth'): Promise<void> {
@@ -382,22 +494,26 @@ export class TimelineViewport {
     if (this.roomId === roomId) this.scrollToBottom(behavior);
   }
 
-  markReadIfAttentive(): void {
+  markReadIfAttentive(landing = false): void {
+    if (!this.landed) return;
     const attentive = isFocusedAndVisible({
       hasFocus: document.hasFocus(),
       visible: document.visibilityState === 'visible',
     });
-    if (attentive) this.markRoomRead();
+    if (attentive) this.markRoomRead(landing);
   }
 
-  markRoomRead(): void {
+  /** Marks the room read up to its last event; the divider goes once something newer than the landing saw is read. */
+  markRoomRead(landing = false): void {
     const room = this.room;
     const last = room ? getLastLiveEvent(room) : null;
     if (!last) return;
     // A refused receipt is tried again at the next attentive moment at the bottom.
     void sendReadReceiptFor(last).catch(() => undefined);
     bumpUnreadTick();
-    this.readMarkerId = null;
+    const lastId = last.getId() ?? null;
+    if (landing) this.landingReadId = lastId;
+    else if (lastId !== this.landingReadId) this.readMarkerId = null;
   }
 
   // ---------------------------------------------------------------------------
@@ -408,6 +524,8 @@ export class TimelineViewport {
     if (!viewport) return;
     const wasAtBottom = this.atBottom;
     this.atBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
+    if (this.atBottom) this.gliding = false;
+    this.rows.update();
     this.pickScrollAnchor();
     if (
       UiState.isTouchscreen &&
@@ -431,7 +549,7 @@ export class TimelineViewport {
       hasViewport: this.viewport !== null,
       atBottom: this.atBottom,
       loadingOlder: this.loadingOlder,
-      jumpRunning: this.jumpRunning,
+      jumpRunning: this.jumpRunning || this.gliding,
     });
   }
 
@@ -486,16 +604,29 @@ export class TimelineViewport {
     return this.loadingOlder || this.olderFailure !== null || this.canLoadOlder();
   }
 
-  /** Pages older events in while the top is near; one run at a time, a call meanwhile owes one more. */
-  async loadOlderUntilFilled(isRetry = false): Promise<void> {
+  /**
+   * Pages older events in while the top is near; one run at a time, a call
+   * meanwhile owes one more and waits for the run under way.
+   */
+  loadOlderUntilFilled(isRetry = false): Promise<void> {
     // A failure's back-off is not cut short by scrolling.
-    if (!isRetry && (this.retryTimer !== null || this.olderStopped)) return;
-    if (!this.guard.tryEnter()) return;
+    if (!isRetry && (this.retryTimer !== null || this.olderStopped)) return Promise.resolve();
+    const guard = this.guard;
+    if (!guard.tryEnter()) return this.olderRun ?? Promise.resolve();
+    const run = this.runOlderPages(guard);
+    this.olderRun = run;
+    return run;
+  }
+
+  private async runOlderPages(guard: ReentryGuard): Promise<void> {
     const roomId = this.roomId;
     try {
       await tick();
       for (let page = 0; page < MAX_OLDER_PAGES_PER_RUN; page += 1) {
-        if (this.roomId !== roomId || !this.canLoadOlder() || !this.topIsNear()) break;
+        if (this.roomId !== roomId || !this.canLoadOlder()) break;
+        const forPlace = this.wantsReadingPlace();
+        if (!forPlace && !this.topIsNear()) break;
+        if (forPlace) this.readingPlaceWanted!.pagesLeft -= 1;
         await this.loadOlderPage();
         await tick();
       }
@@ -506,7 +637,8 @@ export class TimelineViewport {
     } catch (error) {
       if (this.roomId === roomId) this.olderLoadFailed(error);
     } finally {
-      if (this.guard.exit()) void this.loadOlderUntilFilled();
+      this.olderRun = null;
+      if (guard.exit() && this.guard === guard) void this.loadOlderUntilFilled();
     }
   }
 
@@ -519,7 +651,7 @@ export class TimelineViewport {
 
   private olderLoadFailed(error: unknown): void {
     this.clearRetry();
-    this.olderFailure = translate('messageArea.olderMessagesFailed', { reason: errorReason(error) });
+    this.olderFailure = translate('messageArea.olderMessagesFailed', { reason: matrixErrorText(error, String(error)) });
     if (isPermanentLoadError(error)) {
       // Asking again gets the same refusal: wait for the person, a reset or another room.
       console.warn('Loading older messages failed:', error);
@@ -578,8 +710,11 @@ export class TimelineViewport {
   async jumpToEvent(eventId: string): Promise<void> {
     const room = this.room;
     if (!room) return;
+    this.jumpedSinceOpening = true;
     const roomId = room.roomId;
-    let row = this.findRow(eventId);
+    let row = await this.revealRow(eventId);
+    if (this.roomId !== roomId) return;
+    let revealed = row !== null && !this.wasOnScreen(row);
     if (!row) {
       await waitForInitialSync(FIRST_SYNC_WAIT_MS);
       if (this.roomId !== roomId) return;
@@ -591,7 +726,9 @@ export class TimelineViewport {
       if (isEventLoaded(room, eventId)) {
         await tick();
         if (this.roomId !== roomId) return;
-        row = this.findRow(eventId);
+        row = await this.revealRow(eventId);
+        if (this.roomId !== roomId) return;
+        revealed = row !== null;
       }
     }
     if (!row) {
@@ -601,7 +738,11 @@ export class TimelineViewport {
         if (window && this.roomId === roomId) {
           this.contextWindow = window;
           this.forwardPagingWindow = null;
+          this.clearNewerRetry();
+          this.newerFailures = 0;
+          this.newerStopped = false;
           this.contextEvents = getVisibleWindowEvents(window);
+          if (!this.rows.showAround(eventId)) this.rows.reset();
           await tick();
         }
       } finally {
@@ -610,28 +751,45 @@ export class TimelineViewport {
       if (this.roomId !== roomId) return;
       row = this.findRow(eventId);
       if (!row) return;
+      revealed = true;
     }
-    this.focusRow(row);
+    this.focusRow(row, eventId, revealed);
   }
 
-  private focusRow(row: HTMLElement): void {
+  private wasOnScreen(row: HTMLElement): boolean {
+    const viewport = this.viewport;
+    if (!viewport) return false;
+    const top = this.topOf(row);
+    return top + row.offsetHeight > 0 && top < viewport.clientHeight;
+  }
+
+  /** Keeps the row centred for a while; a row that was not on screen is brought there at once, then followed smoothly. */
+  private focusRow(first: HTMLElement, eventId: string, revealed: boolean): void {
     this.cancelJumpFocus();
-    const centre = () => {
+    let row = first;
+    const centre = (behavior: 'instant' | 'smooth') => {
       const viewport = this.viewport;
-      if (!viewport || !row.isConnected) return;
+      if (!viewport) return;
+      // A row drawn again (the drawn rows moved, an echo took its id) is the same message.
+      if (!row.isConnected) {
+        const again = this.findRow(eventId);
+        if (!again) return;
+        again.classList.add(HIGHLIGHT_CLASS);
+        row = again;
+      }
       const box = row.getBoundingClientRect();
       const frame = viewport.getBoundingClientRect();
       const offset = box.top - frame.top - (frame.height - box.height) / 2;
-      viewport.scrollTo({ top: viewport.scrollTop + offset, behavior: preferredScrollBehavior('smooth') });
+      viewport.scrollTo({ top: viewport.scrollTop + offset, behavior: preferredScrollBehavior(behavior) });
     };
-    centre();
-    this.jumpInterval = setInterval(centre, JUMP_RECENTRE_MS);
+    centre(revealed ? 'instant' : 'smooth');
+    this.jumpInterval = setInterval(() => centre('smooth'), JUMP_RECENTRE_MS);
     // Taken off and put back, so that the highlight starts afresh on a repeated jump.
     row.classList.remove(HIGHLIGHT_CLASS);
     void row.offsetWidth;
     row.classList.add(HIGHLIGHT_CLASS);
     this.jumpEndTimer = setTimeout(() => {
-      row.classList.remove(HIGHLIGHT_CLASS);
+      (row.isConnected ? row : this.findRow(eventId))?.classList.remove(HIGHLIGHT_CLASS);
       this.cancelJumpFocus();
       if (this.inContext && this.atBottom) void this.loadNewerContext();
     }, JUMP_HIGHLIGHT_MS);
@@ -652,13 +810,45 @@ export class TimelineViewport {
       if (this.atBottom && !this.jumpRunning) await this.returnToLive();
       return;
     }
+    if (this.newerStopped || this.newerRetryTimer !== null) return;
     this.forwardPagingWindow = window;
-    const brought = await paginateTimelineWindow(window, true);
+    let brought: boolean;
+    try {
+      brought = await paginateTimelineWindow(window, true);
+    } catch (error) {
+      if (this.contextWindow === window) {
+        this.forwardPagingWindow = null;
+        this.newerLoadFailed(error);
+      }
+      return;
+    }
     if (this.contextWindow !== window) return;
+    this.newerFailures = 0;
     this.contextEvents = getVisibleWindowEvents(window);
     this.forwardPagingWindow = null;
     await tick();
     if (brought && this.contextWindow === window && this.atBottom) void this.loadNewerContext();
+  }
+
+  /** Like older history: a refusal stops paging towards the present, a passing failure backs off. */
+  private newerLoadFailed(error: unknown): void {
+    this.clearNewerRetry();
+    if (isPermanentLoadError(error)) {
+      console.warn('Loading newer messages failed:', error);
+      this.newerStopped = true;
+      return;
+    }
+    console.warn('Loading newer messages failed; retrying:', error);
+    this.newerFailures += 1;
+    this.newerRetryTimer = setTimeout(() => {
+      this.newerRetryTimer = null;
+      if (this.atBottom) void this.loadNewerContext();
+    }, olderRetryDelay(this.newerFailures));
+  }
+
+  private clearNewerRetry(): void {
+    if (this.newerRetryTimer !== null) clearTimeout(this.newerRetryTimer);
+    this.newerRetryTimer = null;
   }
 
   async returnToLive(): Promise<void> {
@@ -666,6 +856,7 @@ export class TimelineViewport {
     if (!room) return;
     this.leaveContext();
     rereadRoomTimeline(room);
+    this.rows.showEnd();
     await tick();
     if (this.room === room) this.scrollToBottom('instant');
   }
@@ -674,6 +865,7 @@ export class TimelineViewport {
     this.contextWindow = null;
     this.forwardPagingWindow = null;
     this.contextEvents = null;
+    this.clearNewerRetry();
   }
 
   /** A change of the setting that decides which events show. */
@@ -687,6 +879,8 @@ export class TimelineViewport {
   destroy(): void {
     this.cancelJumpFocus();
     this.clearRetry();
+    this.clearNewerRetry();
+    this.rows.destroy();
     this.topObserver?.disconnect();
     this.topObserver = null;
   }

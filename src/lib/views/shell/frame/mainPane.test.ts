@@ -7,6 +7,8 @@ const nothing: MainPaneInputs = {
   callViewRoomId: null,
   activeSpaceId: null,
   spaceCount: 0,
+  activeRoomListed: false,
+  homeRoomCount: 0,
 };
 
 describe('chooseMainPane', () => {
@@ -24,8 +26,23 @@ describe('chooseMainPane', () => {
       { kind: 'room', roomId: '!r' },
     ],
     ['without a live room, the open space lands', { activeSpaceId: '!s' }, { kind: 'space', spaceId: '!s' }],
-    ['Home without spaces', {}, { kind: 'empty', hasSpaces: false }],
-    ['Home with spaces', { spaceCount: 2 }, { kind: 'empty', hasSpaces: true }],
+    ['Home without spaces or rooms', {}, { kind: 'empty', reason: 'noRooms' }],
+    ['Home with spaces and no rooms of its own', { spaceCount: 2 }, { kind: 'empty', reason: 'allInSpaces' }],
+    [
+      'Home with rooms in the list and none open',
+      { spaceCount: 2, homeRoomCount: 1 },
+      { kind: 'empty', reason: 'chooseRoom' },
+    ],
+    [
+      'an active room the list holds but the live client does not know yet',
+      { spaceCount: 2, homeRoomCount: 3, activeRoomListed: true },
+      { kind: 'empty', reason: 'loadingRoom' },
+    ],
+    [
+      'in a space, such a room still leaves the landing page',
+      { activeSpaceId: '!s', activeRoomListed: true },
+      { kind: 'space', spaceId: '!s' },
+    ],
   ])('%s', (_case, inputs, expected) => {
     expect(chooseMainPane({ ...nothing, ...inputs })).toEqual(expected);
   });

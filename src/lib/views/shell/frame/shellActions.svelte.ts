@@ -1,7 +1,8 @@
 // What the shell's panes ask of the shell: the settings dialogs and sign-out.
 import type { Room } from 'matrix-js-sdk';
+import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { signOutActiveAccount } from '#lib/matrix/session/signOut.ts';
-import { openModal } from '#lib/stores/uiState.svelte.ts';
+import { openModal, UiState } from '#lib/stores/uiState.svelte.ts';
 
 export const ShellState: { settingsRoom: Room | null; whatsNewOpen: boolean } = $state({
   settingsRoom: null,
@@ -16,8 +17,17 @@ export function openRoomSettings(room: Room): void {
   ShellState.settingsRoom = room;
 }
 
+/** The settings of a room or space known by its id, such as a space of the rail; false when no room has it. */
+export function openRoomSettingsFor(roomId: string): boolean {
+  const room = getRoomOrSnapshot(roomId);
+  if (room) openRoomSettings(room);
+  return room !== null;
+}
+
+/** The user panel's settings button: the dialog at its default tab; on a phone the drawer makes way. */
 export function openAppSettings(): void {
   openModal('app-settings');
+  if (UiState.isMobile) UiState.leftOpen = false;
 }
 
 let signOutStarted = false;

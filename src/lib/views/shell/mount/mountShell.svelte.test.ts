@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '#lib/config.ts';
 import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
+import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { handleServiceWorkerNotice, mountShell, WINDOW_FUNCTIONS } from './mountShell.svelte.ts';
 import type { ShellServices } from './shellServices.ts';
@@ -113,12 +114,14 @@ const MOUNT_ORDER = [
   'startRingingDriver',
   'startLiveLocationLifecycle',
   'startOutboxFlushTriggers',
+  'keepComposerDrafts',
   'startBackgroundRelease',
   'watchIncomingVerifications',
   'bootPlugins',
   'subscribeThreadUpdates',
   'subscribeThreadNames',
   'onAccountDataChange',
+  'followPushRulesFromSync',
   'installBackNavigation',
 ];
 
@@ -144,12 +147,14 @@ const TEARDOWN_ORDER = [
   'undo startRingingDriver',
   'undo startLiveLocationLifecycle',
   'undo startOutboxFlushTriggers',
+  'undo keepComposerDrafts',
   'undo startBackgroundRelease',
   'undo watchIncomingVerifications',
   'undo bootPlugins',
   'undo subscribeThreadUpdates',
   'undo subscribeThreadNames',
   'undo onAccountDataChange',
+  'undo followPushRulesFromSync',
   'undo followUpdateStatus',
   'undo installBackNavigation',
   'undo startOtherAccountPoller',
@@ -191,6 +196,39 @@ describe('mountShell', () => {
     expect(calls.get('setSlidingSyncFocusRoom')).toHaveLength(4);
     expect(calls.get('checkRoomMemberIdentities')).toHaveLength(2);
     NavigationState.activeRoomId = null;
+  });
+
+  it('warns once the sync store runs on memory, whether it fell back before the mount or while the shell runs', () => {
+    const warning = "Offline message storage is unavailable this session, so history won't be saved for next time.";
+    const { calls, services } = recordingServices();
+    markSyncStoreFallback();
+    const teardown = mountShell(services);
+    expect(calls.get('showErrorToast')).toEqual([[warning]]);
+    clearSyncStoreFallback();
+    flushSync();
+    markSyncStoreFallback();
+    flushSync();
+    expect(calls.get('showErrorToast')).toEqual([[warning], [warning]]);
+    expect(calls.get('clearSyncStoreFallback')).toHaveLength(2);
+    teardown();
+    clearSyncStoreFallback();
+  });
+
+  it.each([
+    ['a share sheet that takes it', true],
+    ['no share sheet to take it', false],
+  ])('at the share landing: drops the query and offers the stored share to %s', async (_case, taken) => {
+    const payload = { title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1, ts: 5 };
+    window.history.replaceState(null, '', '/?share_target=1#keep');
+    const { calls, services } = recordingServices({ takeSharePayload: Promise.resolve(null), openShareTarget: taken });
+    const teardown = mountShell(services);
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe('/#keep');
+    const [[offer]] = calls.get('takeSharePayload') as [[(share: typeof payload) => boolean]];
+    expect(offer(payload)).toBe(taken);
+    expect(calls.get('openShareTarget')).toEqual([
+      [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1 }],
+    ]);
+    teardown();
   });
 
   it('a keeper that fails to start leaves the other steps running and the teardown whole', () => {

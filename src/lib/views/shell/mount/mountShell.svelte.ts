@@ -3,6 +3,7 @@
 // the other signed-in accounts and the long-lived keepers of other areas. The
 // steps run in a fixed order and none waits for an earlier asynchronous one;
 // the returned teardown undoes all of it in its own fixed order.
+import { untrack } from 'svelte';
 import { buildConfig } from '#lib/config.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
@@ -85,10 +86,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     services.showWhatsNew(() => services.setLastSeenVersion(buildVersion));
 
   // 3.
-  if (clientStatusFlags.syncStoreFallback) {
-    services.showErrorToast(translate('appShell.offlineMessageStorageIsUnavailableThis'));
-    services.clearSyncStoreFallback();
-  }
+  warnOfSyncStoreFallback(services);
 
   // 4.
   if (services.hasDesktopUpdater()) services.setDesktopAutoDownload(AppSettings.autoUpdateEnabled);
@@ -250,22 +248,20 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
   }
 
-  // 21. Share target.
+  // 21. Share target: the share stays stored until the share sheet has taken it.
   if (/[?&]share_target(=|&|$)/.test(win.location.search)) {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.hash);
     services
-      .takeShareTargetPayload()
-      .then((payload) => {
-        if (!payload) return;
+      .takeSharePayload((payload) =>
         services.openShareTarget({
           source: 'web',
           title: payload.title,
           text: payload.text,
           url: payload.url,
-          files: payload.files ?? [],
+          files: payload.files,
           droppedFiles: payload.droppedFiles,
-        });
-      })
+        }),
+      )
       .catch(ignore);
   }
 
@@ -289,6 +285,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     startGuarded('startRingingDriver', () => services.startRingingDriver()),
     startGuarded('startLiveLocationLifecycle', () => services.startLiveLocationLifecycle()),
     startGuarded('startOutboxFlushTriggers', () => services.startOutboxFlushTriggers()),
+    startGuarded('keepComposerDrafts', () => services.keepComposerDrafts()),
     startGuarded('startBackgroundRelease', () => services.startBackgroundRelease()),
     startGuarded('watchIncomingVerifications', () => services.watchIncomingVerifications()),
     startGuarded('bootPlugins', () => services.bootPlugins()),
@@ -297,6 +294,8 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     ),
     startGuarded('subscribeThreadNames', () => services.subscribeThreadNames(() => (NavigationState.roomsTick += 1))),
     startGuarded('onAccountDataChange', () => services.onAccountDataChange(onAccountData)),
+    // Rules changed on another device reach the views that show notification levels.
+    startGuarded('followPushRulesFromSync', () => services.followPushRulesFromSync()),
   ];
 
   // 26.
@@ -329,7 +328,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     otherAccountPoller = services.startOtherAccountPoller({
       accounts: () => services.getRegistryAccounts(),
       activeUserId: () => AuthState.userId,
-      post: (notice) => services.showOtherAccountNotification(notice),
+      post: (notice) => services.showOtherAccountNotice(notice),
     });
   }
 
@@ -394,9 +393,22 @@ export function handleServiceWorkerNotice(services: ShellServices, data: unknown
   }
 }
 
-/** The sliding-sync subscriptions always hold the active room, whose members' identities are checked. */
+function warnOfSyncStoreFallback(services: ShellServices): void {
+  if (!clientStatusFlags.syncStoreFallback) return;
+  services.showErrorToast(translate('appShell.offlineMessageStorageIsUnavailableThis'));
+  services.clearSyncStoreFallback();
+}
+
+/**
+ * The sliding-sync subscriptions always hold the active room, whose members'
+ * identities are checked; a sync store that falls back to memory while the
+ * shell runs is told as at mount.
+ */
 function startStandingReactions(services: ShellServices): Undo {
   return $effect.root(() => {
+    $effect(() => {
+      if (clientStatusFlags.syncStoreFallback) untrack(() => warnOfSyncStoreFallback(services));
+    });
     $effect(() => {
       const roomId = NavigationState.activeRoomId;
       services.setSlidingSyncFocusRoom(roomId);

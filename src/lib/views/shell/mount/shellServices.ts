@@ -2,6 +2,7 @@
 // the seams of the areas still to come. The shell's tests hand in their own.
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
 import { startOutboxListener } from '#lib/matrix/messages/outbox/outbox.ts';
+import { keepComposerDrafts } from '#lib/matrix/messages/unsent/draftPersistence.ts';
 import { watchIncomingVerifications } from '#lib/stores/verificationRequests.svelte.ts';
 import {
   onAccountDataChange,
@@ -16,11 +17,11 @@ import {
   mirrorRingSettingToNative,
   mirrorSessionToNative,
 } from '#lib/matrix/account/nativeSession.ts';
-import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
 import { clearDeliveredNativeNotifications, initNativePush } from '#lib/matrix/push/nativePush.ts';
+import { followPushRulesFromSync } from '#lib/matrix/push/rules/pushRulesSignal.svelte.ts';
 import { installRingPushRules } from '#lib/matrix/push/rules/ringRules.ts';
 import { enableWebPush, getWebPushStatus } from '#lib/matrix/push/webPush.ts';
 import {
@@ -34,6 +35,8 @@ import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
+import { hasDesktopUpdater, setDesktopAutoDownload } from '#lib/platform/desktopUpdater.ts';
+import { followUpdateStatus } from '#lib/updates/updateActions.ts';
 import { AccountStore, getActiveAccount, whenAccountRegistryLoaded } from '#lib/stores/accounts.svelte.ts';
 import {
   getLastSeenVersion,
@@ -45,23 +48,27 @@ import { clearSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
+import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
+import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
 import { startPushDecryptBridges } from '#lib/pushDecrypt/bridges.ts';
+import { startOtherAccountPoller } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import {
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
 } from '../navigation/navigationLists.svelte.ts';
-import * as background from './seams/background.ts';
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
 import * as routing from './seams/routing.ts';
+import { startVoiceCallController } from '../../calls/callController.svelte.ts';
+import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
 import * as feeds from '../notifications/pageNotifications.svelte.ts';
 import * as actions from '../notifications/notificationActions.ts';
 import { parseDeepLinkHash } from '../notifications/notificationRoutes.ts';
-import { takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
+import { takeSharePayload, takePendingNotificationRoute } from '#lib/matrix/notifications/notificationHandoffs.ts';
 
 function hasDesktopNotifyBridge(): boolean {
   const notify = getDesktopBridge()?.notify;
@@ -75,11 +82,11 @@ export const shellServices = {
   showWhatsNew,
   showErrorToast,
   clearSyncStoreFallback,
-  hasDesktopUpdater: desktop.hasDesktopUpdater,
-  setDesktopAutoDownload: desktop.setDesktopAutoDownload,
+  hasDesktopUpdater,
+  setDesktopAutoDownload,
   hasDesktopTray: desktop.hasDesktopTray,
   setDesktopMinimizeToClose: desktop.setDesktopMinimizeToClose,
-  followUpdateStatus: keepers.followUpdateStatus,
+  followUpdateStatus,
   attachNavigationLists,
   recomputeNavigationLists,
   scheduleNavigationRecompute,
@@ -95,8 +102,8 @@ export const shellServices = {
   isNativeApp,
   hasDesktopNotifyBridge,
   getWebPushStatus,
-  startOtherAccountPoller: background.startOtherAccountPoller,
-  showOtherAccountNotification: feeds.showOtherAccountNotification,
+  startOtherAccountPoller,
+  showOtherAccountNotice: feeds.showOtherAccountNotice,
   mirrorSessionToNative,
   readActiveSessionHeartbeat,
   writeActiveSessionHeartbeat,
@@ -111,7 +118,7 @@ export const shellServices = {
   sendNotificationReply: actions.sendNotificationReply,
   markReadFromNotification: actions.markReadFromNotification,
   openShareTarget: routing.openShareTarget,
-  onCallServiceEvent: routing.onCallServiceEvent,
+  onCallServiceEvent,
   registerSessionCleanup,
   closeAllPageNotifications: feeds.closeAllPageNotifications,
   cancelDeferredNotifications: feeds.cancelDeferredNotifications,
@@ -127,7 +134,7 @@ export const shellServices = {
   parseDeepLinkHash,
   routeToOtherAccount: actions.routeToOtherAccount,
   navigateToRoom,
-  takeShareTargetPayload: background.takeShareTargetPayload,
+  takeSharePayload,
   takePendingNotificationRoute,
   restoreQuickReplyStashes: actions.restoreQuickReplyStashes,
   refreshAccountProfile,
@@ -135,17 +142,19 @@ export const shellServices = {
   startCustomizationSync,
   watchIgnoredUsers,
   startPresenceKeeper: keepers.startPresenceKeeper,
-  startVoiceCallController: keepers.startVoiceCallController,
+  startVoiceCallController,
   startRingingDriver: keepers.startRingingDriver,
   startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
-  startBackgroundRelease,
+  keepComposerDrafts,
+  startBackgroundRelease: startShellBackgroundRelease,
   watchIncomingVerifications,
   bootPlugins: keepers.bootPlugins,
   subscribeThreadUpdates,
   subscribeThreadNames,
   onAccountDataChange,
-  installBackNavigation: keepers.installBackNavigation,
+  followPushRulesFromSync,
+  installBackNavigation,
   setSlidingSyncFocusRoom: setActiveRoomSubscription,
   checkRoomMemberIdentities,
 };

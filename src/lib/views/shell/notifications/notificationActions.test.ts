@@ -33,7 +33,7 @@ function world(
       if (options.saveFails) throw new Error('quota');
       drafts.set(key, { text, mentions });
     },
-    readReplyStashes: async (userId) =>
+    takeReplyStashes: async (userId) =>
       [...stashes.values()].filter((stash) => stash.userId === userId).sort((a, b) => a.ts - b.ts),
     deleteReplyStash: async (id) => void stashes.delete(id),
     showToast: (message, tone) => void toasts.push([message, tone]),

@@ -4,11 +4,11 @@
 // quick reply, keeping the reply as a draft whenever it could not be sent.
 import { translate } from '#lib/i18n/translate.ts';
 import { acceptRingingCall } from '#lib/matrix/calls/ringingCalls.svelte.ts';
-import { joinVoiceCall } from '#lib/matrix/calls/voiceCallState.svelte.ts';
+import { joinVoiceCall } from '#lib/views/calls/callActions.ts';
 import { lookupThreadRootId, sendQuickReply } from '#lib/matrix/messages/quickReply.ts';
 import {
   deleteReplyStash,
-  readReplyStashes,
+  takeReplyStashes,
   savePendingNotificationRoute,
   type QuickReplyStash,
 } from '#lib/matrix/notifications/notificationHandoffs.ts';
@@ -93,7 +93,7 @@ export interface QuickReplyDeps {
   offerTextToComposer(key: string, text: string): boolean;
   getDraftText(key: string): { text: string; mentions: ReadonlyMap<string, string> } | null;
   saveDraft(key: string, text: string, mentions: ReadonlyMap<string, string>): void;
-  readReplyStashes(userId: string): Promise<QuickReplyStash[]>;
+  takeReplyStashes(userId: string): Promise<QuickReplyStash[]>;
   deleteReplyStash(id: string): Promise<void>;
   showToast(message: string, tone: 'danger' | 'accent'): void;
 }
@@ -143,7 +143,7 @@ export function createQuickReplies(deps: QuickReplyDeps) {
 
   async function restoreQuickReplyStashes(userId: string): Promise<void> {
     try {
-      const stashes = await deps.readReplyStashes(userId);
+      const stashes = await deps.takeReplyStashes(userId);
       if (stashes.length === 0) return;
       let restored = 0;
       for (const stash of stashes) {
@@ -175,7 +175,7 @@ export const quickReplies = createQuickReplies({
     return draft ? { text: draft.text, mentions: new Map(draft.mentions) } : null;
   },
   saveDraft,
-  readReplyStashes,
+  takeReplyStashes,
   deleteReplyStash,
   showToast: (message, tone) => showToast(message, { tone }),
 });

@@ -3,7 +3,7 @@ import { MatrixEvent, RoomEvent, type IEvent, type MatrixClient, type Room } fro
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../../../../test/fakes/desktopBridge.ts';
 import { addRoom, ME, offlineClient, silentLogger } from '../../../../../test/unit/matrixRooms.ts';
-import { playMessagePing } from '#lib/matrix/calls/messagePing.ts';
+import { playMessagePing } from '#lib/views/calls/callSounds.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { syncLoopState } from '#lib/matrix/client/syncLoopState.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
@@ -14,7 +14,7 @@ import { activeSessionState } from '../mount/heartbeat.ts';
 import {
   cancelDeferredNotifications,
   closeAllPageNotifications,
-  showOtherAccountNotification,
+  showOtherAccountNotice,
   subscribeDecryptedNotifications,
   subscribeReceiptNotifications,
   subscribeThreadNotifications,
@@ -22,7 +22,7 @@ import {
 } from './pageNotifications.svelte.ts';
 
 // No audio runs here: the ping is recorded.
-vi.mock('#lib/matrix/calls/messagePing.ts', () => ({ playMessagePing: vi.fn() }));
+vi.mock('#lib/views/calls/callSounds.ts', () => ({ playMessagePing: vi.fn() }));
 
 const BOB = '@bob:example.org';
 let client: MatrixClient;
@@ -284,7 +284,7 @@ describe("another account's notice", () => {
   };
 
   it('is shown with its own title and room tag, quiet when the notice is quiet', () => {
-    showOtherAccountNotification(notice);
+    showOtherAccountNotice(notice);
     expect(desktop.shown).toEqual([
       { id: expect.any(Number), title: 'Far', body: 'Dan: yo', tag: 'room:!far:example.org', silent: true },
     ]);
@@ -292,7 +292,7 @@ describe("another account's notice", () => {
 
   it('is held back by "loud" mode when quiet', () => {
     AppSettings.desktopAlertMode = 'loud';
-    showOtherAccountNotification(notice);
+    showOtherAccountNotice(notice);
     expect(desktop.shown).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { RoomEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { untrack } from 'svelte';
 import { translate } from '#lib/i18n/translate.ts';
 import { ringingCalls } from '#lib/matrix/calls/ringingCalls.svelte.ts';
-import { playMessagePing } from '#lib/matrix/calls/messagePing.ts';
+import { playMessagePing } from '#lib/views/calls/callSounds.ts';
 import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { isInitialSyncComplete } from '#lib/matrix/client/syncLoopState.ts';
 import {
@@ -25,7 +25,7 @@ import {
 } from '#lib/matrix/receipts/notificationDecisions.ts';
 import { getDmPartnerId } from '#lib/matrix/roomList/roomQueries.ts';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
-import { getMemberDisplayName, getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
+import { getRoomDisplayName, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getThreadRootId } from '#lib/matrix/threads/threadRelations.ts';
 import { clearReadThreadCounts, hasParticipatedInThread } from '#lib/matrix/threads/threads.ts';
 import {
@@ -39,7 +39,7 @@ import { addLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
 import { bumpUnreadTick, NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { UiState } from '#lib/stores/uiState.svelte.ts';
 import { normalizeGraceMs, shouldSuppressForActiveDevice } from '#lib/utils/activeSession.ts';
-import type { OtherAccountNotice } from '../mount/seams/background.ts';
+import type { OtherAccountNotice } from '#lib/matrix/notifications/otherAccountPoller.ts';
 import { activeSessionState } from '../mount/heartbeat.ts';
 import { openNotificationTarget, focusAppWindow, routeToOtherAccount } from './notificationActions.ts';
 import {
@@ -287,7 +287,7 @@ export function showRoomNotification(event: MatrixEvent, room: Room, body: strin
     const notification = presentNotification({
       title: getRoomDisplayName(room),
       body: notificationBodyText({
-        sender: sender ? getMemberDisplayName(room, sender) : '',
+        sender: sender ? getSenderDisplayName(room, sender) : '',
         body,
         hideBody: AppSettings.hideNotificationBody,
       }),
@@ -312,7 +312,7 @@ export function showRoomNotification(event: MatrixEvent, room: Room, body: strin
   }
 }
 
-export function showOtherAccountNotification(notice: OtherAccountNotice): void {
+export function showOtherAccountNotice(notice: OtherAccountNotice): void {
   if (closedForGood || !desktopAlertAllowed(AppSettings.desktopAlertMode, notice.loud)) return;
   try {
     flashDesktopWindow();
@@ -343,7 +343,7 @@ export function showCallNotification(roomId: string): ShownNotification | null {
     const room = getRoomOrSnapshot(roomId);
     if (!room) return null;
     const partnerId = getDmPartnerId(room);
-    const name = partnerId ? getMemberDisplayName(room, partnerId) : translate('appShell.someone');
+    const name = partnerId ? getSenderDisplayName(room, partnerId) : translate('appShell.someone');
     const notification = presentNotification({
       title: translate('appShell.isCalling', { name }),
       body: translate('appShell.incomingCall'),

@@ -58,6 +58,8 @@ function describeItem(item: RoomListItem): string {
       return `dm ${item.room.roomId}`;
     case 'empty':
       return 'No rooms yet';
+    default:
+      return item.kind;
   }
 }
 
@@ -101,6 +103,20 @@ describe('buildRoomListItems', () => {
     ],
     ['an empty space whose hierarchy loads: nothing yet', { activeSpaceId: '!s', hierarchyLoading: true }, []],
     ['an empty space once loaded', { activeSpaceId: '!s' }, ['No rooms yet']],
+    [
+      'a space without rooms of its own but with categories: they follow its rooms, no empty line',
+      {
+        activeSpaceId: '!s',
+        roomsInSpace: rooms('!c'),
+        categoryItems: [{ kind: 'browse', key: 'browse', collapsed: true }],
+      },
+      ['# Channels', '!c [channels]', 'browse'],
+    ],
+    [
+      'only categories: no empty line',
+      { activeSpaceId: '!s', categoryItems: [{ kind: 'categoryEmpty', key: 'empty:!t', depth: 2 }] },
+      ['categoryEmpty'],
+    ],
   ])('%s', (_name, change, expected) => {
     expect(build(change)).toEqual(expected);
   });

@@ -15,6 +15,7 @@ import {
 import { canManageSpaceChildren } from '#lib/matrix/spaces/spaceChildren.ts';
 import { hasThreadUnread } from '#lib/matrix/threads/threads.ts';
 import { roomHasLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
+import type { CategoryItem } from './spaceCategories.ts';
 
 export interface RoomRowState {
   isActive: boolean;
@@ -72,9 +73,10 @@ export type ReorderSection = 'favourite' | 'channels' | 'lowPriority' | null;
 export type RoomListItem =
   | { kind: 'invites'; key: string; count: number }
   | { kind: 'heading'; key: string; label: string }
-  | { kind: 'room'; key: string; room: Room; section: ReorderSection }
+  | { kind: 'room'; key: string; room: Room; section: ReorderSection; depth?: number }
   | { kind: 'direct'; key: string; room: Room }
-  | { kind: 'empty'; key: string };
+  | { kind: 'empty'; key: string }
+  | Exclude<CategoryItem, { kind: 'room' }>;
 
 /** Pixel heights of the kinds: fixed, so the rows' places follow from their order alone. */
 export const ITEM_HEIGHTS: Readonly<Record<RoomListItem['kind'], number>> = {
@@ -83,6 +85,11 @@ export const ITEM_HEIGHTS: Readonly<Record<RoomListItem['kind'], number>> = {
   room: 34,
   direct: 44,
   empty: 56,
+  category: 30,
+  unjoined: 44,
+  knockPrompt: 168,
+  categoryEmpty: 28,
+  browse: 30,
 };
 
 export interface ListInputs {
@@ -92,6 +99,8 @@ export interface ListInputs {
   directRooms: readonly Room[];
   inviteCount: number;
   hierarchyLoading: boolean;
+  /** Inside a space: its categories and the rooms to browse, below its own rooms. */
+  categoryItems?: readonly CategoryItem[];
   labels: { favourites: string; rooms: string; channels: string; lowPriority: string; directMessages: string };
   tagsOf?: (room: Room) => RoomTags;
 }
@@ -111,13 +120,17 @@ export function buildRoomListItems(input: ListInputs): RoomListItem[] {
   block('favourites', input.labels.favourites, favourites, 'favourite');
   block('rooms', home ? input.labels.rooms : input.labels.channels, normal, home ? null : 'channels');
   block('lowPriority', input.labels.lowPriority, lowPriority, 'lowPriority');
+  const categories = home ? [] : (input.categoryItems ?? []);
+  items.push(...categories);
   const showsDirect = home && input.directRooms.length > 0;
   if (showsDirect) {
     items.push({ kind: 'heading', key: 'heading:direct', label: input.labels.directMessages });
     for (const room of orderRoomsByTag(input.directRooms, tagsOf))
       items.push({ kind: 'direct', key: `direct:${room.roomId}`, room });
   }
-  if (scopeRooms.length === 0 && !input.hierarchyLoading && !showsDirect) items.push({ kind: 'empty', key: 'empty' });
+  if (scopeRooms.length === 0 && categories.length === 0 && !input.hierarchyLoading && !showsDirect) {
+    items.push({ kind: 'empty', key: 'empty' });
+  }
   return items;
 }
 
@@ -153,7 +166,14 @@ export function visibleRange(
 
 /** Items a person can open: not the headings, not the empty note. */
 export function isFocusable(item: RoomListItem): boolean {
-  return item.kind === 'invites' || item.kind === 'room' || item.kind === 'direct';
+  return (
+    item.kind === 'invites' ||
+    item.kind === 'room' ||
+    item.kind === 'direct' ||
+    item.kind === 'category' ||
+    item.kind === 'unjoined' ||
+    item.kind === 'browse'
+  );
 }
 
 /**

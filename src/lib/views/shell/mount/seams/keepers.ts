@@ -6,15 +6,9 @@ const idle = (): (() => void) => () => undefined;
 export const watchFavouriteGifs: () => () => void = idle;
 /** Publishes the chosen presence and keeps it alive. */
 export const startPresenceKeeper: () => () => void = idle;
-/** Follows the room calls and their media. */
-export const startVoiceCallController: () => () => void = idle;
 /** Rings for incoming calls. */
 export const startRingingDriver: () => () => void = idle;
 /** Ends live-location shares whose time ran out. */
 export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
 export const bootPlugins: () => () => void = idle;
-/** The back button of the Android shell, or the browser's history elsewhere. */
-export const installBackNavigation: () => () => void = idle;
-/** The desktop shell's update status, followed into the update banner. */
-export const followUpdateStatus: () => () => void = idle;

@@ -1,5 +1,5 @@
 // Stands in until its area lands: the real signature, doing nothing yet.
-// What reaches the page from outside it: shares and the Android call service.
+// What reaches the page from outside it: shares.
 export interface ShareTargetRequest {
   source: 'web' | 'android';
   title?: string;
@@ -10,15 +10,8 @@ export interface ShareTargetRequest {
   droppedFiles?: number;
 }
 
-export function openShareTarget(request: ShareTargetRequest): void {
+/** True when the share sheet took the share; until it exists, nothing takes one. */
+export function openShareTarget(request: ShareTargetRequest): boolean {
   void request;
-}
-
-/** The Android call service's events; "answer" carries {roomId, userId}. */
-export function onCallServiceEvent(
-  event: 'answer',
-  handler: (payload: { roomId: string; userId?: string }) => void,
-): () => void {
-  void [event, handler];
-  return () => undefined;
+  return false;
 }

@@ -1,0 +1,69 @@
+import { MatrixEvent, type Room } from 'matrix-js-sdk';
+import { afterEach, describe, expect, it } from 'vitest';
+import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { addPendingMessage, addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
+import { getRoomUnreadState } from './readReceipts.ts';
+
+const ROOM = '!walk:example.org';
+const OTHER = '@other:example.org';
+
+afterEach(() => {
+  detachActiveClient();
+});
+
+function message(sender: string, eventId: string, extra: Record<string, unknown> = {}): MatrixEvent {
+  return new MatrixEvent({
+    event_id: eventId,
+    room_id: ROOM,
+    type: 'm.room.message',
+    sender,
+    origin_server_ts: 2_000,
+    content: { msgtype: 'm.text', body: eventId },
+    ...extra,
+  });
+}
+
+/** A room whose newest live event is a message of the other user, nothing of it read. */
+async function roomWithUnreadMessage(): Promise<Room> {
+  const client = offlineClient();
+  setActiveClient(client);
+  const room = addRoom(client, { roomId: ROOM, members: [[OTHER, 'join']] });
+  await room.addLiveEvents([message(OTHER, '$theirs')], { addToState: false });
+  return room;
+}
+
+/** Sends a message from this client: its local echo, then the server's copy coming back as its remote echo. */
+async function sendOwnMessage(room: Room): Promise<void> {
+  addPendingMessage(room, 'txn1', { msgtype: 'm.text', body: 'mine' });
+  await room.addLiveEvents([message(ME, '$mine', { unsigned: { transaction_id: 'txn1' } })], { addToState: false });
+}
+
+function receiptOnUnloadedEvent(receiptType: string): MatrixEvent {
+  return new MatrixEvent({
+    type: 'm.receipt',
+    room_id: ROOM,
+    content: { '$read-elsewhere': { [receiptType]: { [ME]: { ts: 3_000 } } } },
+  });
+}
+
+describe('whether a room is unread', () => {
+  it('a message of the other user with nothing read is unread', async () => {
+    const room = await roomWithUnreadMessage();
+    expect(getRoomUnreadState(room)).toEqual({ unread: true, highlight: 0 });
+  });
+
+  it('a reply sent from here makes it read, though no receipt names the reply', async () => {
+    const room = await roomWithUnreadMessage();
+    await sendOwnMessage(room);
+    expect(room.getLiveTimeline().getEvents().at(-1)?.getId()).toBe('$mine');
+    expect(room.getEventReadUpTo(ME)).toBeNull();
+    expect(getRoomUnreadState(room).unread).toBe(false);
+  });
+
+  it.each(['m.read', 'm.read.private'])('an own %s receipt on an event not loaded makes it read', async (type) => {
+    const room = await roomWithUnreadMessage();
+    room.addReceipt(receiptOnUnloadedEvent(type));
+    expect(room.getEventReadUpTo(ME)).toBeNull();
+    expect(getRoomUnreadState(room).unread).toBe(false);
+  });
+});
