@@ -78,20 +78,9 @@ export async function seedStoredAccounts(
   users: readonly TestUser[],
   active: TestUser,
   homeserverUrl: string,
+  options: { sync?: SyncMode } = {},
 ): Promise<void> {
-  const registry = {
-    version: 1,
-    activeUserId: active.userId,
-    accounts: users.map((user) => ({
-      userId: user.userId,
-      accessToken: user.accessToken,
-      deviceId: user.deviceId,
-      homeserverUrl,
-    })),
-  };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-  }, JSON.stringify(registry));
+  await storeAccounts(page, [...users], { homeserverUrl, activeUserId: active.userId, sync: options.sync });
 }
 
 export function storedRegistry(page: Page): Promise<StoredRegistry> {

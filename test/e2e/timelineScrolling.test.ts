@@ -724,7 +724,9 @@ describe('older history that fails to load', () => {
       await page.waitForTimeout(200);
     }
     await failure.waitFor();
-    expect(await failure.textContent()).toBe("Couldn't load older messages: History is not for you");
+    expect(await failure.textContent()).toBe(
+      "Couldn't load older messages: You don't have permission to do that. The server said: History is not for you.",
+    );
     const asked = refusals;
     expect(asked).toBeLessThanOrEqual(2);
     for (let round = 0; round < 5; round += 1) {
