@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { advanceClockUntil } from '../harness/clock.ts';
+import { advanceClockUntil, pauseClock } from '../harness/clock.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -627,7 +627,7 @@ describe('the screen-reader announcer', () => {
 
     // A burst is what arrives within the announcer's pause: the page's clock holds the pause until
     // all three are in, however the sync happens to bring them.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     for (const id of await sendNumbered(room.bob, room.roomId, 1, 3, 'burst')) {
       await rowOf(page, id).waitFor({ state: 'attached' });
     }

@@ -49,6 +49,25 @@ export async function advanceClockUntil(
   }
 }
 
+/**
+ * Stops the page's clock about where it stands: until `page.clock.resume()`
+ * only the test's moves advance it, so a check that something is still there
+ * just before its timer falls due holds however slow the machine is. The stop
+ * lies a little ahead of the page's time; if the clock ran past it while the
+ * request travelled, the next try aims further on.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 100; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 3_200 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 export interface WorkerClock {
   /** Moves the worker's clock on: each timer that fell due fires once. */
   fastForward(ms: number): Promise<void>;
