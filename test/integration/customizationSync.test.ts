@@ -160,6 +160,34 @@ describe('the customization sync', () => {
     expect(writes()).toHaveLength(2);
   });
 
+  it('the echo of its own upload, arriving while a newer change waits out the pause, leaves that change be', async () => {
+    const user = await registerUser(homeserver);
+    const { active, writes } = await session(user);
+    startSync();
+    await untilCached(active.client, CUSTOMIZATION, () => true);
+    const realTimeout = globalThis.setTimeout;
+    const otherClock = AppSettings.timeClock === '24h' ? '12h' : '24h';
+    const ids = !AppSettings.showMatrixIds;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setShowMatrixIds(ids);
+    vi.advanceTimersByTime(CUSTOMIZATION_UPLOAD_DEBOUNCE_MS);
+    expect(writes()).toHaveLength(2);
+    // The clock changes before the upload above comes back through the sync.
+    setTimeClock(otherClock);
+    for (let waited = 0; active.client.getAccountData(CUSTOMIZATION as never)?.getContent().showMatrixIds !== ids;) {
+      if ((waited += 50) > 20_000) throw new Error('the echo did not come');
+      await new Promise((resolve) => realTimeout(resolve, 50));
+    }
+    expect(AppSettings.timeClock).toBe(otherClock);
+    vi.advanceTimersByTime(CUSTOMIZATION_UPLOAD_DEBOUNCE_MS);
+    expect(writes()).toHaveLength(3);
+    vi.useRealTimers();
+    await expect
+      .poll(() => readServer(user, CUSTOMIZATION))
+      .toMatchObject({ timeClock: otherClock, showMatrixIds: ids });
+  });
+
   it("applies another device's payload without writing it back, and keeps 50 of its 60 presets", async () => {
     const user = await registerUser(homeserver);
     const { active, writes } = await session(user);
