@@ -17,10 +17,11 @@ const unitFiles = ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/harness/**/
 // Unit files get a fresh DOM each, made in a context of its own per file so
 // a worker loads the DOM library once (setting up a DOM per process was most
 // of the stage's time). A context's `location` is its own and cannot be
-// replaced, so the files that replace it run on their worker's global.
-const replacesLocation = /stubGlobal\(\s*['"]location['"]/;
+// replaced, and a thread keeps the time zone its process started with, so the
+// files that replace either run on a process of their own.
+const replacesGlobal = /stubGlobal\(\s*['"]location['"]|process\.env\.TZ\s*=/;
 const ownGlobalFiles = globSync(unitFiles, { exclude: ['**/node_modules/**'] }).filter((file) =>
-  replacesLocation.test(readFileSync(file, 'utf8')),
+  replacesGlobal.test(readFileSync(file, 'utf8')),
 );
 const unitProject = {
   resolve: { conditions: ['browser'] },
@@ -49,7 +50,8 @@ export default mergeConfig(
             name: 'integration',
             environment: 'node',
             include: ['test/integration/**/*.test.ts'],
-            globalSetup: ['test/harness/globalSetup.ts'],
+            // One homeserver per worker: see workerHomeservers.ts.
+            globalSetup: ['test/harness/workerHomeservers.ts'],
             setupFiles: ['test/integration/setup.ts'],
             maxWorkers: homeserverWorkers,
             testTimeout: 60_000,

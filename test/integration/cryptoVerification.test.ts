@@ -3,7 +3,8 @@
 // through the services; the other side's engine is wrapped by the same
 // session code.
 import { EventType, RoomMemberEvent, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import {
   getDeviceTrust,
@@ -22,7 +23,7 @@ import { loginUser, registerUser, uniqueName, waitForDeviceKeys, type TestUser }
 import { knownDevice, startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
 import { waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const others: MatrixClient[] = [];
 const sessions: VerificationSession[] = [];
 

@@ -2,7 +2,8 @@
 // the homeserver: the customization loop's uploads, what another device's
 // payload does here, the favourite GIFs' read rule and the heartbeat record.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   getFavouriteGifs,
   onAccountDataChange,
@@ -22,7 +23,7 @@ import { startActiveSession, waitUntil, type ActiveSession } from '../harness/ac
 import { createTestClient } from '../harness/testClient.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const CUSTOMIZATION = 'moe.mirrow.matrix.customization';
 const undo: (() => void)[] = [];
 

@@ -1,14 +1,15 @@
 // The page's answers to decryption requests, from its live client against the
 // real homeserver: what it finds in its loaded timelines, what it must fetch,
 // what it cannot decrypt, and the service worker's port-carried question.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { decryptForPush, startPushDecryptBridges, type PushDecryptStep } from '#lib/pushDecrypt/index.ts';
 import { clientApi, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { knownDevice } from './cryptoScene.ts';
 import { endMessagingScene, receivedEvent, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 let aliceClient: MatrixClient;
