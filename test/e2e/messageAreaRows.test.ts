@@ -255,12 +255,21 @@ describe('the sender of a message', () => {
     await sender(page).waitFor();
     await expect.poll(() => sender(page).textContent()).toContain('Bob 🎉');
     const avatar = timeline(page).locator(`[data-event-id="${said}"] .avatar-button .avatar`);
-    expect(await avatar.textContent()).toBe('B🎉');
+    await expect.poll(() => avatar.textContent()).toBe('B🎉');
     // The theme is dark: the colour meant for dark backgrounds.
     await expect
       .poll(() => sender(page).evaluate((element) => getComputedStyle(element).color), { timeout: 15_000 })
       .toBe('rgb(240, 171, 252)');
 
+    // The first page stored Alice's settings on her account, which a new page takes over its own:
+    // colours go off there too, once that upload is in, so neither order of the two wins by chance.
+    const customization = `/_matrix/client/v3/user/${encodeURIComponent(scene.alice.userId)}/account_data/moe.mirrow.matrix.customization`;
+    const stored = () => clientApi<Record<string, unknown>>(homeserver, scene.alice, customization).catch(() => null);
+    await expect.poll(stored, { timeout: 15_000 }).not.toBeNull();
+    await clientApi(homeserver, scene.alice, customization, {
+      method: 'PUT',
+      body: { ...(await stored()), showNameColours: false },
+    });
     const plain = await openRoom(scene.alice, scene.roomId, {
       storage: { 'settings:showNameColours': 'false' },
     });
@@ -276,7 +285,7 @@ describe('the sender of a message', () => {
       probe.remove();
       return resolved;
     }, text.trim());
-    expect(await sender(plain).evaluate((element) => getComputedStyle(element).color)).toBe(expected);
+    await expect.poll(() => sender(plain).evaluate((element) => getComputedStyle(element).color)).toBe(expected);
   });
 });
 
