@@ -21,10 +21,11 @@ async function openShell(
   user: TestUser,
   storage: Record<string, string> = {},
   viewport = { width: 1280, height: 800 },
+  contextOptions: { serviceWorkers?: 'block' } = {},
   sync: SyncMode = 'sliding',
 ): Promise<Page> {
   // The scan's script is added inline.
-  const context = await browser.newContext({ viewport, bypassCSP: true });
+  const context = await browser.newContext({ viewport, bypassCSP: true, ...contextOptions });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   await seedStoredAccount(page, user, homeserver.baseUrl, { sync });
@@ -159,7 +160,7 @@ describe('unread marks', () => {
     const quiet = await createRoom(homeserver, alice, { name: 'Quiet' });
     // Classic sync until mention badges show under sliding sync: the row shows no count there although
     // the server counts the highlight.
-    const page = await openShell(alice, {}, undefined, 'classic');
+    const page = await openShell(alice, {}, undefined, {}, 'classic');
     // Keep another room active: the active row shows no marks.
     await row(page, quiet).locator('.main').click();
     const mentions = row(page, roomId);
@@ -322,9 +323,13 @@ describe('the room menu', () => {
     });
     // Another room is the open one, so the refused room stays unread until the menu marks it.
     const elsewhere = await createRoom(homeserver, alice, { name: 'Elsewhere' });
-    const page = await openShell(alice, {
-      [`matrix_last_room_by_space:${alice.userId}`]: JSON.stringify({ __home__: elsewhere }),
-    });
+    // Without the service worker: once it controls the page, the page's requests pass its routes by.
+    const page = await openShell(
+      alice,
+      { [`matrix_last_room_by_space:${alice.userId}`]: JSON.stringify({ __home__: elsewhere }) },
+      undefined,
+      { serviceWorkers: 'block' },
+    );
     await row(page, roomId).locator('[data-unread-dot]').waitFor();
     await page.route('**/receipt/**', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' }),

@@ -123,6 +123,8 @@ describe('the settings dialog on a phone', () => {
   it('lists the tabs, opens a page with a way back, follows the window across the breakpoint and fits it', async () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user, { viewport: PHONE });
+    // On a phone the user panel and the nudge live in the room-list drawer.
+    await page.getByRole('button', { name: 'Open Room List' }).click();
     const dialog = await openSettingsDialog(page);
 
     expect(await title(page)).toBe('Settings');
@@ -175,6 +177,8 @@ describe('the settings dialog on a phone', () => {
   it('opens at the security page from the encryption nudge, and back leads to the list', async () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user, { viewport: PHONE });
+    // On a phone the user panel and the nudge live in the room-list drawer.
+    await page.getByRole('button', { name: 'Open Room List' }).click();
     await page.getByTestId('encryption-nudge').getByRole('button', { name: 'Set up' }).click();
     await expect.poll(() => title(page)).toBe('Security & Sessions');
     await settingsDialog(page).getByRole('button', { name: 'Back to settings' }).click();

@@ -198,6 +198,7 @@ describe('entries, marks and menus', () => {
     await rail(page).getByRole('button', { name: 'Top' }).click({ button: 'right' });
     const menu = page.getByRole('dialog', { name: 'Options for Top' });
     expect(await menu.getByRole('button').allTextContents()).toEqual([
+      'Space Settings',
       'Copy Space Link',
       'Mark as Read',
       'Default',
@@ -489,7 +490,7 @@ describe('arranging the rail', () => {
     await page.keyboard.press('Shift+F10');
     const menu = page.getByRole('dialog', { name: 'Options for Alpha' });
     await menu.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Copy Space Link');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Space Settings');
     const newFolder = menu.getByRole('button', { name: 'New Folder' });
     for (let step = 0; step < 12 && !(await newFolder.evaluate((b) => b === document.activeElement)); step++) {
       await page.keyboard.press('Tab');

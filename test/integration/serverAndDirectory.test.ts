@@ -55,8 +55,12 @@ describe('server queries', () => {
       me,
       '/_matrix/client/versions',
     );
+    const wellKnown = (await (await fetch(`${homeserver.baseUrl}/.well-known/matrix/client`)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(await probeCallServerFeatures()).toEqual({
-      rtcFoci: false,
+      rtcFoci: Array.isArray(wellKnown['org.matrix.msc4143.rtc_foci']),
       delayedEvents: direct.unstable_features?.['org.matrix.msc4140'] === true,
     });
   });
