@@ -67,7 +67,8 @@ describe('name, topic and avatar', () => {
     const page = await openSettingsShell(browser, homeserver, me, { testClock: true });
     const dialog = await openSettingsFromRow(page, roomId);
 
-    expect(await dialog.getByRole('textbox', { name: 'Room name' }).isDisabled()).toBe(true);
+    // The room's power levels may come with a later sync than its row.
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Room name' }).isDisabled()).toBe(true);
     expect(await dialog.getByRole('textbox', { name: 'Topic' }).isDisabled()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Upload Image' }).count()).toBe(0);
     expect(await dialog.getByRole('button', { name: 'Save changes' }).count()).toBe(0);
