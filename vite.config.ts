@@ -21,5 +21,7 @@ export default defineConfig({
   ],
   envPrefix: 'PUBLIC_',
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  // The client library's chunk is the largest on purpose (about 850 KiB); one
+  // past 1 MiB means something heavy lost its own chunk.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
 });

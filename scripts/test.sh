@@ -37,8 +37,10 @@ stage() {
   fi
 }
 
+# A stage's projects are those whose names start with its own (the unit stage
+# has two: see vitest.config.ts).
 vitest_project() {
-  vitest run --project "$1" --reporter=default --reporter=json --outputFile.json="$run_dir/$1.json"
+  vitest run --project "$1*" --reporter=default --reporter=json --outputFile.json="$run_dir/$1.json"
 }
 
 # The browser tests' build logs only the client library's warnings in the

@@ -25,7 +25,11 @@ describe('the controls around an open room', () => {
     const scene = await twoPersonRoom({ name: 'Workshop' });
     await threadMentioningAlice(scene, 'which glue for oak?', 'Alice: hide glue');
     await sendText(scene.bobBot, scene.roomId, 'after the thread');
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: { width: 1280, height: 800 } });
+    const page = await openRoom(scene.alice, scene.roomId, {
+      viewport: { width: 1280, height: 800 },
+      // Classic sync until thread mentions are counted under sliding sync: it counts none there.
+      sync: 'classic',
+    });
     await row(page, 'after the thread').waitFor();
 
     // The room's row and its menu: Alice made the room, so she may change it and invite to it.

@@ -92,6 +92,8 @@ describe('the crypto store lock in Chromium', () => {
   it('runs the session without encryption while another holder keeps the store exclusively', async () => {
     const user = await registerUser(homeserver);
     const context = await browser.newContext();
+    // The page waits 30 s for the store before it goes on without encryption.
+    await context.clock.install();
     const decryptor = await context.newPage();
     const app = await context.newPage();
     await openFixturePage(decryptor);
@@ -104,6 +106,10 @@ describe('the crypto store lock in Chromium', () => {
 
     const starting = startSession(app, user);
     await expect.poll(() => lockModes(app, lockName)).toEqual({ held: ['exclusive'], pending: ['shared'] });
+    await app.clock.fastForward(25_000);
+    // Still waiting for the store.
+    expect(await lockModes(app, lockName)).toEqual({ held: ['exclusive'], pending: ['shared'] });
+    await app.clock.fastForward(5_000);
     const outcome = await starting;
 
     expect(outcome).toEqual({

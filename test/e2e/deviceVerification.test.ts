@@ -20,6 +20,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startAndSync } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { storeAccounts } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -67,29 +68,10 @@ async function otherSession(user: TestUser): Promise<MatrixClient> {
 async function openApp(user: TestUser, camera = false, roomId?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
   const page = await context.newPage();
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ text, lastRooms }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', text);
-      for (const [key, value] of Object.entries(lastRooms)) localStorage.setItem(key, value);
-    },
-    {
-      text: JSON.stringify(registry),
-      lastRooms: roomId ? { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) } : {},
-    },
-  );
+  await storeAccounts(page, [user], {
+    homeserverUrl: homeserver.baseUrl,
+    storage: roomId ? { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) } : {},
+  });
   if (camera) {
     // The camera films the picture the test puts up: a canvas stream through the page's real video path.
     await page.addInitScript(() => {

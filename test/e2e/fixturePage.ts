@@ -8,6 +8,7 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build } from 'vite';
 import { startStaticServer } from '../../scripts/staticServer.ts';
 import { projectRoot } from '../harness/homeserver.ts';
+import { servedAppDir } from './builtApp.ts';
 
 export interface FixturePage {
   url: string;
@@ -27,7 +28,7 @@ export interface FixturePageOptions {
   appFolders?: string[];
 }
 
-const appBuild = join(projectRoot, 'build');
+const appBuild = servedAppDir();
 
 /** The policy element of the built application's page. */
 function appPolicyElement(): string {
@@ -59,7 +60,9 @@ export async function buildFixturePage(mainSource: string, options: FixturePageO
       logLevel: 'warn',
       plugins: options.svelte ? [svelte({ configFile: false })] : [],
       resolve: { conditions: ['browser'] },
-      build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
+      // A fixture's script is the client library and the modules it shows, in
+      // one chunk of about 1 MiB: past 2 MiB something it did not ask for came along.
+      build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2048 },
       worker: { format: 'es' },
     });
     for (const folder of options.appFolders ?? []) {

@@ -42,7 +42,8 @@ it('joining a room while every sync answer comes 4 s late neither reloads the pa
   );
   const page = await openShell(browser, homeserver, bob, {
     context,
-    storage: { [`matrix_last_space:${bob.userId}`]: spaceId, [`moe.mirrow.matrix.sliding_sync:${bob.userId}`]: '0' },
+    sync: 'classic',
+    storage: { [`matrix_last_space:${bob.userId}`]: spaceId },
   });
   await page.evaluate(() => ((window as unknown as { firstDocument: boolean }).firstDocument = true));
   const card = page.locator(`main [data-room-id="${roomId}"]`);

@@ -43,8 +43,6 @@ async function openRoom(page: Page, roomId: string): Promise<void> {
   await page.locator(`main > .room[data-room-id="${roomId}"]`).waitFor();
 }
 
-const SLIDING_SYNC_SWITCH = 'moe.mirrow.matrix.sliding_sync:';
-
 interface SyncStoreContents {
   name: string;
   /** The rooms whose full member list the store keeps. */
@@ -88,8 +86,7 @@ describe('the sync store', () => {
   ])('under %s survives opening three rooms, and a reload starts from it', async (_mode, sliding) => {
     const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
     const rooms = await roomsWithMembers(alice, [bob], 3);
-    const storage = sliding ? { [SLIDING_SYNC_SWITCH + alice.userId]: '1' } : {};
-    const page = await openShell(browser, homeserver, alice, { storage });
+    const page = await openShell(browser, homeserver, alice, { sync: sliding ? 'sliding' : 'classic' });
     for (const roomId of rooms) await openRoom(page, roomId);
     await expect.poll(async () => (await readSyncStore(page))?.memberRooms).toEqual([...rooms].sort());
     const before = (await readSyncStore(page))!;
@@ -134,9 +131,7 @@ describe('the outbox', () => {
   it('sends five messages written offline once each and in order, after a reload while still offline', async () => {
     const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
     const [roomId] = await roomsWithMembers(alice, [bob], 1);
-    const page = await openShell(browser, homeserver, alice, {
-      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
-    });
+    const page = await openShell(browser, homeserver, alice);
     await waitForServiceWorker(page);
     await openRoom(page, roomId!);
     await page.context().setOffline(true);
@@ -184,9 +179,7 @@ describe('the drafts', () => {
   it('are there again after a reload the app makes itself', async () => {
     const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
     const [first, second] = await roomsWithMembers(alice, [bob], 2);
-    const page = await openShell(browser, homeserver, alice, {
-      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
-    });
+    const page = await openShell(browser, homeserver, alice);
     await openRoom(page, first!);
     await page.locator('.composer-editor').click();
     await page.keyboard.type('half a thought');
@@ -219,9 +212,7 @@ describe('an offline start', () => {
       initialState: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
     });
     await joinRoom(homeserver, bob, roomId);
-    const page = await openShell(browser, homeserver, alice, {
-      storage: { [SLIDING_SYNC_SWITCH + alice.userId]: '1' },
-    });
+    const page = await openShell(browser, homeserver, alice);
     await waitForServiceWorker(page);
     await page.context().setOffline(true);
     await page.reload();

@@ -31,9 +31,7 @@ it('counts the mentions a room holds that the person has not read, and clears th
   // Sent before the page opens: the first sync brings only the room's latest event.
   await say(bob, roomId, { body: `while you were away, ${alice.localpart}`, ...mention });
 
-  const page = await openShell(browser, homeserver, alice, {
-    storage: { [`moe.mirrow.matrix.sliding_sync:${alice.userId}`]: '1' },
-  });
+  const page = await openShell(browser, homeserver, alice);
   const list = page.getByRole('navigation', { name: 'Rooms' });
   // Another room stays open: the open room's row shows no badge.
   await list.locator(`[data-room-id="${quiet}"] .main`).click();

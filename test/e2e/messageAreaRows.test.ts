@@ -201,7 +201,8 @@ describe('who read a message', () => {
         .locator(`[data-event-id="${read}"]`)
         .getByRole('button', { name: 'Show who read this message' });
       await expect.poll(() => strip.getAttribute('title'), { timeout: 20_000 }).toBe('4 people have read this');
-      // Each avatar shows its reader's initial: the newest readers first, then the overflow.
+      // Each avatar shows its reader's initial: the newest readers first, then the overflow. Readers
+      // who sent nothing in view come with the room's members, which may load after the strip.
       return {
         avatars: await strip.locator('.avatar').count(),
         text: (await strip.textContent())?.replace(/\s+/g, ''),
@@ -213,9 +214,8 @@ describe('who read a message', () => {
     const names = (list: ReturnType<Page['getByRole']>) =>
       list.locator('li').evaluateAll((items) => items.map((item) => item.textContent?.replace(/\s+/g, '')));
 
-    // Classic sync, which brings every member's name: the readers are no senders here.
     const desk = await openRoom(scene.alice, scene.roomId);
-    expect(await shown(desk)).toEqual({ avatars: 3, text: 'EDC+1' });
+    await expect.poll(() => shown(desk), { timeout: 20_000 }).toEqual({ avatars: 3, text: 'EDC+1' });
     // A click lists every reader, newest first, in a dialog that Escape closes.
     await strip(desk).click();
     const dialog = desk.getByRole('dialog', { name: 'Read by' });
@@ -227,7 +227,7 @@ describe('who read a message', () => {
     const touch = await openRoom(scene.alice, scene.roomId, {
       context: await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 1024, height: 800 } }),
     });
-    expect(await shown(touch)).toEqual({ avatars: 2, text: 'ED+2' });
+    await expect.poll(() => shown(touch), { timeout: 20_000 }).toEqual({ avatars: 2, text: 'ED+2' });
     // On a touchscreen the list comes up from the bottom, under its heading.
     await strip(touch).click();
     const sheet = touch.locator('.sheet', { has: touch.getByRole('heading', { name: 'Read by' }) });
@@ -237,8 +237,6 @@ describe('who read a message', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 });
-
-const slidingSync = (user: TestUser) => ({ [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' });
 
 describe('the sender of a message', () => {
   it('shows whole characters as initials and the name in the colour the sender chose, unless colours are off', async () => {
@@ -253,18 +251,27 @@ describe('the sender of a message', () => {
     const said = await sendText(scene.bobBot, scene.roomId, 'a party tonight');
     const sender = (page: Page) => timeline(page).locator(`[data-event-id="${said}"] .sender`);
 
-    const page = await openRoom(scene.alice, scene.roomId, { storage: slidingSync(scene.alice) });
+    const page = await openRoom(scene.alice, scene.roomId);
     await sender(page).waitFor();
     await expect.poll(() => sender(page).textContent()).toContain('Bob 🎉');
     const avatar = timeline(page).locator(`[data-event-id="${said}"] .avatar-button .avatar`);
-    expect(await avatar.textContent()).toBe('B🎉');
+    await expect.poll(() => avatar.textContent()).toBe('B🎉');
     // The theme is dark: the colour meant for dark backgrounds.
     await expect
       .poll(() => sender(page).evaluate((element) => getComputedStyle(element).color), { timeout: 15_000 })
       .toBe('rgb(240, 171, 252)');
 
+    // The first page stored Alice's settings on her account, which a new page takes over its own:
+    // colours go off there too, once that upload is in, so neither order of the two wins by chance.
+    const customization = `/_matrix/client/v3/user/${encodeURIComponent(scene.alice.userId)}/account_data/moe.mirrow.matrix.customization`;
+    const stored = () => clientApi<Record<string, unknown>>(homeserver, scene.alice, customization).catch(() => null);
+    await expect.poll(stored, { timeout: 15_000 }).not.toBeNull();
+    await clientApi(homeserver, scene.alice, customization, {
+      method: 'PUT',
+      body: { ...(await stored()), showNameColours: false },
+    });
     const plain = await openRoom(scene.alice, scene.roomId, {
-      storage: { ...slidingSync(scene.alice), 'settings:showNameColours': 'false' },
+      storage: { 'settings:showNameColours': 'false' },
     });
     await sender(plain).waitFor();
     const text = await plain.evaluate(() =>
@@ -278,14 +285,14 @@ describe('the sender of a message', () => {
       probe.remove();
       return resolved;
     }, text.trim());
-    expect(await sender(plain).evaluate((element) => getComputedStyle(element).color)).toBe(expected);
+    await expect.poll(() => sender(plain).evaluate((element) => getComputedStyle(element).color)).toBe(expected);
   });
 });
 
 describe('an empty room', () => {
   it('welcomes with the room’s name, its emoji drawn as pictures', async () => {
     const scene = await twoPersonRoom({ name: 'Sunflowers 🌻' });
-    const page = await openRoom(scene.alice, scene.roomId, { storage: slidingSync(scene.alice) });
+    const page = await openRoom(scene.alice, scene.roomId);
     const heading = timeline(page).getByRole('heading', { name: /Welcome to/ });
     await heading.waitFor();
     const emoji = heading.locator('img');

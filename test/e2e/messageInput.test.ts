@@ -62,12 +62,15 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function openComposer(options: { bypassCSP?: boolean; reducedMotion?: boolean } = {}): Promise<Page> {
+async function openComposer(
+  options: { bypassCSP?: boolean; reducedMotion?: boolean; clock?: boolean } = {},
+): Promise<Page> {
   const session = await loginUser(homeserver, alice);
   const context = await browser.newContext({
     bypassCSP: options.bypassCSP ?? false,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(fixture.url);
   await page.waitForFunction(() => document.title === 'ready');
@@ -260,11 +263,13 @@ describe('keys of the editor', () => {
 
 describe('typing notices', () => {
   it('tells the other side that Alice types, and that she stopped after 5 s without a key or when she sends', async () => {
-    const page = await openComposer();
+    // The 5 s without a key run on the page's clock.
+    const page = await openComposer({ clock: true });
     const aliceTyping = () => bobClient.getRoom(roomA)?.getMember(alice.userId)?.typing ?? false;
     await typeInEditor(page, 'thinking');
     await expect.poll(aliceTyping, { timeout: 10_000 }).toBe(true);
-    await expect.poll(aliceTyping, { timeout: 12_000, interval: 250 }).toBe(false);
+    await page.clock.fastForward(5_000);
+    await expect.poll(aliceTyping, { timeout: 10_000, interval: 250 }).toBe(false);
 
     await page.keyboard.type(' again');
     await expect.poll(aliceTyping, { timeout: 10_000 }).toBe(true);

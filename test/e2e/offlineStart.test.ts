@@ -32,7 +32,6 @@ it('sends one push-rules request while offline, however long it lasts, and syncs
   });
   const page = await openShell(browser, homeserver, alice, {
     context,
-    storage: { [`moe.mirrow.matrix.sliding_sync:${alice.userId}`]: '1' },
   });
   // The service worker keeps the application for the offline start.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });

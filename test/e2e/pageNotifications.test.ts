@@ -19,7 +19,7 @@ import {
   waitForDeviceKeys,
   type TestUser,
 } from '../harness/users.ts';
-import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
+import { storeAccounts, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -62,10 +62,15 @@ interface PageOptions {
   /** The window without focus, as when the person is in another application. */
   unfocused?: boolean;
   accounts?: TestUser[];
+  /**
+   * Keeps the service worker out: the requests of a page it controls reach the
+   * worker first and pass the page's routes by.
+   */
+  noServiceWorker?: boolean;
 }
 
 async function openApp(user: TestUser, options: PageOptions = {}, path = '/'): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.noServiceWorker ? { serviceWorkers: 'block' } : {});
   if (options.notifications) await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   if (options.desktop)
@@ -100,21 +105,10 @@ async function openApp(user: TestUser, options: PageOptions = {}, path = '/'): P
     }
     scope.Notification = Recorded;
   }, options.unfocused ?? false);
-  if (options.accounts) {
-    const registry = {
-      version: 1,
-      activeUserId: user.userId,
-      accounts: options.accounts.map((account) => ({
-        userId: account.userId,
-        accessToken: account.accessToken,
-        deviceId: account.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      })),
-    };
-    await page.addInitScript((text) => {
-      if (localStorage.getItem('matrix_accounts') === null) localStorage.setItem('matrix_accounts', text);
-    }, JSON.stringify(registry));
-  } else await seedStoredAccount(page, user, homeserver.baseUrl);
+  await storeAccounts(page, options.accounts ?? [user], {
+    homeserverUrl: homeserver.baseUrl,
+    activeUserId: user.userId,
+  });
   await page.goto(path);
   await waitForSyncState(page, /^SYNCING$/);
   return page;
@@ -379,7 +373,7 @@ describe('quick replies', () => {
 
   it('a failed send keeps the text as a draft and says so', async () => {
     const w = await world();
-    const page = await openApp(w.me);
+    const page = await openApp(w.me, { noServiceWorker: true });
     await page.route('**/send/m.room.message/**', (route) =>
       route.fulfill({
         status: 403,

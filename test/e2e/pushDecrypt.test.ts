@@ -17,6 +17,7 @@ import { installPushDecryptHost, installPushDecryptShell, installVisibilitySwitc
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { createRoom, joinRoom, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { slidingSyncEntry } from './storedSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
@@ -70,6 +71,9 @@ async function openDevice(
   setUp: (context: BrowserContext) => Promise<unknown> = async () => undefined,
 ) {
   const context = await browser.newContext();
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, slidingSyncEntry(user.userId));
   await setUp(context);
   const page = await context.newPage();
   await page.goto(`${site.url}/index.html`);
@@ -327,6 +331,8 @@ describe("the page's side in the Android shell", () => {
     const alice = await openDevice(aliceUser, async (context) => {
       await context.addInitScript(installPushDecryptShell);
       await context.addInitScript(installVisibilitySwitch);
+      // The release waits 10 s in the background.
+      await context.clock.install();
     });
     const bob = await openDevice(bobUser);
     await startSession(alice);
@@ -347,8 +353,9 @@ describe("the page's side in the Android shell", () => {
       );
 
     await alice.page.evaluate(() => window.setVisibility('hidden'));
-    await alice.page.waitForTimeout(9_000);
+    await alice.page.clock.fastForward(9_000);
     expect(await activity()).toEqual([{ active: true }]);
+    await alice.page.clock.fastForward(1_000);
     await expect
       .poll(() => alice.page.evaluate(() => window.pushDecryptPage.status().debugLog), { timeout: 20_000 })
       .toEqual(expect.arrayContaining([expect.stringMatching(/released in the background$/)]));

@@ -251,7 +251,6 @@ describe('room state fetched outside sync', () => {
     });
     const page = await openShell(browser, homeserver, me, {
       context,
-      storage: { [`moe.mirrow.matrix.sliding_sync:${me.userId}`]: '1' },
     });
     await seeded;
     const dialog = await openSettingsFromRow(page, roomId);

@@ -3,6 +3,7 @@
 // upgrade of a version 9 room that ends in the replacement room.
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { pauseClock } from '../harness/clock.ts';
 import { joinRoom, registerUser, uniqueName } from '../harness/users.ts';
 import { createRoomWith, openSettingsFromRow, openSettingsShell, settingsDialog } from './roomSettingsScene.ts';
 import { openRoomId, stateContent, waitForOpenRoom } from './shellSession.ts';
@@ -30,14 +31,16 @@ describe('name, topic and avatar', () => {
 
     await name.fill('  Reading room  ');
     await topic.fill('Quiet, please');
+    // "Saved!" stays for 2 s of the page's clock, which only the test moves meanwhile.
+    await pauseClock(page);
     await dialog.getByRole('button', { name: 'Save changes' }).click();
     await dialog.getByRole('button', { name: 'Saved!' }).waitFor();
     expect(await stateContent(homeserver, me, roomId, 'm.room.name')).toEqual({ name: 'Reading room' });
-    // "Saved!" stays for 2 s.
     await page.clock.fastForward(1_800);
     expect(await dialog.getByRole('button', { name: 'Saved!' }).count()).toBe(1);
     await page.clock.fastForward(300);
     await dialog.getByRole('button', { name: 'Save changes' }).waitFor();
+    await page.clock.resume();
     expect(await stateContent(homeserver, me, roomId, 'm.room.topic')).toMatchObject({ topic: 'Quiet, please' });
 
     // A blank name is left as it is, while the topic beside it is still sent.
@@ -64,7 +67,8 @@ describe('name, topic and avatar', () => {
     const page = await openSettingsShell(browser, homeserver, me, { testClock: true });
     const dialog = await openSettingsFromRow(page, roomId);
 
-    expect(await dialog.getByRole('textbox', { name: 'Room name' }).isDisabled()).toBe(true);
+    // The room's power levels may come with a later sync than its row.
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Room name' }).isDisabled()).toBe(true);
     expect(await dialog.getByRole('textbox', { name: 'Topic' }).isDisabled()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Upload Image' }).count()).toBe(0);
     expect(await dialog.getByRole('button', { name: 'Save changes' }).count()).toBe(0);
@@ -74,16 +78,18 @@ describe('name, topic and avatar', () => {
     expect(await dialog.getByRole('button', { name: 'Upgrade room…' }).count()).toBe(0);
 
     expect(await dialog.getByText(roomId, { exact: true }).getAttribute('title')).toBe(roomId);
+    // "Copied" stays for 1.5 s of the page's clock after the last copy; only the test moves it meanwhile.
+    await pauseClock(page);
     await dialog.getByRole('button', { name: 'Copy' }).click();
     await dialog.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(roomId);
-    // "Copied" stays for 1.5 s after the last copy.
     await page.clock.fastForward(1_000);
     await dialog.getByRole('button', { name: 'Copied' }).click();
     await page.clock.fastForward(1_000);
     expect(await dialog.getByRole('button', { name: 'Copied' }).count()).toBe(1);
     await page.clock.fastForward(600);
     await dialog.getByRole('button', { name: 'Copy', exact: true }).waitFor();
+    await page.clock.resume();
   });
 });
 

@@ -25,14 +25,16 @@ export async function openSettingsShell(
   user: TestUser,
   options: SettingsShellOptions = {},
 ): Promise<Page> {
-  const storage: Record<string, string> = {
-    [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: options.classicSync ? '0' : '1',
-  };
+  const storage: Record<string, string> = {};
   if (options.spaceId) storage[`matrix_last_space:${user.userId}`] = options.spaceId;
   const context = await browser.newContext({ bypassCSP: options.bypassCSP ?? false });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   if (options.testClock) await context.clock.install();
-  const page = await openShell(browser, homeserver, user, { context, storage });
+  const page = await openShell(browser, homeserver, user, {
+    context,
+    storage,
+    sync: options.classicSync ? 'classic' : 'sliding',
+  });
   if (options.viewport) await page.setViewportSize(options.viewport);
   return page;
 }

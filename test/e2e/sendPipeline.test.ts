@@ -3,6 +3,7 @@
 // slash rules, edits of the last message, and the outbox that holds messages
 // written offline until the browser is back online.
 import { describe, expect, it } from 'vitest';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, createRoom, joinRoom, sendTextMessage, uniqueName } from '../harness/users.ts';
 import { editor, editorText, putText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
@@ -271,7 +272,8 @@ describe('the outbox', () => {
 
   it('holds a message written while the sync was failing and sends it once the sync recovers', async () => {
     const roomId = await newRoom();
-    const { page, context } = await openComposer(roomId);
+    // The sync's retries wait on the page's clock.
+    const { page, context } = await openComposer(roomId, { beforeLoad: (context) => context.clock.install() });
     let serverUnreachable = true;
     await context.route(
       (url) => url.pathname.endsWith('/sync') || url.pathname.endsWith('/versions'),
@@ -289,6 +291,10 @@ describe('the outbox', () => {
     await expect(aliceEventsSeenByBob(roomId)).resolves.toEqual([]);
 
     serverUnreachable = false;
+    await advanceClockUntil(page, async () => (await aliceEventsSeenByBob(roomId)).length > 0, {
+      maxMs: 60_000,
+      what: 'the held message on the server',
+    });
     const [message] = await bobSeesMessages(roomId, 1);
     expect(message!.content.body).toBe('while the sync was down');
     await expect.poll(() => row.count()).toBe(0);

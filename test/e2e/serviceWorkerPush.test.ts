@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { installWorkerClock } from '../harness/clock.ts';
 import {
   startPushGateway,
   type GatewayNotification,
@@ -527,11 +528,16 @@ describe('calls', () => {
     const { me, alice, roomId } = await scene();
     const context = await notificationsContext();
     const page = await recordingPage(context, me);
+    const clock = await installWorkerClock(await workerOf(context));
     const ring = await sendCallNotice(alice, roomId, { notify_type: 'ring' });
     await deliverPush(context, page, { room_id: roomId, event_id: ring, wendle_account: me.userId });
     await expect.poll(() => shown(context), { timeout: 15_000 }).toHaveLength(1);
-    const shownAt = Date.now();
-    await expect.poll(() => shown(context), { timeout: 60_000, interval: 1000 }).toEqual([]);
-    expect(Date.now() - shownAt).toBeGreaterThan(40_000);
-  }, 90_000);
+    await clock.fastForward(40_000);
+    expect(await shown(context)).toHaveLength(1);
+    // The take-down's wait starts a moment after the notification shows.
+    for (let waited = 40; (await shown(context)).length > 0; waited += 1) {
+      if (waited >= 60) throw new Error('the ring notification was still shown after 60 s');
+      await clock.fastForward(1_000);
+    }
+  });
 });

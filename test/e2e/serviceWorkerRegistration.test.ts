@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser } from '../harness/users.ts';
 import { readWorkerDb, sendCommand, requireBuiltWorker, TINY_PNG } from './serviceWorkerPage.ts';
+import { slidingSyncEntry } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -34,6 +35,9 @@ describe('service worker registration', () => {
         },
       ],
     });
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, slidingSyncEntry(user.userId));
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 

@@ -2,13 +2,11 @@
 // this browser can no longer open, the account's own settings reaching the
 // background mirrors, the tab title, and the start's texts in the chosen
 // language.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { createFakeAndroidShell, type RecordedCall } from '../fakes/androidShell.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser } from '../harness/users.ts';
+import { builtChunk } from './builtApp.ts';
 import { readWorkerDb, requireBuiltWorker } from './serviceWorkerPage.ts';
 import { seedStoredAccount, signInByPassword, storedRegistry, waitForSyncState } from './storedSession.ts';
 
@@ -18,17 +16,6 @@ requireBuiltWorker();
 
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const SYNCED = /^(PREPARED|SYNCING)$/;
-
-/** The built file of a source module that the application loads on demand. */
-function builtChunk(source: string): string {
-  const manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string }>;
-  const file = manifest[source]?.file;
-  if (!file || !existsSync(join(projectRoot, 'build', file))) {
-    throw new Error(`the build has no chunk for ${source}: rebuild the application`);
-  }
-  return file;
-}
 
 describe('a stored token this browser can no longer open', () => {
   it('ends the session instead of starting a client without it, and keeps the account to continue as', async () => {

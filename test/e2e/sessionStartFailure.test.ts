@@ -1,13 +1,12 @@
 // A stored session whose start fails: the person is sent back to sign-in with
 // the reason, and nothing of the account is lost.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
+import { builtChunk } from './builtApp.ts';
 import { seedStoredAccount, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -19,13 +18,7 @@ const FAILED_TO_RECONNECT = 'Failed to reconnect. Please log in again.';
  * loads behind the splash; the sign-in view works without it.
  */
 function sessionRuntimeChunk(): string {
-  const manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string }>;
-  const file = manifest['src/lib/views/root/sessionRuntime.ts']?.file;
-  if (!file || !existsSync(join(projectRoot, 'build', file))) {
-    throw new Error('the build has no session runtime chunk: rebuild the application');
-  }
-  return file;
+  return builtChunk('src/lib/views/root/sessionRuntime.ts');
 }
 
 /** The stored account is still there and active, its token no longer in the clear, and the server still knows it. */
@@ -123,7 +116,9 @@ describe('a stored session that cannot start', () => {
   it('a homeserver that does not answer is no failed start: the shell opens and reports the connection error', async () => {
     const user = await registerUser(homeserver);
     const page = await browser.newPage();
-    await seedStoredAccount(page, user, homeserver.baseUrl);
+    // Classic sync until a start under sliding sync reports a homeserver that does not answer: it
+    // ends STOPPED there, with no connection error.
+    await seedStoredAccount(page, user, homeserver.baseUrl, { sync: 'classic' });
     await page.route(`${homeserver.baseUrl}/**`, (route) => route.abort('connectionrefused'));
 
     await page.goto('/');
@@ -143,18 +138,29 @@ describe('a stored session that cannot start', () => {
     const proxy = await startHomeserverProxy(homeserver.baseUrl);
     try {
       const page = await browser.newPage();
-      await seedStoredAccount(page, user, proxy.baseUrl);
+      // The bound on each request and the sync loop's retries run on the page's clock.
+      await page.clock.install();
+      // Classic sync until a start under sliding sync reports a homeserver that does not answer: it
+      // ends STOPPED there, with no connection error.
+      await seedStoredAccount(page, user, proxy.baseUrl, { sync: 'classic' });
       proxy.freeze();
 
       await page.goto('/');
       await page.getByText('Restoring session…').waitFor();
-      await waitForSyncState(page, /^ERROR$/, 60_000);
+      const syncState = () => page.locator('[data-sync-state]').getAttribute('data-sync-state', { timeout: 1_000 });
+      await advanceClockUntil(page, async () => (await syncState().catch(() => null)) === 'ERROR', {
+        maxMs: 60_000,
+        what: 'the unconnected shell',
+      });
       expect(await page.getByTestId('signed-in-user').textContent()).toBe(user.userId);
       expect(await page.locator('#login-error').count()).toBe(0);
 
       // The process goes on: the sync loop comes through on its own.
       proxy.resume();
-      await waitForSyncState(page, /^(PREPARED|SYNCING)$/, 60_000);
+      await advanceClockUntil(page, async () => /^(PREPARED|SYNCING)$/.test((await syncState()) ?? ''), {
+        maxMs: 60_000,
+        what: 'the sync',
+      });
       expect((await storedRegistry(page)).activeUserId).toBe(user.userId);
     } finally {
       await proxy.close();

@@ -7,8 +7,10 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { accountRow } from './shellSession.ts';
+import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -18,6 +20,8 @@ interface ShellOptions {
   context?: BrowserContext;
   viewport?: { width: number; height: number };
   storage?: Record<string, string>;
+  /** Sliding sync, the default a person gets, when absent. */
+  sync?: SyncMode;
 }
 
 /** Opens the shell for a stored account and waits for its first sync. */
@@ -25,26 +29,11 @@ async function openShell(user: TestUser, options: ShellOptions = {}): Promise<Pa
   const context = options.context ?? (await browser.newContext());
   const page = await context.newPage();
   if (options.viewport) await page.setViewportSize(options.viewport);
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ registryText, storage }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
-    },
-    { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
-  );
+  await storeAccounts(page, [user], {
+    homeserverUrl: homeserver.baseUrl,
+    sync: options.sync,
+    storage: options.storage,
+  });
   await page.goto('/');
   await waitForSync(page, /^(PREPARED|SYNCING)$/);
   return page;
@@ -184,9 +173,14 @@ describe('the sync status pill', () => {
   const pillLog = (page: Page) => page.evaluate(() => (window as unknown as { pillLog: Seen }).pillLog);
   const healthy = (state: string) => state === 'PREPARED' || state === 'SYNCING';
 
+  // The page's clock runs the sync's timers (its long poll, the stall watch, the retries): the
+  // test moves it on instead of waiting a minute for them.
   async function expectShownAfterTwoSeconds(page: Page): Promise<void> {
     const pill = page.locator('[data-sync-state] [role="status"]');
-    await expect.poll(() => pill.textContent(), { timeout: 60_000 }).toMatch(/Reconnecting…|Connection error/);
+    await advanceClockUntil(page, async () => /Reconnecting…|Connection error/.test((await pill.textContent()) ?? ''), {
+      maxMs: 60_000,
+      what: 'the sync pill',
+    });
     const log = await pillLog(page);
     const firstUnhealthy = log.find((entry) => !healthy(entry.state))!;
     const firstShown = log.find((entry) => entry.pill !== '')!;
@@ -196,7 +190,11 @@ describe('the sync status pill', () => {
   }
 
   async function expectHiddenOnceHealthy(page: Page): Promise<void> {
-    await waitForSync(page, /^(PREPARED|SYNCING)$/);
+    const frame = page.locator('[data-sync-state]');
+    await advanceClockUntil(page, async () => healthy((await frame.getAttribute('data-sync-state')) ?? ''), {
+      maxMs: 60_000,
+      what: 'a healthy sync',
+    });
     const log = await pillLog(page);
     const back = log.findLast((entry) => !healthy(entry.state));
     const after = log.slice(log.indexOf(back!) + 1);
@@ -207,7 +205,11 @@ describe('the sync status pill', () => {
 
   it('shows 2 s after the browser goes offline and hides as soon as sync is back', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    await context.clock.install();
+    // Classic sync until a homeserver that stops answering turns sliding sync unhealthy: the state
+    // stays healthy there and no pill shows.
+    const page = await openShell(user, { context, sync: 'classic' });
     await watchPill(page);
     await page.context().setOffline(true);
     await expectShownAfterTwoSeconds(page);
@@ -217,7 +219,11 @@ describe('the sync status pill', () => {
 
   it('shows while the homeserver does not answer', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    await context.clock.install();
+    // Classic sync until a homeserver that stops answering turns sliding sync unhealthy: the state
+    // stays healthy there and no pill shows.
+    const page = await openShell(user, { context, sync: 'classic' });
     await watchPill(page);
     await page.route(`${homeserver.baseUrl}/**`, (route) => route.abort('connectionrefused'));
     await expectShownAfterTwoSeconds(page);
@@ -297,23 +303,33 @@ describe('the main pane beside a list of rooms', () => {
 describe('signing out from the shell', () => {
   it('sends one logout for a double click of the armed sign-out and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(user);
+    const context = await browser.newContext();
+    // The bound on the logout runs on the page's clock.
+    await context.clock.install();
+    const page = await openShell(user, { context });
     // Only the sign-out's own requests count: the reloaded page retries the
     // recorded logout, as every load does until the server confirms it.
+    // A new document starts with its navigation request; a change of the address within the page
+    // (opening a room) is no reload.
     let logouts = 0;
-    let reloadCommitted = false;
+    let reloadRequested = false;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) reloadRequested = true;
+    });
     await page.route('**/_matrix/client/v3/logout', async () => {
-      if (!reloadCommitted) logouts += 1;
+      if (!reloadRequested) logouts += 1;
       await new Promise(() => undefined);
     });
     const row = await accountRow(page, user.userId);
-    page.once('framenavigated', () => (reloadCommitted = true));
     // The exact 4 s bound is proven with fake timers beside the sign-out code; here the page
     // must not wait for the answer that never comes.
     // The first press arms the sign-out; two quick presses of the armed button start one sign-out.
     await row.getByRole('button', { name: 'Sign out' }).click();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await row.getByRole('button', { name: 'Confirm' }).dblclick();
+    // Once the logout is out, the wait for its answer runs out on the page's clock.
+    await expect.poll(() => logouts, { timeout: 10_000 }).toBe(1);
+    await page.clock.fastForward(4_000);
     await reloaded;
     await page.locator('#server').waitFor();
     expect(logouts).toBe(1);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { createFakeAndroidShell, type RecordedCall } from '../fakes/androidShell.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { requireBuiltWorker } from './serviceWorkerPage.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
@@ -82,6 +83,8 @@ describe('in the Android shell', () => {
   it('registers push through the shell, arms the background release and installs the window functions', async () => {
     const user = await registerUser(homeserver);
     const page = await browser.newPage();
+    // The release's delay runs on the page's clock.
+    await page.clock.install();
     await installAndroidShell(page);
     await seedStoredAccount(page, user, homeserver.baseUrl);
     await page.goto('/');
@@ -104,6 +107,7 @@ describe('in the Android shell', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    await page.clock.fastForward(10_000);
     await expect
       .poll(() => androidCalls(page, 'PushDecrypt', 'setActive'), { timeout: 20_000, interval: 500 })
       .toEqual([{ active: true }, { active: false }]);
@@ -146,6 +150,8 @@ describe('in a browser', () => {
   it('writes the heartbeat while the page is in use and refreshes it', async () => {
     const user = await registerUser(homeserver);
     const page = await browser.newPage();
+    // The writes' interval runs on the page's clock.
+    await page.clock.install();
     // A grace of 10 s gives a write every 5 s.
     await page.addInitScript(
       (userId) => localStorage.setItem(`settings:activeSessionGraceMs:${userId}`, '10000'),
@@ -162,7 +168,10 @@ describe('in a browser', () => {
     await page.mouse.move(10, 10);
     await page.mouse.down();
     await page.mouse.up();
-    await expect.poll(async () => (await read())?.ts ?? 0, { timeout: 20_000, interval: 1_000 }).toBeGreaterThan(first);
+    await advanceClockUntil(page, async () => ((await read())?.ts ?? 0) > first, {
+      maxMs: 20_000,
+      what: 'a fresh heartbeat',
+    });
   });
 
   it('takes the window functions away when the session ends without a page load', async () => {
@@ -215,7 +224,9 @@ describe('the customization of one user in two browsers', () => {
 
     const second = await browser.newPage();
     const secondPuts = customizationPuts(second);
-    await seedStoredAccount(second, secondDevice, homeserver.baseUrl);
+    // Classic sync until the customization waits for the account's own under sliding sync: a second
+    // device there uploads its defaults over the first one's settings.
+    await seedStoredAccount(second, secondDevice, homeserver.baseUrl, { sync: 'classic' });
     await second.goto('/');
     expect(await second.evaluate(() => localStorage.getItem('settings:timeClock'))).toBeNull();
     await waitForSyncState(second, SYNCED);

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, HttpError, type TestUser } from '../harness/users.ts';
+import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 export interface ShellOptions {
   context?: BrowserContext;
@@ -16,6 +17,8 @@ export interface ShellOptions {
   otherAccounts?: TestUser[];
   /** Runs on the page before its first load (a clock, routes, ...). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Sliding sync, the default a person gets, when absent. */
+  sync?: SyncMode;
   /** 1280×800 unless given; a phone's context brings its own. */
   viewport?: { width: number; height: number } | null;
   /** A page of the site opened first in the same tab, so that leaving the app has somewhere to go back to. */
@@ -33,24 +36,11 @@ export async function openShell(
   const page = await context.newPage();
   const viewport = options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport;
   if (viewport) await page.setViewportSize(viewport);
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [user, ...(options.otherAccounts ?? [])].map((account) => ({
-      userId: account.userId,
-      accessToken: account.accessToken,
-      deviceId: account.deviceId,
-      homeserverUrl: homeserver.baseUrl,
-    })),
-  };
-  await page.addInitScript(
-    ({ registryText, storage }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
-    },
-    { registryText: JSON.stringify(registry), storage: options.storage ?? {} },
-  );
+  await storeAccounts(page, [user, ...(options.otherAccounts ?? [])], {
+    homeserverUrl: homeserver.baseUrl,
+    sync: options.sync,
+    storage: options.storage,
+  });
   await options.beforeLoad?.(page);
   if (options.before) await page.goto(options.before);
   await page.goto('/');

@@ -141,6 +141,8 @@ describe('sessions', () => {
     const stays = await registerUser(homeserver);
     const leaves = await registerUser(homeserver);
     const page = await browser.newPage();
+    // The bound on the logout runs on the page's clock.
+    await page.clock.install();
     await page.goto('/');
     await signInByPassword(page, stays);
     await waitForShell(page, stays.userId);
@@ -159,7 +161,9 @@ describe('sessions', () => {
     expect(await storesOf(leaves.userId)).not.toEqual([]);
 
     // The server's answer to the logout never comes back to the page.
+    let logoutSent = false;
     await page.route('**/_matrix/client/v3/logout', async (route) => {
+      logoutSent = true;
       await route.fetch().catch(() => undefined);
       await new Promise(() => undefined);
     });
@@ -167,6 +171,9 @@ describe('sessions', () => {
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     // Sign-out lives in the account menu of the user panel, and arms before it signs out.
     await signOutFromAccountMenu(page, leaves.userId);
+    // Once the logout is out, the wait for its answer runs out on the page's clock.
+    await expect.poll(() => logoutSent, { timeout: 15_000 }).toBe(true);
+    await page.clock.fastForward(4_000);
     await reloaded;
     await waitForShell(page, stays.userId);
 

@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { messages as laterTexts } from '../../src/lib/i18n/locales/en/core.ts';
 import { messages as allTexts } from '../../src/lib/i18n/locales/en/index.ts';
 import { messages as firstScreenTexts } from '../../src/lib/i18n/locales/en/signIn.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
+import { builtChunk } from './builtApp.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -77,11 +75,7 @@ describe('the first screen', () => {
 
 /** The built file of the whole English catalogue, which the page loads after its first screen. */
 function catalogueChunk(): string {
-  const manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string }>;
-  const file = manifest['src/lib/i18n/locales/en/index.ts']?.file;
-  if (!file) throw new Error('the build has no chunk of its own for the English catalogue: rebuild the application');
-  return file;
+  return builtChunk('src/lib/i18n/locales/en/index.ts');
 }
 
 /** Holds back the whole English catalogue until released; `requested` tells whether the page asked for it. */

@@ -9,6 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { advanceClockUntil, pauseClock } from '../harness/clock.ts';
+import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -65,36 +67,15 @@ async function openRoom(
   user: TestUser,
   roomId: string,
   context?: BrowserContext,
-  options: { slidingSync?: boolean } = {},
+  sync: SyncMode = 'sliding',
 ): Promise<Page> {
   const page = await (context ?? (await browser.newContext())).newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ registryText, lastRoomKey, lastRoom, slidingKey }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', registryText);
-      localStorage.setItem(lastRoomKey, lastRoom);
-      if (slidingKey) localStorage.setItem(slidingKey, '1');
-    },
-    {
-      registryText: JSON.stringify(registry),
-      lastRoomKey: `matrix_last_room_by_space:${user.userId}`,
-      lastRoom: JSON.stringify({ __home__: roomId }),
-      slidingKey: options.slidingSync ? `moe.mirrow.matrix.sliding_sync:${user.userId}` : null,
-    },
-  );
+  await storeAccounts(page, [user], {
+    homeserverUrl: homeserver.baseUrl,
+    sync,
+    storage: { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) },
+  });
   await page.goto('/');
   await timeline(page).waitFor({ timeout: 30_000 });
   return page;
@@ -275,7 +256,9 @@ describe('a room of 300 messages', () => {
       method: 'POST',
       body: { 'm.fully_read': readId, 'm.read': readId },
     });
-    const page = await openRoom(reader, roomId);
+    // Classic sync until the room opens at the last read message under sliding sync: it opens at the
+    // start of the loaded messages there.
+    const page = await openRoom(reader, roomId, undefined, 'classic');
     const receipts: string[] = [];
     page.on('request', (request) => {
       const match = /\/receipt\/([^/]+)\//.exec(request.url());
@@ -406,7 +389,7 @@ describe('opening a room at the reading place', () => {
         const match = /\/receipt\/[^/]+\/([^/?]+)/.exec(request.url());
         if (match?.[1]) receipts.push(decodeURIComponent(match[1]));
       });
-      const page = await openRoom(reader, roomId, context, { slidingSync: !scene.classicSync });
+      const page = await openRoom(reader, roomId, context, scene.classicSync ? 'classic' : 'sliding');
       const divider = timeline(page).getByRole('separator').filter({ hasText: 'New Messages' });
       await divider.waitFor();
       await olderPagesSettled(page);
@@ -466,7 +449,7 @@ describe('a read receipt the server refuses', () => {
         }
       },
     );
-    const page = await openRoom(reader, roomId, context, { slidingSync: true });
+    const page = await openRoom(reader, roomId, context);
     await rowOf(page, last).waitFor();
     await expect.poll(() => answered.length, { timeout: 15_000 }).toBe(1);
     expect(await fullyReadOf(reader, roomId)).toBeNull();
@@ -481,7 +464,7 @@ describe('the last page of older history', () => {
   it('takes the loading row away without moving the rows on screen', async () => {
     // Three pages of messages and a last one of the room's creation alone.
     const { roomId, ids, reader } = await roomWithReader(45);
-    const page = await openRoom(reader, roomId, undefined, { slidingSync: true });
+    const page = await openRoom(reader, roomId, undefined);
     await rowOf(page, ids[ids.length - 1]!).waitFor();
     const drift = await timeline(page).evaluate(async (viewport) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -631,14 +614,24 @@ describe('a link to an old message of another room', () => {
 describe('the screen-reader announcer', () => {
   it('speaks a burst of new messages as one, a single one in full, and never the reader’s own', async () => {
     const reader = await newReader(room.roomId);
-    const page = await openRoom(reader, room.roomId);
+    const context = await browser.newContext();
+    await context.clock.install();
+    // Classic sync until every message of a burst is announced under sliding sync: one of three
+    // can go unspoken there ("2 new messages from Bob").
+    const page = await openRoom(reader, room.roomId, context, 'classic');
     await rowOf(page, room.ids[ROOM_SIZE - 1]!).waitFor();
     const region = page.getByRole('status').and(page.locator('[data-live-announcer]'));
     expect(await region.getAttribute('aria-live')).toBe('polite');
     expect(await region.getAttribute('aria-atomic')).toBe('true');
     expect(await region.textContent()).toBe('');
 
-    await sendNumbered(room.bob, room.roomId, 1, 3, 'burst');
+    // A burst is what arrives within the announcer's pause: the page's clock holds the pause until
+    // all three are in, however the sync happens to bring them.
+    await pauseClock(page);
+    for (const id of await sendNumbered(room.bob, room.roomId, 1, 3, 'burst')) {
+      await rowOf(page, id).waitFor({ state: 'attached' });
+    }
+    await page.clock.resume();
     await expect.poll(() => region.textContent(), { timeout: 10_000 }).toBe('3 new messages from Bob');
 
     const long = `${'word '.repeat(40)}end`;
@@ -659,6 +652,7 @@ describe('older history that fails to load', () => {
   it('stops at a refusal and shows it in place of the loading row, until asked again', async () => {
     const reader = await newReader(room.roomId);
     const context = await browser.newContext();
+    await context.clock.install();
     const isPage = pagesOf(room.roomId);
     let refusals = 0;
     await context.route(
@@ -678,12 +672,15 @@ describe('older history that fails to load', () => {
     expect(await failure.textContent()).toBe(
       "Couldn't load older messages: You don't have permission to do that. The server said: History is not for you.",
     );
-    // No retry storm: scrolling at the top asks nothing more of the server.
+    // No retry storm: scrolling at the top asks nothing more of the server, nor does the time passing.
     const asked = refusals;
     for (let round = 0; round < 5; round += 1) {
       await scrollTimelineTo(page, 0);
-      await page.waitForTimeout(800);
+      await page.clock.fastForward(800);
+      await page.waitForTimeout(100);
     }
+    await page.clock.fastForward(120_000);
+    await page.waitForTimeout(100);
     expect(refusals).toBe(asked);
 
     await context.unrouteAll();
@@ -701,7 +698,7 @@ describe('older history that fails to load', () => {
       'm.relates_to': { 'm.in_reply_to': { event_id: old } },
     });
     const context = await browser.newContext();
-    const page = await openRoom(reader, room.roomId, context, { slidingSync: true });
+    const page = await openRoom(reader, room.roomId, context);
     await rowOf(page, reply)
       .getByRole('button', { name: /Jump to the replied-to message/ })
       .click();
@@ -742,19 +739,26 @@ describe('older history that fails to load', () => {
   it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {
     const reader = await newReader(room.roomId);
     const context = await browser.newContext();
+    // The waits between tries run on the page's clock; each try is noted at the page's time.
+    await context.clock.install();
     const isPage = pagesOf(room.roomId);
     const attempts: number[] = [];
     await context.route(
       (url) => isPage(url.toString()),
       async (route) => {
-        attempts.push(Date.now());
+        attempts.push(
+          await route
+            .request()
+            .frame()
+            .evaluate(() => Date.now()),
+        );
         if (attempts.length <= 3) await route.fulfill({ status: 502, body: 'bad gateway' });
         else await route.continue();
       },
     );
     const page = await openRoom(reader, room.roomId, context);
     await page.locator('[data-older-messages]').getByRole('alert').waitFor({ timeout: 20_000 });
-    await expect.poll(() => attempts.length, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(4);
+    await advanceClockUntil(page, () => attempts.length >= 4, { stepMs: 500, maxMs: 30_000, what: 'the fourth try' });
     const gaps = attempts.slice(1, 4).map((at, index) => at - attempts[index]!);
     // 3 s, then 6 s, then 12 s would follow; the client library's own quick retries may come in between.
     expect(gaps[0]).toBeGreaterThanOrEqual(2900);

@@ -60,6 +60,9 @@ export function synapseConfig(input: SynapseConfigInput): Record<string, unknown
     federation_domain_whitelist: [],
     enable_registration: true,
     enable_registration_without_verification: true,
+    // Every test registers users and signs them in; at the default cost each
+    // password hash takes the homeserver's one core a quarter of a second.
+    bcrypt_rounds: 4,
     registration_shared_secret: input.registrationSharedSecret,
     enable_authenticated_media: true,
     serve_client_wellknown: true,

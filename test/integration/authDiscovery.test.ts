@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { discoverHomeserver } from '#lib/matrix/auth/homeserverDiscovery.ts';
 import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
@@ -7,7 +8,7 @@ import { findFreePort } from '../harness/ports.ts';
 import { listenOnLoopback, sendJson } from '../harness/standins/httpHelpers.ts';
 import { startWellKnownServer, type WellKnownStandIn } from '../harness/standins/wellKnownServer.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const autoDiscoveryFailed = translate('client.serverAutoDiscoveryFailedUsingThe');
 const failedValidation = translate('client.discoveredHomeserverFailedValidation');
 

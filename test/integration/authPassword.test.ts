@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { revokeAccountSession } from '#lib/matrix/auth/accountSessions.ts';
 import { resumeSession } from '#lib/matrix/auth/finishLogin.ts';
@@ -11,7 +12,7 @@ import { findFreePort } from '../harness/ports.ts';
 import { clientApi, registerUser, uniqueName } from '../harness/users.ts';
 import { installFakePage, stopSignedInClient } from './authPage.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 beforeEach(() => {
   installFakePage('http://127.0.0.1:4173');

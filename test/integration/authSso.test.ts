@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { tokenLogin } from '#lib/matrix/auth/passwordLogin.ts';
 import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
 import { readPendingSso, startSsoSignIn, stripSsoParams, takeSsoCallback } from '#lib/matrix/auth/ssoSignIn.ts';
@@ -7,7 +8,7 @@ import { isSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { clientApi, uniqueName } from '../harness/users.ts';
 import { installFakePage, stopSignedInClient, type FakePage } from './authPage.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const pageOrigin = 'http://127.0.0.1:4173';
 let page: FakePage;
 

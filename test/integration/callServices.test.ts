@@ -2,7 +2,8 @@
 // token service it names: the advertised foci, token requests with a fresh
 // OpenID token each, the server's refusal, the rooms' call sessions and the
 // stale call status cleared from the extended profile.
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { requestLiveKitToken } from '#lib/matrix/calls/callFocus.ts';
 import {
   getActiveCallMembers,
@@ -15,7 +16,7 @@ import { TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenServi
 import { clientApi, createRoom, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const calls = homeserver.calls;
 if (!calls)
   throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');

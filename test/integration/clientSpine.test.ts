@@ -1,7 +1,8 @@
 // The client holder and the client's creation, against the real homeserver.
 import { ClientEvent, IndexedDBStore, SyncState, type MatrixClient } from 'matrix-js-sdk';
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   createActiveClient,
   getRefreshedOAuthTokens,
@@ -32,7 +33,7 @@ import {
 } from '../harness/standins/oauthServer.ts';
 import { registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 function credentialsOf(user: TestUser) {
   return { baseUrl: homeserver.baseUrl, accessToken: user.accessToken, userId: user.userId, deviceId: user.deviceId };

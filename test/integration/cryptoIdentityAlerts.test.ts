@@ -2,7 +2,8 @@
 // member resets their cross-signing identity, and this page's engine asks
 // for the change to be approved.
 import type { AuthDict, MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { getEventShield } from '#lib/matrix/crypto/shields/eventShields.ts';
 import { IdentityAlertStore } from '#lib/matrix/crypto/shields/identityAlerts.svelte.ts';
 import { approveUserIdentity, checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
@@ -12,7 +13,7 @@ import { joinRoom, registerUser, uniqueName, type TestUser } from '../harness/us
 import { createEncryptedRoom, sendEncryptedText, startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
 import { waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const others: MatrixClient[] = [];
 
 afterEach(async () => {

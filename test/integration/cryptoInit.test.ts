@@ -10,7 +10,8 @@ import {
   type MatrixClient,
 } from 'matrix-js-sdk';
 import { DeviceIsolationModeKind } from 'matrix-js-sdk/lib/crypto-api/index.js';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import {
@@ -33,7 +34,7 @@ import { clientStatusFlags, shouldShowCryptoBanner } from '#lib/stores/clientSta
 import { hasRoomEncryptor } from '#lib/matrix/sdk.ts';
 import { createRoom, registerUser, type TestUser, waitForDeviceKeys } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 function credentialsOf(user: TestUser) {
   return { baseUrl: homeserver.baseUrl, accessToken: user.accessToken, userId: user.userId, deviceId: user.deviceId };

@@ -1,6 +1,7 @@
 // The room-key file against the real homeserver: keys exported from one
 // device and imported on a fresh one make its old messages readable.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { KeyExportFileError } from '#lib/matrix/crypto/keyExport/keyExportFile.ts';
 import { exportRoomKeysFile, importRoomKeysFile } from '#lib/matrix/crypto/keyExport/keyExportService.ts';
 import type { KeyRestoreProgress } from '#lib/matrix/crypto/engineAccess.ts';
@@ -13,7 +14,7 @@ import {
   waitForPlainBody,
 } from './cryptoScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 afterEach(async () => {
   await stopActiveDevice();

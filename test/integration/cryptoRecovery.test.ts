@@ -1,7 +1,8 @@
 // Recovery against the real homeserver: set up on one device, unlocked on
 // another, reset behind the account password; and the secrets involved never
 // written to the console, the debug log or an error's summary.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setLibraryLogLevel } from '#lib/matrix/libraryLogLevel.ts';
 import { encodeRecoveryKey } from '#lib/matrix/sdk.ts';
@@ -35,7 +36,7 @@ import {
   waitForPlainBody,
 } from './cryptoScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 // Everything written to the console while a test runs, the library's own
 // debug output included.

@@ -51,6 +51,19 @@ export function createEncryptedRoom(homeserver: HomeserverInfo, creator: TestUse
   return createRoom(homeserver, creator, { initialState: [ENCRYPTION_STATE], invite });
 }
 
+/** Waits until `client`'s engine lists the device, so what it encrypts from then on is shared with that device too. */
+export async function knownDevice(client: MatrixClient, userId: string, deviceId: string): Promise<void> {
+  const crypto = client.getCrypto();
+  if (!crypto) throw new Error(`${client.getUserId()} runs no encryption engine`);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const devices = await crypto.getUserDeviceInfo([userId], true);
+    if (devices.get(userId)?.has(deviceId)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${client.getUserId()} to know ${deviceId}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Sends an encrypted text from the active client once it knows the room; resolves to the event id. */
 export async function sendEncryptedText(client: MatrixClient, roomId: string, body: string): Promise<string> {
   await waitUntil(() => client.getRoom(roomId)?.hasEncryptionStateEvent() === true, `the encrypted room ${roomId}`);

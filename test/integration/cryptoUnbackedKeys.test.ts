@@ -1,7 +1,8 @@
 // The room keys only this device holds, against the real homeserver: what a
 // sign-out would take with it before recovery is set up, and nothing once the
 // key backup has them.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { setUpRecovery } from '#lib/matrix/crypto/recovery/recoveryService.ts';
 import { findUnbackedRoomKeys } from '#lib/matrix/crypto/recovery/unbackedKeys.ts';
 import { registerUser } from '../harness/users.ts';
@@ -13,7 +14,7 @@ import {
   waitForBackedUpKeys,
 } from './cryptoScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 afterEach(async () => {
   await stopActiveDevice();

@@ -3,7 +3,8 @@
 // through the services; the other side's engine is wrapped by the same
 // session code.
 import { EventType, RoomMemberEvent, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import {
   getDeviceTrust,
@@ -19,10 +20,10 @@ import { VERIFICATION_PHASE } from '#lib/matrix/crypto/verification/verification
 import { CryptoEvent, type VerificationRequest } from '#lib/matrix/sdk.ts';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { loginUser, registerUser, uniqueName, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
-import { startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
+import { knownDevice, startActiveDevice, stopActiveDevice } from './cryptoScene.ts';
 import { waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const others: MatrixClient[] = [];
 const sessions: VerificationSession[] = [];
 
@@ -47,6 +48,8 @@ async function secondDevice(user: TestUser): Promise<{ device: TestUser; incomin
   });
   await startAndSync(client);
   await waitForDeviceKeys(homeserver, user, user.userId, device.deviceId);
+  // The page's device hears of the new one through its own sync, a moment after the server has its keys.
+  await knownDevice(getActiveClient()!, user.userId, device.deviceId);
   return { device, incoming };
 }
 

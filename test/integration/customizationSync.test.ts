@@ -2,7 +2,8 @@
 // the homeserver: the customization loop's uploads, what another device's
 // payload does here, the favourite GIFs' read rule and the heartbeat record.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   getFavouriteGifs,
   onAccountDataChange,
@@ -22,7 +23,7 @@ import { startActiveSession, waitUntil, type ActiveSession } from '../harness/ac
 import { createTestClient } from '../harness/testClient.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const CUSTOMIZATION = 'moe.mirrow.matrix.customization';
 const undo: (() => void)[] = [];
 
@@ -158,6 +159,34 @@ describe('the customization sync', () => {
     setShowMatrixIds(!AppSettings.showMatrixIds);
     vi.advanceTimersByTime(1_000);
     expect(writes()).toHaveLength(2);
+  });
+
+  it('the echo of its own upload, arriving while a newer change waits out the pause, leaves that change be', async () => {
+    const user = await registerUser(homeserver);
+    const { active, writes } = await session(user);
+    startSync();
+    await untilCached(active.client, CUSTOMIZATION, () => true);
+    const realTimeout = globalThis.setTimeout;
+    const otherClock = AppSettings.timeClock === '24h' ? '12h' : '24h';
+    const ids = !AppSettings.showMatrixIds;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setShowMatrixIds(ids);
+    vi.advanceTimersByTime(CUSTOMIZATION_UPLOAD_DEBOUNCE_MS);
+    expect(writes()).toHaveLength(2);
+    // The clock changes before the upload above comes back through the sync.
+    setTimeClock(otherClock);
+    for (let waited = 0; active.client.getAccountData(CUSTOMIZATION as never)?.getContent().showMatrixIds !== ids;) {
+      if ((waited += 50) > 20_000) throw new Error('the echo did not come');
+      await new Promise((resolve) => realTimeout(resolve, 50));
+    }
+    expect(AppSettings.timeClock).toBe(otherClock);
+    vi.advanceTimersByTime(CUSTOMIZATION_UPLOAD_DEBOUNCE_MS);
+    expect(writes()).toHaveLength(3);
+    vi.useRealTimers();
+    await expect
+      .poll(() => readServer(user, CUSTOMIZATION))
+      .toMatchObject({ timeClock: otherClock, showMatrixIds: ids });
   });
 
   it("applies another device's payload without writing it back, and keeps 50 of its 60 presets", async () => {

@@ -4,7 +4,8 @@
 // signed-in user's receipts, read back from the server, prune the stored loud
 // notifications.
 import { ReceiptType, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   desktopAlertAllowed,
   flashDesktopWindow,
@@ -26,7 +27,7 @@ import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { joinRoom, loginUser, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const fake = createFakeDesktopBridge();
 const others: MatrixClient[] = [];
 let me: TestUser;

@@ -1,7 +1,8 @@
 // Sessions, the password step of user-interactive authentication, password
 // changes and deactivation against the real homeserver. Password changes and
 // deactivation run on throwaway users.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { changePassword, deactivateAccount, listThreepids } from '#lib/matrix/devices/accountSecurity.ts';
 import { listDevices, renameDevice, signOutDevice, sortDevices } from '#lib/matrix/devices/deviceSessions.ts';
 import { runWithPasswordAuth } from '#lib/matrix/devices/userInteractiveAuth.ts';
@@ -10,7 +11,7 @@ import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { HttpError, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 const consoleCalls: unknown[][] = [];
 

@@ -1,14 +1,15 @@
 // Sends the real homeserver refuses, and one that finds no server at all, as
 // the person who sent them reads the failure.
 import { createClient } from 'matrix-js-sdk';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { sendPlainText } from '#lib/matrix/messages/sendMessages.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { findFreePort } from '../harness/ports.ts';
 import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { endMessagingScene, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 

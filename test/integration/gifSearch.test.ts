@@ -1,13 +1,14 @@
 // GIF search against the loopback stand-in of the GIF service, and favourite
 // GIFs read from the real homeserver's account data.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { buildConfig } from '#lib/config.ts';
 import { buildGifSearchUrl, buildGifTrendingUrl, fetchFavouriteGifs, fetchGifResults } from '#lib/gifs/gifSearch.ts';
 import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let service: GifServiceStandIn;
 const saved = { ...buildConfig };
 

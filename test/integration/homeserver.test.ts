@@ -1,9 +1,10 @@
 import { type MatrixClient, type MatrixEvent, RoomEvent } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createBotClient, startAndSync } from '../harness/botClient.ts';
 import { createRoom, joinRoom, registerUser, sendTextMessage } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const clients: MatrixClient[] = [];
 
 afterEach(() => {

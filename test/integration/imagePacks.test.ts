@@ -2,7 +2,8 @@
 // the personal pack and the list of packs switched on everywhere in account
 // data. Each write reads what the server holds and must keep what it does
 // not change, including what other clients wrote.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   addUserEmoji,
   addUserSticker,
@@ -20,7 +21,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let me: TestUser;
 let proxy: HomeserverProxy;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { clientApi, HttpError, registerUser } from '../harness/users.ts';
 import { getActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
@@ -9,7 +9,7 @@ import { readPendingCryptoWipes } from '#lib/matrix/session/pendingCryptoWipes.t
 import { logoutActiveClient } from '#lib/matrix/session/logout.ts';
 import { readUnsentRecord, unsentAccountKey, writeUnsentRecord } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 async function databaseNames(): Promise<string[]> {
   return (await indexedDB.databases()).map((d) => d.name ?? '');

@@ -2,7 +2,8 @@
 // fetched again through the program's own URLs and downloads.
 import { resolveObjectURL } from 'node:buffer';
 import { createClient } from 'matrix-js-sdk';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { downloadAuthenticatedMedia, fetchEncryptedAttachment } from '#lib/matrix/media/authenticatedMedia.ts';
 import type { EncryptedFileInfo } from '#lib/matrix/media/encryptedFile.ts';
@@ -10,7 +11,7 @@ import { buildMediaUrl, parseMxcUrl } from '#lib/matrix/media/mediaUrls.ts';
 import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let user: TestUser;
 
 beforeAll(async () => {

@@ -2,7 +2,8 @@
 // their via-server retry, invites accepted and rejected, leaves that show at
 // once, knocks, and a room's replacement after an upgrade.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { setActiveCallRoomReader, setCallLeaver } from '#lib/matrix/calls/leaveCall.ts';
 import { acceptInvite, getInviter, rejectInvite } from '#lib/matrix/membership/inviteAnswers.ts';
 import { canInviteToRoom, inviteUser, listMemberIdsByMembership } from '#lib/matrix/membership/invites.ts';
@@ -19,7 +20,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let bob: TestUser;

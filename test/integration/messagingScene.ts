@@ -103,6 +103,13 @@ export async function receivedEvent(client: MatrixClient, roomId: string, eventI
   }, `event ${eventId} at ${client.getUserId()}`);
   const event = found as unknown as MatrixEvent;
   await client.decryptEventIfNeeded(event);
+  // Its room key may come after it: the engine decrypts the event again then.
+  if (event.isEncrypted()) {
+    await waitUntil(
+      () => !event.isBeingDecrypted() && !event.isDecryptionFailure(),
+      `event ${eventId} decrypted at ${client.getUserId()}`,
+    );
+  }
   return event;
 }
 

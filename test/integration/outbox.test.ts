@@ -2,7 +2,8 @@
 // answer to a send the server has already stored: the retry must not store
 // the message a second time.
 import { EventStatus, MatrixEvent } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { stopClient } from '#lib/matrix/client/clientHolder.ts';
 import { waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
@@ -23,7 +24,7 @@ import {
   syncedRoomWithMembers,
 } from './messagingScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 let proxy: HomeserverProxy;

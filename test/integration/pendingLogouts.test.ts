@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { clientApi, registerUser } from '../harness/users.ts';
 import { findFreePort } from '../harness/ports.ts';
 import { readPendingLogouts, recordPendingLogout, retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 beforeEach(() => localStorage.clear());
 

@@ -2,7 +2,8 @@
 // status under all three of its keys, a clear that reports what the server
 // kept, field writes that keep the stable key only where it was, the
 // profile cache, and presence sent and read back.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   fetchExtendedProfile,
   fetchOwnExtendedProfile,
@@ -21,7 +22,7 @@ import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { clientApi, createRoom, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const enc = encodeURIComponent;
 
 function profileOf(user: TestUser): Promise<Record<string, unknown>> {

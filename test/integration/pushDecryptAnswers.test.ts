@@ -1,13 +1,15 @@
 // The page's answers to decryption requests, from its live client against the
 // real homeserver: what it finds in its loaded timelines, what it must fetch,
 // what it cannot decrypt, and the service worker's port-carried question.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { decryptForPush, startPushDecryptBridges, type PushDecryptStep } from '#lib/pushDecrypt/index.ts';
 import { clientApi, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
+import { knownDevice } from './cryptoScene.ts';
 import { endMessagingScene, receivedEvent, roomWith, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 let aliceClient: MatrixClient;
@@ -55,6 +57,8 @@ beforeAll(async () => {
   aliceClient = await startClientFor(homeserver, alice, { active: true, encryption: true });
   await syncedRoomWithMembers(aliceClient, encryptedRoom, [alice.userId, bob.userId]);
   await syncedRoomWithMembers(bobClient, encryptedRoom, [alice.userId, bob.userId]);
+  // Alice's client is a new device: Bob's messages carry their key to it only once his engine lists it.
+  await knownDevice(bobClient, alice.userId, aliceClient.getDeviceId()!);
 }, 90_000);
 
 afterAll(() => endMessagingScene());

@@ -1,7 +1,8 @@
 // Android push against the real homeserver: the shell's plugins are a
 // recording fake (no Android here), the pushers and the pushes are real.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { startPushGateway, type PushGatewayStandIn } from '../harness/standins/pushGateway.ts';
 import {
@@ -15,7 +16,7 @@ import {
 } from '../harness/users.ts';
 import { installAndroidPushShell, installMemoryStorage } from './pushShellFake.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const PLACEHOLDER_GATEWAY = 'https://push.example.com/_matrix/push/v1/notify';
 const ntfy = { packageName: 'io.heckel.ntfy', label: 'ntfy' };
 const nextPush = { packageName: 'org.unifiedpush.distributor.nextpush', label: 'NextPush' };

@@ -2,7 +2,8 @@
 // server's notification list against the real homeserver. Each test signs in
 // a fresh user, since push rules belong to the account.
 import type { IPushRule, MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   getNotificationRuleLevel,
   listNotificationRuleStates,
@@ -27,7 +28,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, HttpError, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let proxy: HomeserverProxy;
 let me: TestUser;
 

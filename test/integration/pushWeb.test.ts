@@ -4,7 +4,8 @@
 // request after that is real.
 import { createECDH, randomBytes } from 'node:crypto';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { startPushGateway, type PushGatewayStandIn } from '../harness/standins/pushGateway.ts';
 import {
@@ -20,7 +21,7 @@ import {
 type WebPushModule = typeof import('#lib/matrix/push/webPush.ts');
 type PushSubscriptionLike = import('#lib/matrix/push/webPush.ts').PushSubscriptionLike;
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const LONG_USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) ${'AppleWebKit/537.36 (KHTML, like Gecko) '.repeat(5)}`.slice(
   0,
   200,

@@ -1,7 +1,8 @@
 // Receipts, unread state, typing, reactions, permalinks and forwarding
 // against the homeserver, with a second user on the other side.
 import { EventType, ReceiptType, RoomMemberEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { parsePermalink, buildEventPermalink, buildRoomPermalink } from '#lib/matrix/permalinks/permalinks.ts';
 import { forwardEvent } from '#lib/matrix/permalinks/forwarding.ts';
 import { getReactionGroups, removeReaction, sendReaction } from '#lib/matrix/reactions/reactions.ts';
@@ -28,7 +29,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let bot: TestUser;

@@ -1,6 +1,7 @@
 // Creating rooms, spaces and direct chats against the real homeserver, with
 // their follow-up tasks: the space link, the "m.direct" record and its retry.
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { shouldEncryptNewDm } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { openDirectMessage } from '#lib/matrix/membership/directMessages.ts';
 import { followUpRegistry, retryFollowUpTask } from '#lib/matrix/membership/followUpTasks.ts';
@@ -9,7 +10,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, HttpError, registerUser, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let bob: TestUser;

@@ -4,7 +4,8 @@
 // moving when another device leaves it.
 import 'fake-indexeddb/auto';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { isSlidingSyncActive, startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
@@ -24,7 +25,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, createRoom, joinRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { createTestClient } from '../harness/testClient.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 // Reads of the stored snapshot can be held back, to land before or after the first sync as a slow disk makes them.
 const snapshotReads = vi.hoisted(() => ({ gate: null as Promise<void> | null, pending: [] as Promise<unknown>[] }));

@@ -2,7 +2,8 @@
 // and bans, join rules, aliases, the directory, the room's other settings,
 // server ACLs, and the full room state under sliding sync.
 import type { MatrixClient, Room } from 'matrix-js-sdk';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import {
@@ -54,7 +55,7 @@ import { runBuiltinCommand } from '#lib/views/composer/builtinCommands.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let bob: TestUser;

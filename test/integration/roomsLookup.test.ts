@@ -2,7 +2,8 @@
 // without names, heroes and invites; the rooms being left and joined; member
 // avatars, the one member-list load per room, and topics.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   getMemberAvatarUrl,
   getRoomAvatarUrl,
@@ -23,7 +24,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, createRoom, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, setDisplayName, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let alice: TestUser;

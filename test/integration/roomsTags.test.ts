@@ -2,13 +2,14 @@
 // drags between neighbours, the renumbering of a whole group when no order
 // fits, and its roll-back when a write fails.
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { getRoomTags, moveRoomInTag, tagTogglesInFlight, toggleRoomTag } from '#lib/matrix/rooms/ordering/roomTags.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive, waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 type Tags = Record<string, { order?: unknown }>;
 
 let proxy: HomeserverProxy;

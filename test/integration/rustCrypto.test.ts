@@ -1,9 +1,10 @@
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { registerUser, waitForDeviceKeys } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const clients: MatrixClient[] = [];
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 // Sending, editing and deleting against the real homeserver, read back by a
 // second user; failed sends and redactions behind a proxy that refuses them.
 import { EventStatus, type MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { buildTextReplyContent } from '#lib/matrix/messages/messageContents.ts';
 import { sendQuickReply } from '#lib/matrix/messages/quickReply.ts';
 import {
@@ -19,7 +20,7 @@ import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/u
 import { endMessagingScene, roomWith, serverContent, startClientFor, syncedRoomWithMembers } from './messagingScene.ts';
 import { waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 let proxy: HomeserverProxy;

@@ -1,6 +1,7 @@
 // What the homeserver says it supports, and its public room directory, read
 // through the program's services against the real homeserver.
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { isCapabilityEnabled, serverSupportsVersion } from '#lib/matrix/devices/serverCapabilities.ts';
 import { mergeRoomPages, searchPublicRooms } from '#lib/matrix/directory/publicRooms.ts';
 import {
@@ -13,7 +14,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, endScene, signInActive } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let proxy: HomeserverProxy | null = null;

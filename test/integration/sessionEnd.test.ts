@@ -1,6 +1,7 @@
 // The end of a session as the root page runs it, against the real homeserver:
 // the server ending the session, and a sign-in that replaces a stored device.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { passwordLogin } from '#lib/matrix/auth/passwordLogin.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import { releaseCryptoStoreLocks } from '#lib/matrix/crypto/cryptoStoreLock.ts';
@@ -13,7 +14,7 @@ import { completeSignIn } from '#lib/views/root/rootSession.svelte.ts';
 import { findFreePort } from '../harness/ports.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
 function storedAccount(user: TestUser, homeserverUrl = homeserver.baseUrl): StoredAccount {

@@ -1,7 +1,8 @@
 // The shell's sign-out against the real homeserver, with the client the page
 // itself creates: sync store, encryption engine under its lock, registry.
 import { ClientEvent, SyncState, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { createActiveClient, syncStoreName } from '#lib/matrix/client/clientCreation.ts';
 import { getActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
 import { waitForCryptoIdle } from '#lib/matrix/crypto/cryptoInit.ts';
@@ -21,7 +22,7 @@ import {
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 function accountOf(user: TestUser): StoredAccount {
   return {

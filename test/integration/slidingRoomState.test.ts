@@ -3,7 +3,8 @@
 // room's timeline, so what the lists and the open room show must follow the
 // timeline's state events.
 import { RoomStateEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { getServerAclContent } from '#lib/matrix/rooms/acl/serverAcl.ts';
@@ -23,7 +24,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const enc = encodeURIComponent;
 
 function putState(

@@ -3,14 +3,15 @@
 // subscribes it, which brings a longer stretch of its history. The messages
 // the message area lists must then stand in the server's order.
 import { MsgType, type Room } from 'matrix-js-sdk';
-import { afterEach, expect, inject, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { subscribeRoom } from '#lib/matrix/client/syncLoops.ts';
 import { getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
 import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 const sessions: ActiveSession[] = [];
 
 afterEach(() => {

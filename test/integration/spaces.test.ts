@@ -3,7 +3,8 @@
 // the sidebar layout written and read back.
 import 'fake-indexeddb/auto';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import {
@@ -25,7 +26,7 @@ import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { createTestClient } from '../harness/testClient.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 const cleanups: Array<() => void> = [];
 

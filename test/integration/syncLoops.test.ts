@@ -1,7 +1,8 @@
 // The sync loops against the real homeserver: classic and sliding sync, the
 // fallback when sliding sync is missing, the detach, and the watchdog's kick.
 import { ClientEvent, createClient, HttpApiEvent, RoomEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { startBackgroundRelease } from '#lib/matrix/client/backgroundRelease.ts';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
@@ -31,7 +32,7 @@ import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/
 import { createRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { quietLogger } from '../harness/testClient.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 type Listener = EventListenerOrEventListenerObject;
 

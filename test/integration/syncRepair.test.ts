@@ -3,7 +3,8 @@
 // sync gave no token, and the joined-rooms heal with its one reload.
 import 'fake-indexeddb/auto';
 import { EventTimeline, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { startSyncLoop } from '#lib/matrix/client/syncLoops.ts';
 import { healJoinedRooms, readReloadedRooms, RELOADED_ROOMS_KEY } from '#lib/matrix/sync/joinedRoomsHeal.ts';
@@ -18,7 +19,7 @@ import { AuthState, resetAuthState, setSyncState } from '#lib/stores/authState.s
 import { createRoom, joinRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { createTestClient } from '../harness/testClient.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 const cleanups: Array<() => void> = [];
 

@@ -2,7 +2,8 @@
 // the thread relation of replies, thread names and who may set them, the
 // room's thread list and the thread's read state.
 import { NotificationCountType, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { sendPlainText } from '#lib/matrix/messages/sendMessages.ts';
 import { getThreadName, loadThreadName, setThreadName, subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import {
@@ -24,7 +25,7 @@ import {
 } from './messagingScene.ts';
 import { waitUntil } from './roomScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;

@@ -3,7 +3,8 @@
 // encrypted message of a second user, local echoes), single-event fetches,
 // and context windows around an old event.
 import { EventStatus, EventType, MsgType, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import {
   canPaginateWindow,
   getVisibleWindowEvents,
@@ -27,7 +28,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 
 let me: TestUser;
 let bot: TestUser;

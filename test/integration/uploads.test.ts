@@ -2,7 +2,8 @@
 // second user: the content of file, video and voice messages, the ciphertext
 // upload of an encrypted room that the other side decrypts, and the server's
 // upload limit checked before anything is sent.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { decodeBase64, decryptAttachment, type EncryptedFileInfo } from '#lib/matrix/media/encryptedFile.ts';
 import { isRoomEncryptedForSend } from '#lib/matrix/crypto/roomEncryptionRules.ts';
 import { sendFileMessage, sendVoiceMessage, uploadMediaFile } from '#lib/matrix/uploads/fileMessages.ts';
@@ -18,7 +19,7 @@ import {
   syncedRoomWithMembers,
 } from './messagingScene.ts';
 
-const homeserver = inject('homeserver');
+const homeserver = workerHomeserver();
 let alice: TestUser;
 let bob: TestUser;
 // One proxy for the file: a stopped client may still finish a request through it.

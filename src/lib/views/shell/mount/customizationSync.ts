@@ -49,7 +49,11 @@ function pull(initialSyncDone: boolean): void {
     uploadCustomization();
     return;
   }
-  lastCustomizationJson = JSON.stringify(remote);
+  const text = JSON.stringify(remote);
+  // The echo of what this device sent (or took) brings nothing new; applying
+  // it would undo a change made since, which still waits out the pause.
+  if (text === lastCustomizationJson) return;
+  lastCustomizationJson = text;
   applySyncedSettings(remote);
 }
 
