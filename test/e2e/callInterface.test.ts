@@ -8,6 +8,7 @@ import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/deskto
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { roomPair, serverCallMemberships } from './callScene.ts';
+import { openSettingsDialog } from './settingsSession.ts';
 import { membershipOf, openShell, seriousViolations } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
@@ -312,9 +313,7 @@ describe('the voice and video settings', () => {
   it('switch ringing and voice processing per account, and a ring turned off stays silent for the next call', async () => {
     const { a, b, roomId } = await roomPair(homeserver);
     const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
-    await bob.getByTitle('Switch accounts').click();
-    await bob.getByRole('dialog', { name: 'Account menu' }).getByRole('button', { name: 'Settings' }).click();
-    const dialog = bob.getByRole('dialog', { name: 'Settings' });
+    const dialog = await openSettingsDialog(bob);
     await dialog.getByRole('button', { name: 'Voice & Video' }).click();
     const stored = (key: string) => bob.evaluate((name) => localStorage.getItem(name), `settings:${key}:${b.userId}`);
     const ring = dialog.getByRole('switch', { name: 'Ring for incoming DM calls' });

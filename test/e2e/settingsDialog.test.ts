@@ -34,6 +34,7 @@ describe('the settings dialog on a wide screen', () => {
       'Privacy & Safety',
       'Appearance',
       'Messages & Media',
+      'Voice & Video',
       'Debug',
     ]);
     expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Security & Sessions');

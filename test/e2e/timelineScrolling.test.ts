@@ -319,9 +319,10 @@ describe('a room of 300 messages', () => {
     const before = await placeOf(page, target);
     const firstBefore = (await shownIds(page))[0]!;
 
-    // More messages than one sync carries arrive while offline: the sync comes back gappy and the timeline resets.
+    // More messages than one sync carries for the open room arrive while offline: the sync comes back gappy
+    // and the timeline resets.
     await context.setOffline(true);
-    const gap = await sendNumbered(room.bob, room.roomId, 1, 20, 'during the gap');
+    const gap = await sendNumbered(room.bob, room.roomId, 1, 40, 'during the gap');
     let pagesAfterGap = 0;
     page.on('request', (request) => {
       if (decodeURIComponent(request.url()).includes(`/rooms/${room.roomId}/messages?`)) pagesAfterGap += 1;

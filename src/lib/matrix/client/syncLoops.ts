@@ -75,6 +75,17 @@ export const SLIDING_SYNC_REQUIRED_STATE: readonly StatePair[] = [
   ['m.room.member', '$LAZY'],
 ];
 
+const STATE_OF_EVERY_LIST = new Set(
+  SLIDING_SYNC_REQUIRED_STATE.filter(([, key]) => !key.startsWith('$')).map(([type, key]) => `${type}\u0000${key}`),
+);
+
+function isAskedOfEveryList(event: MatrixEvent): boolean {
+  const stateKey = event.getStateKey();
+  if (stateKey === undefined) return false;
+  const type = event.getType();
+  return STATE_OF_EVERY_LIST.has(`${type}\u0000${stateKey}`) || STATE_OF_EVERY_LIST.has(`${type}\u0000*`);
+}
+
 export const SLIDING_SYNC_LIST_KEYS = ['all_rooms', 'spaces', 'dms', 'invites'] as const;
 
 /** The four room lists, each starting with the first window. */
@@ -541,6 +552,9 @@ export async function startSyncLoop(
     ) => {
       if (!room || syncLoopState.activeSlidingSync === null) return;
       if (event.shouldAttemptDecryption()) void client.decryptEventIfNeeded(event).catch(() => undefined);
+      // What every list asks for comes as state from the server and the library applies it itself;
+      // taking it from the timeline first would hide the change from those listening for it (calls).
+      if (isAskedOfEveryList(event)) return;
       applyTimelineState(room, event, {
         timeline: data?.timeline,
         toStart: toStart === true,
