@@ -76,7 +76,7 @@ describe('presence', () => {
     await page.getByTestId('presence-list').getByRole('button', { name: /^Away/ }).click();
     await page.getByTestId('presence-list').waitFor({ state: 'detached' });
     await expect.poll(async () => (await serverPresence(user)).presence).toBe('unavailable');
-    expect(await panelPresence(page).getAttribute('data-presence')).toBe('unavailable');
+    await expect.poll(() => panelPresence(page).getAttribute('data-presence')).toBe('unavailable');
     expect(await panelPresence(page).getAttribute('title')).toBe('Away');
 
     // Invisible is sent once and never again.

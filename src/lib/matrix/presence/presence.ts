@@ -5,7 +5,7 @@
 // that user, at most once a minute and not for ten minutes after a failure.
 // The answer goes into the client's user store as a presence event, so the
 // client raises its usual presence events and every reader sees it.
-import { MatrixEvent, SetPresence, User, UserEvent, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, MatrixEvent, SetPresence, User, UserEvent, type MatrixClient } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { registerClientCacheReset } from '#lib/matrix/client/clientCacheResets.ts';
 import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
@@ -145,14 +145,22 @@ export function onPresenceChange(callback: (userId: string) => void): () => void
   if (!client) return () => undefined;
   const listener = (_event: MatrixEvent | undefined, user: User) => callback(user.userId);
   const events = [UserEvent.Presence, UserEvent.CurrentlyActive, UserEvent.LastPresenceTs] as const;
-  // The client makes the own user itself at start, without passing its events on.
+  // The client makes the own user itself at start, without passing its events
+  // on; the shell may be up before that, so it is listened to once it exists.
   const ownId = client.getUserId();
-  const ownUser = ownId ? client.getUser(ownId) : null;
-  for (const event of events) {
-    client.on(event, listener);
-    ownUser?.on(event, listener);
-  }
+  let ownUser: User | null = null;
+  const listenToOwnUser = (): void => {
+    const current = ownId ? client.getUser(ownId) : null;
+    if (current === ownUser) return;
+    for (const event of events) ownUser?.off(event, listener);
+    ownUser = current;
+    for (const event of events) ownUser?.on(event, listener);
+  };
+  for (const event of events) client.on(event, listener);
+  listenToOwnUser();
+  client.on(ClientEvent.Sync, listenToOwnUser);
   return () => {
+    client.off(ClientEvent.Sync, listenToOwnUser);
     for (const event of events) {
       client.off(event, listener);
       ownUser?.off(event, listener);
