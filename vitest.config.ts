@@ -5,13 +5,14 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 // One worker per core this run may use (a `taskset` pin counts), and never
-// fewer than two. Files that talk to the homeserver take at most six: it is
-// one process on one core, and past that more files only queue at it.
+// fewer than two. Files that talk to the homeserver take at most four: it is
+// one process on one core, and past that its answers come too late for the
+// browser tests' waits.
 // WENDLE_TEST_WORKERS sets both, as scripts/repeatTests.ts does.
 const cores = availableParallelism();
 const chosen = Number(process.env.WENDLE_TEST_WORKERS);
 const workers = chosen || Math.max(2, cores);
-const homeserverWorkers = chosen || Math.max(2, Math.min(cores, 6));
+const homeserverWorkers = chosen || Math.max(2, Math.min(cores, 4));
 
 const unitFiles = ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/harness/**/*.test.ts'];
 // Unit files get a fresh DOM each, made in a context of its own per file so

@@ -509,7 +509,7 @@ describe('arranging the rail', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta']);
     expect(await tile.evaluate((b) => b.parentElement?.querySelector('[data-bar]'))).toBeNull();
-    expect(await barOf(page, 'Alpha')).toBe('24');
+    await expect.poll(() => barOf(page, 'Alpha')).toBe('24');
     expect(await seriousViolations(page)).toEqual([]);
 
     await rail(page).getByRole('button', { name: 'Alpha', exact: true }).focus();
