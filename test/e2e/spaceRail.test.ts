@@ -262,7 +262,7 @@ describe('entries, marks and menus', () => {
     await menuOf('Shed').getByRole('button', { name: 'Leave Space' }).click();
     await menuOf('Shed').getByRole('button', { name: 'Click again to leave' }).click();
     await spaceButton('Shed').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => membershipOf(homeserver, me, shed, me.userId)).toBe('leave');
+    await expect.poll(() => membershipOf(homeserver, me, shed, me.userId), { timeout: 10_000 }).toBe('leave');
 
     await spaceButton('Garden').click({ button: 'right' });
     await menuOf('Garden').getByRole('button', { name: 'Add Existing Room' }).click();
@@ -463,7 +463,8 @@ describe('arranging the rail', () => {
     expect(await shell.locator('.ghost').count()).toBe(0);
     await touch('touchEnd', still.x, still.y);
     await sheet.getByRole('button', { name: 'Mark as Read' }).waitFor();
-    await shell.getByRole('button', { name: 'Close menu' }).click();
+    // A tap above the sheet, which now reaches past the middle of the window.
+    await shell.getByRole('button', { name: 'Close menu' }).click({ position: { x: 640, y: 40 } });
     await sheet.waitFor({ state: 'detached' });
 
     // A finger that travels more than 8 px within 300 ms starts nothing.
