@@ -128,7 +128,8 @@ describe('the room-list drawer on a phone', () => {
       [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }),
     });
     const code = page.locator('[data-event-id] pre').first();
-    await code.waitFor();
+    // Highlighting draws the block anew once its module has loaded, back at its start.
+    await code.locator('code.hljs').waitFor();
     await code.evaluate((element) => (element.scrollLeft = 400));
     const box = (await code.boundingBox())!;
     const y = box.y + box.height / 2;
