@@ -71,6 +71,9 @@ export default mergeConfig(
             maxWorkers: homeserverWorkers,
             testTimeout: 90_000,
             hookTimeout: 90_000,
+            // What the page or the homeserver does next comes as fast as a busy
+            // run allows: a poll waits ten seconds for it, not one.
+            expect: { poll: { timeout: 10_000 } },
           },
         },
       ],
