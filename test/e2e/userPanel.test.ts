@@ -90,7 +90,7 @@ describe('presence', () => {
     await page.clock.fastForward(50_000);
     await page.clock.fastForward(25_000);
     expect(sent.length).toBe(afterInvisible);
-    expect(await panelPresence(page).getAttribute('data-presence')).toBe('offline');
+    await expect.poll(() => panelPresence(page).getAttribute('data-presence')).toBe('offline');
     await page.context().close();
   });
 
@@ -132,7 +132,7 @@ describe('the own status', () => {
         emoji: '🍕',
       });
     expect((await profileOf(user))['chat.commet.profile_status']).toBe('🍕 Lunch');
-    expect((await serverPresence(user)).status_msg).toBe('🍕 Lunch');
+    await expect.poll(async () => (await serverPresence(user)).status_msg).toBe('🍕 Lunch');
     // Done: back on the card, which shows the status, its emoji drawn as a picture.
     await expect.poll(() => statusButton.textContent()).toContain('Lunch');
     expect(await statusButton.locator('img').count()).toBe(1);
