@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, HttpError, type TestUser } from '../harness/users.ts';
-import { storeAccounts, type SyncMode } from './storedSession.ts';
+import { slidingSyncEntry, storeAccounts, type SyncMode } from './storedSession.ts';
 
 export interface ShellOptions {
   context?: BrowserContext;
@@ -172,7 +172,7 @@ export async function signOutFromAccountMenu(page: Page, userId: string): Promis
 
 /** The storage entry that signs the account in with sliding sync, as a person is. */
 export function slidingSyncFor(user: TestUser): Record<string, string> {
-  return { [`moe.mirrow.matrix.sliding_sync:${user.userId}`]: '1' };
+  return slidingSyncEntry(user.userId);
 }
 
 /** The storage entry that opens the room at Home when the shell starts. */
