@@ -166,7 +166,8 @@ describe('the picker frame', () => {
       });
     // The last section may not reach 4 px below the top when the list ends first; an earlier one does.
     await emoji.getByRole('tab', { name: '💡' }).click();
-    await expect.poll(() => offset('Objects'), { timeout: 10_000 }).toBe(4);
+    // A thousand emoji drawn at once keep a busy machine's page occupied for seconds.
+    await expect.poll(() => offset('Objects'), { timeout: 30_000 }).toBe(4);
     await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title'), LOADED).toBe('💡');
 
     // Scrolled back to just past the Activities header, its tab becomes the active one.

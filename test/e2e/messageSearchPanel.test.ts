@@ -8,15 +8,13 @@ import { useBrowser } from '../harness/browser.ts';
 import { row, sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 import { escapeCloses, focusInside, panelDrawerShows, roomHeader, sidePanel } from './fixtures/sidePanels.ts';
 import { phoneContext } from './phoneSession.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
-
-/** The page's own routes see every request only while no service worker stands between them and the network. */
-const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
 
 function resultIds(page: Page): Promise<(string | null)[]> {
   return sidePanel(page, 'search')
@@ -93,7 +91,7 @@ describe('the message search panel', () => {
   it('says an encrypted room cannot be searched by the server, and a server without search hides it', async () => {
     const scene = await twoPersonRoom({ encrypted: true });
     const page = await openRoom(scene.alice, scene.roomId, {
-      context: await routableContext(),
+      context: await routableContext(browser),
       viewport: WIDE,
     });
     await roomHeader(page).getByTitle('Search messages').click();

@@ -16,6 +16,7 @@ import {
   sidePanel,
 } from './fixtures/sidePanels.ts';
 import { phoneContext } from './phoneSession.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -23,8 +24,6 @@ const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
 
-/** The page's own routes see every request only while no service worker stands between them and the network. */
-const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
 const NOTIFICATIONS = '**/_matrix/client/*/notifications?*';
 
 function notificationRows(page: Page) {
@@ -94,7 +93,7 @@ describe('the notifications inbox', () => {
       ],
     };
     const page = await openRoom(scene.alice, scene.roomId, {
-      context: await routableContext(),
+      context: await routableContext(browser),
       viewport: WIDE,
       storage: { [`matrix_loud_notifications:${scene.alice.userId}`]: JSON.stringify(record) },
     });

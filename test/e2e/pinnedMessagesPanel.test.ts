@@ -14,15 +14,13 @@ import {
   sidePanel,
 } from './fixtures/sidePanels.ts';
 import { phoneContext } from './phoneSession.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
-
-/** The page's own routes see every request only while no service worker stands between them and the network. */
-const routableContext = () => browser.newContext({ serviceWorkers: 'block' });
 
 async function serverPins(scene: Awaited<ReturnType<typeof twoPersonRoom>>): Promise<string[]> {
   const content = (await scene.aliceBot.getStateEvent(scene.roomId, 'm.room.pinned_events', '')) as {
@@ -85,7 +83,7 @@ describe('the pinned messages panel', () => {
     expect(await sidePanel(bobPage, 'pinned').getByRole('button', { name: 'Unpin' }).count()).toBe(0);
 
     const page = await openRoom(scene.alice, scene.roomId, {
-      context: await routableContext(),
+      context: await routableContext(browser),
       viewport: WIDE,
     });
     await roomHeader(page).getByTitle('Pinned messages (2)').click();

@@ -1,6 +1,7 @@
 // The room list's "+" menu in Chromium against the homeserver: the people
 // picker of a new direct message, creating rooms and spaces, joining by
 // address and asking to join, each read back from the server.
+import { randomBytes } from 'node:crypto';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -10,6 +11,7 @@ import {
   membershipOf,
   openRoomId,
   openShell,
+  routableContext,
   seriousViolations,
   stateContent,
   waitForDirectoryListing,
@@ -38,11 +40,13 @@ function uniqueWord(prefix: string): string {
 
 describe('the people picker of a new direct message', () => {
   it('searches from two characters, 300 ms after the last key, and lists a user made on the server', async () => {
-    const word = uniqueWord('heron');
+    // Its first eight letters are what is searched: they must be this run's alone.
+    const word = `h${randomBytes(4).toString('hex').slice(0, 7)}${uniqueWord('eron')}`;
     const me = await registerUser(homeserver);
     const other = await registerUser(homeserver, { localpart: `${word}other`, displayName: `${word} Other` });
     await waitForDirectoryListing(homeserver, me, word, other.userId);
-    const page = await openShell(browser, homeserver, me);
+    // The search's wait after the last key runs on the test's clock.
+    const page = await openShell(browser, homeserver, me, { beforeLoad: (opened) => opened.clock.install() });
     const searches: string[] = [];
     page.on('request', (request) => {
       if (isDirectorySearch(request)) searches.push((request.postDataJSON() as { search_term: string }).search_term);
@@ -65,7 +69,14 @@ describe('the people picker of a new direct message', () => {
     await page.waitForTimeout(500);
     expect(searches).toEqual([]);
 
-    await picker(page).pressSequentially(word.slice(1, 8), { delay: 40 });
+    // Keys typed while the clock stands still make one search, 300 ms after the last of them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await picker(page).pressSequentially(word.slice(1, 8));
+    await page.clock.runFor(250);
+    await page.waitForTimeout(300);
+    expect(searches).toEqual([]);
+    await page.clock.runFor(60);
+    await page.clock.resume();
     await optionFor(page, other).waitFor();
     expect(searches).toEqual([word.slice(0, 8)]);
     expect(await status(page).textContent()).toBe('2 results available');
@@ -97,7 +108,7 @@ describe('the people picker of a new direct message', () => {
     const me = await registerUser(homeserver);
     const first = await registerUser(homeserver, { localpart: `${word}first`, displayName: `${word} First` });
     await waitForDirectoryListing(homeserver, me, word, first.userId);
-    const page = await openShell(browser, homeserver, me);
+    const page = await openShell(browser, homeserver, me, { context: await routableContext(browser) });
     await chooseQuickAction(page, 'New DM');
     await picker(page).waitFor();
 
@@ -266,6 +277,7 @@ describe('creating rooms and spaces', () => {
       body: { name: 'Garden space', creation_content: { type: 'm.space' }, preset: 'private_chat' },
     });
     const page = await openShell(browser, homeserver, me, {
+      context: await routableContext(browser),
       storage: { [`matrix_last_space:${me.userId}`]: spaceId },
     });
     await page.getByRole('navigation', { name: 'Rooms' }).getByRole('heading', { name: 'Garden space' }).waitFor();
@@ -401,7 +413,7 @@ describe('after a failure', () => {
     ['Create new room', 'my-room', 'Create'],
   ])('"%s" keeps the focus in the dialog, where Escape still closes it', async (entry, placeholder, button) => {
     const me = await registerUser(homeserver);
-    const page = await openShell(browser, homeserver, me);
+    const page = await openShell(browser, homeserver, me, { context: await routableContext(browser) });
     // The button is disabled while the request runs, which is when a browser lets go of its focus.
     await page.route('**/_matrix/client/v3/createRoom', (route) =>
       route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'The server fell over' } }),
@@ -441,7 +453,9 @@ describe('accessibility', () => {
 
   it('the dialog passes the scan with the error line of the picker and of the form shown', async () => {
     const me = await registerUser(homeserver);
-    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    const page = await openShell(browser, homeserver, me, {
+      context: await routableContext(browser, { bypassCSP: true }),
+    });
     await page.route('**/user_directory/search', (route) =>
       route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN' } }),
     );

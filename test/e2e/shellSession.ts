@@ -25,6 +25,14 @@ export interface ShellOptions {
   before?: string;
 }
 
+/** A context whose page routes see every request: a page the app's service worker controls sends its requests past them. */
+export function routableContext(
+  browser: BrowserSession,
+  options: Parameters<BrowserSession['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...options, serviceWorkers: 'block' });
+}
+
 /** Opens the shell for the account and waits for the first sync. */
 export async function openShell(
   browser: BrowserSession,

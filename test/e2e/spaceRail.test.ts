@@ -342,9 +342,26 @@ async function touchscreen(page: Page) {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
 
+/** The entry's centre once it stands still and nothing covers it: a folder that just formed may still be opening. */
 async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
-  const box = (await rail(page).getByRole('button', { name, exact: true }).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const button = rail(page).getByRole('button', { name, exact: true });
+  let last = '';
+  let centre = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      const box = (await button.boundingBox())!;
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const hit = await button.evaluate(
+        (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
+        centre,
+      );
+      const seen = JSON.stringify(box);
+      const still = seen === last;
+      last = seen;
+      return still && hit;
+    })
+    .toBe(true);
+  return centre;
 }
 
 describe('arranging the rail', () => {
@@ -444,6 +461,7 @@ describe('arranging the rail', () => {
     const inner = await centreOf(shell, 'Gamma');
     await touch('touchStart', inner.x, inner.y);
     await shell.clock.runFor(320);
+    await shell.locator('.ghost').waitFor();
     await touch('touchMove', 700, 400);
     await touch('touchEnd', 700, 400);
     await expect.poll(() => railOutline(shell)).toEqual(['Beta', '[Alpha]', 'Gamma']);
