@@ -79,6 +79,7 @@ describe('the toolbar of an own message on a desktop', () => {
       'Edit message',
       'Delete message',
       'Pin message',
+      'Add reaction',
       'Reply',
       'Forward message',
       'Copy message link',
@@ -134,6 +135,7 @@ describe("another's message on a desktop", () => {
     // Alice made the room: she may remove Bob's message.
     expect(await actionLabels(page, theirs)).toEqual([
       'Pin message',
+      'Add reaction',
       'Reply',
       'Forward message',
       'Copy message link',
@@ -313,7 +315,7 @@ describe('the touch sheet on a phone', () => {
     const page = await openRoom(scene.alice, scene.roomId, { context });
 
     await byId(page, theirs).locator('.body').tap();
-    expect(await actionLabels(page, theirs)).toEqual(['Reply', 'Forward message', 'More actions']);
+    expect(await actionLabels(page, theirs)).toEqual(['Add reaction', 'Reply', 'Forward message', 'More actions']);
     await toolbar(page, theirs).getByRole('button', { name: 'More actions' }).tap();
     const sheet = page.getByRole('menu', { name: 'Message actions' });
     expect((await sheet.getByRole('menuitem').allTextContents()).map((text) => text.trim())).toEqual([

@@ -22,4 +22,17 @@ describe('Portal', () => {
     host.remove();
     later.remove();
   });
+
+  it('keeps the focus its content took while it was being moved', () => {
+    const host = document.createElement('section');
+    document.body.appendChild(host);
+    const children = createRawSnippet(() => ({
+      render: () => '<input id="search" />',
+      setup: (element) => (element as HTMLInputElement).focus(),
+    }));
+    const view = render(Portal, { target: host, props: { children } });
+    expect(document.activeElement?.id).toBe('search');
+    view.unmount();
+    host.remove();
+  });
 });

@@ -181,3 +181,35 @@ export interface PickerTab {
   id: string;
   title: string;
 }
+
+/** Where a picker opened from a control outside the composer stands in the window: its end edge on the button's, below or above it. */
+export interface PickerAnchor {
+  /** Distance of the picker's top (below) or bottom (above) from that edge of the window; the other is null. */
+  top: number | null;
+  bottom: number | null;
+  /** Distance of the picker's end edge from the window's end edge. */
+  end: number;
+  /** The room the window leaves on that side, so a tall picker never reaches past its edge. */
+  maxHeight: number;
+}
+
+const PICKER_GAP_PX = 4;
+
+export function pickerAnchorFor(
+  button: { top: number; bottom: number; left: number; right: number },
+  window: { width: number; height: number },
+  rtl: boolean,
+): PickerAnchor {
+  const end = Math.max(0, rtl ? button.left : window.width - button.right);
+  // Near the top of the window there is no room above.
+  if (button.top < 400) {
+    const top = button.bottom + PICKER_GAP_PX;
+    return { top, bottom: null, end, maxHeight: Math.max(0, window.height - top - PICKER_GAP_PX) };
+  }
+  return {
+    top: null,
+    bottom: window.height - button.top + PICKER_GAP_PX,
+    end,
+    maxHeight: Math.max(0, button.top - 2 * PICKER_GAP_PX),
+  };
+}
