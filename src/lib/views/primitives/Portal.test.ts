@@ -1,5 +1,6 @@
 import { render } from '@testing-library/svelte';
-import { createRawSnippet } from 'svelte';
+import { createRawSnippet, mount, unmount } from 'svelte';
+import FocusOnMount from '../../../../test/unit/FocusOnMount.svelte';
 import { describe, expect, it } from 'vitest';
 import Portal from './Portal.svelte';
 
@@ -27,8 +28,11 @@ describe('Portal', () => {
     const host = document.createElement('section');
     document.body.appendChild(host);
     const children = createRawSnippet(() => ({
-      render: () => '<input id="search" />',
-      setup: (element) => (element as HTMLInputElement).focus(),
+      render: () => '<div></div>',
+      setup: (element) => {
+        const view = mount(FocusOnMount, { target: element });
+        return () => void unmount(view);
+      },
     }));
     const view = render(Portal, { target: host, props: { children } });
     expect(document.activeElement?.id).toBe('search');
