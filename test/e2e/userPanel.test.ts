@@ -119,7 +119,24 @@ describe('the own status', () => {
     expect(await statusButton.textContent()).toContain('Set a status');
     await statusButton.click();
     const save = accountMenu(page).getByRole('button', { name: 'Save', exact: true });
-    await accountMenu(page).getByLabel('Pick a status emoji').fill('🍕');
+    // The emoji comes from the picker, which stands beside the menu and closes without closing it.
+    const emojiButton = accountMenu(page).getByRole('button', { name: 'Pick a status emoji' });
+    const picker = page.locator('.composer-picker[data-picker="emoji"]');
+    await emojiButton.click();
+    await picker.waitFor();
+    const [menuBox, pickerBox] = [(await accountMenu(page).boundingBox())!, (await picker.boundingBox())!];
+    expect(pickerBox.x).toBeGreaterThanOrEqual(menuBox.x + menuBox.width);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => emojiButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    await emojiButton.click();
+    await page.mouse.click(pickerBox.x + pickerBox.width + 20, 20);
+    await picker.waitFor({ state: 'detached' });
+    await emojiButton.click();
+    await picker.getByRole('combobox', { name: 'Search emoji' }).fill('pizza');
+    await picker.getByRole('option', { name: 'pizza' }).click({ timeout: 10_000 });
+    await picker.waitFor({ state: 'detached' });
+    expect(await emojiButton.textContent()).toContain('🍕');
     await accountMenu(page).getByText('A status needs both an emoji and some text.').waitFor();
     expect(await save.isDisabled()).toBe(true);
     await accountMenu(page).getByLabel('Status text').fill('Lunch');

@@ -6,6 +6,7 @@ import {
   COMPOSER_PICKER_SIZE,
   gridKeyIndex,
   pickerAnchorFor,
+  pickerBesideFor,
   pickerColumns,
   pickerResizeStep,
   readPickerSize,
@@ -137,5 +138,45 @@ describe('a picker opened beside a control', () => {
     },
   ])('$name', ({ button, rtl, anchor }) => {
     expect(pickerAnchorFor(button, window, rtl)).toEqual(anchor);
+  });
+});
+
+describe('a picker opened beside a panel', () => {
+  const panel = { top: 300, bottom: 650, left: 60, right: 360 };
+  it.each([
+    {
+      name: 'room on the end side: beside it, bottoms aligned',
+      window: { width: 1000, height: 700 },
+      rtl: false,
+      anchor: { top: null, bottom: 50, end: null, start: 364, maxHeight: 646 },
+    },
+    {
+      name: 'right to left, beside its left edge',
+      window: { width: 1000, height: 700 },
+      rtl: true,
+      at: { top: 300, bottom: 650, left: 640, right: 940 },
+      anchor: { top: null, bottom: 50, end: null, start: 364, maxHeight: 646 },
+    },
+    {
+      name: 'right to left, no room on the left: above it, at the left edge',
+      window: { width: 1000, height: 700 },
+      rtl: true,
+      anchor: { top: null, bottom: 404, end: 4, maxHeight: 292 },
+    },
+    {
+      name: 'a narrow window: above it, at the window end edge',
+      window: { width: 600, height: 700 },
+      rtl: false,
+      anchor: { top: null, bottom: 404, end: 4, maxHeight: 292 },
+    },
+    {
+      name: 'a narrow window with more room below: below it',
+      window: { width: 600, height: 700 },
+      rtl: false,
+      at: { top: 100, bottom: 300, left: 60, right: 360 },
+      anchor: { top: 304, bottom: null, end: 4, maxHeight: 392 },
+    },
+  ])('$name', ({ window, rtl, at, anchor }) => {
+    expect(pickerBesideFor(at ?? panel, window, rtl)).toEqual(anchor);
   });
 });
