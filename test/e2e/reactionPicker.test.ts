@@ -45,6 +45,20 @@ const reactionButton = (page: Page, text: string) =>
   row(page, text).getByRole('toolbar', { name: 'Message actions' }).getByRole('button', { name: 'Add reaction' });
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
+/** Scrolls the timeline until the row stands near its top, as the timeline may still adjust to rows drawn. */
+async function bringNearTop(page: Page, text: string): Promise<void> {
+  const target = row(page, text);
+  await expect
+    .poll(async () => {
+      await target.evaluate((element) => {
+        const viewport = element.closest<HTMLElement>('[role="log"]')!;
+        viewport.scrollTop += element.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 40;
+      });
+      return (await box(target)).y;
+    }, LOADED)
+    .toBeLessThan(300);
+}
+
 async function openPickerFrom(page: Page, text: string): Promise<{ button: Locator; panel: Locator }> {
   await row(page, text).hover();
   const button = reactionButton(page, text);
@@ -89,16 +103,7 @@ describe('the reaction picker on a desktop', () => {
     await bar('seedling 12.').getByTitle('🌹', { exact: true }).waitFor();
 
     // A row brought to the top of the timeline opens it below; the room's own emoji is sent by its mxc URI.
-    const seventh = row(page, 'seedling 7.');
-    await expect
-      .poll(async () => {
-        await seventh.evaluate((element) => {
-          const viewport = element.closest<HTMLElement>('[role="log"]')!;
-          viewport.scrollTop += element.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 40;
-        });
-        return (await box(seventh)).y;
-      }, LOADED)
-      .toBeLessThan(300);
+    await bringNearTop(page, 'seedling 7.');
     const high = await openPickerFrom(page, 'seedling 7.');
     const [highButton, highPanel] = [await box(high.button), await box(high.panel)];
     expect(highButton.y).toBeLessThan(400);
@@ -150,12 +155,15 @@ describe('the reaction picker on a desktop', () => {
 
 describe('the reaction picker on a phone', () => {
   it('is a sheet across the bottom whose backdrop closes it, and sends the emoji tapped', async () => {
-    const scene = await gardenWithNotes(1);
+    const scene = await gardenWithNotes(10);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await openRoom(scene.alice, scene.roomId, { context });
-    const message = row(page, 'seedling 1.');
+    // A row high in the window, where a desktop would open the picker below its button: still the sheet.
+    await bringNearTop(page, 'seedling 5.');
+    const message = row(page, 'seedling 5.');
     await message.locator('.body').tap();
-    await reactionButton(page, 'seedling 1.').tap();
+    expect((await box(reactionButton(page, 'seedling 5.'))).y).toBeLessThan(400);
+    await reactionButton(page, 'seedling 5.').tap();
     const sheet = picker(page);
     await sheet.waitFor();
     const frame = await box(sheet);
@@ -168,7 +176,7 @@ describe('the reaction picker on a phone', () => {
     await sheet.waitFor({ state: 'detached' });
 
     await message.locator('.body').tap();
-    await reactionButton(page, 'seedling 1.').tap();
+    await reactionButton(page, 'seedling 5.').tap();
     await sheet.getByRole('tab').first().waitFor(LOADED);
     await sheet.getByRole('option').first().tap(LOADED);
     await sheet.waitFor({ state: 'detached' });
