@@ -8,6 +8,7 @@ import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { row, sendText, timeline, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { setKeyboardHeight, useOnScreenKeyboard } from './onScreenKeyboard.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -312,6 +313,7 @@ describe('the touch sheet on a phone', () => {
     const theirs = await sendText(scene.bobBot, scene.roomId, 'compost day');
     const own = await sendText(scene.aliceBot, scene.roomId, 'I will bring a shovel');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await useOnScreenKeyboard(context);
     const page = await openRoom(scene.alice, scene.roomId, { context });
 
     await byId(page, theirs).locator('.body').tap();
@@ -325,7 +327,16 @@ describe('the touch sheet on a phone', () => {
       'Remove',
     ]);
     await sheet.getByRole('menuitem', { name: 'Report' }).tap();
-    await page.getByRole('dialog', { name: 'Report message' }).waitFor();
+    const report = page.getByRole('dialog', { name: 'Report message' });
+    await report.waitFor();
+    // The reason's keyboard lifts the dialog, which stands 8 px above it.
+    const reportBottom = async () => {
+      const frame = (await report.boundingBox())!;
+      return Math.round(frame.y + frame.height);
+    };
+    expect(await reportBottom()).toBe(836);
+    await setKeyboardHeight(page, 300);
+    await expect.poll(reportBottom).toBe(536);
     await page.getByRole('button', { name: 'Cancel' }).tap();
 
     await byId(page, own).locator('.body').tap();

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { row, sendText, timeline, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { setKeyboardHeight, useOnScreenKeyboard } from './onScreenKeyboard.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -154,9 +155,10 @@ describe('the reaction picker on a desktop', () => {
 });
 
 describe('the reaction picker on a phone', () => {
-  it('is a sheet across the bottom whose backdrop closes it, and sends the emoji tapped', async () => {
+  it('is a sheet across the bottom, above the keyboard, whose backdrop closes it, and sends the emoji tapped', async () => {
     const scene = await gardenWithNotes(10);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await useOnScreenKeyboard(context);
     const page = await openRoom(scene.alice, scene.roomId, { context });
     // A row high in the window, where a desktop would open the picker below its button: still the sheet.
     await bringNearTop(page, 'seedling 5.');
@@ -170,8 +172,12 @@ describe('the reaction picker on a phone', () => {
     expect([frame.x, frame.width, Math.round(frame.y + frame.height), Math.round(frame.height)]).toEqual([
       0, 390, 844, 422,
     ]);
-    // The field waits for a tap: a keyboard would cover the sheet.
+    // The field waits for a tap: a keyboard would cover the sheet. Once it is up, the sheet stands on it.
     expect(await sheet.getByRole('combobox').evaluate((element) => element === document.activeElement)).toBe(false);
+    await setKeyboardHeight(page, 300);
+    await expect.poll(async () => Math.round((await box(sheet)).y + (await box(sheet)).height)).toBe(544);
+    await setKeyboardHeight(page, 0);
+    await expect.poll(async () => Math.round((await box(sheet)).y + (await box(sheet)).height)).toBe(844);
     await page.getByRole('button', { name: 'Close dialog' }).tap({ position: { x: 20, y: 20 } });
     await sheet.waitFor({ state: 'detached' });
 
