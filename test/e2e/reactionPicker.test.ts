@@ -135,9 +135,13 @@ describe('the reaction picker on a desktop', () => {
     await first.panel.waitFor({ state: 'detached' });
     expect(await first.button.getAttribute('aria-expanded')).toBe('false');
 
+    // Escape leaves the keyboard on the row.
     await openPickerFrom(page, 'seedling 1.');
     await page.keyboard.press('Escape');
     await picker(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => row(page, 'seedling 1.').evaluate((element) => element === document.activeElement))
+      .toBe(true);
 
     await openPickerFrom(page, 'seedling 1.');
     await page.mouse.click(40, 40);
