@@ -8,6 +8,7 @@ import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { row, sendText, timeline, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { setKeyboardHeight, useOnScreenKeyboard } from './onScreenKeyboard.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -79,6 +80,7 @@ describe('the toolbar of an own message on a desktop', () => {
       'Edit message',
       'Delete message',
       'Pin message',
+      'Add reaction',
       'Reply',
       'Forward message',
       'Copy message link',
@@ -134,6 +136,7 @@ describe("another's message on a desktop", () => {
     // Alice made the room: she may remove Bob's message.
     expect(await actionLabels(page, theirs)).toEqual([
       'Pin message',
+      'Add reaction',
       'Reply',
       'Forward message',
       'Copy message link',
@@ -310,10 +313,11 @@ describe('the touch sheet on a phone', () => {
     const theirs = await sendText(scene.bobBot, scene.roomId, 'compost day');
     const own = await sendText(scene.aliceBot, scene.roomId, 'I will bring a shovel');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await useOnScreenKeyboard(context);
     const page = await openRoom(scene.alice, scene.roomId, { context });
 
     await byId(page, theirs).locator('.body').tap();
-    expect(await actionLabels(page, theirs)).toEqual(['Reply', 'Forward message', 'More actions']);
+    expect(await actionLabels(page, theirs)).toEqual(['Add reaction', 'Reply', 'Forward message', 'More actions']);
     await toolbar(page, theirs).getByRole('button', { name: 'More actions' }).tap();
     const sheet = page.getByRole('menu', { name: 'Message actions' });
     expect((await sheet.getByRole('menuitem').allTextContents()).map((text) => text.trim())).toEqual([
@@ -323,7 +327,16 @@ describe('the touch sheet on a phone', () => {
       'Remove',
     ]);
     await sheet.getByRole('menuitem', { name: 'Report' }).tap();
-    await page.getByRole('dialog', { name: 'Report message' }).waitFor();
+    const report = page.getByRole('dialog', { name: 'Report message' });
+    await report.waitFor();
+    // The reason's keyboard lifts the dialog, which stands 8 px above it.
+    const reportBottom = async () => {
+      const frame = (await report.boundingBox())!;
+      return Math.round(frame.y + frame.height);
+    };
+    expect(await reportBottom()).toBe(836);
+    await setKeyboardHeight(page, 300);
+    await expect.poll(reportBottom).toBe(536);
     await page.getByRole('button', { name: 'Cancel' }).tap();
 
     await byId(page, own).locator('.body').tap();

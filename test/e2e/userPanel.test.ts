@@ -119,7 +119,24 @@ describe('the own status', () => {
     expect(await statusButton.textContent()).toContain('Set a status');
     await statusButton.click();
     const save = accountMenu(page).getByRole('button', { name: 'Save', exact: true });
-    await accountMenu(page).getByLabel('Pick a status emoji').fill('🍕');
+    // The emoji comes from the picker, which stands beside the menu and closes without closing it.
+    const emojiButton = accountMenu(page).getByRole('button', { name: 'Pick a status emoji' });
+    const picker = page.locator('.composer-picker[data-picker="emoji"]');
+    await emojiButton.click();
+    await picker.waitFor();
+    const [menuBox, pickerBox] = [(await accountMenu(page).boundingBox())!, (await picker.boundingBox())!];
+    expect(pickerBox.x).toBeGreaterThanOrEqual(menuBox.x + menuBox.width);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => emojiButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    await emojiButton.click();
+    await page.mouse.click(pickerBox.x + pickerBox.width + 20, 20);
+    await picker.waitFor({ state: 'detached' });
+    await emojiButton.click();
+    await picker.getByRole('combobox', { name: 'Search emoji' }).fill('pizza');
+    await picker.getByRole('option', { name: 'pizza' }).click({ timeout: 10_000 });
+    await picker.waitFor({ state: 'detached' });
+    expect(await emojiButton.textContent()).toContain('🍕');
     await accountMenu(page).getByText('A status needs both an emoji and some text.').waitFor();
     expect(await save.isDisabled()).toBe(true);
     await accountMenu(page).getByLabel('Status text').fill('Lunch');
@@ -143,6 +160,29 @@ describe('the own status', () => {
     expect(Object.keys(await profileOf(user)).filter((key) => key.includes('status'))).toEqual([]);
     expect((await serverPresence(user)).status_msg ?? '').toBe('');
     await page.context().close();
+  });
+  it('on a touch screen takes its emoji from a sheet across the foot of the screen', async () => {
+    const user = await registerUser(homeserver);
+    const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+    const page = await openShell(browser, homeserver, user, { context, storage: slidingSyncFor(user) });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Open room list' }).tap();
+    await drawerSettles(page, true);
+    await page.getByTitle('Switch accounts').tap();
+    await accountMenu(page).getByTitle('Set your status').tap();
+    const emojiButton = accountMenu(page).getByRole('button', { name: 'Pick a status emoji' });
+    await emojiButton.tap();
+    const sheet = page.locator('.composer-picker[data-picker="emoji"]');
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const box = (await sheet.boundingBox())!;
+    expect([box.x, box.width, Math.round(box.y + box.height), Math.round(box.height)]).toEqual([0, 390, 844, 422]);
+    await sheet.getByRole('combobox', { name: 'Search emoji' }).fill('pizza');
+    await sheet.getByRole('option', { name: 'pizza' }).tap({ timeout: 10_000 });
+    await sheet.waitFor({ state: 'detached' });
+    expect(await emojiButton.textContent()).toContain('🍕');
+    await accountMenu(page).getByRole('textbox', { name: 'Status text' }).waitFor();
+    await context.close();
   });
 });
 

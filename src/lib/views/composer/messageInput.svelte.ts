@@ -53,6 +53,7 @@ import { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { sendComposerMessage } from './composerSend.ts';
 import { TypingNotifier } from './typingNotices.ts';
 import { BuiltViews } from '#lib/views/builtViews.ts';
+import { watchKeyboardOffset } from '#lib/views/controls/keyboardOffset.ts';
 
 export type SedEditOutcome = 'edited' | 'no-message' | 'no-match' | 'empty';
 
@@ -564,21 +565,11 @@ export class MessageInputModel {
 
   /** Follows the visual viewport on touch screens; 0 elsewhere. */
   watchKeyboardInset(): () => void {
-    const viewport = window.visualViewport;
-    if (!UiState.isTouchscreen || !viewport) {
+    if (!UiState.isTouchscreen) {
       this.keyboardInset = 0;
       return () => undefined;
     }
-    const update = () => {
-      this.keyboardInset = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
-    };
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
+    return watchKeyboardOffset(window, (offset) => (this.keyboardInset = offset));
   }
 
   /** At unmount: the keyboard hears that no composer has the focus any more. */

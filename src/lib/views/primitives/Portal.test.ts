@@ -1,5 +1,6 @@
 import { render } from '@testing-library/svelte';
-import { createRawSnippet } from 'svelte';
+import { createRawSnippet, mount, unmount } from 'svelte';
+import FocusOnMount from '../../../../test/unit/FocusOnMount.svelte';
 import { describe, expect, it } from 'vitest';
 import Portal from './Portal.svelte';
 
@@ -21,5 +22,21 @@ describe('Portal', () => {
     expect(document.getElementById('overlay')).toBeNull();
     host.remove();
     later.remove();
+  });
+
+  it('keeps the focus its content took while it was being moved', () => {
+    const host = document.createElement('section');
+    document.body.appendChild(host);
+    const children = createRawSnippet(() => ({
+      render: () => '<div></div>',
+      setup: (element) => {
+        const view = mount(FocusOnMount, { target: element });
+        return () => void unmount(view);
+      },
+    }));
+    const view = render(Portal, { target: host, props: { children } });
+    expect(document.activeElement?.id).toBe('search');
+    view.unmount();
+    host.remove();
   });
 });

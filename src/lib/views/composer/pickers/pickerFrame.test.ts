@@ -5,6 +5,8 @@ import {
   clampPickerSize,
   COMPOSER_PICKER_SIZE,
   gridKeyIndex,
+  pickerAnchorFor,
+  pickerBesideFor,
   pickerColumns,
   pickerResizeStep,
   readPickerSize,
@@ -104,5 +106,77 @@ describe('the sectioned grid', () => {
       activeSectionIndex([0, 300, 700], 291),
       activeSectionIndex([20, 300], 0),
     ]).toEqual([0, 1, 0, -1]);
+  });
+});
+
+describe('a picker opened beside a control', () => {
+  const window = { width: 1000, height: 700 };
+  it.each([
+    {
+      name: 'a button near the top opens it below, end edges aligned',
+      button: { top: 399, bottom: 429, left: 900, right: 930 },
+      rtl: false,
+      anchor: { top: 433, bottom: null, end: 70, maxHeight: 263 },
+    },
+    {
+      name: 'from 400 px down it opens above, as tall as the room above it',
+      button: { top: 400, bottom: 430, left: 900, right: 930 },
+      rtl: false,
+      anchor: { top: null, bottom: 304, end: 70, maxHeight: 392 },
+    },
+    {
+      name: 'right to left, the end edge is the left one',
+      button: { top: 500, bottom: 530, left: 40, right: 70 },
+      rtl: true,
+      anchor: { top: null, bottom: 204, end: 40, maxHeight: 492 },
+    },
+    {
+      name: 'a button past the bottom leaves no room rather than a negative one',
+      button: { top: 100, bottom: 800, left: 1100, right: 1130 },
+      rtl: false,
+      anchor: { top: 804, bottom: null, end: 0, maxHeight: 0 },
+    },
+  ])('$name', ({ button, rtl, anchor }) => {
+    expect(pickerAnchorFor(button, window, rtl)).toEqual(anchor);
+  });
+});
+
+describe('a picker opened beside a panel', () => {
+  const panel = { top: 300, bottom: 650, left: 60, right: 360 };
+  it.each([
+    {
+      name: 'room on the end side: beside it, bottoms aligned',
+      window: { width: 1000, height: 700 },
+      rtl: false,
+      anchor: { top: null, bottom: 50, end: null, start: 364, maxHeight: 646 },
+    },
+    {
+      name: 'right to left, beside its left edge',
+      window: { width: 1000, height: 700 },
+      rtl: true,
+      at: { top: 300, bottom: 650, left: 640, right: 940 },
+      anchor: { top: null, bottom: 50, end: null, start: 364, maxHeight: 646 },
+    },
+    {
+      name: 'right to left, no room on the left: above it, at the left edge',
+      window: { width: 1000, height: 700 },
+      rtl: true,
+      anchor: { top: null, bottom: 404, end: 4, maxHeight: 292 },
+    },
+    {
+      name: 'a narrow window: above it, at the window end edge',
+      window: { width: 600, height: 700 },
+      rtl: false,
+      anchor: { top: null, bottom: 404, end: 4, maxHeight: 292 },
+    },
+    {
+      name: 'a narrow window with more room below: below it',
+      window: { width: 600, height: 700 },
+      rtl: false,
+      at: { top: 100, bottom: 300, left: 60, right: 360 },
+      anchor: { top: 304, bottom: null, end: 4, maxHeight: 392 },
+    },
+  ])('$name', ({ window, rtl, at, anchor }) => {
+    expect(pickerBesideFor(at ?? panel, window, rtl)).toEqual(anchor);
   });
 });

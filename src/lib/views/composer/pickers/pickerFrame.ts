@@ -181,3 +181,63 @@ export interface PickerTab {
   id: string;
   title: string;
 }
+
+/** Where a picker opened from a control outside the composer stands in the window. */
+export interface PickerAnchor {
+  /** Distance of the picker's top (below) or bottom (above) from that edge of the window; the other is null. */
+  top: number | null;
+  bottom: number | null;
+  /** Distance of the picker's end edge from the window's end edge, or of its start edge from the start edge. */
+  end: number | null;
+  start?: number | null;
+  /** The room the window leaves on that side, so a tall picker never reaches past its edge. */
+  maxHeight: number;
+}
+
+const PICKER_GAP_PX = 4;
+
+export function pickerAnchorFor(
+  button: { top: number; bottom: number; left: number; right: number },
+  window: { width: number; height: number },
+  rtl: boolean,
+): PickerAnchor {
+  const end = Math.max(0, rtl ? button.left : window.width - button.right);
+  // Near the top of the window there is no room above.
+  if (button.top < 400) {
+    const top = button.bottom + PICKER_GAP_PX;
+    return { top, bottom: null, end, maxHeight: Math.max(0, window.height - top - PICKER_GAP_PX) };
+  }
+  return {
+    top: null,
+    bottom: window.height - button.top + PICKER_GAP_PX,
+    end,
+    maxHeight: Math.max(0, button.top - 2 * PICKER_GAP_PX),
+  };
+}
+
+/**
+ * Beside a panel, bottoms aligned, where the window leaves room for the smallest picker on the panel's end
+ * side; otherwise above or below the panel, whichever leaves more room, at the window's end edge.
+ */
+export function pickerBesideFor(
+  panel: { top: number; bottom: number; left: number; right: number },
+  window: { width: number; height: number },
+  rtl: boolean,
+  minWidth = 260,
+): PickerAnchor {
+  const start = (rtl ? window.width - panel.left : panel.right) + PICKER_GAP_PX;
+  if (window.width - start - PICKER_GAP_PX < minWidth) {
+    const above = panel.top - 2 * PICKER_GAP_PX;
+    const below = window.height - panel.bottom - 2 * PICKER_GAP_PX;
+    return above >= below
+      ? {
+          top: null,
+          bottom: window.height - panel.top + PICKER_GAP_PX,
+          end: PICKER_GAP_PX,
+          maxHeight: Math.max(0, above),
+        }
+      : { top: panel.bottom + PICKER_GAP_PX, bottom: null, end: PICKER_GAP_PX, maxHeight: Math.max(0, below) };
+  }
+  const bottom = Math.max(PICKER_GAP_PX, window.height - panel.bottom);
+  return { top: null, bottom, end: null, start, maxHeight: Math.max(0, window.height - bottom - PICKER_GAP_PX) };
+}

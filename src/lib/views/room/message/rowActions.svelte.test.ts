@@ -69,4 +69,45 @@ describe('RowActions', () => {
     expect(row.forwardOpen).toBe(false);
     expect(UiState.selectedMessageId).toBeNull();
   });
+
+  it('toggles the reaction picker beside its button, and its close ends the selection', () => {
+    vi.stubGlobal('innerWidth', 1280);
+    vi.stubGlobal('innerHeight', 800);
+    const button = document.createElement('button');
+    document.body.append(button);
+    const at = (top: number) =>
+      vi.spyOn(button, 'getBoundingClientRect').mockReturnValue(new DOMRect(1000, top, 30, 30));
+    const row = actions();
+    UiState.selectedMessageId = '$rose';
+
+    at(120);
+    row.togglePicker(button);
+    expect(UiState.modal).toBe('reaction-picker');
+    expect([row.pickerOpen, row.holdsToolbar, row.followsKeyboard]).toEqual([true, true, true]);
+    expect(row.pickerAnchor).toEqual({ top: 154, bottom: null, end: 250, maxHeight: 642 });
+    row.togglePicker(button);
+    expect([row.pickerOpen, UiState.modal, UiState.selectedMessageId]).toEqual([false, null, null]);
+
+    at(500);
+    row.togglePicker(button);
+    expect(row.pickerAnchor).toEqual({ top: null, bottom: 304, end: 250, maxHeight: 492 });
+    // Another modal takes the picker's place.
+    row.openForward();
+    expect(row.pickerOpen).toBe(false);
+    button.remove();
+    vi.unstubAllGlobals();
+  });
+
+  it('sends the chosen reaction, and toasts one the server refuses', async () => {
+    const react = vi.fn(async (_roomId: string, _eventId: string, key: string) => {
+      if (key === '🐛') throw Object.assign(new Error('refused'), { data: { error: 'No bugs here' } });
+    });
+    const row = actions({ react });
+    await row.react('mxc://example.org/rose');
+    expect(react).toHaveBeenCalledWith('!garden:example.org', '$rose', 'mxc://example.org/rose');
+    expect(toastStore.toasts).toEqual([]);
+    await row.react('🐛');
+    await actions({ react: () => Promise.reject(new Error()) }).react('🌹');
+    expect(toastStore.toasts.map((toast) => toast.message)).toEqual(['No bugs here', 'Could not add reaction']);
+  });
 });

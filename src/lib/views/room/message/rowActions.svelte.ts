@@ -3,10 +3,13 @@
 import type { Room } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
 import { buildEventPermalink } from '#lib/matrix/permalinks/permalinks.ts';
+import { sendReaction } from '#lib/matrix/reactions/reactions.ts';
+import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { getOwnPowerLevel, getRoomPowerLevels } from '#lib/matrix/rooms/administration/powerLevels.ts';
 import { getPinnedEventIds, pinEvent, unpinEvent } from '#lib/matrix/rooms/administration/roomPins.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
-import { UiState } from '#lib/stores/uiState.svelte.ts';
+import { closeModal, UiState } from '#lib/stores/uiState.svelte.ts';
+import { pickerAnchorFor, type PickerAnchor } from '#lib/views/composer/pickers/pickerFrame.ts';
 import { RowModalSlot } from './rowModals.ts';
 
 export const LINK_COPIED_MS = 1500;
@@ -30,6 +33,7 @@ export interface RowActionsDeps {
   copy?: (text: string) => Promise<void>;
   pin?: (room: Room, eventId: string) => Promise<void>;
   unpin?: (room: Room, eventId: string) => Promise<void>;
+  react?: (roomId: string, eventId: string, key: string) => Promise<void>;
 }
 
 export class RowActions {
@@ -39,6 +43,10 @@ export class RowActions {
   redactOpen = $state(false);
   pinBusy = $state(false);
   linkCopied = $state(false);
+  /** Where the reaction picker stands while it is open; null while it is closed. */
+  pickerAnchor = $state<PickerAnchor | null>(null);
+  /** How far the on-screen keyboard lifts the row's sheets and dialogs on a touchscreen. */
+  keyboardOffset = $state(0);
   readonly modals = new RowModalSlot();
   private copiedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly deps: RowActionsDeps;
@@ -49,7 +57,46 @@ export class RowActions {
 
   /** Whether something the toolbar opened is still open, which keeps the toolbar shown. */
   get holdsToolbar(): boolean {
-    return this.reportOpen || this.redactOpen;
+    return this.reportOpen || this.redactOpen || this.pickerOpen;
+  }
+
+  get pickerOpen(): boolean {
+    return this.pickerAnchor !== null;
+  }
+
+  /** Whether something bottom-pinned on a touchscreen is open that the keyboard could cover. */
+  get followsKeyboard(): boolean {
+    return this.pickerOpen || this.reportOpen || this.redactOpen;
+  }
+
+  /** The reaction button: closes the picker when it is open, else opens it beside the button. */
+  togglePicker(button: Element): void {
+    if (this.pickerOpen) {
+      closeModal();
+      return;
+    }
+    const view = button.ownerDocument.defaultView;
+    const anchor = pickerAnchorFor(
+      button.getBoundingClientRect(),
+      { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
+      view?.getComputedStyle(button).direction === 'rtl',
+    );
+    this.modals.open('reaction-picker', () => {
+      this.pickerAnchor = null;
+      this.clearSelection();
+    });
+    this.pickerAnchor = anchor;
+  }
+
+  /** Sends the chosen key (an emoji, or a custom emoji's mxc URI) as the user's reaction. */
+  async react(key: string): Promise<void> {
+    const eventId = this.deps.eventId();
+    try {
+      await (this.deps.react ?? sendReaction)(this.deps.room().roomId, eventId, key);
+    } catch (error) {
+      console.error('Failed to send reaction:', error);
+      showErrorToast(matrixErrorText(error, translate('reactions.couldNotAddReaction')));
+    }
   }
 
   async togglePin(pinned: boolean): Promise<void> {
