@@ -26,7 +26,9 @@ const ownGlobalFiles = globSync(unitFiles, { exclude: ['**/node_modules/**'] }).
 );
 const unitProject = {
   resolve: { conditions: ['browser'] },
-  test: { environment: 'jsdom', setupFiles: ['test/unit/setup.ts'] },
+  // Tests that walk the whole source tree or a large random corpus take seconds of CPU
+  // on a busy two-core machine; a hang still fails.
+  test: { environment: 'jsdom', setupFiles: ['test/unit/setup.ts'], testTimeout: 20_000 },
 };
 
 export default mergeConfig(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { forEachConcurrent } from './forEachConcurrent.ts';
 
 function deferredWorker() {
@@ -27,8 +27,8 @@ describe('forEachConcurrent', () => {
   it('rejects with the first failure while the other runners finish the rest', async () => {
     const { worker, done } = deferredWorker();
     await expect(forEachConcurrent([0, 1, 2, 3, 4, 5, 6, 7], 2, worker)).rejects.toThrow('item 3 failed');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect([...done].sort((a, b) => a - b)).toEqual([0, 1, 2, 4, 5, 6, 7]);
+    // The other runner goes on after the rejection; a stopped one would leave items undone.
+    await vi.waitFor(() => expect([...done].sort((a, b) => a - b)).toEqual([0, 1, 2, 4, 5, 6, 7]));
   });
 
   it.each([0, -3, Number.NaN])('a limit of %s still runs one at a time', async (limit) => {
