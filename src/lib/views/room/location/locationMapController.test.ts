@@ -10,6 +10,7 @@ import {
 /** The map library as far as the controller uses it, recording what it was told. */
 function fakeLeaflet() {
   const log: string[] = [];
+  const icons: object[] = [];
   let zoom = 2;
   const handlers = new Map<string, () => void>();
   const map = {
@@ -33,7 +34,10 @@ function fakeLeaflet() {
     tileLayer: (url: string, options: { maxZoom: number }) => ({
       addTo: () => log.push(`tiles ${url} max${options.maxZoom}`),
     }),
-    divIcon: (options: { html: HTMLElement; iconSize: [number, number]; iconAnchor: [number, number] }) => options,
+    divIcon: (options: { html: HTMLElement; iconSize: [number, number]; iconAnchor: [number, number] }) => {
+      icons.push(options);
+      return options;
+    },
     latLngBounds: (points: [number, number][]) => ({ points }),
     marker: (at: [number, number], options: { icon: { html: HTMLElement }; keyboard: boolean }) => {
       const id = options.icon.html.title;
@@ -46,7 +50,7 @@ function fakeLeaflet() {
       };
     },
   };
-  return { L: api as unknown as LeafletApi, log, drag: () => handlers.get('dragstart')?.() };
+  return { L: api as unknown as LeafletApi, log, icons, drag: () => handlers.get('dragstart')?.() };
 }
 
 const marker = (id: string, lat: number, lon: number, more: Partial<MapMarker> = {}): MapMarker => ({
@@ -99,9 +103,10 @@ describe('the location map', () => {
   });
 
   it('rebuilds an icon only when its label, avatar or own flag change', () => {
-    const { L, log } = fakeLeaflet();
+    const { L, log, icons } = fakeLeaflet();
     const map = new LocationMapController(L, document.createElement('div'), { follow: false, interactive: true });
     map.setMarkers([marker('a', 1, 2)]);
+    expect(icons[0]).toMatchObject({ className: 'll-marker-anchor', iconSize: [44, 44], iconAnchor: [22, 22] });
     log.splice(0);
     map.setMarkers([marker('a', 1, 2.5)]);
     map.setMarkers([marker('a', 1, 2.5, { avatarUrl: 'https://x.test/a.png' })]);
