@@ -235,6 +235,14 @@ describe('a live share', () => {
       .getByText(/^Sharing live location · 14 min left/)
       .waitFor();
 
+    // Her own map marks her as herself, with the controls of her share.
+    await banner(alicePage).getByRole('button', { name: 'Map', exact: true }).click();
+    const ownMap = alicePage.getByRole('dialog', { name: 'Live location' });
+    await ownMap.locator('.ll-marker.ll-marker-self[title="You"]').waitFor();
+    await ownMap.getByRole('button', { name: 'Stop sharing' }).waitFor();
+    await ownMap.getByRole('button', { name: 'Back' }).click();
+    await ownMap.waitFor({ state: 'detached' });
+
     const bobPage = await openRoom(scene.bob, scene.roomId, { context: await locatedContext({ geolocation: false }) });
     const seen = bobPage.getByRole('button', { name: /^Alice is sharing live location/ });
     await seen.waitFor({ timeout: 20_000 });
@@ -242,6 +250,18 @@ describe('a live share', () => {
     const map = bobPage.getByRole('dialog', { name: 'Live location' });
     await map.locator('.ll-marker[title="Alice"]').waitFor({ timeout: 20_000 });
     await map.getByRole('link', { name: 'OSM' }).waitFor();
+    // A position someone else sends for Alice's share is not hers: her marker goes until she sends again.
+    await scene.bobBot.sendEvent(
+      scene.roomId,
+      'org.matrix.msc3672.beacon' as never,
+      {
+        'org.matrix.msc3488.location': { uri: 'geo:10,10' },
+        'org.matrix.msc3488.ts': Date.now(),
+        'm.relates_to': { rel_type: 'm.reference', event_id: infoEvent.event_id },
+      } as never,
+    );
+    await map.getByText('Waiting for a location fix…').waitFor({ timeout: 20_000 });
+    expect(await map.locator('.ll-marker').count()).toBe(0);
     await map.getByRole('button', { name: 'Back' }).click();
     await map.waitFor({ state: 'detached' });
 
@@ -288,18 +308,27 @@ describe('a live share', () => {
   });
 });
 
-describe('the position', () => {
-  it('explains a denied permission in the dialog and sends nothing', async () => {
+describe('the dialog', () => {
+  it('explains a denied permission and sends nothing, and offers a live share only to who may announce one', async () => {
     const scene = await twoPersonRoom();
     const page = await openRoom(scene.alice, scene.roomId, {
       context: await locatedContext({ geolocation: false }),
     });
     await openShareLocation(page);
+    await dialog(page).getByRole('group', { name: 'Share location' }).waitFor();
     await dialog(page).getByRole('button', { name: 'Use my current location' }).click();
     await dialog(page)
       .getByRole('alert')
       .getByText('Location permission was denied - check site permissions.')
       .waitFor();
     expect(await dialog(page).getByRole('button', { name: 'Share', exact: true }).isDisabled()).toBe(true);
+    expect((await roomEvents(scene.bob, scene.roomId)).some((e) => e.content.msgtype === 'm.location')).toBe(false);
+
+    // Bob's level is below what the room asks for the share's state event.
+    const bobPage = await openRoom(scene.bob, scene.roomId, { context: await locatedContext() });
+    await openShareLocation(bobPage);
+    await dialog(bobPage).getByRole('button', { name: 'Use my current location' }).waitFor();
+    expect(await dialog(bobPage).getByRole('group', { name: 'Share location' }).count()).toBe(0);
+    expect(await dialog(bobPage).getByRole('button', { name: 'Share live' }).count()).toBe(0);
   });
 });
