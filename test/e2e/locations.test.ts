@@ -324,9 +324,15 @@ describe('the dialog', () => {
     expect(await dialog(page).getByRole('button', { name: 'Share', exact: true }).isDisabled()).toBe(true);
     expect((await roomEvents(scene.bob, scene.roomId)).some((e) => e.content.msgtype === 'm.location')).toBe(false);
 
-    // Bob's level is below what the room asks for the share's state event.
+    // Bob's level is below what the room asks for the share's state event. He opens the dialog by its command.
     const bobPage = await openRoom(scene.bob, scene.roomId, { context: await locatedContext() });
-    await openShareLocation(bobPage);
+    await composerEditor(bobPage).click();
+    await bobPage.keyboard.type('/location');
+    // The whole command name opens its suggestion, whose choice Enter would take.
+    await bobPage.locator('.message-input [role="listbox"]').waitFor();
+    await bobPage.keyboard.press('Escape');
+    await bobPage.keyboard.press('Enter');
+    await dialog(bobPage).waitFor();
     await dialog(bobPage).getByRole('button', { name: 'Use my current location' }).waitFor();
     expect(await dialog(bobPage).getByRole('group', { name: 'Share location' }).count()).toBe(0);
     expect(await dialog(bobPage).getByRole('button', { name: 'Share live' }).count()).toBe(0);
