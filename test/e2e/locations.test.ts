@@ -264,12 +264,18 @@ describe('a live share', () => {
     expect(await map.locator('.ll-marker').count()).toBe(0);
     await map.getByRole('button', { name: 'Back' }).click();
     await map.waitFor({ state: 'detached' });
+    await seen.click();
+    await map.waitFor();
 
     await banner(alicePage).getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(async () => (await beaconInfo(scene.alice, scene.roomId))?.live).toBe(false);
     expect((await beaconInfo(scene.alice, scene.roomId))?.timeout).toBe(900_000);
     await banner(alicePage).waitFor({ state: 'detached' });
     await banner(bobPage).waitFor({ state: 'detached', timeout: 20_000 });
+    await map.getByText('No active live shares in this room.').waitFor();
+    // The map belongs to its room: leaving the room closes it.
+    await scene.bobBot.leave(scene.roomId);
+    await map.waitFor({ state: 'detached', timeout: 20_000 });
   });
 
   it('comes back after a reload, and a stop without an answer for 30 s shows as failed until it goes through', async () => {
