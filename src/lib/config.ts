@@ -39,6 +39,17 @@ export const buildConfig = {
   gifApiBase: setting('PUBLIC_GIF_API_BASE', 'https://api.klipy.com/api/v1'),
   /** The GIF service's path segment after the base: the application key it issued. Empty: no GIF search. */
   gifApiAppKey: setting('PUBLIC_GIF_API_APP_KEY'),
+  /** The raster map tiles' address template, with "{z}", "{x}" and "{y}" (and optionally "{s}"). */
+  mapTileUrl: setting('PUBLIC_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** The credit shown on every map, as HTML of the build: the map data's owners and a link to their copyright page. */
+  mapTileAttribution: setting(
+    'PUBLIC_MAP_TILE_ATTRIBUTION',
+    '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors',
+  ),
+  /** The public map web site that a location's link opens, without a trailing slash. */
+  mapSiteBase: setting('PUBLIC_MAP_SITE_BASE', 'https://www.openstreetmap.org').replace(/\/+$/, ''),
+  /** The outside map search that a location's second link opens, without a trailing slash. */
+  mapSearchBase: setting('PUBLIC_MAP_SEARCH_BASE', 'https://www.google.com').replace(/\/+$/, ''),
   /** The page of the latest release on the code host's web site, which "Open release page" opens. */
   latestReleasePageUrl: `${releaseRepoPage}/releases/latest`,
 };

@@ -41,7 +41,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   stickerPicker: true,
   gifPicker: true,
   pollDialog: false,
-  locationDialog: false,
+  locationDialog: true,
   voiceRecorder: false,
   callView: true,
   threadPanel: false,

@@ -72,6 +72,8 @@ export const SLIDING_SYNC_REQUIRED_STATE: readonly StatePair[] = [
   ['im.ponies.room_emotes', '*'],
   ['m.room.member', '$ME'],
   ['org.matrix.msc3401.call.member', '*'],
+  // Live-location shares: the user's own come back after a reload, and others' show in every room's banner.
+  ['org.matrix.msc3672.beacon_info', '*'],
   ['m.room.member', '$LAZY'],
 ];
 

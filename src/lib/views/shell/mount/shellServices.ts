@@ -51,6 +51,7 @@ import { loadLoudNotifications } from '#lib/stores/loudNotifications.svelte.ts';
 import { navigateToRoom, restoreLastNavigation } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { startShellBackgroundRelease } from './backgroundReleaseWiring.ts';
+import { startLiveLocationLifecycle } from '#lib/views/room/location/liveLocationLifecycle.ts';
 import { installBackNavigation } from '../drawer/backNavigation.svelte.ts';
 import { refreshAccountProfile } from './refreshAccountProfile.ts';
 import { startCustomizationSync } from './customizationSync.ts';
@@ -147,7 +148,7 @@ export const shellServices = {
   startPresenceKeeper,
   startVoiceCallController,
   startRingingDriver,
-  startLiveLocationLifecycle: keepers.startLiveLocationLifecycle,
+  startLiveLocationLifecycle,
   startOutboxFlushTriggers: startOutboxListener,
   keepComposerDrafts,
   startBackgroundRelease: startShellBackgroundRelease,

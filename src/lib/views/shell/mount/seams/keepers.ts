@@ -2,7 +2,5 @@
 // Long-lived keepers of areas still to come; each returns its undo.
 const idle = (): (() => void) => () => undefined;
 
-/** Ends live-location shares whose time ran out. */
-export const startLiveLocationLifecycle: () => () => void = idle;
 /** Loads the installed plugins. */
 export const bootPlugins: () => () => void = idle;
