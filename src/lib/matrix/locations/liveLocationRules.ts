@@ -18,19 +18,20 @@ export interface LiveShare {
 }
 
 export interface LiveLocationDuration {
-  label: string;
+  labelKey: string;
   ms: number;
 }
 
+// Keys, not texts: a text looked up here would keep the language of the first load.
 export const liveLocationDurations: readonly LiveLocationDuration[] = [
-  { label: translate('liveLocation.n15Minutes'), ms: 900_000 },
-  { label: translate('liveLocation.n1Hour'), ms: 3_600_000 },
-  { label: translate('liveLocation.n8Hours'), ms: 28_800_000 },
+  { labelKey: 'liveLocation.n15Minutes', ms: 900_000 },
+  { labelKey: 'liveLocation.n1Hour', ms: 3_600_000 },
+  { labelKey: 'liveLocation.n8Hours', ms: 28_800_000 },
 ];
 
 export const POSITION_SEND_INTERVAL_MS = 5000;
 export const liveShareStopTimeoutMs = 30_000;
-export const liveShareStopFailedText = translate('liveShareStop.couldnTStopSharingYourLive');
+export const liveShareStopFailedText = (): string => translate('liveShareStop.couldnTStopSharingYourLive');
 
 export function throttleElapsed(last: number | null, now: number, interval = POSITION_SEND_INTERVAL_MS): boolean {
   return last === null || now - last >= interval;
@@ -88,7 +89,7 @@ export function liveShareStopOutcome(
   expiresAt: number,
   now: number,
 ): { action: 'drop' } | { action: 'retain'; error: string } {
-  return now >= expiresAt ? { action: 'drop' } : { action: 'retain', error: liveShareStopFailedText };
+  return now >= expiresAt ? { action: 'drop' } : { action: 'retain', error: liveShareStopFailedText() };
 }
 
 export function liveShareStopSweep(
@@ -107,7 +108,7 @@ export function liveShareStopSweep(
 
 /** A stop still in flight when its attempt was abandoned counts as failed. */
 export function failPendingStop(stop: LiveShareStop | null): LiveShareStop | null {
-  return stop?.phase === 'stopping' ? { phase: 'failed', error: liveShareStopFailedText } : stop;
+  return stop?.phase === 'stopping' ? { phase: 'failed', error: liveShareStopFailedText() } : stop;
 }
 
 export interface ServerLiveShare {
@@ -147,12 +148,12 @@ export function watchRestartDelay(errorCount: number, restartCount: number): num
   return Math.min(WATCH_RESTART_BASE_MS * 2 ** restartCount, WATCH_RESTART_CAP_MS);
 }
 
-const insecureConnectionText = translate('geoErrors.locationNeedsASecureHttpsConnection');
+const insecureConnectionText = (): string => translate('geoErrors.locationNeedsASecureHttpsConnection');
 
 export function geolocationErrorText(error: { code?: unknown } | null | undefined, secureContext: boolean): string {
   switch (error?.code) {
     case 1:
-      return secureContext ? translate('geoErrors.locationPermissionWasDeniedCheckSite') : insecureConnectionText;
+      return secureContext ? translate('geoErrors.locationPermissionWasDeniedCheckSite') : insecureConnectionText();
     case 2:
       return translate('geoErrors.yourPositionIsUnavailableLocationOff');
     case 3:
@@ -163,7 +164,7 @@ export function geolocationErrorText(error: { code?: unknown } | null | undefine
 }
 
 export function geolocationUnavailableText(secureContext: boolean): string {
-  return secureContext ? translate('geoErrors.locationIsnTAvailableInThis') : insecureConnectionText;
+  return secureContext ? translate('geoErrors.locationIsnTAvailableInThis') : insecureConnectionText();
 }
 
 export function inSecureContext(): boolean {

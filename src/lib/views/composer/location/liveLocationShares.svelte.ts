@@ -274,7 +274,7 @@ export async function stopLiveShare(roomId: string, reportErrors: boolean): Prom
   const timer = setTimeout(() => {
     if (!isStopAttemptCurrent(roomId, token, beaconInfoEventId)) return;
     if (LiveLocationShares.shares.get(roomId)?.stop?.phase !== 'stopping') return;
-    updateShare(roomId, { stop: { phase: 'failed', error: liveShareStopFailedText } });
+    updateShare(roomId, { stop: { phase: 'failed', error: liveShareStopFailedText() } });
     bumpLiveShares();
   }, liveShareStopTimeoutMs);
   let failed = false;
