@@ -20,6 +20,7 @@ import { getRoomSettingsTabs, resolveRoomSettingsView, type RoomSettingsTab } fr
 import { AccessTabModel } from './tabs/accessTab.svelte.ts';
 import { AddressEditorModel } from './tabs/addressEditor.svelte.ts';
 import { GeneralTabModel } from './tabs/generalTab.svelte.ts';
+import { MembersTabModel } from './tabs/membersTab.svelte.ts';
 import { NotificationsTabModel } from './tabs/notificationsTab.svelte.ts';
 import { PermissionsTabModel } from './tabs/permissionsTab.svelte.ts';
 import { SecurityTabModel } from './tabs/securityTab.svelte.ts';
@@ -64,6 +65,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
   readonly notifications: NotificationsTabModel;
   readonly security: SecurityTabModel;
   readonly permissions: PermissionsTabModel;
+  readonly members: MembersTabModel;
 
   constructor(room: Room, onClose: () => void) {
     this.room = room;
@@ -77,6 +79,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.notifications = new NotificationsTabModel(this);
     this.security = new SecurityTabModel(this);
     this.permissions = new PermissionsTabModel(this);
+    this.members = new MembersTabModel(this);
   }
 
   /**

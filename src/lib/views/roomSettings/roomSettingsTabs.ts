@@ -36,6 +36,7 @@ export const TABS_WITH_PAGES: ReadonlySet<RoomSettingsTab> = new Set<RoomSetting
   'notifications',
   'security',
   'permissions',
+  'members',
 ]);
 
 export type RoomSettingsView =
