@@ -23,6 +23,7 @@ import { GeneralTabModel } from './tabs/generalTab.svelte.ts';
 import { MembersTabModel } from './tabs/membersTab.svelte.ts';
 import { NotificationsTabModel } from './tabs/notificationsTab.svelte.ts';
 import { PermissionsTabModel } from './tabs/permissionsTab.svelte.ts';
+import { RoomsTabModel } from './tabs/roomsTab.svelte.ts';
 import { SecurityTabModel } from './tabs/securityTab.svelte.ts';
 import { ServerAclEditorModel } from './tabs/serverAclEditor.svelte.ts';
 
@@ -66,8 +67,9 @@ export class RoomSettingsModel implements RoomSettingsContext {
   readonly security: SecurityTabModel;
   readonly permissions: PermissionsTabModel;
   readonly members: MembersTabModel;
+  readonly rooms: RoomsTabModel;
 
-  constructor(room: Room, onClose: () => void) {
+  constructor(room: Room, onClose: () => void, onUpdate: () => void = () => undefined) {
     this.room = room;
     this.isSpace = room.isSpaceRoom();
     this.tabs = getRoomSettingsTabs(this.isSpace);
@@ -80,6 +82,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.security = new SecurityTabModel(this);
     this.permissions = new PermissionsTabModel(this);
     this.members = new MembersTabModel(this);
+    this.rooms = new RoomsTabModel(this, onUpdate);
   }
 
   /**
