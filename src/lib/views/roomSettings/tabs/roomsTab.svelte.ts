@@ -32,6 +32,7 @@ export function withHierarchyDetails(
   children: readonly SpaceChildEntry[],
   hierarchy: readonly SpaceHierarchyRoom[],
 ): SpaceChildEntry[] {
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a lookup built and read within this call
   const known = new Map(hierarchy.map((room) => [room.roomId, room]));
   return children.map((child) => {
     const listed = child.isJoined ? undefined : known.get(child.roomId);
