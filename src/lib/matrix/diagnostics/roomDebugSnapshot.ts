@@ -101,10 +101,11 @@ export function takeRoomDebugSnapshot(room: Room): RoomDebugSnapshot {
   const client = getActiveClient();
   const live = room.getLiveTimeline().getEvents();
   const timelineEvents = live.map(summariseDebugEvent);
-  let pendingEvents: DebugEventSummary[] = [];
+  let pendingEvents: DebugEventSummary[];
   try {
     pendingEvents = room.getPendingEvents().map(summariseDebugEvent);
   } catch {
+    // Without detached ordering the client keeps no pending list apart.
     pendingEvents = [];
   }
   const rules = client?.getAccountData('m.push_rules' as never)?.getContent() as { global?: unknown } | undefined;
