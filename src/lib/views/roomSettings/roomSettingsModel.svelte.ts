@@ -37,6 +37,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
   readonly isSpace: boolean;
   readonly tabs: ReadonlyArray<{ id: RoomSettingsTab; label: string }>;
   readonly #onClose: () => void;
+  readonly #onUpdate: () => void;
   selectedTab: string | null = $state(null);
   invitePanelOpen = $state(false);
   fullStateLoaded = $state(false);
@@ -74,6 +75,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.isSpace = room.isSpaceRoom();
     this.tabs = getRoomSettingsTabs(this.isSpace);
     this.#onClose = onClose;
+    this.#onUpdate = onUpdate;
     this.general = new GeneralTabModel(this);
     this.access = new AccessTabModel(this);
     this.addresses = new AddressEditorModel(this);
@@ -132,6 +134,11 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.selectedTab = null;
     this.invitePanelOpen = false;
   };
+
+  /** Tells the shell the room's children or packs changed. */
+  notifyUpdate(): void {
+    this.#onUpdate();
+  }
 
   close(): void {
     this.#onClose();

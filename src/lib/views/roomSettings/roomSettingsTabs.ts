@@ -37,6 +37,7 @@ export const TABS_WITH_PAGES: ReadonlySet<RoomSettingsTab> = new Set<RoomSetting
   'security',
   'permissions',
   'members',
+  'emotes',
   'rooms',
 ]);
 
