@@ -47,6 +47,7 @@ describe('the tab list', () => {
       { id: 'security', label: 'Security' },
       { id: 'permissions', label: 'Permissions' },
       { id: 'members', label: 'Members' },
+      { id: 'emotes', label: 'Emotes' },
     ]);
     expect(getRoomSettingsTabLabel('permissions')).toBe('Permissions');
     expect(getRoomSettingsTabLabel('nonsense')).toBe('nonsense');
