@@ -2,9 +2,11 @@
 // homeserver: invites sent one at a time with an outcome per person, join
 // requests answered, members found, ranked and moderated with reasons.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
+import { startIdentityServer, type IdentityServerStandIn } from '../harness/standins/identityServer.ts';
+import { clientApi, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { createRoomWith, openSettingsFromRow, openSettingsShell, openTab, roomRow } from './roomSettingsScene.ts';
 import { membershipOf, stateContent } from './shellSession.ts';
 
@@ -45,6 +47,16 @@ async function openMembers(page: Page, roomId: string): Promise<Locator> {
   await dialog.getByRole('searchbox', { name: 'Search members' }).waitFor();
   return dialog;
 }
+
+let identityServer: IdentityServerStandIn;
+beforeAll(async () => {
+  identityServer = await startIdentityServer({
+    homeserverUrl: homeserver.baseUrl,
+    certificatePath: homeserver.certificatePath,
+    privateKeyPath: join(dirname(homeserver.certificatePath), 'tls.key'),
+  });
+});
+afterAll(() => identityServer.close());
 
 const memberLine = (dialog: Locator, userId: string) => dialog.locator(`li.member[data-user-id="${userId}"]`);
 
@@ -94,6 +106,50 @@ describe('the invite dialog', () => {
 
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe('e-mail invites', () => {
+  it('go through the identity server the account chose, once the address looks like one', async () => {
+    const me = await registerUser(homeserver);
+    await clientApi(
+      homeserver,
+      me,
+      `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.identity_server`,
+      {
+        method: 'PUT',
+        body: { base_url: identityServer.url },
+      },
+    );
+    const roomId = await createRoomWith(homeserver, me);
+    const page = await openSettingsShell(browser, homeserver, me);
+    const dialog = await openMembers(page, roomId);
+    await dialog.getByRole('button', { name: 'Invite', exact: true }).click();
+    const field = dialog.getByRole('textbox', { name: 'Invite by email' });
+    await field.waitFor();
+    // Inside the settings the panel has no close button of its own.
+    expect(await dialog.getByRole('button', { name: 'Close', exact: true }).count()).toBe(0);
+
+    for (const refused of ['a@b@example.org', 'a b@example.org', 'someone@example.']) {
+      await field.fill(refused);
+      await field.press('Enter');
+      await dialog.getByRole('alert').getByText('Enter a valid email address.').waitFor();
+    }
+    expect(identityServer.invites).toEqual([]);
+
+    const address = `${uniqueName('guest')}@example.org`;
+    await field.fill(`  ${address} `);
+    await dialog.getByRole('button', { name: 'Invite', exact: true }).first().click();
+    await dialog.locator('.email-result').getByText(address).waitFor({ timeout: 20_000 });
+    expect(await dialog.locator('.email-result [role="img"]').getAttribute('aria-label')).toBe('Invited');
+    expect(await field.inputValue()).toBe('');
+    expect(identityServer.invites).toEqual([{ medium: 'email', address, roomId, sender: me.userId }]);
+    const state = await clientApi<Array<{ type: string; content: Record<string, unknown> }>>(
+      homeserver,
+      me,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state`,
+    );
+    expect(state.some((event) => event.type === 'm.room.third_party_invite')).toBe(true);
   });
 });
 
