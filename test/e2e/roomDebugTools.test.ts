@@ -89,7 +89,9 @@ describe('raw event rows', () => {
     // Of the messages, the redacted one and the edit are raw rows; the edited original is a message.
     const messageRows = rowOf('m.room.message');
     expect(await messageRows.count()).toBe(2);
-    expect((await messageRows.first().locator('summary').innerText()).trim()).toMatch(/ REDACTED$/);
+    expect((await messageRows.first().locator('summary').innerText()).replace(/\s+/g, ' ').trim()).toMatch(
+      / REDACTED$/,
+    );
     await messageRows.nth(1).locator('summary').click();
     expect(await messageRows.nth(1).locator('pre').textContent()).toContain('"rel_type": "m.replace"');
     await expect.poll(() => summary('m.room.encrypted')).toMatch(/ [A-Z_]{6,}$/);
