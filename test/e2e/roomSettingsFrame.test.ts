@@ -46,6 +46,8 @@ describe('opening the dialog', () => {
       'Notifications',
       'Security',
       'Permissions',
+      'Members',
+      'Emotes',
     ]);
     // State that came through sync carries no warning.
     expect(await settingsDialog(page).getByText('Unverified room state').count()).toBe(0);
@@ -75,6 +77,9 @@ describe('opening the dialog', () => {
       'Access',
       'Notifications',
       'Permissions',
+      'Members',
+      'Emotes',
+      'Rooms',
     ]);
     expect(await settingsDialog(spacePage).getByText('Space ID').count()).toBe(1);
   });
@@ -90,7 +95,7 @@ describe('the layouts', () => {
 
     // Crossing to the phone's width with no tab chosen shows the list, focus on its first entry.
     await page.setViewportSize(PHONE);
-    await expect.poll(() => tabNames(page)).toHaveLength(5);
+    await expect.poll(() => tabNames(page)).toHaveLength(7);
     await expect.poll(() => focusedLabel(page)).toBe('General');
     expect(await title(page)).toBe(`${roomName} - Settings`);
 
@@ -112,7 +117,7 @@ describe('the layouts', () => {
     expect(await tabButtons(page).count()).toBe(0);
 
     await page.keyboard.press('Escape');
-    await expect.poll(() => tabNames(page)).toHaveLength(5);
+    await expect.poll(() => tabNames(page)).toHaveLength(7);
     await expect.poll(() => focusedLabel(page)).toBe('General');
 
     await openTab(page, 'Permissions');

@@ -67,6 +67,9 @@ export function synapseConfig(input: SynapseConfigInput): Record<string, unknown
     enable_authenticated_media: true,
     serve_client_wellknown: true,
     ip_range_whitelist: LOOPBACK,
+    // The stand-ins that the homeserver reaches by https only (the identity
+    // server) answer on loopback with the harness's self-signed certificate.
+    use_insecure_ssl_client_just_for_testing_do_not_use: true,
     url_preview_enabled: true,
     url_preview_ip_range_blacklist: ['0.0.0.0/0', '::/0'],
     url_preview_ip_range_whitelist: LOOPBACK,

@@ -36,7 +36,7 @@ export interface BuiltViewSet {
 export const BuiltViews: Readonly<BuiltViewSet> = {
   roomSettings: true,
   accountSettings: false,
-  inviteDialog: false,
+  inviteDialog: true,
   emojiPicker: true,
   stickerPicker: true,
   gifPicker: true,

@@ -1,4 +1,5 @@
 // Inviting people and finding them in the user directory.
+import type { MatrixClient } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { buildMediaUrl } from '#lib/matrix/media/mediaUrls.ts';
 import { getRoomPowerLevels, getUserPowerLevel } from '#lib/matrix/rooms/administration/powerLevels.ts';
@@ -15,13 +16,49 @@ export async function inviteUser(roomId: string, userId: string, reason?: string
   await requireRoomClient().client.invite(roomId, userId, reason ? { reason } : undefined);
 }
 
+/** The account data in which an account names the identity server it chose. */
+const IDENTITY_SERVER_TYPE = 'm.identity_server';
+
+function chosenIdentityServer(client: MatrixClient): string | undefined {
+  const baseUrl: unknown = client.getAccountData(IDENTITY_SERVER_TYPE as never)?.getContent().base_url;
+  return typeof baseUrl === 'string' && /^https?:\/\//.test(baseUrl) ? baseUrl.replace(/\/+$/, '') : undefined;
+}
+
+/**
+ * The identity server gives invites a token of its own, got with an OpenID
+ * token of the account; the homeserver hands it on when it stores the invite.
+ */
+async function identityAccessToken(client: MatrixClient, baseUrl: string): Promise<string> {
+  const openId = await client.getOpenIdToken();
+  const response = await fetch(`${baseUrl}/_matrix/identity/v2/account/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(openId),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { token?: unknown; error?: unknown };
+  if (!response.ok || typeof answer.token !== 'string') {
+    throw Object.assign(new Error(typeof answer.error === 'string' ? answer.error : response.statusText), {
+      data: answer,
+      httpStatus: response.status,
+    });
+  }
+  return answer.token;
+}
+
 /** An invite by e-mail address, sent through the identity server. */
 export async function inviteByEmail(roomId: string, address: string): Promise<void> {
-  await requireRoomClient().client.inviteByThreePid(roomId, 'email', address);
+  const { client } = requireRoomClient();
+  const baseUrl = getIdentityServerUrl();
+  if (baseUrl && client.getIdentityServerUrl() !== baseUrl) client.setIdentityServerUrl(baseUrl);
+  if (baseUrl && !client.identityServer) {
+    client.identityServer = { getAccessToken: () => identityAccessToken(client, baseUrl) };
+  }
+  await client.inviteByThreePid(roomId, 'email', address);
 }
 
 export function getIdentityServerUrl(): string | undefined {
-  return requireRoomClient().client.getIdentityServerUrl() ?? undefined;
+  const { client } = requireRoomClient();
+  return client.getIdentityServerUrl() ?? chosenIdentityServer(client);
 }
 
 export function listMemberIdsByMembership(

@@ -20,8 +20,10 @@ import { getRoomSettingsTabs, resolveRoomSettingsView, type RoomSettingsTab } fr
 import { AccessTabModel } from './tabs/accessTab.svelte.ts';
 import { AddressEditorModel } from './tabs/addressEditor.svelte.ts';
 import { GeneralTabModel } from './tabs/generalTab.svelte.ts';
+import { MembersTabModel } from './tabs/membersTab.svelte.ts';
 import { NotificationsTabModel } from './tabs/notificationsTab.svelte.ts';
 import { PermissionsTabModel } from './tabs/permissionsTab.svelte.ts';
+import { RoomsTabModel } from './tabs/roomsTab.svelte.ts';
 import { SecurityTabModel } from './tabs/securityTab.svelte.ts';
 import { ServerAclEditorModel } from './tabs/serverAclEditor.svelte.ts';
 
@@ -35,6 +37,7 @@ export class RoomSettingsModel implements RoomSettingsContext {
   readonly isSpace: boolean;
   readonly tabs: ReadonlyArray<{ id: RoomSettingsTab; label: string }>;
   readonly #onClose: () => void;
+  readonly #onUpdate: () => void;
   selectedTab: string | null = $state(null);
   invitePanelOpen = $state(false);
   fullStateLoaded = $state(false);
@@ -64,12 +67,15 @@ export class RoomSettingsModel implements RoomSettingsContext {
   readonly notifications: NotificationsTabModel;
   readonly security: SecurityTabModel;
   readonly permissions: PermissionsTabModel;
+  readonly members: MembersTabModel;
+  readonly rooms: RoomsTabModel;
 
-  constructor(room: Room, onClose: () => void) {
+  constructor(room: Room, onClose: () => void, onUpdate: () => void = () => undefined) {
     this.room = room;
     this.isSpace = room.isSpaceRoom();
     this.tabs = getRoomSettingsTabs(this.isSpace);
     this.#onClose = onClose;
+    this.#onUpdate = onUpdate;
     this.general = new GeneralTabModel(this);
     this.access = new AccessTabModel(this);
     this.addresses = new AddressEditorModel(this);
@@ -77,6 +83,8 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.notifications = new NotificationsTabModel(this);
     this.security = new SecurityTabModel(this);
     this.permissions = new PermissionsTabModel(this);
+    this.members = new MembersTabModel(this);
+    this.rooms = new RoomsTabModel(this, onUpdate);
   }
 
   /**
@@ -126,6 +134,11 @@ export class RoomSettingsModel implements RoomSettingsContext {
     this.selectedTab = null;
     this.invitePanelOpen = false;
   };
+
+  /** Tells the shell the room's children or packs changed. */
+  notifyUpdate(): void {
+    this.#onUpdate();
+  }
 
   close(): void {
     this.#onClose();

@@ -46,6 +46,8 @@ describe('the tab list', () => {
       { id: 'notifications', label: 'Notifications' },
       { id: 'security', label: 'Security' },
       { id: 'permissions', label: 'Permissions' },
+      { id: 'members', label: 'Members' },
+      { id: 'emotes', label: 'Emotes' },
     ]);
     expect(getRoomSettingsTabLabel('permissions')).toBe('Permissions');
     expect(getRoomSettingsTabLabel('nonsense')).toBe('nonsense');
@@ -68,6 +70,6 @@ describe('resolveRoomSettingsView', () => {
   });
 
   it('treats a tab without its page as none', () => {
-    expect(resolveRoomSettingsView(true, false, 'members')).toEqual({ mode: 'list' });
+    expect(resolveRoomSettingsView(true, false, 'members', new Set(['general']))).toEqual({ mode: 'list' });
   });
 });

@@ -36,6 +36,9 @@ export const TABS_WITH_PAGES: ReadonlySet<RoomSettingsTab> = new Set<RoomSetting
   'notifications',
   'security',
   'permissions',
+  'members',
+  'emotes',
+  'rooms',
 ]);
 
 export type RoomSettingsView =

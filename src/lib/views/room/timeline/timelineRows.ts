@@ -13,7 +13,8 @@ const MESSAGE_ROW_TYPES: ReadonlySet<string> = new Set(['m.room.message', 'm.sti
 /** With all events shown, whatever a message row cannot draw as a message is shown raw. */
 export function isDebugRow(event: MatrixEvent, showAllEvents: boolean): boolean {
   if (!showAllEvents) return false;
-  if (event.isRedacted()) return true;
+  // The client library names an event it could not decrypt a message; it stays a raw encrypted event here.
+  if (event.isRedacted() || event.isDecryptionFailure()) return true;
   const type = event.getType();
   if (!MESSAGE_ROW_TYPES.has(type) && !isPollStartType(type)) return true;
   return isEditEvent(event);
