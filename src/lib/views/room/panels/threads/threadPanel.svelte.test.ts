@@ -1,7 +1,7 @@
 import { MatrixEvent, type Room } from 'matrix-js-sdk';
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../../../../../test/unit/deferred.ts';
+import type { Deferred } from '../../../../../../test/unit/deferred.ts';
 
 const threads = vi.hoisted(() => ({
   events: [] as MatrixEvent[],

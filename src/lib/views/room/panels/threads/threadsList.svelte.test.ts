@@ -1,6 +1,6 @@
 import type { Room } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../../../../../test/unit/deferred.ts';
+import type { Deferred } from '../../../../../../test/unit/deferred.ts';
 
 const loads = vi.hoisted(() => ({ pending: [] as { room: unknown; answer: Deferred<void> }[] }));
 vi.mock('#lib/matrix/threads/threads.ts', async () => {
