@@ -184,6 +184,8 @@ describe('the thread panel', () => {
     await openThread.click();
     const thread = sidePanel(page, 'thread');
     await thread.locator('[data-event-id]', { hasText: 'bulbs' }).first().waitFor();
+    // Its one reply is all there is: nothing older to load.
+    await expect.poll(() => thread.getByRole('button', { name: 'Load older replies' }).count()).toBe(0);
 
     await thread.getByRole('button', { name: 'Name thread' }).click();
     const dialog = page.getByRole('dialog', { name: 'Name thread' });

@@ -2,6 +2,7 @@
 // counts and read state, the room's thread list, and replies into a thread.
 import {
   ClientEvent,
+  Direction,
   EventStatus,
   NotificationCountType,
   ReceiptType,
@@ -124,6 +125,13 @@ export async function paginateThread(room: Room, rootId: string): Promise<boolea
   const thread = room.getThread(rootId);
   if (!thread) return false;
   return room.client.paginateEventTimeline(thread.liveTimeline, { backwards: true, limit: THREAD_PAGE_SIZE });
+}
+
+/** Whether older events of the thread may exist on the server: its timeline has not reached the thread's start. */
+export function mayHaveOlderThreadEvents(room: Room, rootId: string): boolean {
+  const thread = room.getThread(rootId);
+  if (!thread) return false;
+  return !thread.initialEventsFetched || thread.liveTimeline.getPaginationToken(Direction.Backward) !== null;
 }
 
 export async function loadRoomThreads(room: Room): Promise<void> {

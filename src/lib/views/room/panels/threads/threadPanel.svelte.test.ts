@@ -8,6 +8,7 @@ const threads = vi.hoisted(() => ({
   pages: [] as Deferred<boolean>[],
   marked: [] as string[],
   markAnswer: false as boolean | Error,
+  olderOnServer: true,
 }));
 vi.mock('#lib/matrix/threads/threads.ts', async () => {
   const { deferred: make } = await import('../../../../../../test/unit/deferred.ts');
@@ -25,6 +26,7 @@ vi.mock('#lib/matrix/threads/threads.ts', async () => {
         : Promise.resolve(threads.markAnswer);
     },
     subscribeThreadChanges: () => () => undefined,
+    mayHaveOlderThreadEvents: () => threads.olderOnServer,
   };
 });
 
@@ -44,6 +46,7 @@ afterEach(() => {
   threads.pages = [];
   threads.marked = [];
   threads.markAnswer = false;
+  threads.olderOnServer = true;
   vi.restoreAllMocks();
 });
 
@@ -133,6 +136,7 @@ describe('loading older replies', () => {
   it('keeps the distance from the bottom, and hides the button for good once the start is reached', async () => {
     threads.events = [reply(BOB, 1)];
     const model = panel();
+    expect(model.olderShown).toBe(true);
     const area = fakeArea(1000, 400, 500);
     const loading = model.loadOlder(area as unknown as HTMLElement);
     expect(model.paginating).toBe(true);
@@ -145,12 +149,23 @@ describe('loading older replies', () => {
     expect(area.scrollTop).toBe(1100);
     expect(model.paginating).toBe(false);
     expect(model.reachedStart).toBe(true);
+    expect(model.olderShown).toBe(false);
     await model.loadOlder(area as unknown as HTMLElement);
     expect(threads.pages).toHaveLength(1);
 
     // Another root brings the button back.
     model.resetForRoot();
-    expect(model.reachedStart).toBe(false);
+    expect(model.olderShown).toBe(true);
+  });
+
+  it.each([
+    ['no reply yet', [], true, false],
+    ['a thread whose timeline reached its start', [reply(BOB, 1)], false, false],
+    ['a thread with older replies on the server', [reply(BOB, 1)], true, true],
+  ])('offers older replies for %s: %s', (_case, events, olderOnServer, shown) => {
+    threads.events = events;
+    threads.olderOnServer = olderOnServer;
+    expect(panel().olderShown).toBe(shown);
   });
 
   it('leaves the next thread alone when the answer comes after the root changed, and logs a failure', async () => {

@@ -7,6 +7,7 @@ import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import {
   getThreadEvents,
   markThreadAsRead,
+  mayHaveOlderThreadEvents,
   paginateThread,
   subscribeThreadChanges,
 } from '#lib/matrix/threads/threads.ts';
@@ -54,6 +55,12 @@ export class ThreadPanelModel {
   readonly events: MatrixEvent[] = $derived.by(() => {
     void this.version;
     return getThreadEvents(this.#sources.room(), this.#sources.rootId());
+  });
+  /** The button for older replies: until a load reports none, and while the thread's timeline has not reached its start. */
+  readonly olderShown: boolean = $derived.by(() => {
+    void this.version;
+    if (this.reachedStart || this.events.length === 0) return false;
+    return mayHaveOlderThreadEvents(this.#sources.room(), this.#sources.rootId());
   });
   readonly root: MatrixEvent | null = $derived.by(() => {
     void this.version;
