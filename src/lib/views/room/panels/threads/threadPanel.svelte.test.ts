@@ -245,3 +245,28 @@ describe('marking the thread read', () => {
     await expect(panel().markRead()).resolves.toBeUndefined();
   });
 });
+
+describe('jumping to a quoted reply', () => {
+  it('centres and highlights a reply inside the replies area for 2 s; the root outside it is left alone', () => {
+    vi.useFakeTimers();
+    const centred: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      centred.push(this.getAttribute('data-event-id') ?? '');
+    };
+    document.body.innerHTML = `
+      <div data-event-id="$root"></div>
+      <div class="replies"><div data-event-id="$a"></div><div data-event-id='$b"quoted'></div></div>`;
+    const area = document.querySelector<HTMLElement>('.replies');
+    const model = panel();
+    model.jumpToReply(area, '$b"quoted');
+    model.jumpToReply(area, '$root');
+    expect(centred).toEqual(['$b"quoted']);
+    const target = area?.lastElementChild;
+    expect(target?.classList.contains('message-highlight')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(target?.classList.contains('message-highlight')).toBe(false);
+    expect(document.querySelector('[data-event-id="$root"]')?.classList.contains('message-highlight')).toBe(false);
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+});

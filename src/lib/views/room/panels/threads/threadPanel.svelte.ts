@@ -67,6 +67,7 @@ export class ThreadPanelModel {
     return findLoadedEvent(this.#sources.room(), this.#sources.rootId());
   });
   #stuckToBottom = true;
+  #highlightTimer: ReturnType<typeof setTimeout> | null = null;
   #newestSeenId: string | null = null;
   // Bumped at each root change, so that work begun for one thread leaves the next alone.
   #generation = 0;
@@ -163,6 +164,11 @@ export class ThreadPanelModel {
     row.classList.remove(HIGHLIGHT_CLASS);
     void row.offsetWidth;
     row.classList.add(HIGHLIGHT_CLASS);
-    setTimeout(() => row.classList.remove(HIGHLIGHT_CLASS), JUMP_HIGHLIGHT_MS);
+    // A jump before the last one's highlight ended gets its full time.
+    if (this.#highlightTimer !== null) clearTimeout(this.#highlightTimer);
+    this.#highlightTimer = setTimeout(() => {
+      this.#highlightTimer = null;
+      row.classList.remove(HIGHLIGHT_CLASS);
+    }, JUMP_HIGHLIGHT_MS);
   }
 }
