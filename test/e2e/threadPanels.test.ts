@@ -105,6 +105,28 @@ describe('the threads list', () => {
     await thread.locator('[data-event-id]', { hasText: 'the green one' }).waitFor();
   });
 
+  it('reaches the threads beyond the server\'s first page through "Load more"', async () => {
+    const scene = await twoPersonRoom();
+    const count = 40;
+    for (let n = 1; n <= count; n++) {
+      const root = await sendText(scene.bobBot, scene.roomId, `question ${n}`);
+      await threadReply(scene.bobBot, scene.roomId, root, `answer ${n}`);
+    }
+    // Many messages later, the oldest threads are known only to the server's list.
+    for (let n = 0; n < 30; n++) await sendText(scene.bobBot, scene.roomId, `chatter ${n}`);
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await openThreadsList(page);
+    const more = sidePanel(page, 'threads').getByRole('button', { name: 'Load more' });
+    await more.waitFor({ timeout: 20_000 });
+    expect(await threadRows(page).count()).toBeLessThan(count);
+    while (await more.count()) {
+      await more.click();
+      await expect.poll(async () => (await more.count()) === 0 || (await more.isEnabled())).toBe(true);
+    }
+    await expect.poll(() => threadRows(page).count()).toBe(count);
+    expect(await threadRows(page).last().textContent()).toContain('question 1');
+  });
+
   it('opens as a 280 px drawer from the phone header\'s "More" menu', async () => {
     const scene = await twoPersonRoom();
     const { hers } = await twoThreads(scene);

@@ -140,6 +140,25 @@ export async function loadRoomThreads(room: Room): Promise<void> {
   await room.fetchRoomThreads();
 }
 
+const THREAD_LIST_PAGE_SIZE = 30;
+
+function roomThreadList(room: Room) {
+  return room.threadsTimelineSets[0]?.getLiveTimeline() ?? null;
+}
+
+/** Whether the server may list threads of the room older than those loaded: its first answer is one page. */
+export function mayHaveOlderRoomThreads(room: Room): boolean {
+  const list = roomThreadList(room);
+  return list !== null && list.getPaginationToken(Direction.Backward) !== null;
+}
+
+/** Loads the next page of the room's threads, older by latest activity; whether more may exist. */
+export async function loadOlderRoomThreads(room: Room): Promise<boolean> {
+  const list = roomThreadList(room);
+  if (!list || list.getPaginationToken(Direction.Backward) === null) return false;
+  return room.client.paginateEventTimeline(list, { backwards: true, limit: THREAD_LIST_PAGE_SIZE });
+}
+
 /** Creates the thread object before its first reply, so that the reply's local echo lands in the thread. */
 export function ensureThread(room: Room, rootId: string): void {
   if (!room.client.supportsThreads() || room.getThread(rootId)) return;

@@ -2,13 +2,21 @@ import type { Room } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deferred } from '../../../../../../test/unit/deferred.ts';
 
-const loads = vi.hoisted(() => ({ pending: [] as { room: unknown; answer: Deferred<void> }[] }));
+const loads = vi.hoisted(() => ({
+  pending: [] as { room: unknown; answer: Deferred<void> }[],
+  older: [] as { room: unknown; answer: Deferred<boolean> }[],
+}));
 vi.mock('#lib/matrix/threads/threads.ts', async () => {
   const { deferred: make } = await import('../../../../../../test/unit/deferred.ts');
   return {
     loadRoomThreads: (room: unknown) => {
       const answer = make<void>();
       loads.pending.push({ room, answer });
+      return answer.promise;
+    },
+    loadOlderRoomThreads: (room: unknown) => {
+      const answer = make<boolean>();
+      loads.older.push({ room, answer });
       return answer.promise;
     },
   };
@@ -22,6 +30,7 @@ const roomB = { roomId: '!b:example.org' } as Room;
 
 afterEach(() => {
   loads.pending = [];
+  loads.older = [];
   toastStore.toasts = [];
   vi.restoreAllMocks();
 });
@@ -78,5 +87,40 @@ describe('the threads list loads', () => {
     answer(0).resolve();
     await load;
     expect(model.version).toBe(0);
+  });
+});
+
+describe('older threads', () => {
+  it('load one page at a time, and only once the first load ended', async () => {
+    const model = new ThreadsListModel();
+    const first = model.load(roomA);
+    await model.loadMore(roomA);
+    expect(loads.older).toEqual([]);
+    answer(0).resolve();
+    await first;
+
+    const more = model.loadMore(roomA);
+    expect(model.loadingMore).toBe(true);
+    await model.loadMore(roomA);
+    expect(loads.older).toHaveLength(1);
+    loads.older[0]?.answer.resolve(true);
+    await more;
+    expect(model.loadingMore).toBe(false);
+    expect(model.version).toBe(2);
+  });
+
+  it('tell a failed page and let the next press try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const model = new ThreadsListModel();
+    const first = model.load(roomA);
+    answer(0).resolve();
+    await first;
+    const more = model.loadMore(roomA);
+    loads.older[0]?.answer.reject(new Error('offline'));
+    await more;
+    expect(toastStore.toasts.map((toast) => toast.message)).toEqual(["Couldn't load threads for this room."]);
+    expect(model.loadingMore).toBe(false);
+    void model.loadMore(roomA);
+    expect(loads.older).toHaveLength(2);
   });
 });
