@@ -8,7 +8,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { row, sendText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { row, sendText, sendThreadText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
 import {
   escapeCloses,
   focusInside,
@@ -25,20 +25,6 @@ const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const WIDE = { width: 1280, height: 800 };
 const THREAD_NAME_TYPE = 'moe.mirrow.matrix.thread_name';
-
-async function threadReply(client: MatrixClient, roomId: string, rootId: string, body: string): Promise<string> {
-  const { event_id: eventId } = await client.sendMessage(roomId, {
-    msgtype: 'm.text',
-    body,
-    'm.relates_to': {
-      rel_type: 'm.thread',
-      event_id: rootId,
-      is_falling_back: true,
-      'm.in_reply_to': { event_id: rootId },
-    },
-  } as never);
-  return eventId;
-}
 
 /** The bodies of the thread's replies as the server holds them, oldest first. */
 async function serverThreadBodies(client: MatrixClient, roomId: string, rootId: string): Promise<string[]> {
@@ -64,10 +50,10 @@ async function openThreadsList(page: Page): Promise<void> {
 /** Bob's thread that Alice answered, then Bob's later thread that she did not. */
 async function twoThreads(scene: Scene): Promise<{ hers: string; his: string }> {
   const hers = await sendText(scene.bobBot, scene.roomId, 'which paint for the shed?');
-  await threadReply(scene.aliceBot, scene.roomId, hers, 'the green one');
+  await sendThreadText(scene.aliceBot, scene.roomId, hers, 'the green one');
   const his = await sendText(scene.bobBot, scene.roomId, `${'a very long question about seedlings '.repeat(5)}end`);
-  await threadReply(scene.bobBot, scene.roomId, his, 'first answer');
-  await threadReply(scene.bobBot, scene.roomId, his, 'second answer');
+  await sendThreadText(scene.bobBot, scene.roomId, his, 'first answer');
+  await sendThreadText(scene.bobBot, scene.roomId, his, 'second answer');
   return { hers, his };
 }
 
@@ -110,7 +96,7 @@ describe('the threads list', () => {
     const count = 40;
     for (let n = 1; n <= count; n++) {
       const root = await sendText(scene.bobBot, scene.roomId, `question ${n}`);
-      await threadReply(scene.bobBot, scene.roomId, root, `answer ${n}`);
+      await sendThreadText(scene.bobBot, scene.roomId, root, `answer ${n}`);
     }
     // Many messages later, the oldest threads are known only to the server's list.
     for (let n = 0; n < 30; n++) await sendText(scene.bobBot, scene.roomId, `chatter ${n}`);
@@ -149,7 +135,7 @@ describe('the thread panel', () => {
   it('shows the root and its replies, loads older replies above without moving the view, and sends into the thread', async () => {
     const scene = await twoPersonRoom();
     const root = await sendText(scene.bobBot, scene.roomId, 'the long thread');
-    for (let n = 1; n <= 45; n++) await threadReply(scene.bobBot, scene.roomId, root, `reply number ${n}`);
+    for (let n = 1; n <= 45; n++) await sendThreadText(scene.bobBot, scene.roomId, root, `reply number ${n}`);
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
 
     const openThread = row(page, 'the long thread').getByTitle('Open thread');
@@ -199,7 +185,7 @@ describe('the thread panel', () => {
   it('names the thread for whoever may, which another person reads, and removes the name again', async () => {
     const scene = await twoPersonRoom();
     const root = await sendText(scene.aliceBot, scene.roomId, 'bulbs or seeds?');
-    await threadReply(scene.bobBot, scene.roomId, root, 'bulbs');
+    await sendThreadText(scene.bobBot, scene.roomId, root, 'bulbs');
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
     const openThread = row(page, 'bulbs or seeds?').getByTitle('Open thread');
     await openThread.waitFor({ timeout: 20_000 });
