@@ -111,6 +111,11 @@ describe('the threads list', () => {
     }
     await expect.poll(() => threadRows(page).count()).toBe(count);
     expect(await threadRows(page).last().textContent()).toContain('question 1');
+    // The oldest thread's root is far back in the room, yet its thread shows it.
+    await threadRows(page).last().click();
+    const thread = sidePanel(page, 'thread');
+    await thread.locator('[data-slot="thread-root"]', { hasText: 'question 1' }).waitFor();
+    await thread.locator('.replies [data-event-id]', { hasText: 'answer 1' }).waitFor();
   });
 
   it('opens as a 280 px drawer from the phone header\'s "More" menu', async () => {

@@ -17,6 +17,7 @@ import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/
 import { markdownToHtml } from '#lib/matrix/markdown/markdownToHtml.ts';
 import { stripReplyFallbackQuote } from '#lib/matrix/permalinks/forwarding.ts';
 import { readReceiptType } from '#lib/matrix/receipts/readReceipts.ts';
+import { findLoadedEvent } from '#lib/matrix/timeline/visibleEvents.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { getThreadName } from './threadNames.ts';
 import {
@@ -75,6 +76,11 @@ export function getThreadEvents(room: Room, rootId: string): MatrixEvent[] {
     if (repliesTo(pending, rootId)) listed.push(pending);
   }
   return listed;
+}
+
+/** The root as loaded: from the room's timelines, else the one the thread holds (an old thread found through the thread list). */
+export function getThreadRootEvent(room: Room, rootId: string): MatrixEvent | null {
+  return findLoadedEvent(room, rootId) ?? room.getThread(rootId)?.rootEvent ?? null;
 }
 
 export function getThreadSummary(room: Room, rootId: string): ThreadSummary {

@@ -14,6 +14,7 @@ vi.mock('#lib/matrix/threads/threads.ts', async () => {
   const { deferred: make } = await import('../../../../../../test/unit/deferred.ts');
   return {
     getThreadEvents: () => [...threads.events],
+    getThreadRootEvent: () => null,
     paginateThread: () => {
       const page = make<boolean>();
       threads.pages.push(page);

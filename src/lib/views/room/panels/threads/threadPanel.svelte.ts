@@ -6,13 +6,13 @@ import { tick } from 'svelte';
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import {
   getThreadEvents,
+  getThreadRootEvent,
   markThreadAsRead,
   mayHaveOlderThreadEvents,
   paginateThread,
   subscribeThreadChanges,
 } from '#lib/matrix/threads/threads.ts';
 import { onLocalEchoUpdated } from '#lib/matrix/timeline/timelineSubscriptions.ts';
-import { findLoadedEvent } from '#lib/matrix/timeline/visibleEvents.ts';
 import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
 import { openModal } from '#lib/stores/uiState.svelte.ts';
 import { HIGHLIGHT_CLASS, JUMP_HIGHLIGHT_MS } from '../../timeline/timelineViewport.svelte.ts';
@@ -64,7 +64,7 @@ export class ThreadPanelModel {
   });
   readonly root: MatrixEvent | null = $derived.by(() => {
     void this.version;
-    return findLoadedEvent(this.#sources.room(), this.#sources.rootId());
+    return getThreadRootEvent(this.#sources.room(), this.#sources.rootId());
   });
   #stuckToBottom = true;
   #highlightTimer: ReturnType<typeof setTimeout> | null = null;
