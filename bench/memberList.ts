@@ -6,13 +6,14 @@
 // max of the runs) and writes the raw figures under bench/results/; asserts
 // nothing.
 //   node bench/memberList.ts      runs of BENCH_RUNS (default 5)
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startStaticServer } from '../scripts/staticServer.ts';
 import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
+import { heapMiB, reportRuns, signedInContext } from './panelBench.ts';
 import { BENCH_DATA_DIR, MEMBER_ROOM_SIZE, seedMemberRoom } from './seedHomeserver.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -70,43 +71,10 @@ function instrumentPage(): void {
     });
 }
 
-async function heapMiB(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
-  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await session.detach();
-  return heap.usedSize / 1024 / 1024;
-}
-
 async function measureOnce(browser: Browser, homeserver: RunningHomeserver): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const { admin, roomId } = crowd;
+  const context = await signedInContext(browser, admin, homeserver.baseUrl, roomId);
   try {
-    const { admin, roomId } = crowd;
-    const registry = {
-      version: 1,
-      activeUserId: admin.userId,
-      accounts: [
-        {
-          userId: admin.userId,
-          accessToken: admin.accessToken,
-          deviceId: admin.deviceId,
-          homeserverUrl: homeserver.baseUrl,
-        },
-      ],
-    };
-    await context.addInitScript(
-      ({ registryText, entries }) => {
-        localStorage.setItem('matrix_accounts', registryText);
-        for (const [key, value] of entries) localStorage.setItem(key, value);
-      },
-      {
-        registryText: JSON.stringify(registry),
-        entries: [
-          [`matrix_last_room_by_space:${admin.userId}`, JSON.stringify({ __home__: roomId })],
-          [`moe.mirrow.matrix.sliding_sync:${admin.userId}`, '1'],
-        ],
-      },
-    );
     await context.addInitScript(instrumentPage);
     const page = await context.newPage();
     await page.goto(app.url + '/');
@@ -146,7 +114,7 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const columns: [string, keyof RunFigures, string][] = [
+const columns: [string, keyof RunFigures & string, string][] = [
   ['first rows', 'firstRowsMs', 'ms'],
   ['whole list counted', 'wholeListMs', 'ms'],
   ['rows drawn', 'rows', ''],
@@ -154,18 +122,6 @@ const columns: [string, keyof RunFigures, string][] = [
   ['page elements', 'pageElements', ''],
   ['heap', 'heapMiB', 'MiB'],
 ];
-const format = (value: number, unit: string) => (unit === 'MiB' ? value.toFixed(1) : value.toFixed(0));
-console.log(`member list of a room of ${MEMBER_ROOM_SIZE + 1} members, ${RUNS} runs: median (min–max)`);
-for (const [label, key, unit] of columns) {
-  const values = runs.map((run) => run[key]).sort((a, b) => a - b);
-  const mid = values[Math.floor(values.length / 2)]!;
-  console.log(
-    `  ${label.padEnd(20)}${format(mid, unit)} (${format(values[0]!, unit)}–${format(values.at(-1)!, unit)})${unit ? ' ' + unit : ''}`,
-  );
-}
-const resultsDir = join(projectRoot, 'bench/results');
-mkdirSync(resultsDir, { recursive: true });
-writeFileSync(
-  join(resultsDir, `memberList-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-  JSON.stringify({ members: MEMBER_ROOM_SIZE + 1, runs }, null, 2),
-);
+reportRuns('memberList', `member list of a room of ${MEMBER_ROOM_SIZE + 1} members`, columns, runs, {
+  members: MEMBER_ROOM_SIZE + 1,
+});

@@ -42,6 +42,8 @@ export interface BenchManifest {
   pendingLongRoom?: Record<string, string>;
   /** A room of many members made by an admin of the server, and how many have joined it so far. */
   members?: { roomId: string; admin: TestUser; joined: number };
+  /** A room of many threads started by a writer, some answered by the reader, and how many are made so far. */
+  threads?: { roomId: string; writer: TestUser; reader: TestUser; made: number };
 }
 
 export interface HistoryRoom {
@@ -169,6 +171,67 @@ export async function seedMemberRoom(): Promise<BenchManifest> {
       if (room.joined % 200 < PARALLEL) console.log(`[seed] member room: ${room.joined} members`);
     }
     console.log(`[seed] member room seeded in ${Math.round((Date.now() - started) / 1000)} s`);
+  } finally {
+    await server.stop();
+  }
+  return manifest;
+}
+
+export const THREAD_ROOM_SIZE = 200;
+/** Every fifth thread has the reader's answer, so that "mine" has something to keep. */
+const READER_ANSWERS_EVERY = 5;
+
+/**
+ * Seeds the room of 200 threads once, resumably: each thread's root and
+ * reply go out under transaction ids of their own, so a repeat after an
+ * interruption answers the events already sent instead of sending twice.
+ */
+export async function seedThreadRoom(): Promise<BenchManifest> {
+  const manifest = readManifest();
+  if (manifest.threads && manifest.threads.made >= THREAD_ROOM_SIZE) return manifest;
+  const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
+  try {
+    if (!manifest.threads) {
+      const stamp = Date.now();
+      const writer = await registerUser(server, { localpart: `threadwriter${stamp}`, displayName: 'Writer' });
+      const reader = await registerUser(server, { localpart: `threadreader${stamp}`, displayName: 'Reader' });
+      const roomId = await createRoomAs(server, writer, { name: 'Threads', invite: [reader.userId] });
+      await clientApi(server, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
+        method: 'POST',
+        body: {},
+      });
+      manifest.threads = { roomId, writer, reader, made: 0 };
+      saveManifest(manifest);
+    }
+    const room = manifest.threads;
+    const send = (user: TestUser, txn: string, content: Record<string, unknown>) =>
+      clientApi<{ event_id: string }>(
+        server,
+        user,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.message/${txn}`,
+        { method: 'PUT', body: { msgtype: 'm.text', ...content } },
+      );
+    const started = Date.now();
+    while (room.made < THREAD_ROOM_SIZE) {
+      const n = room.made + 1;
+      const { event_id: rootId } = await send(room.writer, `thread-root-${n}`, {
+        body: `Thread ${n}: what shall we plant along the fence this spring?`,
+      });
+      const answerer = n % READER_ANSWERS_EVERY === 0 ? room.reader : room.writer;
+      await send(answerer, `thread-reply-${n}`, {
+        body: `Reply to thread ${n}`,
+        'm.relates_to': {
+          rel_type: 'm.thread',
+          event_id: rootId,
+          is_falling_back: true,
+          'm.in_reply_to': { event_id: rootId },
+        },
+      });
+      room.made = n;
+      saveManifest(manifest);
+      if (n % 50 === 0) console.log(`[seed] thread room: ${n} threads`);
+    }
+    console.log(`[seed] thread room seeded in ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await server.stop();
   }

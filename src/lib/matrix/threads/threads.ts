@@ -2,6 +2,7 @@
 // counts and read state, the room's thread list, and replies into a thread.
 import {
   ClientEvent,
+  Direction,
   EventStatus,
   NotificationCountType,
   ReceiptType,
@@ -16,6 +17,7 @@ import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/
 import { markdownToHtml } from '#lib/matrix/markdown/markdownToHtml.ts';
 import { stripReplyFallbackQuote } from '#lib/matrix/permalinks/forwarding.ts';
 import { readReceiptType } from '#lib/matrix/receipts/readReceipts.ts';
+import { findLoadedEvent } from '#lib/matrix/timeline/visibleEvents.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { getThreadName } from './threadNames.ts';
 import {
@@ -76,6 +78,11 @@ export function getThreadEvents(room: Room, rootId: string): MatrixEvent[] {
   return listed;
 }
 
+/** The root as loaded: from the room's timelines, else the one the thread holds (an old thread found through the thread list). */
+export function getThreadRootEvent(room: Room, rootId: string): MatrixEvent | null {
+  return findLoadedEvent(room, rootId) ?? room.getThread(rootId)?.rootEvent ?? null;
+}
+
 export function getThreadSummary(room: Room, rootId: string): ThreadSummary {
   const thread = room.getThread(rootId);
   if (thread) {
@@ -126,10 +133,36 @@ export async function paginateThread(room: Room, rootId: string): Promise<boolea
   return room.client.paginateEventTimeline(thread.liveTimeline, { backwards: true, limit: THREAD_PAGE_SIZE });
 }
 
+/** Whether older events of the thread may exist on the server: its timeline has not reached the thread's start. */
+export function mayHaveOlderThreadEvents(room: Room, rootId: string): boolean {
+  const thread = room.getThread(rootId);
+  if (!thread) return false;
+  return !thread.initialEventsFetched || thread.liveTimeline.getPaginationToken(Direction.Backward) !== null;
+}
+
 export async function loadRoomThreads(room: Room): Promise<void> {
   if (!room.client.supportsThreads()) return;
   await room.createThreadsTimelineSets();
   await room.fetchRoomThreads();
+}
+
+const THREAD_LIST_PAGE_SIZE = 30;
+
+function roomThreadList(room: Room) {
+  return room.threadsTimelineSets[0]?.getLiveTimeline() ?? null;
+}
+
+/** Whether the server may list threads of the room older than those loaded: its first answer is one page. */
+export function mayHaveOlderRoomThreads(room: Room): boolean {
+  const list = roomThreadList(room);
+  return list !== null && list.getPaginationToken(Direction.Backward) !== null;
+}
+
+/** Loads the next page of the room's threads, older by latest activity; whether more may exist. */
+export async function loadOlderRoomThreads(room: Room): Promise<boolean> {
+  const list = roomThreadList(room);
+  if (!list || list.getPaginationToken(Direction.Backward) === null) return false;
+  return room.client.paginateEventTimeline(list, { backwards: true, limit: THREAD_LIST_PAGE_SIZE });
 }
 
 /** Creates the thread object before its first reply, so that the reply's local echo lands in the thread. */

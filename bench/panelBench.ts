@@ -1,0 +1,70 @@
+// What the benchmarks that open a room's side panel share: a browser context
+// signed in to the seeded account with sliding sync and the room as its last
+// one, the page's JS heap after a collection, and the table of figures.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { projectRoot } from '../test/harness/homeserver.ts';
+import type { TestUser } from '../test/harness/users.ts';
+
+/** A fresh context whose page starts signed in as `user`, in `roomId`. */
+export async function signedInContext(
+  browser: Browser,
+  user: TestUser,
+  homeserverUrl: string,
+  roomId: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const registry = {
+    version: 1,
+    activeUserId: user.userId,
+    accounts: [{ userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId, homeserverUrl }],
+  };
+  await context.addInitScript(
+    ({ registryText, entries }) => {
+      localStorage.setItem('matrix_accounts', registryText);
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    {
+      registryText: JSON.stringify(registry),
+      entries: [
+        [`matrix_last_room_by_space:${user.userId}`, JSON.stringify({ __home__: roomId })],
+        [`moe.mirrow.matrix.sliding_sync:${user.userId}`, '1'],
+      ],
+    },
+  );
+  return context;
+}
+
+export async function heapMiB(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await session.detach();
+  return heap.usedSize / 1024 / 1024;
+}
+
+/** Prints the median, min and max of each figure over the runs, and keeps the raw runs under bench/results/. */
+export function reportRuns<T extends object>(
+  name: string,
+  title: string,
+  columns: readonly [label: string, key: keyof T & string, unit: string][],
+  runs: readonly T[],
+  extra: Record<string, unknown> = {},
+): void {
+  const format = (value: number, unit: string) => (unit === 'MiB' ? value.toFixed(1) : value.toFixed(0));
+  console.log(`${title}, ${runs.length} runs: median (min–max)`);
+  for (const [label, key, unit] of columns) {
+    const values = runs.map((run) => Number(run[key])).sort((a, b) => a - b);
+    const mid = values[Math.floor(values.length / 2)]!;
+    console.log(
+      `  ${label.padEnd(20)}${format(mid, unit)} (${format(values[0]!, unit)}–${format(values.at(-1)!, unit)})${unit ? ' ' + unit : ''}`,
+    );
+  }
+  const resultsDir = join(projectRoot, 'bench/results');
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(
+    join(resultsDir, `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
+    JSON.stringify({ ...extra, runs }, null, 2),
+  );
+}
