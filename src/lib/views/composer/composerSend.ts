@@ -26,7 +26,7 @@ import {
   outgoingTextTransforms,
   runOutgoingContentTransforms,
   runOutgoingTextTransforms,
-  sendCheckedMessage,
+  sendGuardedMessage,
 } from '#lib/plugins/outgoingTransforms.ts';
 import {
   clearAttachmentQueue,
@@ -211,7 +211,7 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
         textSent = true;
         if (replyTo) props.onCancelReply?.();
       } else {
-        const eventId = await sendCheckedMessage(roomId, transform(textContent(rendered, text, replyTo)));
+        const eventId = await sendGuardedMessage(roomId, transform(textContent(rendered, text, replyTo)));
         textSent = true;
         if (replyTo) props.onCancelReply?.();
         composer.threadCreated(eventId);
