@@ -213,9 +213,6 @@ export function removePluginEntries(registry: PluginRegistryShape, pluginId: str
 }
 
 /** The values of a list, in registration order. */
-export function pluginValues<L extends PluginListName>(
-  registry: PluginRegistryShape,
-  list: L,
-): PluginListValues[L][] {
+export function pluginValues<L extends PluginListName>(registry: PluginRegistryShape, list: L): PluginListValues[L][] {
   return (registry[list] as Entries<L>).map((entry) => entry.value);
 }

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runOutgoingContentTransforms, runOutgoingTextTransforms, runPreviewUrlTransforms } from './outgoingTransforms.ts';
+import {
+  runOutgoingContentTransforms,
+  runOutgoingTextTransforms,
+  runPreviewUrlTransforms,
+} from './outgoingTransforms.ts';
 import {
   createPluginRegistry,
   PLUGIN_HOOK_LISTS,
@@ -19,7 +23,7 @@ import {
   runSwipeHandlers,
 } from './pluginRunners.ts';
 
-let logged: ReturnType<typeof vi.spyOn>;
+let logged: { mock: { calls: unknown[][] } };
 
 function silenceErrors() {
   logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -155,9 +159,24 @@ describe('embeds', () => {
   it('give the first match in order; a match that throws counts as none', () => {
     silenceErrors();
     const registry = createPluginRegistry();
-    registerPluginEntry(registry, 'embeds', 'a', embed(() => fail()));
-    registerPluginEntry(registry, 'embeds', 'b', embed((url) => url.includes('video')));
-    registerPluginEntry(registry, 'embeds', 'c', embed(() => true));
+    registerPluginEntry(
+      registry,
+      'embeds',
+      'a',
+      embed(() => fail()),
+    );
+    registerPluginEntry(
+      registry,
+      'embeds',
+      'b',
+      embed((url) => url.includes('video')),
+    );
+    registerPluginEntry(
+      registry,
+      'embeds',
+      'c',
+      embed(() => true),
+    );
     expect(runEmbedMatch(registry.embeds, 'https://x/video')?.pluginId).toBe('b');
     expect(runEmbedMatch(registry.embeds.slice(0, 2), 'https://x/page')).toBeNull();
     expect(logged.mock.calls[0]).toEqual(['[wendle] plugin a embed match() threw', expect.any(Error)]);
@@ -241,7 +260,12 @@ describe('message actions', () => {
     const onSelect = vi.fn();
     const context = { roomId: '!r', eventId: '$e' };
     registerPluginEntry(registry, 'messageActions', 'always', { id: 'x', label: 'Always', onSelect });
-    registerPluginEntry(registry, 'messageActions', 'broken', { id: 'x', label: 'Broken', when: () => fail(), onSelect });
+    registerPluginEntry(registry, 'messageActions', 'broken', {
+      id: 'x',
+      label: 'Broken',
+      when: () => fail(),
+      onSelect,
+    });
     registerPluginEntry(registry, 'messageActions', 'never', { id: 'y', label: 'Never', when: () => 0, onSelect });
     registerPluginEntry(registry, 'messageActions', 'always', { id: 'x', label: 'Twin', icon: 'M0', onSelect });
     registerPluginEntry(registry, 'messageActions', 'mine', {

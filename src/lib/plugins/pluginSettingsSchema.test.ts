@@ -24,7 +24,11 @@ describe('validateSettingsSchema', () => {
         'Field "at index 2" must have a string label',
       ],
     ],
-    ['a field that is no object', [null, []], ['Field at index 0 must be an object', 'Field at index 1 must be an object']],
+    [
+      'a field that is no object',
+      [null, []],
+      ['Field at index 0 must be an object', 'Field at index 1 must be an object'],
+    ],
     ['a blank key', [{ key: '  ', type: 'text', label: 'A' }], ['Field at index 0 has invalid or empty key']],
     [
       'a select without options and a list without fields',
@@ -105,7 +109,11 @@ describe('normalizePluginSettings', () => {
       { on: 'yes', name: 4, count: '7', mode: 'c' },
       { on: true, name: '', count: 7, mode: 'a', rows: [] },
     ],
-    ['an empty number text, raised to the minimum', { count: '' }, { on: true, name: '', count: 1, mode: 'a', rows: [] }],
+    [
+      'an empty number text, raised to the minimum',
+      { count: '' },
+      { on: true, name: '', count: 1, mode: 'a', rows: [] },
+    ],
     ['a number above the maximum', { count: 99 }, { on: true, name: '', count: 10, mode: 'a', rows: [] }],
     ['an unreadable number text', { count: 'many' }, { on: true, name: '', count: 10, mode: 'a', rows: [] }],
     ['an infinite number', { count: Infinity }, { on: true, name: '', count: 10, mode: 'a', rows: [] }],

@@ -57,7 +57,8 @@ function validateSubFields(name: string, fields: readonly unknown[], errors: str
     else keys.add(sub.key);
     if (!SUB_FIELD_TYPES.has(sub.type as string)) errors.push(`${prefix} has invalid type: "${String(sub.type)}"`);
     if (typeof sub.label !== 'string') errors.push(`${prefix} must have a string label`);
-    if (sub.type === 'select' && !isNonEmptyList(sub.options)) errors.push(`${prefix} must have non-empty options array`);
+    if (sub.type === 'select' && !isNonEmptyList(sub.options))
+      errors.push(`${prefix} must have non-empty options array`);
   });
 }
 
@@ -74,7 +75,8 @@ export function validateSettingsSchema(schema: unknown): { valid: boolean; error
     else if (keys.has(field.key)) errors.push(`Duplicate key: "${field.key}"`);
     else keys.add(field.key);
     const name = typeof field.key === 'string' ? field.key : `at index ${i}`;
-    if (!FIELD_TYPES.has(field.type as string)) errors.push(`Field "${name}" has invalid type: "${String(field.type)}"`);
+    if (!FIELD_TYPES.has(field.type as string))
+      errors.push(`Field "${name}" has invalid type: "${String(field.type)}"`);
     if (typeof field.label !== 'string') errors.push(`Field "${name}" must have a string label`);
     if (field.type === 'select' && !isNonEmptyList(field.options)) {
       errors.push(`Select field "${name}" must have non-empty options array`);
@@ -115,7 +117,9 @@ function optionValues(field: PluginSettingField): unknown[] {
 function normalizeField(field: PluginSettingField, stored: unknown): { value: unknown } | null {
   switch (field.type) {
     case 'toggle':
-      return { value: typeof stored === 'boolean' ? stored : typeof field.default === 'boolean' ? field.default : false };
+      return {
+        value: typeof stored === 'boolean' ? stored : typeof field.default === 'boolean' ? field.default : false,
+      };
     case 'text':
       return { value: typeof stored === 'string' ? stored : typeof field.default === 'string' ? field.default : '' };
     case 'number':

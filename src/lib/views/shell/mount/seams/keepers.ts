@@ -4,5 +4,3 @@ const idle = (): (() => void) => () => undefined;
 
 /** Ends live-location shares whose time ran out. */
 export const startLiveLocationLifecycle: () => () => void = idle;
-/** Loads the installed plugins. */
-export const bootPlugins: () => () => void = idle;
