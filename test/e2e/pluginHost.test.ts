@@ -240,3 +240,32 @@ describe('the Matrix members of the API', () => {
       .toBe(1);
   });
 });
+
+describe('the views a plugin adds to', () => {
+  it('show its decorator badge in a real message header and open its header button’s side panel', async () => {
+    const roomId = await sharedRoom();
+    await sendTextMessage(homeserver, bob, roomId, 'marked message');
+    const page = await openHost(roomId);
+    const errors: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error') errors.push(line.text());
+    });
+    await page.evaluate((bobId) => window.pluginHostPage.addViewHooks(bobId), bob.userId);
+    await page.evaluate((roomId) => window.pluginHostPage.showRoom(roomId), roomId);
+
+    const message = page.locator('[data-event-id]', { hasText: 'marked message' });
+    const badge = message.locator('.header-line .decoration', { hasText: 'BOT' });
+    await badge.waitFor(WAIT);
+    expect(await badge.getAttribute('title')).toBe('A bot');
+    // The broken decorator is logged and hides nothing.
+    expect(errors.some((line) => line.startsWith('[wendle] plugin test.watcher decorate() threw'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Hello panel' }).click();
+    const panel = page.locator('[data-slot="plugin"]');
+    await panel.getByText(`Hello from ${roomId}`).waitFor(WAIT);
+    expect(await panel.getAttribute('aria-label')).toBe('Hello panel');
+    await page.getByRole('button', { name: 'Hello panel' }).click();
+    await panel.waitFor({ state: 'detached', ...WAIT });
+    expect(await heard(page, 'panel-cleanup')).toEqual([roomId]);
+  });
+});
