@@ -269,3 +269,94 @@ describe('the views a plugin adds to', () => {
     expect(await heard(page, 'panel-cleanup')).toEqual([roomId]);
   });
 });
+
+describe('the plugin popover', () => {
+  const dialog = (page: Page) => page.getByRole('dialog', { name: 'Watcher' });
+  const box = async (page: Page) => (await dialog(page).boundingBox())!;
+
+  async function popoverPage(anchor: { left: number; top: number }): Promise<Page> {
+    const roomId = await sharedRoom();
+    const page = await openHost(roomId);
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.evaluate((anchor) => window.pluginHostPage.preparePopover(anchor), anchor);
+    return page;
+  }
+
+  it('opens as a modal above its anchor, traps the focus, and closes on Escape with its cleanup', async () => {
+    const page = await popoverPage({ left: 380, top: 400 });
+    await page.evaluate(() => window.pluginHostPage.openPopover({ width: 200, height: 100 }));
+    await expect.poll(() => page.evaluate(() => window.pluginHostPage.modal())).toBe('plugin-popover');
+    await dialog(page).waitFor(WAIT);
+    // Centred over the anchor (left 380, width 40) and 8 px above it.
+    await expect
+      .poll(async () => {
+        const { x, y, width, height } = await box(page);
+        return [Math.round(x + width / 2), Math.round(y + height)];
+      })
+      .toEqual([400, 392]);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('First');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('First');
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached', ...WAIT });
+    expect(await page.evaluate(() => window.pluginHostPage.modal())).toBeNull();
+    expect(await heard(page, 'popover-cleanup')).toEqual([null]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('anchor');
+  });
+
+  // Each edge of the dialog's own box (its padding and border included), in a window of 800 by 600.
+  it.each([
+    ['at the top, below its anchor', { left: 380, top: 0 }, { width: 200, height: 100 }, 'centre 400, top 28'],
+    [
+      'at the right edge, 8 px inside the window',
+      { left: 760, top: 400 },
+      { width: 200, height: 100 },
+      'right 792, bottom 392',
+    ],
+    [
+      'taller than the window, 8 px from the top',
+      { left: 380, top: 10 },
+      { width: 200, height: 900 },
+      'centre 400, top 8',
+    ],
+  ])('is placed %s', async (_, anchor, size, expected) => {
+    const page = await popoverPage(anchor);
+    await page.evaluate((size) => window.pluginHostPage.openPopover(size), size);
+    await dialog(page).waitFor(WAIT);
+    await expect
+      .poll(async () => {
+        const { x, y, width, height } = await box(page);
+        return expected.startsWith('right')
+          ? `right ${Math.round(x + width)}, bottom ${Math.round(y + height)}`
+          : `centre ${Math.round(x + width / 2)}, top ${Math.round(y)}`;
+      })
+      .toBe(expected);
+  });
+
+  it('a backdrop click closes it; a render that throws leaves an empty popover; a stale dispose changes nothing', async () => {
+    const page = await popoverPage({ left: 380, top: 400 });
+    await page.evaluate(() => window.pluginHostPage.openPopover({ width: 100, height: 50 }, { throwing: true }));
+    await dialog(page).waitFor(WAIT);
+    expect(await dialog(page).locator('button').count()).toBe(0);
+    await page.mouse.click(10, 10);
+    await dialog(page).waitFor({ state: 'detached', ...WAIT });
+
+    const first = await page.evaluate(() => window.pluginHostPage.openPopover({ width: 100, height: 50 }));
+    await dialog(page).waitFor(WAIT);
+    // Another modal takes the slot; disposing the replaced popover leaves that modal open.
+    await page.evaluate(() => window.pluginHostPage.openOtherModal());
+    await dialog(page).waitFor({ state: 'detached', ...WAIT });
+    expect(await heard(page, 'popover-cleanup')).toEqual([null]);
+    await page.evaluate((first) => window.pluginHostPage.disposePopover(first), first);
+    expect(await page.evaluate(() => window.pluginHostPage.modal())).toBe('app-settings');
+
+    // A second popover replaces a first; the first one's dispose leaves the second open.
+    const second = await page.evaluate(() => window.pluginHostPage.openPopover({ width: 100, height: 50 }));
+    await page.evaluate(() => window.pluginHostPage.openPopover({ width: 100, height: 50 }));
+    expect(await heard(page, 'popover-cleanup')).toEqual([null, null]);
+    await page.evaluate((second) => window.pluginHostPage.disposePopover(second), second);
+    await dialog(page).waitFor(WAIT);
+    expect(await page.evaluate(() => window.pluginHostPage.modal())).toBe('plugin-popover');
+  });
+});
