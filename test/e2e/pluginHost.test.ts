@@ -360,3 +360,35 @@ describe('the plugin popover', () => {
     expect(await page.evaluate(() => window.pluginHostPage.modal())).toBe('plugin-popover');
   });
 });
+
+describe('message actions of a plugin', () => {
+  it('show in the toolbar after the built-in buttons, run with the message, and log a when() or a choice that fails', async () => {
+    const roomId = await sharedRoom();
+    const eventId = await sendTextMessage(homeserver, bob, roomId, 'act on me');
+    const page = await openHost(roomId);
+    const errors: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error') errors.push(line.text());
+    });
+    await page.evaluate(() => window.pluginHostPage.addMessageActions());
+    await page.evaluate((roomId) => window.pluginHostPage.showRoom(roomId), roomId);
+    const message = page.locator(`[data-event-id="${eventId}"]`);
+    await message.locator('.body').hover();
+    const toolbar = message.getByRole('toolbar', { name: 'Message actions' });
+    await toolbar.getByRole('button', { name: 'Quote it' }).click();
+    await expect.poll(() => heard(page, 'action')).toEqual([{ roomId, eventId }]);
+    expect(await toolbar.getByRole('button', { name: 'Picky' }).count()).toBe(0);
+    await toolbar.getByRole('button', { name: 'Boom' }).click();
+    await expect
+      .poll(() => errors.filter((line) => line.startsWith('[wendle] plugin message action threw')).length, WAIT)
+      .toBe(1);
+    expect(errors.some((line) => line.startsWith('[wendle] plugin test.watcher message-action when() threw'))).toBe(
+      true,
+    );
+    // The labels stand after the built-in buttons.
+    const labels = await toolbar
+      .locator('[data-message-action]')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    expect(labels.indexOf('Quote it')).toBeGreaterThan(labels.indexOf('Forward message'));
+  });
+});
