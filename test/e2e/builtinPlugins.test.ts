@@ -6,6 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { readDrawer, swipe } from './phoneSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -88,9 +89,9 @@ describe('a double tap', () => {
       context: await browser.newContext({ viewport: { width: 1280, height: 800 } }),
     });
     await row(page, 'double click me').locator('.body').dblclick();
-    await expect.poll(() => reactionsTo(scene, theirs), WAIT).toEqual([
-      { rel_type: 'm.annotation', event_id: theirs, key: '👍' },
-    ]);
+    await expect
+      .poll(() => reactionsTo(scene, theirs), WAIT)
+      .toEqual([{ rel_type: 'm.annotation', event_id: theirs, key: '👍' }]);
     // The double click selected no words.
     expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
   });
@@ -105,9 +106,47 @@ describe('a double tap', () => {
     const [x, y] = [box.x + 20, box.y + box.height / 2];
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
-    await expect.poll(() => reactionsTo(scene, theirs), WAIT).toEqual([
-      { rel_type: 'm.annotation', event_id: theirs, key: '👍' },
-    ]);
+    await expect
+      .poll(() => reactionsTo(scene, theirs), WAIT)
+      .toEqual([{ rel_type: 'm.annotation', event_id: theirs, key: '👍' }]);
     expect(await row(page, 'tap twice').getAttribute('class')).not.toMatch(/\bselected\b/);
+  });
+});
+
+describe('a swipe to the left on a phone', () => {
+  it("replies to someone else's message, edits one's own when it goes far, and opens no drawer", async () => {
+    const scene = await twoPersonRoom();
+    await sendText(scene.bobBot, scene.roomId, 'swipe to answer');
+    const own = await sendText(scene.aliceBot, scene.roomId, 'swipe to mend');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+
+    async function swipeRow(text: string, distance: number): Promise<void> {
+      const box = (await row(page, text).locator('.body').boundingBox())!;
+      const from = { x: box.x + Math.min(box.width, 200), y: box.y + box.height / 2 };
+      await swipe(page, from, { x: from.x - distance, y: from.y + 3 });
+    }
+
+    await row(page, 'swipe to answer').waitFor(WAIT);
+    await swipeRow('swipe to answer', 90);
+    await page.getByText('Replying to Bob').waitFor(WAIT);
+    expect((await readDrawer(page, 'members-drawer')).inert).toBe(true);
+
+    await row(page, 'swipe to mend').waitFor(WAIT);
+    await swipeRow('swipe to mend', 180);
+    // The row's text is now the edit box's value.
+    const ownRow = page.locator(`[data-event-id="${own}"]`);
+    const box = ownRow.getByRole('textbox', { name: 'Edit message' });
+    await box.waitFor(WAIT);
+    expect(await box.inputValue()).toBe('swipe to mend');
+    // The row is let go: nothing holds it off its place any more.
+    await expect
+      .poll(() =>
+        ownRow
+          .locator('.swipe-shift')
+          .first()
+          .evaluate((element) => (element as HTMLElement).style.transform),
+      )
+      .toBe('');
   });
 });
