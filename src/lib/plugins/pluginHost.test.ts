@@ -1,6 +1,11 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bumpClientGeneration, detachActiveClient, getClientGeneration, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import {
+  bumpClientGeneration,
+  detachActiveClient,
+  getClientGeneration,
+  setActiveClient,
+} from '#lib/matrix/client/clientHolder.ts';
 import { UiHooks } from '#lib/views/room/uiHooks.ts';
 import {
   createPluginApi,
@@ -12,14 +17,28 @@ import {
   type PluginManifest,
 } from './pluginHost.ts';
 import { recentMessagesLimit, sendPluginMedia } from './pluginMatrix.ts';
-import { createPluginRegistry, PLUGIN_HOOK_LISTS, PluginRegistry, registerPluginEntry } from './pluginRegistry.svelte.ts';
+import {
+  createPluginRegistry,
+  PLUGIN_HOOK_LISTS,
+  PluginRegistry,
+  registerPluginEntry,
+} from './pluginRegistry.svelte.ts';
 import type { PluginSettingField } from './pluginSettingsSchema.ts';
 import { clearUploadLedger, isForeignUpload, recordPluginUpload, UPLOAD_LEDGER_SIZE } from './uploadLedger.ts';
 import { sendGuardedMessage } from './outgoingTransforms.ts';
 
 const manifest: PluginManifest = { id: 'test.tools', name: 'Test tools' };
 const schema: PluginSettingField[] = [
-  { key: 'mode', type: 'select', label: 'Mode', default: 'b', options: [{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }] },
+  {
+    key: 'mode',
+    type: 'select',
+    label: 'Mode',
+    default: 'b',
+    options: [
+      { value: 'a', label: 'A' },
+      { value: 'b', label: 'B' },
+    ],
+  },
 ];
 
 function newHost(registry = createPluginRegistry(), plugin = manifest) {

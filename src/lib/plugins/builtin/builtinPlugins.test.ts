@@ -147,7 +147,11 @@ describe('double-tap-reply', () => {
 });
 
 describe('applyReplacementRules', () => {
-  const rule = (match: unknown, replacement: unknown, flags: { isRegex?: boolean; caseInsensitive?: boolean } = {}) => ({
+  const rule = (
+    match: unknown,
+    replacement: unknown,
+    flags: { isRegex?: boolean; caseInsensitive?: boolean } = {},
+  ) => ({
     match,
     replacement,
     ...flags,
@@ -157,7 +161,12 @@ describe('applyReplacementRules', () => {
     ['a literal match escapes regex characters', 'abc a.c', [rule('a.c', 'X')], 'abc X'],
     ['a regex match', 'abc a.c', [rule('a.c', 'X', { isRegex: true })], 'X X'],
     ['the replacement is literal', 'cat', [rule('(c)at', '$1$&', { isRegex: true })], '$1$&'],
-    ['an invalid regex is skipped, the next rule applies', 'a(b', [rule('(', 'X', { isRegex: true }), rule('b', 'B')], 'a(B'],
+    [
+      'an invalid regex is skipped, the next rule applies',
+      'a(b',
+      [rule('(', 'X', { isRegex: true }), rule('b', 'B')],
+      'a(B',
+    ],
     ['case counts unless ignored', 'Hi hi', [rule('hi', 'yo')], 'Hi yo'],
     ['case ignored', 'Hi hi', [rule('hi', 'yo', { caseInsensitive: true })], 'yo yo'],
     ['rules apply in order to the result', 'a', [rule('a', 'b'), rule('b', 'c')], 'c'],
