@@ -35,6 +35,9 @@ export const buildConfig = {
   photoSiteDomains: setting('PUBLIC_PHOTO_SITE_DOMAINS'),
   /** The base of the links to users, rooms and events that the program writes and reads, without a trailing slash. */
   permalinkBase: setting('PUBLIC_PERMALINK_BASE', 'https://matrix.to').replace(/\/+$/, ''),
+  /** Host names, without a scheme, that the link preview rewriter's boxes show as examples: a site and its stand-in. */
+  previewRewriteFindExample: setting('PUBLIC_PREVIEW_REWRITE_FIND_EXAMPLE', 'twitter.com'),
+  previewRewriteReplaceExample: setting('PUBLIC_PREVIEW_REWRITE_REPLACE_EXAMPLE', 'fxtwitter.com'),
   /** The GIF service's API base address, without a trailing slash. */
   gifApiBase: setting('PUBLIC_GIF_API_BASE', 'https://api.klipy.com/api/v1'),
   /** The GIF service's path segment after the base: the application key it issued. Empty: no GIF search. */

@@ -7,7 +7,7 @@ import { BuiltViews } from '#lib/views/builtViews.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { clearEditor, editorText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
-const { homeserver, users, newRoom, openComposer } = useSendPipelineScene();
+const { homeserver, users, newRoom, openComposer, bobSeesMessages } = useSendPipelineScene();
 
 function statePath(roomId: string, type: string, stateKey = ''): string {
   return `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/${type}/${encodeURIComponent(stateKey)}`;
@@ -182,5 +182,53 @@ describe('the built-in commands', () => {
     await runCommand(page, '/leave');
     await expect.poll(() => membershipOf(roomId, users.alice)).toBe('leave');
     await expect(toasts(page)).resolves.toEqual([]);
+  });
+});
+
+describe('plugin commands', () => {
+  it('run, send their text or emote past the outgoing transforms, and never take a built-in name', async () => {
+    const roomId = await newRoom();
+    const { page } = await openComposer(roomId);
+    const errors: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error') errors.push(line.text());
+    });
+    await page.evaluate(() => window.messageInputPage.plugins.addCommands());
+
+    await runCommand(page, '/ROLL 2d6');
+    expect(await page.evaluate(() => window.messageInputPage.plugins.ran)).toEqual([{ roomId, arg: '2d6' }]);
+
+    await typeAndSend(page, '/fail');
+    await expect.poll(() => toasts(page)).toContain('the dice are lost');
+    expect(await editorText(page)).toBe('/fail');
+    expect(errors.some((line) => line.startsWith('Plugin command /fail failed:'))).toBe(true);
+    await clearEditor(page);
+
+    await typeAndSend(page, '/upper ');
+    await expect.poll(() => toasts(page)).toContain('Usage: /upper <text>');
+    await clearEditor(page);
+    await typeAndSend(page, '/broken x');
+    await expect.poll(() => toasts(page)).toContain('no transform');
+    expect(errors.some((line) => line.startsWith('Command /broken transform threw:'))).toBe(true);
+    await clearEditor(page);
+
+    await runCommand(page, '/upper *quiet* please');
+    await runCommand(page, '/wave hello');
+    // A built-in name stays the built-in's: this joins a room that does not exist, and the plugin never hears it.
+    await typeAndSend(page, '/join #nowhere-at-all:localhost');
+    await expect.poll(() => toasts(page)).not.toEqual([]);
+    expect(await page.evaluate(() => window.messageInputPage.plugins.ran)).toEqual([{ roomId, arg: '2d6' }]);
+
+    // A typed message goes through the plugins' outgoing transform; the commands' messages did not.
+    await clearEditor(page);
+    await runCommand(page, 'typed');
+    const [upper, wave, typed] = await bobSeesMessages(roomId, 3);
+    expect(typed!.content.body).toBe('typed [T]');
+    expect(upper!.content).toMatchObject({
+      msgtype: 'm.text',
+      body: '*QUIET* PLEASE',
+      formatted_body: '<em>QUIET</em> PLEASE',
+    });
+    expect(wave!.content).toMatchObject({ msgtype: 'm.emote', body: 'hello' });
   });
 });

@@ -23,7 +23,7 @@ import {
 } from './composerAutocomplete.ts';
 import type { ComposerEditorModel } from './composerEditor.svelte.ts';
 import { mentionLabelFor, type MentionTarget } from './composerMentions.ts';
-import { builtinSlashCommands, mergeSlashCommands, type SlashCommand } from './slashCommands.ts';
+import { composerSlashCommands, type SlashCommand } from './slashCommands.ts';
 
 export type AutocompleteList = 'command' | 'mention' | 'emoji';
 
@@ -67,10 +67,7 @@ export class ComposerAutocomplete {
   });
 
   readonly commands: SlashCommand[] = $derived(
-    this.commandQuery === null
-      ? []
-      : // No plugin registers commands yet; the merge keeps their place after the built-in ones.
-        suggestCommands(mergeSlashCommands(builtinSlashCommands(), []), this.commandQuery),
+    this.commandQuery === null ? [] : suggestCommands(composerSlashCommands(), this.commandQuery),
   );
 
   get open(): boolean {

@@ -14,6 +14,7 @@ import {
   type RenderedText,
 } from '#lib/matrix/messages/composerText.ts';
 import { buildTextReplyContent } from '#lib/matrix/messages/messageContents.ts';
+import { sendEmote } from '#lib/matrix/messages/sendMessages.ts';
 import { collectCustomEmojis } from '#lib/matrix/emoji/imagePacks.ts';
 import { enqueueOutboxMessage } from '#lib/matrix/messages/outbox/outbox.ts';
 import { isOfflineForSend } from '#lib/matrix/messages/outbox/outboxState.ts';
@@ -26,7 +27,7 @@ import {
   outgoingTextTransforms,
   runOutgoingContentTransforms,
   runOutgoingTextTransforms,
-  sendCheckedMessage,
+  sendGuardedMessage,
 } from '#lib/plugins/outgoingTransforms.ts';
 import {
   clearAttachmentQueue,
@@ -44,7 +45,7 @@ import type { MessageInputProps } from './messageInput.svelte.ts';
 import { openCreatePoll, openShareLocation } from '#lib/stores/composer/composerDialogTargets.svelte.ts';
 import { runBuiltinCommand } from './builtinCommands.ts';
 import { isLoneSlash, parseSlashCommand, unescapeLeadingSlash } from './slashCommandParse.ts';
-import { builtinSlashCommands, replaceMentionLabels, slashCommandUsage, type SlashCommand } from './slashCommands.ts';
+import { composerSlashCommands, replaceMentionLabels, slashCommandUsage, type SlashCommand } from './slashCommands.ts';
 
 /** What the send reads of the composer and asks of it. */
 export interface SendingComposer {
@@ -85,13 +86,71 @@ async function runSlashCommand(composer: SendingComposer, command: SlashCommand,
     composer.focus();
     return;
   }
+  if (command.pluginId !== undefined && command.kind !== 'action') {
+    await sendTextCommand(composer, command, arg);
+    return;
+  }
   composer.busy = true;
   try {
-    await runBuiltinCommand(command.name, arg, { roomId: props.roomId, room: props.room ?? null });
+    if (command.pluginId !== undefined) await command.pluginRun?.({ roomId: props.roomId, arg });
+    else await runBuiltinCommand(command.name, arg, { roomId: props.roomId, room: props.room ?? null });
     composer.clearAfterCommand(keyAtRun);
   } catch (error) {
-    console.error(`Command /${command.name} failed:`, error);
+    console.error(`${command.pluginId !== undefined ? 'Plugin command' : 'Command'} /${command.name} failed:`, error);
     showErrorToast(matrixErrorText(error, translate('messageInput.commandFailed')));
+  } finally {
+    composer.busy = false;
+    composer.focus();
+  }
+}
+
+/**
+ * A plugin's text command: its argument as an emote, or what its transform
+ * makes of it, as plain text or through markdown. The outgoing transforms
+ * leave it alone: the command already said what is sent.
+ */
+async function sendTextCommand(composer: SendingComposer, command: SlashCommand, arg: string): Promise<void> {
+  const props = composer.props;
+  const roomId = props.roomId;
+  const keyAtRun = composer.composerKey;
+  let text = arg;
+  if (command.kind === 'text-transform') {
+    try {
+      text = String(command.transform?.(arg) ?? '');
+    } catch (error) {
+      console.error(`Command /${command.name} transform threw:`, error);
+      showErrorToast(matrixErrorText(error, translate('messageInput.commandFailed')));
+      return;
+    }
+  }
+  if (text.trim() === '') return;
+  const room = props.room ?? null;
+  const rendered = command.plain
+    ? null
+    : renderComposerText(text, {
+        mentions: new Map(composer.mentions),
+        customEmojis: collectCustomEmojis(room, NavigationState.activeSpaceId),
+        memberIds: new Set(room ? getJoinedMembers(room).map((member) => member.userId) : []),
+      });
+  const mentions = rendered ? mentionsOf(rendered.mentionedUserIds) : null;
+  const threadRootId = props.threadRootId ?? null;
+  composer.busy = true;
+  try {
+    if (command.kind === 'emote') {
+      await sendEmote(roomId, text, rendered?.html, mentions, threadRootId ? { rootEventId: threadRootId } : null);
+    } else if (threadRootId !== null) {
+      await sendThreadReply(roomId, threadRootId, text, mentions, rendered?.html ?? null);
+    } else {
+      const content = rendered?.html
+        ? buildHtmlTextContent(text, rendered.html, mentions)
+        : buildPlainTextContent(text);
+      await sendGuardedMessage(roomId, content);
+    }
+    composer.clearAfterCommand(keyAtRun);
+    composer.scrollToBottom();
+  } catch (error) {
+    console.error('Slash command failed:', error);
+    showErrorToast(matrixErrorText(error, translate('messageInput.failedToSend')));
   } finally {
     composer.busy = false;
     composer.focus();
@@ -140,7 +199,7 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
     if (edit) return runSedEditLine(composer, edit);
   }
   if (mayReadLine) {
-    const parsed = parseSlashCommand(composer.editor.text, builtinSlashCommands());
+    const parsed = parseSlashCommand(composer.editor.text, composerSlashCommands());
     if (parsed.kind === 'unknown') {
       showErrorToast(translate('messageInput.unknownCommand', { unknown: parsed.name }));
       return;
@@ -211,7 +270,7 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
         textSent = true;
         if (replyTo) props.onCancelReply?.();
       } else {
-        const eventId = await sendCheckedMessage(roomId, transform(textContent(rendered, text, replyTo)));
+        const eventId = await sendGuardedMessage(roomId, transform(textContent(rendered, text, replyTo)));
         textSent = true;
         if (replyTo) props.onCancelReply?.();
         composer.threadCreated(eventId);

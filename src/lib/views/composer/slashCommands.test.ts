@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseSlashCommand } from './slashCommandParse.ts';
+import { PluginRegistry, registerPluginEntry } from '#lib/plugins/pluginRegistry.svelte.ts';
 import {
   builtinSlashCommands,
+  composerSlashCommands,
   mergeSlashCommands,
   normalizePluginCommand,
   parseDeopArgs,
@@ -171,5 +173,23 @@ describe('plugin commands', () => {
     ]);
     // "leave" still finds the built-in part first.
     expect(parseSlashCommand('/leave', merged)).toMatchObject({ kind: 'command', command: { name: 'part' } });
+  });
+
+  it('are read from the registry as it stands, a registration without a text name skipped', () => {
+    const handles = [
+      registerPluginEntry(PluginRegistry, 'commands', 'fun', { name: 'Wave', run }),
+      registerPluginEntry(PluginRegistry, 'commands', 'broken', { name: 42 } as never),
+      registerPluginEntry(PluginRegistry, 'commands', 'fun', { name: 'join', run }),
+    ];
+    const extra = () =>
+      composerSlashCommands()
+        .slice(builtinSlashCommands().length)
+        .map((entry) => entry.name);
+    expect(extra()).toEqual(['wave']);
+    const joined = parseSlashCommand('/join #a:hs', composerSlashCommands());
+    expect(joined.kind === 'command' && joined.command.pluginId).toBeUndefined();
+    handles[0]!.dispose();
+    expect(extra()).toEqual([]);
+    for (const handle of handles) handle.dispose();
   });
 });

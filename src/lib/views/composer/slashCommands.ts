@@ -2,6 +2,7 @@
 // usage line, mention labels turned back into user ids, and the arguments of
 // the moderation commands.
 import { translate } from '#lib/i18n/translate.ts';
+import { PluginRegistry } from '#lib/plugins/pluginRegistry.svelte.ts';
 import { BuiltViews } from '#lib/views/builtViews.ts';
 
 export type SlashArgKind = 'none' | 'text' | 'user' | 'roomAlias';
@@ -129,6 +130,20 @@ export function mergeSlashCommands(
     for (const name of [command.name, ...(command.aliases ?? [])]) taken.add(name);
   }
   return merged;
+}
+
+/**
+ * The commands the composer offers now: the built-in ones, then the plugins'.
+ * Read inside a derivation it follows the registry; a plugin command without
+ * a text name is skipped rather than breaking the list.
+ */
+export function composerSlashCommands(): readonly SlashCommand[] {
+  const plugin = PluginRegistry.commands.flatMap(({ pluginId, value }) =>
+    typeof value === 'object' && value !== null && typeof value.name === 'string'
+      ? [normalizePluginCommand(value as PluginCommandRegistration, pluginId)]
+      : [],
+  );
+  return mergeSlashCommands(builtinSlashCommands(), plugin);
 }
 
 export function slashCommandUsage(command: SlashCommand): string {

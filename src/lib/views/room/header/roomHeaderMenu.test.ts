@@ -76,7 +76,7 @@ describe('buildRoomHeaderMenuItems', () => {
 
 describe('plugin header entries', () => {
   const render = () => undefined;
-  const registration = (pluginId: string, entryId: string, id: string, label: string): PluginHeaderRegistration => ({
+  const registration = (pluginId: string, entryId: number, id: string, label: string): PluginHeaderRegistration => ({
     pluginId,
     entryId,
     value: { id, label, render },
@@ -84,13 +84,13 @@ describe('plugin header entries', () => {
 
   it('keys each entry by plugin and value id, keeping the first of two with the same key', () => {
     const buttons = collectPluginHeaderButtons([
-      registration('wendle.a', 'e1', 'clock', 'Clock'),
-      registration('wendle.a', 'e2', 'clock', 'Second clock'),
-      registration('wendle.b', 'e3', 'clock', 'Other clock'),
+      registration('wendle.a', 1, 'clock', 'Clock'),
+      registration('wendle.a', 2, 'clock', 'Second clock'),
+      registration('wendle.b', 3, 'clock', 'Other clock'),
     ]);
     expect(buttons.map((button) => [button.key, button.entryId, button.label])).toEqual([
-      ['plugin:wendle.a:clock', 'e1', 'Clock'],
-      ['plugin:wendle.b:clock', 'e3', 'Other clock'],
+      ['plugin:wendle.a:clock', 1, 'Clock'],
+      ['plugin:wendle.b:clock', 3, 'Other clock'],
     ]);
     expect(pluginMenuRows(buttons, 'plugin:wendle.b:clock')).toEqual([
       { key: 'plugin:wendle.a:clock', label: 'Clock', active: false },

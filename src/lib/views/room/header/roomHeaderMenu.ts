@@ -2,6 +2,8 @@
 // the narrow layout's overflow menu, and the plugins' header registrations
 // turned into buttons (the wide header) and menu rows (the narrow one).
 
+import { pluginEntryKey } from '#lib/plugins/composerRows.ts';
+
 export type RoomPanelKey = 'threads' | 'pinned' | 'notifications' | 'media' | 'members';
 
 export const ROOM_PANEL_KEYS: readonly RoomPanelKey[] = ['threads', 'pinned', 'notifications', 'media', 'members'];
@@ -31,13 +33,13 @@ export interface PluginHeaderRender {
 /** A plugin's header entry as the plugin registry lists it. */
 export interface PluginHeaderRegistration {
   pluginId: string;
-  entryId: string;
+  entryId: number;
   value: { id: string; label: string; icon?: string; render: PluginHeaderRender };
 }
 
 export interface PluginHeaderButton {
   key: string;
-  entryId: string;
+  entryId: number;
   label: string;
   /** SVG path data. */
   icon?: string;
@@ -74,10 +76,6 @@ export function buildRoomHeaderMenuItems(input: RoomHeaderMenuInput): RoomHeader
     const dot = key === 'threads' && badge === null && input.threadAnyUnread;
     return { key, label: MENU_LABELS[key], active: input.activeSidebar === key, badge, dot };
   });
-}
-
-export function pluginEntryKey(pluginId: string, entryId: string): string {
-  return `plugin:${pluginId}:${entryId}`;
 }
 
 /** One button per registration in registry order; a key seen before is dropped, so the first one wins. */

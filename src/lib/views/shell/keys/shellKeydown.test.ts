@@ -74,6 +74,29 @@ describe('plugin shortcuts', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    // keys, where, the press, whether it fires
+    ['shift+a', 'page', { shiftKey: true }, true],
+    ['shift+a', 'textarea', { shiftKey: true }, false],
+    ['shift+a', 'input', { shiftKey: true }, false],
+    ['shift+a', 'editable', { shiftKey: true }, false],
+    ['ctrl+shift+a', 'textarea', { ctrlKey: true, shiftKey: true }, true],
+    ['alt+a', 'input', { altKey: true }, true],
+    ['meta+a', 'editable', { metaKey: true }, true],
+  ] as const)('%s pressed in %s with %o fires: %s', (keys, where, modifiers, fires) => {
+    const run = registerShortcut(keys, () => undefined);
+    const field =
+      where === 'textarea' || where === 'input' ? document.createElement(where) : document.createElement('div');
+    if (where === 'editable') field.setAttribute('contenteditable', 'true');
+    document.body.append(field);
+    const event = new KeyboardEvent('keydown', { key: 'A', cancelable: true, bubbles: true, ...modifiers });
+    field.dispatchEvent(event);
+    handleShellKeydown(event);
+    expect(run).toHaveBeenCalledTimes(fires ? 1 : 0);
+    // A capital typed into a field stays the field's.
+    expect(event.defaultPrevented).toBe(fires);
+  });
+
   it('write a failure or a rejection to the console, and the press still ends there', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const thrown = new Error('thrown');

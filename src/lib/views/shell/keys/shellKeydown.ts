@@ -36,7 +36,8 @@ function isTextEntry(element: Element | null): boolean {
   return (
     element instanceof HTMLInputElement ||
     element instanceof HTMLTextAreaElement ||
-    (element instanceof HTMLElement && element.isContentEditable)
+    (element instanceof HTMLElement &&
+      (element.isContentEditable || element.closest('[contenteditable]:not([contenteditable="false"])') !== null))
   );
 }
 
@@ -46,10 +47,16 @@ export function handleShellKeydown(event: KeyboardEvent): void {
     return;
   }
 
-  const shortcut = findPluginShortcut(
-    comboFromKeyEvent(event),
-    PluginRegistry.shortcuts.map((entry) => entry.value),
-  );
+  const pressed = comboFromKeyEvent(event);
+  // Inside a text field Shift alone only types: a plugin's "shift+a" must not eat every capital A.
+  const typing = isTextEntry(event.target instanceof Element ? event.target : document.activeElement);
+  const shortcut =
+    typing && !pressed.ctrl && !pressed.alt && !pressed.meta
+      ? null
+      : findPluginShortcut(
+          pressed,
+          PluginRegistry.shortcuts.map((entry) => entry.value),
+        );
   if (shortcut) {
     event.preventDefault();
     runPluginShortcut(shortcut);

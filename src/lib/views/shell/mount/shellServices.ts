@@ -1,5 +1,6 @@
 // Everything `mountShell` starts, in one table: the services already built and
 // the seams of the areas still to come. The shell's tests hand in their own.
+import { bootPlugins } from '#lib/plugins/pluginBoot.ts';
 import { watchFavouriteGifs } from '#lib/gifs/favouriteGifs.svelte.ts';
 import { watchIgnoredUsers } from '#lib/matrix/membership/ignoredUsers.svelte.ts';
 import { startPresenceKeeper } from '#lib/matrix/presence/presenceKeeper.ts';
@@ -63,7 +64,6 @@ import {
   scheduleNavigationRecompute,
 } from '../navigation/navigationLists.svelte.ts';
 import * as desktop from './seams/desktopShell.ts';
-import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
 import * as routing from './seams/routing.ts';
 import { startVoiceCallController } from '../../calls/callController.svelte.ts';
@@ -153,7 +153,7 @@ export const shellServices = {
   keepComposerDrafts,
   startBackgroundRelease: startShellBackgroundRelease,
   watchIncomingVerifications,
-  bootPlugins: keepers.bootPlugins,
+  bootPlugins,
   subscribeThreadUpdates,
   subscribeThreadNames,
   onAccountDataChange,

@@ -1,6 +1,0 @@
-// Stands in until its area lands: the real signature, doing nothing yet.
-// Long-lived keepers of areas still to come; each returns its undo.
-const idle = (): (() => void) => () => undefined;
-
-/** Loads the installed plugins. */
-export const bootPlugins: () => () => void = idle;
