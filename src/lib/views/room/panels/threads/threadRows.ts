@@ -8,11 +8,9 @@ export const THREAD_PREVIEW_MAX_LENGTH = 120;
 export type ThreadFilter = 'all' | 'mine';
 export type ThreadUnreadState = 'mention' | 'unread' | 'none';
 
-const NO_PREVIEW = translate('threadList.noPreview');
-
 export function makeThreadPreview(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  if (flat === '') return NO_PREVIEW;
+  if (flat === '') return translate('threadList.noPreview');
   return flat.length > THREAD_PREVIEW_MAX_LENGTH ? `${flat.slice(0, THREAD_PREVIEW_MAX_LENGTH)}…` : flat;
 }
 
