@@ -82,6 +82,7 @@ describe('the toolbar of an own message on a desktop', () => {
       'Pin message',
       'Add reaction',
       'Reply',
+      'Reply in thread',
       'Forward message',
       'Copy message link',
     ]);
@@ -138,6 +139,7 @@ describe("another's message on a desktop", () => {
       'Pin message',
       'Add reaction',
       'Reply',
+      'Reply in thread',
       'Forward message',
       'Copy message link',
       'Report message',
@@ -317,7 +319,13 @@ describe('the touch sheet on a phone', () => {
     const page = await openRoom(scene.alice, scene.roomId, { context });
 
     await byId(page, theirs).locator('.body').tap();
-    expect(await actionLabels(page, theirs)).toEqual(['Add reaction', 'Reply', 'Forward message', 'More actions']);
+    expect(await actionLabels(page, theirs)).toEqual([
+      'Add reaction',
+      'Reply',
+      'Reply in thread',
+      'Forward message',
+      'More actions',
+    ]);
     await toolbar(page, theirs).getByRole('button', { name: 'More actions' }).tap();
     const sheet = page.getByRole('menu', { name: 'Message actions' });
     expect((await sheet.getByRole('menuitem').allTextContents()).map((text) => text.trim())).toEqual([
