@@ -40,7 +40,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   emojiPicker: true,
   stickerPicker: true,
   gifPicker: true,
-  pollDialog: false,
+  pollDialog: true,
   locationDialog: false,
   voiceRecorder: false,
   callView: true,

@@ -1,7 +1,7 @@
 // The rooms the composer's poll and location dialogs post into. Each dialog
 // is a modal; its close callback clears the target, so opening any other
 // modal clears it too.
-import { openModal } from '#lib/stores/uiState.svelte.ts';
+import { closeModal, openModal, UiState } from '#lib/stores/uiState.svelte.ts';
 
 export const CreatePollTarget: { roomId: string | null } = $state({ roomId: null });
 export const ShareLocationTarget: { roomId: string | null } = $state({ roomId: null });
@@ -11,6 +11,10 @@ export function openCreatePoll(roomId: string): void {
     CreatePollTarget.roomId = null;
   });
   CreatePollTarget.roomId = roomId;
+}
+
+export function closeCreatePoll(): void {
+  if (UiState.modal === 'create-poll') closeModal();
 }
 
 export function openShareLocation(roomId: string): void {
