@@ -64,7 +64,7 @@ import {
 import * as desktop from './seams/desktopShell.ts';
 import * as keepers from './seams/keepers.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
-import * as routing from './seams/routing.ts';
+import { openShareTarget } from '#lib/views/composer/share/shareTarget.svelte.ts';
 import { startVoiceCallController } from '../../calls/callController.svelte.ts';
 import { startRingingDriver } from '../../calls/ringing/ringingDriver.ts';
 import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
@@ -120,7 +120,7 @@ export const shellServices = {
   openRoomFromOutside: actions.openRoomFromOutside,
   sendNotificationReply: actions.sendNotificationReply,
   markReadFromNotification: actions.markReadFromNotification,
-  openShareTarget: routing.openShareTarget,
+  openShareTarget,
   onCallServiceEvent,
   registerSessionCleanup,
   closeAllPageNotifications: feeds.closeAllPageNotifications,
