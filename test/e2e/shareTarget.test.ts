@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
-import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
-import { requireBuiltWorker } from './serviceWorkerPage.ts';
+import { composerEditor, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { readWorkerDb, requireBuiltWorker } from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -94,6 +94,9 @@ describe('a share from another application', () => {
 
     const dialog = sheet(page);
     await dialog.waitFor({ timeout: 30_000 });
+    // Nothing shared is lost to a reload while the sheet is open.
+    await page.reload();
+    await dialog.waitFor({ timeout: 30_000 });
     expect(await dialog.getByRole('textbox', { name: 'Add a message…' }).inputValue()).toBe(
       'Seed list\nSee https://example.org/seeds today',
     );
@@ -113,6 +116,7 @@ describe('a share from another application', () => {
     await expect
       .poll(() => messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId), { timeout: 20_000 })
       .toMatchObject([{ msgtype: 'm.file', body: 'Seed list\nSee https://example.org/seeds today' }]);
+    await expect.poll(async () => (await readWorkerDb(page, 'share_target_payload')).value).toBeNull();
   });
 
   it('when the second of three files fails, the composer gets files two and three and no text', async () => {
@@ -157,6 +161,8 @@ describe('a share from another application', () => {
     await dialog
       .getByText("2 file(s) weren't added. Shares are limited to 20 files, 100 MB each and 200 MB in total.")
       .waitFor();
+    // The room behind the sheet has loaded before the connection goes.
+    await timeline(page).waitFor({ timeout: 30_000 });
     await context.setOffline(true);
     await dialog.locator('.room').first().click();
     await dialog.getByRole('button', { name: 'Send' }).click();

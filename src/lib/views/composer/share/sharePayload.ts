@@ -8,12 +8,14 @@ export type ShareInput =
       url?: string | undefined;
       files?: unknown;
       droppedFiles?: number | undefined;
+      /** When the worker stored it: the stored copy is forgotten once the sheet is done. */
+      storedAt?: number | undefined;
     }
   | { source: 'android'; subject?: string | undefined; text?: string | undefined; files?: unknown };
 
 export type SharePayload =
-  | { kind: 'files'; text: string; files: File[]; droppedFiles?: number }
-  | { kind: 'text'; text: string; droppedFiles?: number };
+  | { kind: 'files'; text: string; files: File[]; droppedFiles?: number; storedAt?: number }
+  | { kind: 'text'; text: string; droppedFiles?: number; storedAt?: number };
 
 export const SHARE_MAX_FILES = 20;
 export const SHARE_MAX_FILE_MB = 100;
@@ -47,7 +49,11 @@ export function normaliseSharePayload(input: ShareInput): SharePayload | null {
   const { files, rejected } = shareFiles(input.files);
   const given = input.source === 'web' && typeof input.droppedFiles === 'number' ? input.droppedFiles : 0;
   const dropped = Math.max(0, given) + rejected;
-  const extra = dropped > 0 ? { droppedFiles: dropped } : {};
+  const storedAt = input.source === 'web' ? input.storedAt : undefined;
+  const extra = {
+    ...(dropped > 0 ? { droppedFiles: dropped } : {}),
+    ...(storedAt === undefined ? {} : { storedAt }),
+  };
   if (files.length > 0) return { kind: 'files', text, files, ...extra };
   if (text !== '' || dropped > 0) return { kind: 'text', text, ...extra };
   return null;

@@ -2,6 +2,7 @@
 // handed to that room's composer when the device is offline or a send fails,
 // so nothing shared is lost.
 import { translate } from '#lib/i18n/translate.ts';
+import { forgetSharePayload } from '#lib/matrix/notifications/notificationHandoffs.ts';
 import { isOfflineForSend } from '#lib/matrix/messages/outbox/outboxState.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
 import { sendShareItems } from '#lib/matrix/share/sendShareItems.ts';
@@ -31,6 +32,8 @@ export function openShareTarget(input: ShareInput): boolean {
 }
 
 export function closeShareTarget(): void {
+  const storedAt = ShareTargetState.payload?.storedAt;
+  if (storedAt !== undefined) void forgetSharePayload(storedAt);
   ShareTargetState.payload = null;
   releaseModal(modalToken);
   modalToken = 0;
