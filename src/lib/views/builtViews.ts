@@ -42,7 +42,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   gifPicker: true,
   pollDialog: true,
   locationDialog: false,
-  voiceRecorder: false,
+  voiceRecorder: true,
   callView: true,
   threadPanel: false,
   threadsList: false,
