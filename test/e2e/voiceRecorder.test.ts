@@ -80,6 +80,8 @@ describe('the voice recorder', () => {
     const page = await openRoom(scene.alice, scene.roomId);
     await page.clock.install();
     await openRecorder(page);
+    // The limit runs from the moment the microphone records.
+    await recorder(page).locator('.meter[data-live="true"]').waitFor();
     await page.clock.fastForward(299_000);
     expect(await recorder(page).getAttribute('data-phase')).toBe('recording');
     await page.clock.fastForward(1_000);
@@ -97,6 +99,8 @@ describe('the voice recorder', () => {
     });
     const page = await openRoom(scene.alice, scene.roomId, { context });
     await openRecorder(page);
+    // Stop before the microphone records would cancel instead.
+    await recorder(page).locator('.meter[data-live="true"]').waitFor();
     await recorder(page).getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => recorder(page).getAttribute('data-phase'), { timeout: 10_000 }).toBe('preview');
     await recorder(page).getByRole('button', { name: 'Send' }).click();

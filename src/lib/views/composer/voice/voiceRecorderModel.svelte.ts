@@ -40,6 +40,8 @@ function closeQuietly(context: AudioContext | null): void {
 
 export class VoiceRecorderModel {
   phase: VoiceRecorderPhase = $state('recording');
+  /** The microphone is granted and recording; the meter shows from then on. */
+  live = $state(false);
   level = $state(0);
   elapsedMs = $state(0);
   durationMs = $state(0);
@@ -99,6 +101,7 @@ export class VoiceRecorderModel {
     this.#startedAt = performance.now();
     this.#interval = setInterval(() => (this.elapsedMs = performance.now() - this.#startedAt), ELAPSED_REFRESH_MS);
     this.#limitTimer = setTimeout(() => this.stop(), VOICE_MAX_DURATION_MS);
+    this.live = true;
   }
 
   #startMeter(stream: MediaStream): void {
