@@ -1691,6 +1691,8 @@ export const messages: Record<string, string> = {
   'voiceCallPanel.disconnect': 'Disconnect',
 
   'voiceMessagePlayer.seek': 'Seek',
+  'voiceMessagePlayer.play': 'Play voice message',
+  'voiceMessagePlayer.pause': 'Pause voice message',
   'voiceMessagePlayer.voiceMessage': 'Voice message',
 
   'voiceRecorder.cancelRecording': 'Cancel recording',
