@@ -7,6 +7,7 @@ import {
   savePendingNotificationRoute,
   selectReplyStashes,
   takePendingNotificationRoute,
+  forgetSharePayload,
   takeSharePayload,
 } from './notificationHandoffs.ts';
 
@@ -117,7 +118,7 @@ describe('the stored share', () => {
     ts,
   });
 
-  it('is given once to what takes it, and stays stored while nothing takes it', async () => {
+  it('is offered to what takes it and stays stored until the sheet is done with it', async () => {
     await worker.set(SHARE_TARGET_KEY, share(1));
     const offered: unknown[] = [];
     await expect(takeSharePayload((payload) => offered.push(payload) < 0)).resolves.toBeNull();
@@ -132,11 +133,19 @@ describe('the stored share', () => {
         throw new Error('sheet broke');
       }),
     ).resolves.toBeNull();
+    // Taken, it is still there for a start after a reload.
     await expect(takeSharePayload(() => true)).resolves.toMatchObject({ ts: 1 });
-    const second = vi.fn(() => true);
-    await expect(takeSharePayload(second)).resolves.toBeNull();
-    expect(second).not.toHaveBeenCalled();
+    await expect(takeSharePayload(() => true)).resolves.toMatchObject({ ts: 1 });
+
+    // Only the share the sheet showed is forgotten: a newer one stays.
+    await worker.set(SHARE_TARGET_KEY, share(2));
+    await forgetSharePayload(1);
+    expect(await worker.get(SHARE_TARGET_KEY)).toMatchObject({ ts: 2 });
+    await forgetSharePayload(2);
     expect(await worker.get(SHARE_TARGET_KEY)).toBeNull();
+    const none = vi.fn(() => true);
+    await expect(takeSharePayload(none)).resolves.toBeNull();
+    expect(none).not.toHaveBeenCalled();
   });
 
   it('reads what is no share as none', async () => {

@@ -210,16 +210,16 @@ export function parseStoredShare(value: unknown): StoredSharePayload | null {
 }
 
 /**
- * Hands the share the service worker stored to `open` and deletes it only
- * when `open` took it, in one transaction, so one page alone gets a share and
- * a share nothing could take yet is not lost. Gives the share taken, else null.
+ * Hands the share the service worker stored to `open`. It stays stored until
+ * the sheet is done with it (`forgetSharePayload`), so a reload or a crash
+ * while the sheet is open shows it again. Gives the share taken, else null.
  */
 export async function takeSharePayload(
   open: (share: StoredSharePayload) => boolean,
 ): Promise<StoredSharePayload | null> {
   if (typeof indexedDB === 'undefined') return null;
   try {
-    return await inStore<StoredSharePayload | null>('readwrite', (store, settle) => {
+    return await inStore<StoredSharePayload | null>('readonly', (store, settle) => {
       const request = store.get(SHARE_TARGET_KEY);
       request.onsuccess = () => {
         const share = parseStoredShare(request.result);
@@ -229,11 +229,27 @@ export async function takeSharePayload(
         } catch (error) {
           console.warn('[share] the share sheet failed', error);
         }
-        if (taken) store.delete(SHARE_TARGET_KEY);
         settle(taken ? share : null);
       };
     });
   } catch {
     return null;
+  }
+}
+
+/** Deletes the stored share when it is still the one of that time: a newer share stays. */
+export async function forgetSharePayload(ts: number | undefined): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    await inStore<void>('readwrite', (store, settle) => {
+      const request = store.get(SHARE_TARGET_KEY);
+      request.onsuccess = () => {
+        const share = parseStoredShare(request.result);
+        if (share && share.ts === ts) store.delete(SHARE_TARGET_KEY);
+        settle(undefined);
+      };
+    });
+  } catch {
+    // The share comes back once more at the next start.
   }
 }

@@ -13,15 +13,10 @@ import { guardByTicket, peekClientTicket } from '#lib/matrix/client/clientHolder
 import { isInitialSyncComplete } from '#lib/matrix/client/syncLoopState.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { createBoundedMap } from '#lib/utils/boundedCollections.ts';
+import { isPollRelationEvent } from '#lib/matrix/polls/polls.ts';
 import { REPLACE_RELATION, isEditEvent, isThreadReply, threadRootOf } from './eventRelations.ts';
 
 export const POLL_START_TYPES: ReadonlySet<string> = new Set(['org.matrix.msc3381.poll.start', 'm.poll.start']);
-const POLL_RELATION_TYPES: ReadonlySet<string> = new Set([
-  'org.matrix.msc3381.poll.response',
-  'm.poll.response',
-  'org.matrix.msc3381.poll.end',
-  'm.poll.end',
-]);
 const MESSAGE_TYPES: ReadonlySet<string> = new Set(['m.room.message', 'm.sticker', ...POLL_START_TYPES]);
 
 /** How many encrypted messages the decryption follower remembers at most, oldest forgotten first. */
@@ -166,9 +161,7 @@ export function onReactionEvent(callback: (event: MatrixEvent, room: Room) => vo
 
 export function onPollRelationEvent(callback: (event: MatrixEvent, room: Room) => void): () => void {
   return onAnyTimelineAddition((event, room) => {
-    const type = event.getType();
-    const isPollEdit = POLL_START_TYPES.has(type) && relationTypeOf(event) === REPLACE_RELATION;
-    if (POLL_RELATION_TYPES.has(type) || isPollEdit) callback(event, room);
+    if (isPollRelationEvent(event.getType(), relationTypeOf(event))) callback(event, room);
   });
 }
 

@@ -13,6 +13,10 @@ export function openCreatePoll(roomId: string): void {
   CreatePollTarget.roomId = roomId;
 }
 
+export function closeCreatePoll(): void {
+  if (UiState.modal === 'create-poll') closeModal();
+}
+
 export function openShareLocation(roomId: string): void {
   openModal('share-location', () => {
     ShareLocationTarget.roomId = null;

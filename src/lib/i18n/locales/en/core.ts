@@ -1693,6 +1693,8 @@ export const messages: Record<string, string> = {
   'voiceCallPanel.disconnect': 'Disconnect',
 
   'voiceMessagePlayer.seek': 'Seek',
+  'voiceMessagePlayer.play': 'Play voice message',
+  'voiceMessagePlayer.pause': 'Pause voice message',
   'voiceMessagePlayer.voiceMessage': 'Voice message',
 
   'voiceRecorder.cancelRecording': 'Cancel recording',

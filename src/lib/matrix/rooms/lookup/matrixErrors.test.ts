@@ -22,6 +22,7 @@ describe('matrixErrorText', () => {
     ],
     ['the message when the server text is no text', { data: { error: 42 }, message: 'Odd' }, 'Odd'],
     ['the fallback when the message is empty too', { data: {}, message: '' }, 'Failed'],
+    ['the fallback for a server answer without words', new MatrixError({ errcode: 'M_UNKNOWN' }, 500), 'Failed'],
     ['the fallback for a plain string', 'boom', 'Failed'],
     ['the fallback for nothing', null, 'Failed'],
   ])('%s', (_name, error, expected) => {

@@ -2,7 +2,8 @@
 // connection, too large, too many requests, not allowed) get words of our
 // own, with the server's own words after them as the detail; any other
 // failure shows the server's words when it sent any, else the error's
-// message, else the caller's fallback. Server texts are shown as they stand.
+// message (but not the library's summary of a wordless server answer), else
+// the caller's fallback. Server texts are shown as they stand.
 import { translate } from '#lib/i18n/translate.ts';
 import { errcodeOf, httpStatusOf } from '#lib/matrix/membership/matrixErrorCodes.ts';
 
@@ -45,6 +46,11 @@ function commonFailureKey(error: object): string | null {
   return null;
 }
 
+function isServerAnswer(error: object): boolean {
+  const data = (error as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null && httpStatusOf(error) !== undefined;
+}
+
 export function matrixErrorText(error: unknown, fallback: string): string {
   if (typeof error !== 'object' || error === null) return fallback;
   const serverText = serverTextOf(error);
@@ -55,5 +61,9 @@ export function matrixErrorText(error: unknown, fallback: string): string {
       ? text
       : translate('matrixErrors.theServerSaid', { text, detail: asSentence(serverText) });
   }
-  return serverText ?? nonEmptyText((error as { message?: unknown }).message) ?? fallback;
+  if (serverText !== null) return serverText;
+  // The library's message for an answer without words is its own summary
+  // ("MatrixError: [500] Unknown message" and the address): no text for a person.
+  if (isServerAnswer(error)) return fallback;
+  return nonEmptyText((error as { message?: unknown }).message) ?? fallback;
 }

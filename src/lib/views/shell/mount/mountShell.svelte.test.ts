@@ -103,6 +103,7 @@ const MOUNT_ORDER = [
   'restoreLastNavigation',
   'loadLoudNotifications',
   'parseDeepLinkHash',
+  'takeSharePayload',
   'takePendingNotificationRoute',
   'restoreQuickReplyStashes',
   'refreshAccountProfile',
@@ -226,7 +227,7 @@ describe('mountShell', () => {
     const [[offer]] = calls.get('takeSharePayload') as [[(share: typeof payload) => boolean]];
     expect(offer(payload)).toBe(taken);
     expect(calls.get('openShareTarget')).toEqual([
-      [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1 }],
+      [{ source: 'web', title: 'T', text: 'Shared', url: '', files: [], droppedFiles: 1, storedAt: 5 }],
     ]);
     teardown();
   });

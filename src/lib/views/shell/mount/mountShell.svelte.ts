@@ -248,22 +248,24 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
   }
 
-  // 21. Share target: the share stays stored until the share sheet has taken it.
+  // 21. Share target: the share stays stored until the share sheet is done
+  // with it, so a start after a reload (without the landing's query) shows it again.
   if (/[?&]share_target(=|&|$)/.test(win.location.search)) {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.hash);
-    services
-      .takeSharePayload((payload) =>
-        services.openShareTarget({
-          source: 'web',
-          title: payload.title,
-          text: payload.text,
-          url: payload.url,
-          files: payload.files,
-          droppedFiles: payload.droppedFiles,
-        }),
-      )
-      .catch(ignore);
   }
+  services
+    .takeSharePayload((payload) =>
+      services.openShareTarget({
+        source: 'web',
+        title: payload.title,
+        text: payload.text,
+        url: payload.url,
+        files: payload.files,
+        droppedFiles: payload.droppedFiles,
+        storedAt: payload.ts,
+      }),
+    )
+    .catch(ignore);
 
   // 22, 23.
   if (userId) {

@@ -65,7 +65,7 @@ import {
 } from '../navigation/navigationLists.svelte.ts';
 import * as desktop from './seams/desktopShell.ts';
 import { showWhatsNew } from './seams/whatsNew.ts';
-import * as routing from './seams/routing.ts';
+import { openShareTarget } from '#lib/views/composer/share/shareTarget.svelte.ts';
 import { startVoiceCallController } from '../../calls/callController.svelte.ts';
 import { startRingingDriver } from '../../calls/ringing/ringingDriver.ts';
 import { onCallServiceEvent } from '#lib/platform/androidCallService.ts';
@@ -121,7 +121,7 @@ export const shellServices = {
   openRoomFromOutside: actions.openRoomFromOutside,
   sendNotificationReply: actions.sendNotificationReply,
   markReadFromNotification: actions.markReadFromNotification,
-  openShareTarget: routing.openShareTarget,
+  openShareTarget,
   onCallServiceEvent,
   registerSessionCleanup,
   closeAllPageNotifications: feeds.closeAllPageNotifications,
