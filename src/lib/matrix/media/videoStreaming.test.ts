@@ -18,7 +18,10 @@ afterEach(() => {
 describe('looksLikeMp4', () => {
   const head = (box: string, length = 16) => {
     const bytes = new Uint8Array(length);
-    bytes.set([...box].map((c) => c.charCodeAt(0)), 4);
+    bytes.set(
+      [...box].map((c) => c.charCodeAt(0)),
+      4,
+    );
     return bytes;
   };
   it.each([
@@ -52,8 +55,10 @@ class FullingSourceBuffer extends EventTarget {
   appended: number[] = [];
   removed: [number, number][] = [];
   ranges: [number, number][] = [];
-  constructor(public room: number) {
+  room: number;
+  constructor(room: number) {
     super();
+    this.room = room;
   }
   get buffered() {
     const ranges = this.ranges;

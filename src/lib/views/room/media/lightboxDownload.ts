@@ -6,8 +6,8 @@ import { revokeObjectUrlSoon } from '#lib/utils/media/fileData.ts';
 import { saveFile } from '#lib/utils/media/saveFile.ts';
 
 /** An object URL of the source fetched without the token; an error page is no media. */
-export async function fetchPlainMediaObjectUrl(src: string): Promise<string> {
-  const response = await fetch(src);
+export async function fetchPlainMediaObjectUrl(src: string, init?: RequestInit): Promise<string> {
+  const response = await fetch(src, init);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const body = await response.blob();
   // Another site's declared type is no more trusted than a sender's.
