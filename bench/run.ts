@@ -15,6 +15,7 @@ const benchmarks: Record<string, string> = {
   callJoin: 'callJoin.ts',
   timelineRows: 'timelineRows.ts',
   memberList: 'memberList.ts',
+  mediaTimeline: 'mediaTimeline.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([
@@ -25,6 +26,7 @@ const needsHomeserver = new Set([
   'callJoin',
   'timelineRows',
   'memberList',
+  'mediaTimeline',
 ]);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);
