@@ -233,10 +233,10 @@ const server = await startHomeserver();
 const app = await startStaticServer(join(projectRoot, 'build'), 0);
 const browser = await launchBrowser();
 const runs: RunFigures[] = [];
-let videoSize = 0;
+const sizes = { video: 0 };
 try {
   const video = await recordMp4(browser, VIDEO_MIB);
-  videoSize = video.bytes.length;
+  sizes.video = video.bytes.length;
   for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(browser, server, video));
 } finally {
   await browser.close();
@@ -253,7 +253,7 @@ const columns: [string, keyof RunFigures, string][] = [
 ];
 const format = (value: number, unit: string) => (unit === 'MiB' ? value.toFixed(1) : value.toFixed(0));
 console.log(
-  `${IMAGES} image messages scrolled through and a ${(videoSize / 1024 / 1024).toFixed(1)} MiB MP4 streamed, ${RUNS} runs: median (min–max)`,
+  `${IMAGES} image messages scrolled through and a ${(sizes.video / 1024 / 1024).toFixed(1)} MiB MP4 streamed, ${RUNS} runs: median (min–max)`,
 );
 for (const [label, key, unit] of columns) {
   const values = runs.map((run) => run[key]).sort((a, b) => a - b);
@@ -266,5 +266,5 @@ const resultsDir = join(projectRoot, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
   join(resultsDir, `mediaTimeline-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-  JSON.stringify({ images: IMAGES, videoBytes: videoSize, runs }, null, 2),
+  JSON.stringify({ images: IMAGES, videoBytes: sizes.video, runs }, null, 2),
 );
