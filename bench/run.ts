@@ -16,6 +16,7 @@ const benchmarks: Record<string, string> = {
   timelineRows: 'timelineRows.ts',
   memberList: 'memberList.ts',
   threadsList: 'threadsList.ts',
+  mediaTimeline: 'mediaTimeline.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([
@@ -27,6 +28,7 @@ const needsHomeserver = new Set([
   'timelineRows',
   'memberList',
   'threadsList',
+  'mediaTimeline',
 ]);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);

@@ -28,6 +28,10 @@ export interface FakeDesktopBridge {
   cancelScreenShare(requestId: string): void;
   /** Reports an updater status patch to every subscriber. */
   emitUpdateStatus(patch: DesktopUpdateStatusPatch): void;
+  /** Asks the page, as the context menu's "save image" does, to save the picture at that address. */
+  saveImage(url: string): void;
+  /** How many save-image subscriptions the page holds. */
+  saveImageListeners(): number;
   install(): void;
   uninstall(): void;
 }
@@ -44,6 +48,7 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
   const statusListeners = new Set<(patch: DesktopUpdateStatusPatch) => void>();
   const shareRequestListeners = new Set<(request: DesktopScreenShareRequest) => void>();
   const shareCancelListeners = new Set<(requestId: string) => void>();
+  const saveImageListeners = new Set<(url: string) => void>();
   const fake: FakeDesktopBridge = {
     shown: [],
     closed: [],
@@ -53,6 +58,12 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
     minimizeToClose: [],
     screenShareAnswers: [],
     bridge: {
+      contextMenu: {
+        onSaveImage: (callback) => {
+          saveImageListeners.add(callback);
+          return () => saveImageListeners.delete(callback);
+        },
+      },
       onScreenShareRequest: (callback) => {
         shareRequestListeners.add(callback);
         return () => shareRequestListeners.delete(callback);
@@ -104,6 +115,8 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
     requestScreenShare: (request) => shareRequestListeners.forEach((listener) => listener(request)),
     cancelScreenShare: (requestId) => shareCancelListeners.forEach((listener) => listener(requestId)),
     emitUpdateStatus: (patch) => statusListeners.forEach((listener) => listener(patch)),
+    saveImage: (url) => saveImageListeners.forEach((listener) => listener(url)),
+    saveImageListeners: () => saveImageListeners.size,
     install: () => Object.defineProperty(globalThis, 'desktop', { value: fake.bridge, configurable: true }),
     uninstall: () => Reflect.deleteProperty(globalThis, 'desktop'),
   };

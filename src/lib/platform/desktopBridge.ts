@@ -27,6 +27,13 @@ export interface DesktopBridge {
   onScreenShareCancel?(callback: (requestId: string) => void): () => void;
   /** The page's answer to a request: a source, or null to refuse. */
   respondScreenShareRequest?(requestId: string, sourceId: string | null, name?: string): void;
+  /** The shell's context menu on the page's content. */
+  contextMenu?: DesktopContextMenuBridge;
+}
+
+export interface DesktopContextMenuBridge {
+  /** The menu's "save image" on a picture hands its address to the page; returns the function that stops listening. */
+  onSaveImage?(callback: (url: string) => void): () => void;
 }
 
 export interface DesktopScreenShareRequest {

@@ -10,3 +10,8 @@ export function formatDurationClock(ms: number): string {
   const clock = `${pad(minutes)}:${pad(total % 60)}`;
   return hours > 0 ? `${hours}:${clock}` : clock;
 }
+
+/** The clock of a media length; nothing for a length that is not a positive number. */
+export function formatMediaDuration(ms: unknown): string {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? formatDurationClock(ms) : '';
+}

@@ -676,6 +676,7 @@ export const messages: Record<string, string> = {
   'messageItem.mb': '{toFixed} MB',
   'messageItem.fileAttachment': 'File attachment',
   'messageItem.download': 'Download',
+  'messageItem.failedToDownloadAttachment': 'Failed to download attachment',
   'messageItem.toSave': 'to save ·',
   'messageItem.toCancel': 'to cancel',
   'messageItem.openThread': 'Open thread',

@@ -47,6 +47,11 @@ export function chooseMessageBody({ type, msgtype, hasCallSummary, isEditing }: 
   return 'text';
 }
 
+/** The bodies that show an attachment, with its caption above it. */
+export function isMediaBody(kind: MessageBodyKind): kind is 'image' | 'video' | 'audio' | 'file' {
+  return kind === 'image' || kind === 'video' || kind === 'audio' || kind === 'file';
+}
+
 /** Readers on a touchscreen get two avatars, elsewhere three. */
 export function receiptAvatarLimit(isTouchscreen: boolean): number {
   return isTouchscreen ? 2 : 3;
