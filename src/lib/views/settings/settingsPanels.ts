@@ -4,6 +4,7 @@
 // give its id the panels it shows, top to bottom.
 import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
+import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
 import PushDiagnostics from './debug/PushDiagnostics.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
@@ -48,6 +49,7 @@ export interface SettingsTabPanels {
 }
 
 export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, SettingsTabPanels>>> = {
+  account: { panels: [panel(AccountSettings, ({ onLogout }) => ({ onLogout }))] },
   security: { panels: [panel(SecuritySettings), panel(SessionSettings)] },
   privacy: { panels: [panel(PrivacySafetySettings)] },
   appearance: { panels: [panel(AppearanceSettings)] },
