@@ -85,9 +85,9 @@ describe('the profile on the account page', () => {
     // A page opened again reads the server's profile.
     await dialog.getByRole('button', { name: 'Close settings' }).click();
     const again = await openAccountPage(page);
-    await expect.poll(() => again.getByRole('textbox', { name: 'Your display name' }).inputValue()).toBe(
-      'Quill Penworth',
-    );
+    await expect
+      .poll(() => again.getByRole('textbox', { name: 'Your display name' }).inputValue())
+      .toBe('Quill Penworth');
   });
 });
 
