@@ -36,6 +36,7 @@ describe('the settings dialog on a wide screen', () => {
       'Appearance',
       'Messages & Media',
       'Voice & Video',
+      'Emotes',
       'Debug',
     ]);
     expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
@@ -193,7 +194,7 @@ describe('the accessibility of the dialog on a wide screen', () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user);
     const dialog = await openSettingsDialog(page);
-    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Debug']) {
+    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Emotes', 'Debug']) {
       await dialog.locator('[data-settings-nav]').getByRole('button', { name: tab }).click();
       expect(await seriousViolations(page), tab).toEqual([]);
     }

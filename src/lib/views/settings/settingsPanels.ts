@@ -7,6 +7,8 @@ import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.sv
 import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
 import PushDiagnostics from './debug/PushDiagnostics.svelte';
+import CustomPackSettings from './emotes/CustomPackSettings.svelte';
+import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
@@ -54,6 +56,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   privacy: { panels: [panel(PrivacySafetySettings)] },
   appearance: { panels: [panel(AppearanceSettings)] },
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
+  emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
   // The device choices, their tests and the camera preview are still to come: until then the
   // search, whose voice entries land on the page's top, offers none of them.
