@@ -12,6 +12,7 @@ import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
+import ServerSettings from './serverInfo/ServerSettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
 import VoiceAudioSettings from './voice/VoiceAudioSettings.svelte';
 import type { SettingsTabId } from './navigation/settingsNav.ts';
@@ -58,6 +59,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
+  server: { panels: [panel(ServerSettings)] },
   // The device choices, their tests and the camera preview are still to come: until then the
   // search, whose voice entries land on the page's top, offers none of them.
   voice: { panels: [panel(VoiceAudioSettings)], searchAnchors: [] },
