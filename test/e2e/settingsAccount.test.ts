@@ -61,11 +61,13 @@ describe('the profile on the account page', () => {
 
     const name = dialog.getByRole('textbox', { name: 'Your display name' });
     await expect.poll(() => name.inputValue()).toBe(user.localpart);
-    const save = dialog.getByRole('button', { name: 'Save', exact: true });
+    const save = dialog
+      .locator('[data-setting-anchor="account-profile"]')
+      .getByRole('button', { name: 'Save', exact: true });
     expect(await save.isDisabled()).toBe(true);
     await name.fill('  Quill Penworth  ');
     await save.click();
-    await dialog.getByRole('status').getByText('Saved').waitFor();
+    await dialog.locator('[data-setting-anchor="account-profile"]').getByRole('status').getByText('Saved').waitFor();
     await expect.poll(async () => (await serverProfile(user)).displayname).toBe('Quill Penworth');
     expect(await save.isDisabled()).toBe(true);
     // The name's letter stands while there is no avatar.
@@ -88,6 +90,55 @@ describe('the profile on the account page', () => {
     await expect
       .poll(() => again.getByRole('textbox', { name: 'Your display name' }).inputValue())
       .toBe('Quill Penworth');
+  });
+});
+
+describe('more about you', () => {
+  it('saves only changed fields once the checks pass, says so for a moment and reads the profile back', async () => {
+    const user = await registerUser(homeserver);
+    const page = await openSettingsShell(browser, homeserver, user);
+    await page.clock.install();
+    const dialog = await openAccountPage(page);
+    const fields = dialog.locator('[data-setting-anchor="account-profile-fields"]');
+    await fields.getByRole('heading', { name: 'More about you' }).waitFor();
+    const save = fields.getByRole('button', { name: 'Save', exact: true });
+    expect(await save.isDisabled()).toBe(true);
+
+    await fields.getByPlaceholder('she/her, they/them').fill('she/her,  she/her , they/them');
+    await fields.getByRole('textbox', { name: 'Status emoji' }).fill('🌴');
+    await fields.getByText('A status needs both an emoji and some text.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await fields.getByRole('textbox', { name: 'Status text' }).fill('On holiday');
+    await fields.getByRole('button', { name: 'Add link' }).click();
+    await fields.getByRole('textbox', { name: 'Link label' }).fill('Site');
+    await fields.getByText('Links must be http, https, mailto or matrix addresses.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await fields.getByRole('textbox', { name: 'Link address' }).fill('https://example.org/me');
+    await fields.getByRole('combobox', { name: 'Time zone region' }).selectOption('Europe');
+    await fields.getByText('Choose a city.').waitFor();
+    await fields.getByRole('combobox', { name: 'Time zone city' }).selectOption('Isle_of_Man');
+    expect(await save.isEnabled()).toBe(true);
+    await save.click();
+    await fields.getByRole('status').getByText('Saved').waitFor();
+
+    const profile = await clientApi(homeserver, user, `/_matrix/client/v3/profile/${encodeURIComponent(user.userId)}`);
+    expect(profile).toMatchObject({
+      'io.fsky.nyx.pronouns': [
+        { summary: 'she/her', language: expect.any(String) },
+        { summary: 'they/them', language: expect.any(String) },
+      ],
+      'org.matrix.msc4426.status': { text: 'On holiday', emoji: '🌴' },
+      'chat.commet.profile_status': '🌴 On holiday',
+      'us.cloke.msc4175.tz': 'Europe/Isle_of_Man',
+      'fyi.cisnt.connections': [{ description: 'Site', uri: 'https://example.org/me' }],
+    });
+    // Untouched fields are not written.
+    expect(Object.keys(profile).filter((key) => /biography|banner|color/.test(key))).toEqual([]);
+    // Read back into the form: nothing left to save, and the mark falls back after two seconds.
+    expect(await fields.getByPlaceholder('she/her, they/them').inputValue()).toBe('she/her, they/them');
+    expect(await save.isDisabled()).toBe(true);
+    await page.clock.runFor(2100);
+    await fields.getByRole('status').waitFor({ state: 'detached' });
   });
 });
 
