@@ -37,6 +37,7 @@ describe('the settings dialog on a wide screen', () => {
       'Messages & Media',
       'Voice & Video',
       'Emotes',
+      'Server',
       'Debug',
     ]);
     expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
@@ -194,7 +195,7 @@ describe('the accessibility of the dialog on a wide screen', () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user);
     const dialog = await openSettingsDialog(page);
-    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Emotes', 'Debug']) {
+    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Emotes', 'Server', 'Debug']) {
       await dialog.locator('[data-settings-nav]').getByRole('button', { name: tab }).click();
       expect(await seriousViolations(page), tab).toEqual([]);
     }
