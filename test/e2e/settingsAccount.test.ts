@@ -31,8 +31,16 @@ async function openAccountPage(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** Signing out reloads the page, so the stored accounts are read once it has settled on the sign-in view. */
-async function expectSignedOut(page: Page, userId: string): Promise<void> {
+/** Resolves once the page has reloaded, as signing out does after showing the sign-in view. */
+function reloadOf(page: Page): Promise<unknown> {
+  return page
+    .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 30_000 })
+    .then(() => page.waitForLoadState('load'));
+}
+
+/** The stored accounts are read once the reloaded page has settled on the sign-in view. */
+async function expectSignedOut(page: Page, userId: string, reloaded: Promise<unknown>): Promise<void> {
+  await reloaded;
   await expect
     .poll(
       () =>
@@ -40,7 +48,7 @@ async function expectSignedOut(page: Page, userId: string): Promise<void> {
           signIn: document.querySelector('#server') !== null,
           accounts: localStorage.getItem('matrix_accounts') ?? '',
         })),
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     )
     .toEqual({ signIn: true, accounts: expect.not.stringContaining(userId) });
 }
@@ -197,8 +205,9 @@ describe('the identifiers, signing out and deactivation', () => {
     expect(await identifiers.locator('dt').allTextContents()).toEqual(['Email']);
     expect(await identifiers.getByRole('button').count()).toBe(0);
 
+    const reloaded = reloadOf(page);
     await dialog.getByRole('button', { name: 'Log Out' }).click();
-    await expectSignedOut(page, user.userId);
+    await expectSignedOut(page, user.userId, reloaded);
   });
 
   it('deactivates only for the exact user id and a password, then signs out for good', async () => {
@@ -231,8 +240,9 @@ describe('the identifiers, signing out and deactivation', () => {
     await danger.getByRole('alert').getByText('Incorrect password').waitFor();
 
     await password.fill(user.password);
+    const reloaded = reloadOf(page);
     await deactivate.click();
-    await expectSignedOut(page, user.userId);
+    await expectSignedOut(page, user.userId, reloaded);
     const refused = await loginUser(homeserver, user).then(
       () => null,
       (error: unknown) => error,
