@@ -42,6 +42,8 @@ async function openSecuritySettings(page: Page) {
   // The user panel's settings button.
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Settings' });
+  // The dialog opens at the account page; the security page is the next tab.
+  await dialog.getByRole('button', { name: 'Security & Sessions', exact: true }).click();
   await dialog.getByRole('heading', { name: 'Security & Encryption' }).waitFor();
   return dialog;
 }

@@ -33,6 +33,8 @@ async function openSecurityTab(page: Page): Promise<Locator> {
   // The user panel's settings button.
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Settings' });
+  // The dialog opens at the account page; the security page is the next tab.
+  await dialog.getByRole('button', { name: 'Security & Sessions', exact: true }).click();
   await dialog.getByText('Devices currently signed in to this account.').waitFor();
   return dialog;
 }

@@ -30,15 +30,18 @@ describe('the settings dialog on a wide screen', () => {
 
     expect(await title(page)).toBe('Settings');
     expect((await navTabs(page)).map((text) => text.trim())).toEqual([
+      'Account',
       'Security & Sessions',
       'Privacy & Safety',
       'Appearance',
       'Messages & Media',
       'Voice & Video',
+      'Emotes',
+      'Server',
       'Debug',
     ]);
-    expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Security & Sessions');
-    await dialog.getByRole('heading', { name: 'Security & Encryption' }).waitFor();
+    expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
+    await dialog.getByRole('heading', { name: 'Profile' }).waitFor();
     await expect.poll(() => focusedName(page)).toBe('Close settings');
 
     const search = dialog.getByRole('searchbox', { name: 'Search settings' });
@@ -74,7 +77,7 @@ describe('the settings dialog on a wide screen', () => {
     // Escape with a query only clears it.
     await search.press('Escape');
     expect(await search.inputValue()).toBe('');
-    await dialog.getByRole('heading', { name: 'Security & Encryption' }).waitFor();
+    await dialog.getByRole('heading', { name: 'Profile' }).waitFor();
 
     // Enter opens the first hit: its tab, scrolled to its section, flashing even when it flashed a moment ago.
     await search.fill('midi');
@@ -150,14 +153,14 @@ describe('the settings dialog on a phone', () => {
     // Escape goes back to the list first, and its first row takes the focus.
     await page.keyboard.press('Escape');
     await expect.poll(() => title(page)).toBe('Settings');
-    await expect.poll(() => focusedName(page)).toBe('Security & Sessions');
+    await expect.poll(() => focusedName(page)).toBe('Account');
     expect(await seriousViolations(page)).toEqual([]);
 
     // Wide with no tab picked: the first page, the navigation's current tab focused.
     await page.setViewportSize(DESKTOP);
     await dialog.locator('[data-settings-nav]').waitFor();
-    expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Security & Sessions');
-    await expect.poll(() => focusedName(page)).toBe('Security & Sessions');
+    expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
+    await expect.poll(() => focusedName(page)).toBe('Account');
 
     // Back on a phone after a pick: that tab's page, with the way back.
     await dialog.locator('[data-settings-nav]').getByRole('button', { name: 'Messages & Media' }).click();
@@ -192,7 +195,7 @@ describe('the accessibility of the dialog on a wide screen', () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user);
     const dialog = await openSettingsDialog(page);
-    for (const tab of ['Privacy & Safety', 'Appearance', 'Messages & Media', 'Debug']) {
+    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Emotes', 'Server', 'Debug']) {
       await dialog.locator('[data-settings-nav]').getByRole('button', { name: tab }).click();
       expect(await seriousViolations(page), tab).toEqual([]);
     }

@@ -15,6 +15,7 @@ import {
   saveUserEmote,
   setGlobalEmotePack,
   setRoomEmoteUsage,
+  setUserEmoteUsage,
   updateRoomPackMeta,
 } from '#lib/matrix/emoji/imagePackWrites.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
@@ -249,5 +250,39 @@ describe('personal pack writes', () => {
       },
     });
     expect(await importUserEmotes([{ shortcode: 'again', mxcUrl: 'mxc://x/cat' }])).toEqual([]);
+  });
+
+  it('land together when several start at once, in the pack and in the list of packs used everywhere', async () => {
+    const user = await registerUser(homeserver);
+    const client = await signInActive(homeserver, user, { start: false });
+    await Promise.all([
+      saveUserEmote('one', 'mxc://x/one', ['emoticon']),
+      saveUserEmote('two', 'mxc://x/two', ['sticker']),
+      saveUserEmote('three', 'mxc://x/three', ['emoticon']),
+      setGlobalEmotePack('!first:example.org', '', true),
+      setGlobalEmotePack('!second:example.org', 'garden', true),
+    ]);
+    const pack = (await client.getAccountDataFromServer('im.ponies.user_emotes' as never)) as unknown as {
+      images: Record<string, unknown>;
+    };
+    expect(Object.keys(pack.images).sort()).toEqual(['one', 'three', 'two']);
+    expect(await client.getAccountDataFromServer('im.ponies.emote_rooms' as never)).toEqual({
+      rooms: { '!first:example.org': { '': {} }, '!second:example.org': { garden: {} } },
+    });
+  });
+
+  it('go on after a failed write, each based on what the one before it wrote', async () => {
+    const user = await registerUser(homeserver);
+    const client = await signInActive(homeserver, user, { start: false });
+    const results = await Promise.allSettled([
+      saveUserEmote('first', 'mxc://x/first', ['emoticon']),
+      setUserEmoteUsage('missing', ['sticker']),
+      saveUserEmote('second', 'mxc://x/second', ['emoticon']),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const pack = (await client.getAccountDataFromServer('im.ponies.user_emotes' as never)) as unknown as {
+      images: Record<string, unknown>;
+    };
+    expect(Object.keys(pack.images).sort()).toEqual(['first', 'second']);
   });
 });

@@ -35,7 +35,7 @@ export interface BuiltViewSet {
 
 export const BuiltViews: Readonly<BuiltViewSet> = {
   roomSettings: true,
-  accountSettings: false,
+  accountSettings: true,
   inviteDialog: true,
   emojiPicker: true,
   stickerPicker: true,

@@ -1,7 +1,8 @@
 // Changing image packs: images added, re-used and removed, a pack's metadata,
 // a room pack deleted, and a room pack switched on or off for use everywhere.
 // Every write reads the pack as the server has it, changes it and writes the
-// whole content back, so the latest write wins. A read that fails for any
+// whole content back. Writes of the account's packs run one at a time, so
+// each reads what the one before it wrote and two quick changes both land. A read that fails for any
 // reason but "not found" stops the write: an unreadable pack is never taken
 // for an empty one and overwritten.
 import type { MatrixClient } from 'matrix-js-sdk';
@@ -174,13 +175,24 @@ async function readAccountData(client: MatrixClient, type: string): Promise<Cont
   return isObject(content) ? content : {};
 }
 
+let accountWrites: Promise<unknown> = Promise.resolve();
+
+/** Runs `write` once every account-data write started before it has ended, failed ones included. */
+function queueAccountWrite<T>(write: () => Promise<T>): Promise<T> {
+  const run = accountWrites.then(write, write);
+  accountWrites = run.catch(() => undefined);
+  return run;
+}
+
 /** `change` answers the content to write, nothing for the edited pack, or null to write nothing. */
-async function changeUserPack(change: (pack: EditablePack) => Content | null | void): Promise<void> {
+function changeUserPack(change: (pack: EditablePack) => Content | null | void): Promise<void> {
   const client = requireClient();
-  const pack = editable(await readAccountData(client, USER_PACK_TYPE));
-  const content = change(pack);
-  if (content === null) return;
-  await client.setAccountData(USER_PACK_TYPE as never, (content ?? assembled(pack)) as never);
+  return queueAccountWrite(async () => {
+    const pack = editable(await readAccountData(client, USER_PACK_TYPE));
+    const content = change(pack);
+    if (content === null) return;
+    await client.setAccountData(USER_PACK_TYPE as never, (content ?? assembled(pack)) as never);
+  });
 }
 
 export async function saveUserEmote(shortcode: string, mxc: string, usage: readonly string[]): Promise<string> {
@@ -294,8 +306,11 @@ export async function importUserEmotes(items: readonly ImportedImage[]): Promise
   return added;
 }
 
-export async function setGlobalEmotePack(roomId: string, stateKey: string, enabled: boolean): Promise<void> {
+export function setGlobalEmotePack(roomId: string, stateKey: string, enabled: boolean): Promise<void> {
   const client = requireClient();
-  const content = withRoomPackEnabled(await readAccountData(client, ENABLED_PACKS_TYPE), roomId, stateKey, enabled);
-  await client.setAccountData(ENABLED_PACKS_TYPE as never, toWireContent(content) as never);
+  return queueAccountWrite(async () => {
+    const stored = await readAccountData(client, ENABLED_PACKS_TYPE);
+    const content = withRoomPackEnabled(stored, roomId, stateKey, enabled);
+    await client.setAccountData(ENABLED_PACKS_TYPE as never, toWireContent(content) as never);
+  });
 }

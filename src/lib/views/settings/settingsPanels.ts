@@ -4,11 +4,15 @@
 // give its id the panels it shows, top to bottom.
 import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
+import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
 import PushDiagnostics from './debug/PushDiagnostics.svelte';
+import CustomPackSettings from './emotes/CustomPackSettings.svelte';
+import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
+import ServerSettings from './serverInfo/ServerSettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
 import VoiceAudioSettings from './voice/VoiceAudioSettings.svelte';
 import type { SettingsTabId } from './navigation/settingsNav.ts';
@@ -48,11 +52,14 @@ export interface SettingsTabPanels {
 }
 
 export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, SettingsTabPanels>>> = {
+  account: { panels: [panel(AccountSettings, ({ onLogout }) => ({ onLogout }))] },
   security: { panels: [panel(SecuritySettings), panel(SessionSettings)] },
   privacy: { panels: [panel(PrivacySafetySettings)] },
   appearance: { panels: [panel(AppearanceSettings)] },
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
+  emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
+  server: { panels: [panel(ServerSettings)] },
   // The device choices, their tests and the camera preview are still to come: until then the
   // search, whose voice entries land on the page's top, offers none of them.
   voice: { panels: [panel(VoiceAudioSettings)], searchAnchors: [] },
