@@ -87,6 +87,8 @@ describe('the built-in commands', () => {
     await insertMention(page, roomId, carol.userId);
     await page.keyboard.press('Enter');
     await expect.poll(() => levelOf(roomId, carol), { timeout: 15_000 }).toBe(0);
+    // The server may hold the change before this page has its answer and empties the composer.
+    await expect.poll(() => editorText(page)).toBe('');
 
     await runCommand(page, `/kick ${carol.userId}   talking over everyone `);
     await expect
