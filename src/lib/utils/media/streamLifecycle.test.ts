@@ -22,7 +22,10 @@ describe('stream lifecycle', () => {
     const lifecycle = createStreamLifecycle();
     const first = beginStreamRequest(lifecycle);
     const second = beginStreamRequest(lifecycle);
-    expect([isStreamRequestCurrent(lifecycle, first), isStreamRequestCurrent(lifecycle, second)]).toEqual([false, true]);
+    expect([isStreamRequestCurrent(lifecycle, first), isStreamRequestCurrent(lifecycle, second)]).toEqual([
+      false,
+      true,
+    ]);
     bumpStreamGeneration(lifecycle);
     expect(isStreamRequestCurrent(lifecycle, second)).toBe(false);
     const third = beginStreamRequest(lifecycle);
