@@ -215,7 +215,7 @@ describe('a call between two people', () => {
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
 
-  it('offers a moderator at 50 the kick of a member but not the ban, and kicks on the second press', async () => {
+  it('opens a participant’s profile, offers a moderator at 50 the kick of a member but not the ban, and kicks on the second press', async () => {
     // The room's creator makes Alice a moderator; Bob is a plain member.
     const { a: owner, b, roomId } = await roomPair(homeserver, { direct: false });
     const a = await registerUser(homeserver);
@@ -240,8 +240,19 @@ describe('a call between two people', () => {
     await bobTile.waitFor({ timeout: 30_000 });
     const bobName = (await bobTile.locator('.name').innerText()).trim();
 
-    await bobTile.getByRole('button', { name: `Options for ${bobName}` }).click();
+    // Profile swaps the menu for Bob's profile card, over the call view.
+    const options = bobTile.getByRole('button', { name: `Options for ${bobName}` });
+    await options.click();
     const menu = alice.getByRole('dialog', { name: bobName });
+    await menu.getByRole('button', { name: 'Profile', exact: true }).click();
+    const card = alice.locator(`.profile-card [data-user-id="${b.userId}"]`);
+    await card.waitFor();
+    expect(await card.locator('.user-id').innerText()).toBe(b.userId);
+    expect(await menu.locator('[data-call-menu-root]').count()).toBe(0);
+    await alice.keyboard.press('Escape');
+    await expect.poll(() => card.count()).toBe(0);
+
+    await options.click();
     await menu.waitFor();
     expect(await menu.locator(`input[type="range"][id="user-volume-${b.userId}"]`).count()).toBe(1);
     expect(await menu.getByRole('button', { name: `Ban ${bobName}` }).count()).toBe(0);

@@ -60,9 +60,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
   server: { panels: [panel(ServerSettings)] },
-  // The device choices, their tests and the camera preview are still to come: until then the
-  // search, whose voice entries land on the page's top, offers none of them.
-  voice: { panels: [panel(VoiceAudioSettings)], searchAnchors: [] },
+  voice: { panels: [panel(VoiceAudioSettings)] },
   // The debug settings themselves are still to come; their page goes before the diagnostics.
   debug: { panels: [panel(PushDiagnostics)], searchAnchors: ['debug-push'] },
 };
