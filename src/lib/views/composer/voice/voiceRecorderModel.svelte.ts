@@ -11,13 +11,10 @@ import {
   beginStreamRequest,
   createStreamLifecycle,
   disposeStreamLifecycle,
-  downsampleWaveform,
-  holdKeepAlive,
   isStreamRequestCurrent,
   stopMediaStream,
-  VOICE_MAX_DURATION_MS,
-  VOICE_WAVEFORM_BARS,
-} from './voiceRecording.ts';
+} from '#lib/utils/media/streamLifecycle.ts';
+import { downsampleWaveform, holdKeepAlive, VOICE_MAX_DURATION_MS, VOICE_WAVEFORM_BARS } from './voiceRecording.ts';
 
 export type VoiceRecorderPhase = 'recording' | 'preview' | 'sending';
 

@@ -5,12 +5,9 @@ import {
   beginStreamRequest,
   createStreamLifecycle,
   disposeStreamLifecycle,
-  downsampleWaveform,
-  holdKeepAlive,
-  keepAliveHoldCount,
-  parseVoiceContent,
   stopMediaStream,
-} from './voiceRecording.ts';
+} from '#lib/utils/media/streamLifecycle.ts';
+import { downsampleWaveform, holdKeepAlive, keepAliveHoldCount, parseVoiceContent } from './voiceRecording.ts';
 
 describe('the waveform of a recording', () => {
   it('takes one sample per bar when there are fewer samples than bars', () => {
