@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { listenOnLoopback, type LoopbackServer } from '../harness/standins/httpHelpers.ts';
-import { clientApi, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
+import {
+  clientApi,
+  registerUser,
+  sendTextMessage,
+  uniqueName,
+  waitForDeviceKeys,
+  type TestUser,
+} from '../harness/users.ts';
 import { createRoomWith } from './roomSettingsScene.ts';
 import { lastRoomAtHome, openShell } from './shellSession.ts';
 
@@ -146,6 +153,13 @@ describe('the debug panel', () => {
     expect(report).toContain('\n\n--- PENDING EVENTS (0) ---\n\n--- STORE MESSAGES (');
     expect(report).not.toContain(me.accessToken);
     expect(report).not.toContain(me.password);
+    // Nor the session's crypto: its published keys, or any secret kept on the server for recovery.
+    const deviceKeys = await waitForDeviceKeys(homeserver, me, me.userId, me.deviceId);
+    const published = Object.values(deviceKeys.keys);
+    expect(published).toHaveLength(2);
+    for (const key of published) expect(report).not.toContain(key);
+    expect(report).not.toMatch(/m\.secret_storage|m\.megolm_backup|m\.cross_signing|recovery/i);
+    expect(report).not.toMatch(/(?:[1-9A-HJ-NP-Za-km-z]{4} ){11}[1-9A-HJ-NP-Za-km-z]{4}/);
 
     // Only blanks: nothing is asked.
     const field = panel.getByRole('textbox', { name: 'URL PREVIEW INSPECTOR' });

@@ -1,7 +1,7 @@
 // The room settings' emotes tab in Chromium against the homeserver: images
 // uploaded into a pack and found in the emoji picker, their uses, copies into
 // one's own pack, the pack in every room, its details and its deletion, and
-// a pack that cannot be read left untouched.
+// a pack that cannot be read left untouched until it reads again.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -142,7 +142,7 @@ describe('the emote pack editor', () => {
     await reopened.getByText('No custom images').waitFor();
   });
 
-  it('leaves a pack it cannot read untouched and says why', async () => {
+  it('leaves a pack it cannot read untouched and says why, and removes the image once it reads', async () => {
     const me = await registerUser(homeserver);
     const roomId = await createRoomWith(homeserver, me);
     const images = {
@@ -175,5 +175,15 @@ describe('the emote pack editor', () => {
     expect(writes).toEqual([]);
     expect((await stateContent(homeserver, me, roomId, 'im.ponies.room_emotes', 'kept'))?.images).toEqual(images);
     expect(await card.locator('li[data-shortcode="gone"]').count()).toBe(1);
+
+    // Once the pack reads again, the image goes from the room and the list, the rest stays.
+    await page.unrouteAll();
+    await card.locator('li[data-shortcode="gone"]').getByRole('button', { name: 'Remove image' }).click();
+    await expect
+      .poll(async () => (await stateContent(homeserver, me, roomId, 'im.ponies.room_emotes', 'kept'))?.images)
+      .toEqual({ keep: images.keep });
+    await expect.poll(() => card.locator('li[data-shortcode="gone"]').count()).toBe(0);
+    expect(await card.locator('li[data-shortcode="keep"]').count()).toBe(1);
+    expect(await dialog.getByRole('alert').count()).toBe(0);
   });
 });

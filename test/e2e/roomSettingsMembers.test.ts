@@ -1,7 +1,7 @@
 // Inviting people and the room settings' members tab in Chromium against the
 // homeserver: invites sent one at a time with an outcome per person, join
 // requests answered, members found, ranked and moderated with reasons.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -59,6 +59,22 @@ beforeAll(async () => {
 afterAll(() => identityServer.close());
 
 const memberLine = (dialog: Locator, userId: string) => dialog.locator(`li.member[data-user-id="${userId}"]`);
+
+async function ignoredUserIds(user: TestUser): Promise<string[]> {
+  try {
+    const list = await clientApi<{ ignored_users?: Record<string, unknown> }>(
+      homeserver,
+      user,
+      `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/m.ignored_user_list`,
+    );
+    return Object.keys(list.ignored_users ?? {});
+  } catch {
+    return [];
+  }
+}
+
+const isKick = (request: Request) => request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/kick');
+const kickTarget = (request: Request) => (request.postDataJSON() as { user_id: string }).user_id;
 
 describe('the invite dialog', () => {
   it('sends the invites one at a time, keeps the failed one picked, and has no e-mail path without an identity server', async () => {
@@ -304,5 +320,84 @@ describe('the members tab', () => {
     await bannedList.locator(`[data-user-id="${banned.userId}"]`).getByRole('button', { name: 'Unban' }).click();
     await expect.poll(() => membershipOf(homeserver, me, roomId, banned.userId)).toBe('leave');
     await dialog.getByText('No banned members').waitFor();
+  });
+
+  it('blocks a member for oneself on the server and unblocks them', async () => {
+    const [me, loud] = await Promise.all([
+      registerUser(homeserver, { displayName: 'Owner' }),
+      registerUser(homeserver, { displayName: 'Loud' }),
+    ]);
+    const roomId = await createRoomWith(homeserver, me, { preset: 'public_chat' });
+    await joinRoom(homeserver, loud, roomId);
+    const page = await openSettingsShell(browser, homeserver, me);
+    const dialog = await openMembers(page, roomId);
+    await memberLine(dialog, loud.userId).waitFor({ timeout: 20_000 });
+    await memberLine(dialog, loud.userId).getByRole('button', { name: 'Actions' }).click();
+    const panel = memberLine(dialog, loud.userId).getByRole('group');
+
+    await panel.getByRole('button', { name: 'Block', exact: true }).click();
+    await expect.poll(() => ignoredUserIds(me)).toEqual([loud.userId]);
+    const unblock = panel.getByRole('button', { name: 'Unblock', exact: true });
+    await unblock.waitFor();
+    // Blocking is one's own: the member stays in the room.
+    expect(await membershipOf(homeserver, me, roomId, loud.userId)).toBe('join');
+
+    await unblock.click();
+    await expect.poll(() => ignoredUserIds(me)).toEqual([]);
+    await panel.getByRole('button', { name: 'Block', exact: true }).waitFor();
+  });
+
+  it("runs another member's action while one member's kick is pending, and sends that kick only once", async () => {
+    const [me, first, second] = await Promise.all([
+      registerUser(homeserver, { displayName: 'Owner' }),
+      registerUser(homeserver, { displayName: 'First' }),
+      registerUser(homeserver, { displayName: 'Second' }),
+    ]);
+    const roomId = await createRoomWith(homeserver, me, { preset: 'public_chat' });
+    await joinRoom(homeserver, first, roomId);
+    await joinRoom(homeserver, second, roomId);
+    const page = await openSettingsShell(browser, homeserver, me, { routable: true });
+    const dialog = await openMembers(page, roomId);
+    await memberLine(dialog, first.userId).waitFor({ timeout: 20_000 });
+    await memberLine(dialog, second.userId).waitFor({ timeout: 20_000 });
+
+    const kickedIds: string[] = [];
+    page.on('request', (request) => {
+      if (isKick(request)) kickedIds.push(kickTarget(request));
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/kick'),
+      async (route) => {
+        if (kickTarget(route.request()) === first.userId) {
+          holding();
+          await released;
+        }
+        await route.continue();
+      },
+    );
+
+    await memberLine(dialog, first.userId).getByRole('button', { name: 'Actions' }).click();
+    await memberLine(dialog, first.userId).getByRole('group').getByRole('button', { name: 'Kick' }).click();
+    await held;
+
+    await memberLine(dialog, second.userId).getByRole('button', { name: 'Actions' }).click();
+    await memberLine(dialog, second.userId).getByRole('group').getByRole('button', { name: 'Kick' }).click();
+    await expect.poll(() => membershipOf(homeserver, me, roomId, second.userId)).toBe('leave');
+
+    await memberLine(dialog, first.userId).getByRole('button', { name: 'Actions' }).click();
+    const firstKick = memberLine(dialog, first.userId).getByRole('group').getByRole('button', { name: 'Kick' });
+    expect(await firstKick.isDisabled()).toBe(true);
+    await firstKick.evaluate((button: HTMLButtonElement) => button.click());
+    expect(kickedIds).toEqual([first.userId, second.userId]);
+    expect(await membershipOf(homeserver, me, roomId, first.userId)).toBe('join');
+
+    release();
+    await expect.poll(() => membershipOf(homeserver, me, roomId, first.userId)).toBe('leave');
+    await expect.poll(() => memberLine(dialog, first.userId).count()).toBe(0);
+    expect(kickedIds).toEqual([first.userId, second.userId]);
   });
 });

@@ -17,6 +17,8 @@ export interface SettingsShellOptions {
   testClock?: boolean;
   /** Lets a test add the accessibility scan's script to the page. */
   bypassCSP?: boolean;
+  /** No service worker, so that the test's routes see every request of the page. */
+  routable?: boolean;
 }
 
 export async function openSettingsShell(
@@ -27,7 +29,10 @@ export async function openSettingsShell(
 ): Promise<Page> {
   const storage: Record<string, string> = {};
   if (options.spaceId) storage[`matrix_last_space:${user.userId}`] = options.spaceId;
-  const context = await browser.newContext({ bypassCSP: options.bypassCSP ?? false });
+  const context = await browser.newContext({
+    bypassCSP: options.bypassCSP ?? false,
+    ...(options.routable ? { serviceWorkers: 'block' as const } : {}),
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   if (options.testClock) await context.clock.install();
   const page = await openShell(browser, homeserver, user, {
