@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, type TestUser } from '../harness/users.ts';
+import { clientApi, type TestUser, uniqueName } from '../harness/users.ts';
 import { composerEditor, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 import { readWorkerDb, requireBuiltWorker } from './serviceWorkerPage.ts';
 
@@ -117,6 +117,28 @@ describe('a share from another application', () => {
       .poll(() => messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId), { timeout: 20_000 })
       .toMatchObject([{ msgtype: 'm.file', body: 'Seed list\nSee https://example.org/seeds today' }]);
     await expect.poll(async () => (await readWorkerDb(page, 'share_target_payload')).value).toBeNull();
+  });
+
+  it('finds the room by part of its name, in any case, among the rooms it could go to', async () => {
+    const scene = await twoPersonRoom({ name: uniqueName('Seed swap') });
+    const { room_id: otherRoomId } = await scene.aliceBot.createRoom({ name: uniqueName('Compost') });
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await landWithStoredShare(page, { text: 'swap on Sunday', files: [] });
+    const dialog = sheet(page);
+    const rooms = dialog.locator('.room');
+    await expect.poll(() => rooms.count(), { timeout: 30_000 }).toBe(2);
+    await dialog.getByRole('searchbox', { name: 'Search rooms' }).fill(' sEED SW ');
+    await expect.poll(() => rooms.count()).toBe(1);
+    expect(await rooms.first().textContent()).toContain('Seed swap');
+    await rooms.first().click();
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await expect
+      .poll(() => messagesSeenBy(scene.bob, scene.roomId, scene.alice.userId), { timeout: 20_000 })
+      .toMatchObject([{ msgtype: 'm.text', body: 'swap on Sunday' }]);
+    expect(await messagesSeenBy(scene.alice, otherRoomId, scene.alice.userId)).toEqual([]);
   });
 
   it('when the second of three files fails, the composer gets files two and three and no text', async () => {

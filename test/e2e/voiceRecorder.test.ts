@@ -1,6 +1,7 @@
 // Recording a voice message in Chromium with its fake microphone, against the
 // homeserver: the recorder in the composer, the event another member reads,
-// the five-minute limit, a failed send and a refused microphone.
+// its clock, the five-minute limit, a failed send, a refused microphone and a
+// recorder that breaks or records nothing.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -75,6 +76,23 @@ describe('the voice recorder', () => {
     expect(voice!.info?.mimetype).toMatch(/^audio\/webm/);
   });
 
+  it('refreshes its clock every 200 ms while it records', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId);
+    await page.clock.install();
+    // Held still from before the recording starts, so its ticks fall on whole 200 ms steps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await openRecorder(page);
+    await recorder(page).locator('.meter[data-live="true"]').waitFor();
+    const elapsed = recorder(page).locator('[data-voice-elapsed]');
+    const seen: string[] = [];
+    for (const step of [999, 1, 799, 201, 999, 1]) {
+      await page.clock.runFor(step);
+      seen.push((await elapsed.textContent()) ?? '');
+    }
+    expect(seen).toEqual(['00:00', '00:01', '00:01', '00:02', '00:02', '00:03']);
+  });
+
   it('stops by itself after five minutes', async () => {
     const scene = await twoPersonRoom();
     const page = await openRoom(scene.alice, scene.roomId);
@@ -111,6 +129,49 @@ describe('the voice recorder', () => {
     await recorder(page).getByRole('button', { name: 'Send' }).click();
     await recorder(page).waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => audioSeenBy(scene.bob, scene.roomId), { timeout: 20_000 }).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'says the recording failed and closes when the recorder breaks',
+      // The browser's recorder reports an error part way through.
+      () => {
+        const Recorder = window.MediaRecorder;
+        window.MediaRecorder = class extends Recorder {
+          override start(timeslice?: number): void {
+            super.start(timeslice);
+            setTimeout(() => this.dispatchEvent(new Event('error')), 50);
+          }
+        };
+      },
+      'Recording failed.',
+      false,
+    ],
+    [
+      'says nothing was recorded when the recorder gave no sound, and closes',
+      // The browser's recorder hands over no data at all.
+      () => {
+        Object.defineProperty(MediaRecorder.prototype, 'ondataavailable', { set() {}, get: () => null });
+      },
+      'Nothing was recorded.',
+      true,
+    ],
+  ])('%s', async (_name, breakRecorder, message, previews) => {
+    const scene = await twoPersonRoom();
+    const context = await browser.newContext();
+    await context.addInitScript(breakRecorder);
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await openRecorder(page);
+    if (previews) {
+      await recorder(page).locator('.meter[data-live="true"]').waitFor();
+      await recorder(page).getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => recorder(page).getAttribute('data-phase'), { timeout: 10_000 }).toBe('preview');
+      await recorder(page).getByRole('button', { name: 'Send' }).click();
+    }
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContainEqual(expect.stringContaining(message));
+    await recorder(page).waitFor({ state: 'detached' });
+    await page.locator('[data-slot="composer"] .composer-editor').waitFor();
+    expect(await audioSeenBy(scene.bob, scene.roomId)).toEqual([]);
   });
 
   it('says the microphone was refused and closes', async () => {

@@ -5,6 +5,7 @@ import { AuthState, resetAuthState } from '#lib/stores/authState.svelte.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
+import { normaliseSharePayload, type ShareInput } from '#lib/views/composer/share/sharePayload.ts';
 import { handleServiceWorkerNotice, mountShell, WINDOW_FUNCTIONS } from './mountShell.svelte.ts';
 import type { ShellServices } from './shellServices.ts';
 
@@ -344,7 +345,7 @@ describe('the window functions', () => {
   const scope = window as unknown as Record<string, (...args: unknown[]) => void>;
   const png = { dataBase64: btoa('png bytes'), name: 'a.png', mimeType: 'image/png' };
 
-  it('hand their calls on, dropping files that cannot be decoded and ignoring malformed JSON', () => {
+  it('hand their calls on, counting shared files that cannot be decoded as not added and ignoring malformed JSON', () => {
     const { calls, services } = recordingServices();
     const teardown = mountShell(services);
     scope.__matrixOpenRoom('!r:hs', '@me:hs', undefined, '$e');
@@ -352,9 +353,15 @@ describe('the window functions', () => {
     scope.__matrixShare('{not json');
     expect(calls.get('openShareTarget')).toBeUndefined();
     scope.__matrixShare(JSON.stringify({ text: 'hi', files: [png, { dataBase64: '%%%' }, { name: 'empty' }] }));
-    const [[request]] = calls.get('openShareTarget') as [[{ source: string; text: string; files: File[] }]];
+    const [[request]] = calls.get('openShareTarget') as [[ShareInput]];
     expect(request.source).toBe('android');
-    expect(request.files.map((file) => [file.name, file.type])).toEqual([['a.png', 'image/png']]);
+    // The entries that cannot be decoded reach the sheet as files not added.
+    const shared = normaliseSharePayload(request);
+    expect(shared?.droppedFiles).toBe(2);
+    const files = shared?.kind === 'files' ? shared.files : [];
+    expect(files.map((file) => [file instanceof File, file.name, file.type, file.size])).toEqual([
+      [true, 'a.png', 'image/png', 9],
+    ]);
     const received: File[] = [];
     const onContent = (event: Event) => received.push((event as CustomEvent<File>).detail);
     window.addEventListener('matrix-keyboard-content', onContent);

@@ -169,9 +169,10 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     __matrixShare: (json) => {
       const payload = asRecord(parseJson(json));
       if (!payload) return;
-      const files = (Array.isArray(payload.files) ? payload.files : [])
-        .map((file) => fileFromBase64(asRecord(file) as NativeFilePayload | null))
-        .filter((file): file is File => file !== null);
+      // An entry that does not decode stays in the list as null: the sheet counts it as not added.
+      const files = (Array.isArray(payload.files) ? payload.files : []).map((file) =>
+        fileFromBase64(asRecord(file) as NativeFilePayload | null),
+      );
       services.openShareTarget({
         source: 'android',
         text: optionalText(payload.text),
