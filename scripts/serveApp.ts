@@ -20,7 +20,8 @@ console.log('[serve] starting the development homeserver…');
 const calls = await startCallServices('localhost');
 const homeserver = await startHomeserver({
   preferredPort: Number(values['homeserver-port']),
-  extraConfig: calls?.homeserverConfig,
+  // The test stand-ins' self-signed https is the only reason to skip certificate checks; here nothing needs it.
+  extraConfig: { ...calls?.homeserverConfig, use_insecure_ssl_client_just_for_testing_do_not_use: false },
 });
 calls?.setHomeserverUrl(homeserver.baseUrl);
 const stopAll = async () => {
