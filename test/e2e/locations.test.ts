@@ -2,7 +2,7 @@
 // set by the test and the map tiles served by a loopback stand-in: a location
 // sent once, a live share started, followed, stopped and brought back after a
 // reload, and what a second person sees of both.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { startTileServer, type TileServerStandIn } from '../harness/standins/tileServer.ts';
@@ -158,6 +158,55 @@ describe('a location sent once', () => {
     expect(await marker.getAttribute('title')).toBe(hostileName);
     expect(await marker.textContent()).toBe('<');
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+  });
+});
+
+/** How far the card's top lies below the bottom of its scroller's visible area, in px (negative: inside it). */
+async function gapBelowView(card: Locator): Promise<number> {
+  return card.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const box = scroller!.getBoundingClientRect();
+    return element.getBoundingClientRect().top - (box.top + scroller!.clientTop + scroller!.clientHeight);
+  });
+}
+
+/** Scrolls the card's scroller so that the card's top lies `gap` px below its visible area, after two frames. */
+async function placeBelowView(card: Locator, gap: number): Promise<void> {
+  const now = await gapBelowView(card);
+  await card.evaluate(async (element, by) => {
+    let scroller = element.parentElement;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    scroller!.scrollTop += by;
+    for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
+  }, now - gap);
+  expect(Math.round(await gapBelowView(card))).toBe(gap);
+}
+
+describe('a location arriving below the view', () => {
+  it('has no map 250 px below the visible area and mounts one at 150 px', async () => {
+    const scene = await twoPersonRoom();
+    const tall = (index: number) => `line ${index}\n` + 'and more\n'.repeat(5);
+    for (let index = 0; index < 30; index += 1) await sendText(scene.bobBot, scene.roomId, tall(index));
+    const page = await openRoom(scene.alice, scene.roomId, { context: await locatedContext() });
+    await row(page, 'line 29').waitFor();
+    // Read back up the room, so the new card arrives well below what is shown.
+    await row(page, 'line 20').scrollIntoViewIfNeeded();
+    await page.locator('.viewport:not(.at-bottom)').waitFor();
+    await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.location',
+      body: 'Late pin (geo:40.7128,-74.006)',
+      geo_uri: 'geo:40.7128,-74.006',
+    } as never);
+    const card = page.locator('.location-card');
+    await card.waitFor({ state: 'attached' });
+    expect(await gapBelowView(card)).toBeGreaterThan(250);
+    expect(await card.locator('.location-map').count()).toBe(0);
+
+    await placeBelowView(card, 250);
+    expect(await card.locator('.location-map').count()).toBe(0);
+    await placeBelowView(card, 150);
+    await card.locator('.location-map').waitFor();
   });
 });
 
