@@ -363,6 +363,49 @@ describe('a live share', () => {
   });
 });
 
+describe('the live map', () => {
+  it("moves on the other sharers' ages every 5 s", async () => {
+    const scene = await twoPersonRoom();
+    const start = Date.now();
+    const { event_id: infoId } = await scene.aliceBot.sendStateEvent(
+      scene.roomId,
+      'org.matrix.msc3672.beacon_info' as never,
+      {
+        live: true,
+        timeout: 900_000,
+        'org.matrix.msc3488.ts': start - 1000,
+        'org.matrix.msc3488.asset': { type: 'm.self' },
+      } as never,
+      scene.alice.userId,
+    );
+    await scene.aliceBot.sendEvent(
+      scene.roomId,
+      'org.matrix.msc3672.beacon' as never,
+      {
+        'org.matrix.msc3488.location': { uri: 'geo:51.5,-0.12' },
+        'org.matrix.msc3488.ts': start,
+        'm.relates_to': { rel_type: 'm.reference', event_id: infoId },
+      } as never,
+    );
+    const context = await locatedContext({ geolocation: false });
+    await context.clock.install({ time: start });
+    const page = await openRoom(scene.bob, scene.roomId, { context });
+    await page.getByRole('button', { name: /^Alice is sharing live location/ }).click({ timeout: 20_000 });
+    const line = page.getByRole('dialog', { name: 'Live location' }).locator('.other .who');
+    await line.getByText('Alice · just now').waitFor({ timeout: 20_000 });
+
+    await page.clock.pauseAt(start + 40_000);
+    const ages: number[] = [];
+    for (let step = 0; step < 3; step += 1) {
+      await page.clock.runFor(5_000);
+      ages.push(Number(/^Alice · (\d+) s ago$/.exec((await line.textContent()) ?? '')?.[1]));
+    }
+    // One re-read in each 5 s: every age is new.
+    expect(ages[1]).toBeGreaterThan(ages[0]);
+    expect(ages[2]).toBeGreaterThan(ages[1]);
+  });
+});
+
 describe('the dialog', () => {
   it('explains a denied permission and sends nothing, and offers a live share only to who may announce one', async () => {
     const scene = await twoPersonRoom();
