@@ -4,7 +4,9 @@
 // reload, and what a second person sees of both.
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadEnv } from 'vite';
 import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
 import { startTileServer, type TileServerStandIn } from '../harness/standins/tileServer.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
@@ -13,7 +15,14 @@ const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
-const TILE_HOST = 'https://tile.openstreetmap.org';
+// The build's tile address, read as the build reads it, so a build with tiles
+// of its own elsewhere is served by the stand-in too.
+const TILE_URL = loadEnv('production', projectRoot, 'PUBLIC_').PUBLIC_MAP_TILE_URL!;
+const TILE_PATTERN = new RegExp(
+  `^${TILE_URL.replace(/[.*+?^$()|[\]\\]/g, '\\$&')
+    .replace(/\{s\}/g, '[^./]+')
+    .replace(/\{([zxy])\}/g, '(?<$1>\\d+)')}$`,
+);
 const HERE = { latitude: 51.507351, longitude: -0.127758 };
 let tiles: TileServerStandIn;
 
@@ -29,9 +38,9 @@ async function locatedContext(options: { geolocation?: boolean } = {}): Promise<
     serviceWorkers: 'block',
     ...(located ? { permissions: ['geolocation'], geolocation: HERE } : {}),
   });
-  await context.route(`${TILE_HOST}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const answer = await fetch(`${tiles.baseUrl}${pathname}`);
+  await context.route(TILE_PATTERN, async (route) => {
+    const { z, x, y } = TILE_PATTERN.exec(route.request().url())!.groups!;
+    const answer = await fetch(`${tiles.baseUrl}/${z}/${x}/${y}.png`);
     await route.fulfill({
       status: answer.status,
       contentType: 'image/png',
