@@ -2,9 +2,11 @@
 // set by the test and the map tiles served by a loopback stand-in: a location
 // sent once, a live share started, followed, stopped and brought back after a
 // reload, and what a second person sees of both.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadEnv } from 'vite';
 import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
 import { startTileServer, type TileServerStandIn } from '../harness/standins/tileServer.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
@@ -13,7 +15,14 @@ const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
-const TILE_HOST = 'https://tile.openstreetmap.org';
+// The build's tile address, read as the build reads it, so a build with tiles
+// of its own elsewhere is served by the stand-in too.
+const TILE_URL = loadEnv('production', projectRoot, 'PUBLIC_').PUBLIC_MAP_TILE_URL!;
+const TILE_PATTERN = new RegExp(
+  `^${TILE_URL.replace(/[.*+?^$()|[\]\\]/g, '\\$&')
+    .replace(/\{s\}/g, '[^./]+')
+    .replace(/\{([zxy])\}/g, '(?<$1>\\d+)')}$`,
+);
 const HERE = { latitude: 51.507351, longitude: -0.127758 };
 let tiles: TileServerStandIn;
 
@@ -29,9 +38,9 @@ async function locatedContext(options: { geolocation?: boolean } = {}): Promise<
     serviceWorkers: 'block',
     ...(located ? { permissions: ['geolocation'], geolocation: HERE } : {}),
   });
-  await context.route(`${TILE_HOST}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const answer = await fetch(`${tiles.baseUrl}${pathname}`);
+  await context.route(TILE_PATTERN, async (route) => {
+    const { z, x, y } = TILE_PATTERN.exec(route.request().url())!.groups!;
+    const answer = await fetch(`${tiles.baseUrl}/${z}/${x}/${y}.png`);
     await route.fulfill({
       status: answer.status,
       contentType: 'image/png',
@@ -158,6 +167,55 @@ describe('a location sent once', () => {
     expect(await marker.getAttribute('title')).toBe(hostileName);
     expect(await marker.textContent()).toBe('<');
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+  });
+});
+
+/** How far the card's top lies below the bottom of its scroller's visible area, in px (negative: inside it). */
+async function gapBelowView(card: Locator): Promise<number> {
+  return card.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const box = scroller!.getBoundingClientRect();
+    return element.getBoundingClientRect().top - (box.top + scroller!.clientTop + scroller!.clientHeight);
+  });
+}
+
+/** Scrolls the card's scroller so that the card's top lies `gap` px below its visible area, after two frames. */
+async function placeBelowView(card: Locator, gap: number): Promise<void> {
+  const now = await gapBelowView(card);
+  await card.evaluate(async (element, by) => {
+    let scroller = element.parentElement;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    scroller!.scrollTop += by;
+    for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
+  }, now - gap);
+  expect(Math.round(await gapBelowView(card))).toBe(gap);
+}
+
+describe('a location arriving below the view', () => {
+  it('has no map 250 px below the visible area and mounts one at 150 px', async () => {
+    const scene = await twoPersonRoom();
+    const tall = (index: number) => `line ${index}\n` + 'and more\n'.repeat(5);
+    for (let index = 0; index < 30; index += 1) await sendText(scene.bobBot, scene.roomId, tall(index));
+    const page = await openRoom(scene.alice, scene.roomId, { context: await locatedContext() });
+    await row(page, 'line 29').waitFor();
+    // Read back up the room, so the new card arrives well below what is shown.
+    await row(page, 'line 20').scrollIntoViewIfNeeded();
+    await page.locator('.viewport:not(.at-bottom)').waitFor();
+    await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.location',
+      body: 'Late pin (geo:40.7128,-74.006)',
+      geo_uri: 'geo:40.7128,-74.006',
+    } as never);
+    const card = page.locator('.location-card');
+    await card.waitFor({ state: 'attached' });
+    expect(await gapBelowView(card)).toBeGreaterThan(250);
+    expect(await card.locator('.location-map').count()).toBe(0);
+
+    await placeBelowView(card, 250);
+    expect(await card.locator('.location-map').count()).toBe(0);
+    await placeBelowView(card, 150);
+    await card.locator('.location-map').waitFor();
   });
 });
 
@@ -311,6 +369,49 @@ describe('a live share', () => {
     await stops.release();
     await banner(page).waitFor({ state: 'detached' });
     expect(await beaconInfo(scene.alice, scene.roomId)).toMatchObject({ live: false });
+  });
+});
+
+describe('the live map', () => {
+  it("moves on the other sharers' ages every 5 s", async () => {
+    const scene = await twoPersonRoom();
+    const start = Date.now();
+    const { event_id: infoId } = await scene.aliceBot.sendStateEvent(
+      scene.roomId,
+      'org.matrix.msc3672.beacon_info' as never,
+      {
+        live: true,
+        timeout: 900_000,
+        'org.matrix.msc3488.ts': start - 1000,
+        'org.matrix.msc3488.asset': { type: 'm.self' },
+      } as never,
+      scene.alice.userId,
+    );
+    await scene.aliceBot.sendEvent(
+      scene.roomId,
+      'org.matrix.msc3672.beacon' as never,
+      {
+        'org.matrix.msc3488.location': { uri: 'geo:51.5,-0.12' },
+        'org.matrix.msc3488.ts': start,
+        'm.relates_to': { rel_type: 'm.reference', event_id: infoId },
+      } as never,
+    );
+    const context = await locatedContext({ geolocation: false });
+    await context.clock.install({ time: start });
+    const page = await openRoom(scene.bob, scene.roomId, { context });
+    await page.getByRole('button', { name: /^Alice is sharing live location/ }).click({ timeout: 20_000 });
+    const line = page.getByRole('dialog', { name: 'Live location' }).locator('.other .who');
+    await line.getByText('Alice · just now').waitFor({ timeout: 20_000 });
+
+    await page.clock.pauseAt(start + 40_000);
+    const ages: number[] = [];
+    for (let step = 0; step < 3; step += 1) {
+      await page.clock.runFor(5_000);
+      ages.push(Number(/^Alice · (\d+) s ago$/.exec((await line.textContent()) ?? '')?.[1]));
+    }
+    // One re-read in each 5 s: every age is new.
+    expect(ages[1]).toBeGreaterThan(ages[0]);
+    expect(ages[2]).toBeGreaterThan(ages[1]);
   });
 });
 
