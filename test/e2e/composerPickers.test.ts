@@ -4,6 +4,7 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { uniqueName } from '../harness/users.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
@@ -133,6 +134,52 @@ describe('the emoji picker', () => {
     await expect
       .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body)
       .toContain(`src="${mxc}"`);
+  });
+
+  it("sends the emoji of the room's space and of a pack switched on everywhere, typed as shortcodes", async () => {
+    const scene = await twoPersonRoom();
+    const [spaceMxc, globalMxc] = [await uploadPixel(scene.aliceBot), await uploadPixel(scene.aliceBot)];
+    const { room_id: spaceId } = await scene.aliceBot.createRoom({
+      name: uniqueName('Grove'),
+      creation_content: { type: 'm.space' },
+    });
+    await scene.aliceBot.sendStateEvent(
+      spaceId,
+      'm.space.child' as never,
+      { via: ['localhost'] } as never,
+      scene.roomId,
+    );
+    await scene.aliceBot.sendStateEvent(
+      scene.roomId,
+      'm.space.parent' as never,
+      { via: ['localhost'] } as never,
+      spaceId,
+    );
+    await addRoomPack(scene.aliceBot, spaceId, 'Canopy', { leafcat: { url: spaceMxc } });
+    const { room_id: packRoomId } = await scene.aliceBot.createRoom({ name: uniqueName('Packs') });
+    await addRoomPack(scene.aliceBot, packRoomId, 'Everywhere', { globecat: { url: globalMxc } });
+    await scene.aliceBot.setAccountData(
+      'im.ponies.emote_rooms' as never,
+      {
+        rooms: { [packRoomId]: { everywhere: {} } },
+      } as never,
+    );
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await composerEditor(page).click();
+    // Both packs are in once the picker offers them.
+    await page.keyboard.press('Control+e');
+    const emoji = picker(page, 'emoji');
+    const titles = () => emoji.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')));
+    await expect.poll(titles, { timeout: 10_000 }).toEqual(expect.arrayContaining(['Canopy', 'Everywhere']));
+    await page.keyboard.press('Escape');
+    await emoji.waitFor({ state: 'detached' });
+
+    await composerEditor(page).click();
+    await page.keyboard.type('hi :leafcat: :globecat: ');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body ?? '')
+      .toMatch(new RegExp(`src="${spaceMxc}".*src="${globalMxc}"`));
   });
 });
 
