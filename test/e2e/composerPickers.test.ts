@@ -4,9 +4,11 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { uniqueName } from '../harness/users.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { setKeyboardHeight, useOnScreenKeyboard } from './onScreenKeyboard.ts';
 import { phoneContext } from './phoneSession.ts';
 
 const browser = useBrowser();
@@ -133,6 +135,52 @@ describe('the emoji picker', () => {
       .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body)
       .toContain(`src="${mxc}"`);
   });
+
+  it("sends the emoji of the room's space and of a pack switched on everywhere, typed as shortcodes", async () => {
+    const scene = await twoPersonRoom();
+    const [spaceMxc, globalMxc] = [await uploadPixel(scene.aliceBot), await uploadPixel(scene.aliceBot)];
+    const { room_id: spaceId } = await scene.aliceBot.createRoom({
+      name: uniqueName('Grove'),
+      creation_content: { type: 'm.space' },
+    });
+    await scene.aliceBot.sendStateEvent(
+      spaceId,
+      'm.space.child' as never,
+      { via: ['localhost'] } as never,
+      scene.roomId,
+    );
+    await scene.aliceBot.sendStateEvent(
+      scene.roomId,
+      'm.space.parent' as never,
+      { via: ['localhost'] } as never,
+      spaceId,
+    );
+    await addRoomPack(scene.aliceBot, spaceId, 'Canopy', { leafcat: { url: spaceMxc } });
+    const { room_id: packRoomId } = await scene.aliceBot.createRoom({ name: uniqueName('Packs') });
+    await addRoomPack(scene.aliceBot, packRoomId, 'Everywhere', { globecat: { url: globalMxc } });
+    await scene.aliceBot.setAccountData(
+      'im.ponies.emote_rooms' as never,
+      {
+        rooms: { [packRoomId]: { everywhere: {} } },
+      } as never,
+    );
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    await composerEditor(page).click();
+    // Both packs are in once the picker offers them.
+    await page.keyboard.press('Control+e');
+    const emoji = picker(page, 'emoji');
+    const titles = () => emoji.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')));
+    await expect.poll(titles, { timeout: 10_000 }).toEqual(expect.arrayContaining(['Canopy', 'Everywhere']));
+    await page.keyboard.press('Escape');
+    await emoji.waitFor({ state: 'detached' });
+
+    await composerEditor(page).click();
+    await page.keyboard.type('hi :leafcat: :globecat: ');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.room.message'))?.content.formatted_body ?? '')
+      .toMatch(new RegExp(`src="${spaceMxc}".*src="${globalMxc}"`));
+  });
 });
 
 describe('the picker frame', () => {
@@ -176,6 +224,30 @@ describe('the picker frame', () => {
       element.scrollTop += header.parentElement!.getBoundingClientRect().top - element.getBoundingClientRect().top + 5;
     });
     await expect.poll(() => emoji.getByRole('tab', { selected: true }).getAttribute('title'), LOADED).toBe('⚽');
+  });
+
+  it('grows towards the other side in a right-to-left language, by drag and by the keys', async () => {
+    const scene = await twoPersonRoom();
+    const page = await openRoom(scene.alice, scene.roomId, {
+      viewport: WIDE,
+      storage: { 'settings:locale': 'aii', 'settings:localeDir': 'rtl' },
+    });
+    await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    const emoji = picker(page, 'emoji');
+    await emoji.waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    // The handle stands at the top right now: moving right and up enlarges the picker.
+    const handle = (await emoji.getByRole('button', { name: 'Resize picker' }).boundingBox())!;
+    await page.mouse.move(handle.x + 8, handle.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 58, handle.y - 22, { steps: 4 });
+    await page.mouse.up();
+    expect(await emoji.evaluate((element) => [element.style.width, element.style.height])).toEqual(['466px', '510px']);
+    await emoji.getByRole('button', { name: 'Resize picker' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await emoji.evaluate((element) => element.style.width)).toBe('490px');
+    expect(await page.evaluate(() => localStorage.getItem('composerPicker:w'))).toBe('490');
   });
 
   it('moves the highlight through the grid by whole rows, and Enter takes the highlighted emoji', async () => {
@@ -229,7 +301,11 @@ describe('the sticker picker', () => {
     const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
     const sticker = picker(page, 'sticker');
     await page.getByRole('button', { name: 'Stickers', exact: true }).click();
-    await sticker.getByRole('option', { name: 'wave' }).click();
+    const wave = sticker.getByRole('option', { name: 'wave' });
+    const size = (box: { width: number; height: number } | null) => [box?.width, box?.height];
+    expect(size(await wave.boundingBox())).toEqual([68, 68]);
+    expect(size(await wave.locator('img').boundingBox())).toEqual([56, 56]);
+    await wave.click();
     await sticker.waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await lastEvent(scene.bobBot, scene.roomId, 'm.sticker'))?.content)
@@ -356,7 +432,9 @@ describe('the GIF picker', () => {
 describe('on a touchscreen', () => {
   it('opens the pickers as a sheet of half the screen without a resize handle, switched by a row of buttons', async () => {
     const scene = await twoPersonRoom();
-    const page = await openRoom(scene.alice, scene.roomId, { context: await phoneContext(browser) });
+    const context = await phoneContext(browser);
+    await useOnScreenKeyboard(context);
+    const page = await openRoom(scene.alice, scene.roomId, { context });
     await routeGifs(page);
     const composer = page.locator('[data-slot="composer"]');
     // Only the emoji button is shown; the other pickers are reached from its row.
@@ -376,6 +454,12 @@ describe('on a touchscreen', () => {
     expect(await sheet.getByRole('button', { name: 'Resize picker' }).count()).toBe(0);
     // The field waits for a tap: a keyboard would cover half the sheet.
     expect(await sheet.getByRole('combobox').evaluate((field) => field === document.activeElement)).toBe(false);
+    // A keyboard that comes up lifts the sheet above it, and it sinks back as the keyboard goes.
+    const sheetBottom = () => sheet.evaluate((element) => Math.round(element.getBoundingClientRect().bottom));
+    await setKeyboardHeight(page, 300);
+    await expect.poll(sheetBottom).toBe(Math.round(innerHeight) - 300);
+    await setKeyboardHeight(page, 0);
+    await expect.poll(sheetBottom).toBe(Math.round(innerHeight));
 
     await sheet.getByRole('button', { name: 'GIFs', exact: true }).click();
     await page.locator('.composer-picker[data-picker="gif"]').getByText('Powered by KLIPY').waitFor();
