@@ -26,6 +26,7 @@ import {
 import type { PluginSettingField } from './pluginSettingsSchema.ts';
 import { clearUploadLedger, isForeignUpload, recordPluginUpload, UPLOAD_LEDGER_SIZE } from './uploadLedger.ts';
 import { sendGuardedMessage } from './outgoingTransforms.ts';
+import { FileTooLargeError, resetUploadSizeLimit } from '#lib/matrix/uploads/uploadLimits.ts';
 
 const manifest: PluginManifest = { id: 'test.tools', name: 'Test tools' };
 const schema: PluginSettingField[] = [
@@ -265,5 +266,29 @@ describe('the Matrix members', () => {
       'sendMedia: unsupported msgtype m.sticker',
     );
     expect(uploadContent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one byte over the limit is refused before any upload', 5, 4, 0],
+    ['a file of exactly the limit goes up', 5, 5, 1],
+    ['a server that names no limit takes it', 5, undefined, 1],
+  ])('sendMedia: %s', async (_, size, limit, uploads) => {
+    resetUploadSizeLimit();
+    const uploadContent = vi.fn(() => Promise.resolve({ content_uri: 'mxc://server/file' }));
+    setActiveClient({
+      uploadContent,
+      getMediaConfig: () => Promise.resolve(limit === undefined ? {} : { 'm.upload.size': limit }),
+      getRoom: () => null,
+      getCrypto: () => undefined,
+    } as unknown as MatrixClient);
+    const sent = sendPluginMedia('!r', new Blob(['x'.repeat(size)]), { name: 'notes.txt' });
+    if (uploads === 0) {
+      await expect(sent).rejects.toThrow(new FileTooLargeError('notes.txt', size, limit!));
+      await expect(sent).rejects.toMatchObject({ fileName: 'notes.txt', size, limit });
+    } else {
+      // What happens after the upload is another test's: this one counts transfers.
+      await sent.catch(() => undefined);
+    }
+    expect(uploadContent).toHaveBeenCalledTimes(uploads);
   });
 });
