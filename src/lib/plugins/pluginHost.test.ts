@@ -64,6 +64,64 @@ afterEach(() => {
 });
 
 describe('the API object', () => {
+  it('hands the plugin these members and no others', () => {
+    const api = newHost().host.wendle;
+    const members = Object.entries(api).flatMap(([group, inner]) =>
+      Object.entries(inner as object).map(([name, value]) => [`${group}.${name}`, typeof value]),
+    );
+    const values = new Map([
+      ['app.version', 'string'],
+      ['plugin.id', 'string'],
+      ['plugin.manifest', 'object'],
+    ]);
+    const expected = [
+      'app.version',
+      'plugin.id',
+      'plugin.manifest',
+      'commands.register',
+      'composer.addButton',
+      'composer.addAction',
+      'composer.startReply',
+      'composer.startEdit',
+      'composer.insertText',
+      'messages.transformOutgoing',
+      'messages.transformOutgoingContent',
+      'messages.transformPreviewUrl',
+      'messages.onDoubleTap',
+      'messages.onSwipe',
+      'messages.addAction',
+      'messages.decorate',
+      'messages.registerEmbed',
+      'room.addHeaderButton',
+      'shortcuts.register',
+      'ui.openPopover',
+      'ui.registerPanel',
+      'ui.notify',
+      'events.on',
+      'matrix.sendMessage',
+      'matrix.sendImage',
+      'matrix.sendSticker',
+      'matrix.sendMedia',
+      'matrix.getRoomSummary',
+      'matrix.getMembers',
+      'matrix.react',
+      'matrix.getCurrentUserId',
+      'matrix.getRecentMessages',
+      'matrix.uploadMedia',
+      'matrix.redactOwn',
+      'unsafe.getClient',
+      'storage.get',
+      'storage.set',
+      'storage.delete',
+      'settings.define',
+      'settings.get',
+      'settings.onChange',
+    ];
+    expect(new Map(members)).toEqual(new Map(expected.map((member) => [member, values.get(member) ?? 'function'])));
+    // A member outside the groups, which the walk above would not see.
+    expect(new Set(Object.keys(api))).toEqual(new Set(expected.map((member) => member.split('.')[0])));
+  });
+
   it('registers every hook member into its list under the plugin id, with the argument unchanged', () => {
     const { registry, host } = newHost();
     const api = host.wendle;
