@@ -361,6 +361,70 @@ describe('the plugin popover', () => {
   });
 });
 
+describe('shortcuts of a plugin', () => {
+  // What the plugin registered, the key press, and whether it runs with nothing focused and inside the composer.
+  const table: [keys: string, press: string, window: boolean, composer: boolean][] = [
+    ['mod+k', 'Control+k', true, true],
+    ['Ctrl+Shift+K', 'Control+Shift+K', true, true],
+    ['alt+j', 'Alt+j', true, true],
+    ['meta+i', 'Meta+i', true, true],
+    // Inside a field Shift alone types a capital, and a bare key only ever types.
+    ['shift+a', 'Shift+A', true, false],
+    ['q', 'q', false, false],
+    // The application's own: the debug panel, the emoji picker and the sticker picker.
+    ['ctrl+shift+d', 'Control+Shift+D', false, false],
+    ['ctrl+e', 'Control+e', false, false],
+    ['Mod+S', 'Control+s', false, false],
+  ];
+
+  it('run from the window and, with Ctrl, Alt or Meta, inside the composer; never for a bare key or a combination of the application', async () => {
+    const roomId = await sharedRoom();
+    const page = await openHost(roomId);
+    await page.evaluate((roomId) => window.pluginHostPage.showRoom(roomId), roomId);
+    await page.locator('[data-slot="composer"] .composer-editor').waitFor(WAIT);
+    await page.evaluate(
+      (keys) => window.pluginHostPage.addShortcuts(keys),
+      table.map(([keys]) => keys),
+    );
+
+    const ran = async (press: string, before: () => Promise<void>): Promise<string[]> => {
+      const count = (await heard(page, 'shortcut')).length;
+      await before();
+      await page.keyboard.press(press);
+      return (await heard(page, 'shortcut')).slice(count) as string[];
+    };
+    const seen: typeof table = [];
+    for (const [keys, press] of table) {
+      const fromWindow = await ran(press, () =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      );
+      seen.push([keys, press, fromWindow.includes(keys), false]);
+      // Only the combination pressed runs, and only once.
+      expect(fromWindow.filter((other) => other !== keys)).toEqual([]);
+      expect(fromWindow.length).toBeLessThanOrEqual(1);
+    }
+    // The debug panel's combination still opened it.
+    expect(await page.evaluate(() => window.pluginHostPage.debugOpen())).toBe(true);
+    await page.keyboard.press('Escape');
+
+    const composer = page.locator('[data-slot="composer"] .composer-editor');
+    await composer.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    for (const [index, [keys, press]] of table.entries()) {
+      const inComposer = await ran(press, async () => {
+        await page.keyboard.press('Escape');
+        await composer.click();
+      });
+      seen[index]![3] = inComposer.includes(keys);
+      expect(inComposer.filter((other) => other !== keys)).toEqual([]);
+    }
+    expect(seen).toEqual(table);
+    // What no shortcut took was typed.
+    expect(await composer.innerText()).toContain('Aq');
+  });
+});
+
 describe('message actions of a plugin', () => {
   it('show in the toolbar after the built-in buttons, run with the message, and log a when() or a choice that fails', async () => {
     const roomId = await sharedRoom();
