@@ -56,9 +56,10 @@ async function sharedRoom(options: { encrypted?: boolean } = {}): Promise<string
   return roomId;
 }
 
-async function openHost(roomId: string, options: { crypto?: boolean } = {}): Promise<Page> {
+async function openHost(roomId: string, options: { crypto?: boolean; clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(fixture.url);
   await page.waitForFunction(() => document.title === 'ready');
   const session = await loginUser(homeserver, alice);
@@ -69,7 +70,7 @@ async function openHost(roomId: string, options: { crypto?: boolean } = {}): Pro
       accessToken: session.accessToken,
       deviceId: session.deviceId,
     },
-    options,
+    { crypto: options.crypto },
   ] as const);
   expect(await page.evaluate((roomId) => window.pluginHostPage.waitForRoom(roomId), roomId)).toBe(true);
   return page;
@@ -99,7 +100,18 @@ describe('the event feed', () => {
     const roomId = await sharedRoom();
     const page = await openHost(roomId);
     await expect.poll(() => heard(page, 'sync')).toContainEqual({ state: 'PREPARED' });
-    expect((await heard(page, 'room-update')).length).toBeGreaterThan(0);
+    // Each "room-update" payload is an empty object, nothing more.
+    const updates = await page.evaluate(() =>
+      window.pluginHostPage
+        .heard()
+        .filter((entry) => entry.event === 'room-update')
+        .map(
+          (entry) =>
+            Object.getPrototypeOf(entry.payload) === Object.prototype && Reflect.ownKeys(entry.payload as object),
+        ),
+    );
+    expect(updates.length).toBeGreaterThan(0);
+    expect(new Set(updates.map((keys) => JSON.stringify(keys)))).toEqual(new Set(['[]']));
 
     const eventId = await sendTextMessage(homeserver, bob, roomId, 'hello plugins');
     const payload = {
@@ -130,6 +142,35 @@ describe('the event feed', () => {
     await expect
       .poll(() => heard(page, 'reaction-added'), WAIT)
       .toContainEqual({ roomId, eventId: reactionId, sender: bob.userId, relatesTo });
+  });
+
+  it('tells "sync" of a recovery once a failed sync request is followed by a good one', async () => {
+    const roomId = await sharedRoom();
+    const page = await openHost(roomId, { clock: true });
+    await expect.poll(() => heard(page, 'sync'), WAIT).toEqual([{ state: 'PREPARED' }]);
+    let failed = false;
+    await page.route(/\/_matrix\/client\/v3\/sync\b/, (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    // The long poll under way answers with this message; the request after it fails.
+    await sendTextMessage(homeserver, bob, roomId, 'wake up');
+    await expect.poll(() => failed, WAIT).toBe(true);
+    // The client waits a few seconds before it checks the server is back.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2_000);
+        return heard(page, 'sync');
+      }, WAIT)
+      .toEqual([{ state: 'PREPARED' }, { state: 'RECONNECTED' }]);
+    const keys = await page.evaluate(() =>
+      window.pluginHostPage
+        .heard()
+        .filter((entry) => entry.event === 'sync')
+        .map((entry) => Reflect.ownKeys(entry.payload as object)),
+    );
+    expect(keys).toEqual([['state'], ['state']]);
   });
 });
 
