@@ -67,7 +67,7 @@ describe('the API object', () => {
   it('hands the plugin these members and no others', () => {
     const api = newHost().host.wendle;
     const members = Object.entries(api).flatMap(([group, inner]) =>
-      Object.entries(inner as object).map(([name, value]) => [`${group}.${name}`, typeof value]),
+      Object.entries(inner as object).map(([name, value]) => [`${group}.${name}`, typeof value] as const),
     );
     const values = new Map([
       ['app.version', 'string'],
