@@ -56,9 +56,10 @@ async function sharedRoom(options: { encrypted?: boolean } = {}): Promise<string
   return roomId;
 }
 
-async function openHost(roomId: string, options: { crypto?: boolean } = {}): Promise<Page> {
+async function openHost(roomId: string, options: { crypto?: boolean; clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(fixture.url);
   await page.waitForFunction(() => document.title === 'ready');
   const session = await loginUser(homeserver, alice);
@@ -69,7 +70,7 @@ async function openHost(roomId: string, options: { crypto?: boolean } = {}): Pro
       accessToken: session.accessToken,
       deviceId: session.deviceId,
     },
-    options,
+    { crypto: options.crypto },
   ] as const);
   expect(await page.evaluate((roomId) => window.pluginHostPage.waitForRoom(roomId), roomId)).toBe(true);
   return page;
@@ -99,7 +100,18 @@ describe('the event feed', () => {
     const roomId = await sharedRoom();
     const page = await openHost(roomId);
     await expect.poll(() => heard(page, 'sync')).toContainEqual({ state: 'PREPARED' });
-    expect((await heard(page, 'room-update')).length).toBeGreaterThan(0);
+    // Each "room-update" payload is an empty object, nothing more.
+    const updates = await page.evaluate(() =>
+      window.pluginHostPage
+        .heard()
+        .filter((entry) => entry.event === 'room-update')
+        .map(
+          (entry) =>
+            Object.getPrototypeOf(entry.payload) === Object.prototype && Reflect.ownKeys(entry.payload as object),
+        ),
+    );
+    expect(updates.length).toBeGreaterThan(0);
+    expect(new Set(updates.map((keys) => JSON.stringify(keys)))).toEqual(new Set(['[]']));
 
     const eventId = await sendTextMessage(homeserver, bob, roomId, 'hello plugins');
     const payload = {
@@ -130,6 +142,35 @@ describe('the event feed', () => {
     await expect
       .poll(() => heard(page, 'reaction-added'), WAIT)
       .toContainEqual({ roomId, eventId: reactionId, sender: bob.userId, relatesTo });
+  });
+
+  it('tells "sync" of a recovery once a failed sync request is followed by a good one', async () => {
+    const roomId = await sharedRoom();
+    const page = await openHost(roomId, { clock: true });
+    await expect.poll(() => heard(page, 'sync'), WAIT).toEqual([{ state: 'PREPARED' }]);
+    let failed = false;
+    await page.route(/\/_matrix\/client\/v3\/sync\b/, (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    // The long poll under way answers with this message; the request after it fails.
+    await sendTextMessage(homeserver, bob, roomId, 'wake up');
+    await expect.poll(() => failed, WAIT).toBe(true);
+    // The client waits a few seconds before it checks the server is back.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2_000);
+        return heard(page, 'sync');
+      }, WAIT)
+      .toEqual([{ state: 'PREPARED' }, { state: 'RECONNECTED' }]);
+    const keys = await page.evaluate(() =>
+      window.pluginHostPage
+        .heard()
+        .filter((entry) => entry.event === 'sync')
+        .map((entry) => Reflect.ownKeys(entry.payload as object)),
+    );
+    expect(keys).toEqual([['state'], ['state']]);
   });
 });
 
@@ -358,6 +399,70 @@ describe('the plugin popover', () => {
     await page.evaluate((second) => window.pluginHostPage.disposePopover(second), second);
     await dialog(page).waitFor(WAIT);
     expect(await page.evaluate(() => window.pluginHostPage.modal())).toBe('plugin-popover');
+  });
+});
+
+describe('shortcuts of a plugin', () => {
+  // What the plugin registered, the key press, and whether it runs with nothing focused and inside the composer.
+  const table: [keys: string, press: string, window: boolean, composer: boolean][] = [
+    ['mod+k', 'Control+k', true, true],
+    ['Ctrl+Shift+K', 'Control+Shift+K', true, true],
+    ['alt+j', 'Alt+j', true, true],
+    ['meta+i', 'Meta+i', true, true],
+    // Inside a field Shift alone types a capital, and a bare key only ever types.
+    ['shift+a', 'Shift+A', true, false],
+    ['q', 'q', false, false],
+    // The application's own: the debug panel, the emoji picker and the sticker picker.
+    ['ctrl+shift+d', 'Control+Shift+D', false, false],
+    ['ctrl+e', 'Control+e', false, false],
+    ['Mod+S', 'Control+s', false, false],
+  ];
+
+  it('run from the window and, with Ctrl, Alt or Meta, inside the composer; never for a bare key or a combination of the application', async () => {
+    const roomId = await sharedRoom();
+    const page = await openHost(roomId);
+    await page.evaluate((roomId) => window.pluginHostPage.showRoom(roomId), roomId);
+    await page.locator('[data-slot="composer"] .composer-editor').waitFor(WAIT);
+    await page.evaluate(
+      (keys) => window.pluginHostPage.addShortcuts(keys),
+      table.map(([keys]) => keys),
+    );
+
+    const ran = async (press: string, before: () => Promise<void>): Promise<string[]> => {
+      const count = (await heard(page, 'shortcut')).length;
+      await before();
+      await page.keyboard.press(press);
+      return (await heard(page, 'shortcut')).slice(count) as string[];
+    };
+    const seen: typeof table = [];
+    for (const [keys, press] of table) {
+      const fromWindow = await ran(press, () =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      );
+      seen.push([keys, press, fromWindow.includes(keys), false]);
+      // Only the combination pressed runs, and only once.
+      expect(fromWindow.filter((other) => other !== keys)).toEqual([]);
+      expect(fromWindow.length).toBeLessThanOrEqual(1);
+    }
+    // The debug panel's combination still opened it.
+    expect(await page.evaluate(() => window.pluginHostPage.debugOpen())).toBe(true);
+    await page.keyboard.press('Escape');
+
+    const composer = page.locator('[data-slot="composer"] .composer-editor');
+    await composer.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    for (const [index, [keys, press]] of table.entries()) {
+      const inComposer = await ran(press, async () => {
+        await page.keyboard.press('Escape');
+        await composer.click();
+      });
+      seen[index]![3] = inComposer.includes(keys);
+      expect(inComposer.filter((other) => other !== keys)).toEqual([]);
+    }
+    expect(seen).toEqual(table);
+    // What no shortcut took was typed.
+    expect(await composer.innerText()).toContain('Aq');
   });
 });
 

@@ -34,9 +34,9 @@ describe('the plugin event feed', () => {
     emit('RECONNECTING', 'ERROR');
     emit('SYNCING', 'RECONNECTING');
     notifyRoomListChange();
-    expect(sync).toEqual([{ state: 'PREPARED' }, { state: 'RECONNECTED' }]);
+    expect(sync).toStrictEqual([{ state: 'PREPARED' }, { state: 'RECONNECTED' }]);
     // PREPARED, both SYNCING states and the local refresh.
-    expect(updates).toEqual([{}, {}, {}, {}]);
+    expect(updates).toStrictEqual([{}, {}, {}, {}]);
 
     stop();
     emit('PREPARED', 'SYNCING');

@@ -26,6 +26,7 @@ import {
 import type { PluginSettingField } from './pluginSettingsSchema.ts';
 import { clearUploadLedger, isForeignUpload, recordPluginUpload, UPLOAD_LEDGER_SIZE } from './uploadLedger.ts';
 import { sendGuardedMessage } from './outgoingTransforms.ts';
+import { FileTooLargeError, resetUploadSizeLimit } from '#lib/matrix/uploads/uploadLimits.ts';
 
 const manifest: PluginManifest = { id: 'test.tools', name: 'Test tools' };
 const schema: PluginSettingField[] = [
@@ -63,6 +64,64 @@ afterEach(() => {
 });
 
 describe('the API object', () => {
+  it('hands the plugin these members and no others', () => {
+    const api = newHost().host.wendle;
+    const members = Object.entries(api).flatMap(([group, inner]) =>
+      Object.entries(inner as object).map(([name, value]) => [`${group}.${name}`, typeof value] as const),
+    );
+    const values = new Map([
+      ['app.version', 'string'],
+      ['plugin.id', 'string'],
+      ['plugin.manifest', 'object'],
+    ]);
+    const expected = [
+      'app.version',
+      'plugin.id',
+      'plugin.manifest',
+      'commands.register',
+      'composer.addButton',
+      'composer.addAction',
+      'composer.startReply',
+      'composer.startEdit',
+      'composer.insertText',
+      'messages.transformOutgoing',
+      'messages.transformOutgoingContent',
+      'messages.transformPreviewUrl',
+      'messages.onDoubleTap',
+      'messages.onSwipe',
+      'messages.addAction',
+      'messages.decorate',
+      'messages.registerEmbed',
+      'room.addHeaderButton',
+      'shortcuts.register',
+      'ui.openPopover',
+      'ui.registerPanel',
+      'ui.notify',
+      'events.on',
+      'matrix.sendMessage',
+      'matrix.sendImage',
+      'matrix.sendSticker',
+      'matrix.sendMedia',
+      'matrix.getRoomSummary',
+      'matrix.getMembers',
+      'matrix.react',
+      'matrix.getCurrentUserId',
+      'matrix.getRecentMessages',
+      'matrix.uploadMedia',
+      'matrix.redactOwn',
+      'unsafe.getClient',
+      'storage.get',
+      'storage.set',
+      'storage.delete',
+      'settings.define',
+      'settings.get',
+      'settings.onChange',
+    ];
+    expect(new Map(members)).toEqual(new Map(expected.map((member) => [member, values.get(member) ?? 'function'])));
+    // A member outside the groups, which the walk above would not see.
+    expect(new Set(Object.keys(api))).toEqual(new Set(expected.map((member) => member.split('.')[0])));
+  });
+
   it('registers every hook member into its list under the plugin id, with the argument unchanged', () => {
     const { registry, host } = newHost();
     const api = host.wendle;
@@ -265,5 +324,29 @@ describe('the Matrix members', () => {
       'sendMedia: unsupported msgtype m.sticker',
     );
     expect(uploadContent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one byte over the limit is refused before any upload', 5, 4, 0],
+    ['a file of exactly the limit goes up', 5, 5, 1],
+    ['a server that names no limit takes it', 5, undefined, 1],
+  ])('sendMedia: %s', async (_, size, limit, uploads) => {
+    resetUploadSizeLimit();
+    const uploadContent = vi.fn(() => Promise.resolve({ content_uri: 'mxc://server/file' }));
+    setActiveClient({
+      uploadContent,
+      getMediaConfig: () => Promise.resolve(limit === undefined ? {} : { 'm.upload.size': limit }),
+      getRoom: () => null,
+      getCrypto: () => undefined,
+    } as unknown as MatrixClient);
+    const sent = sendPluginMedia('!r', new Blob(['x'.repeat(size)]), { name: 'notes.txt' });
+    if (uploads === 0) {
+      await expect(sent).rejects.toThrow(new FileTooLargeError('notes.txt', size, limit!));
+      await expect(sent).rejects.toMatchObject({ fileName: 'notes.txt', size, limit });
+    } else {
+      // What happens after the upload is another test's: this one counts transfers.
+      await sent.catch(() => undefined);
+    }
+    expect(uploadContent).toHaveBeenCalledTimes(uploads);
   });
 });
