@@ -9,6 +9,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -64,7 +65,7 @@ async function clearComposerAttachments(page: Page): Promise<void> {
 describe('a message that could not be sent', () => {
   it('shows the failed bar; Delete drops it, Retry sends it once the server is reachable again', async () => {
     const scene = await twoPersonRoom();
-    const page = await openRoom(scene.alice, scene.roomId);
+    const page = await openRoom(scene.alice, scene.roomId, { context: await routableContext(browser) });
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: 30_000 });
     await page.route(SEND_PATH, (route) => route.abort('connectionfailed'));
 

@@ -79,6 +79,7 @@ async function setUpRecovery(page: Page, user: TestUser): Promise<void> {
   // The user panel's settings button.
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const settings = page.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('button', { name: 'Security & Sessions', exact: true }).click();
   await settings.getByRole('button', { name: 'Set up recovery' }).click({ timeout: 20_000 });
   await settings.getByPlaceholder('Account password').fill(user.password);
   await settings.getByRole('button', { name: 'Continue' }).click();
