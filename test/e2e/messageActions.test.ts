@@ -51,7 +51,8 @@ async function desktopRoom(scene: Scene, options: { clipboard?: boolean } = {}):
 
 /** The room on a desktop with every request off the page's own hosts refused, and a check that no outside input ran. */
 async function guardedRoom(scene: Scene): Promise<{ page: Page; nothingRan: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // No service worker, so the page's own routes see every request.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
   const page = await openRoom(scene.alice, scene.roomId, { context });
   const dialogs: string[] = [];
@@ -132,7 +133,7 @@ describe("another's message on a desktop", () => {
   it('reports it with a reason and the offensive mark, then removes it with a reason', async () => {
     const scene = await twoPersonRoom();
     const theirs = await sendText(scene.bobBot, scene.roomId, 'buy cheap seeds now');
-    const page = await desktopRoom(scene);
+    const { page, nothingRan } = await guardedRoom(scene);
     await row(page, 'buy cheap seeds now').hover();
     // Alice made the room: she may remove Bob's message.
     expect(await actionLabels(page, theirs)).toEqual([
@@ -158,6 +159,12 @@ describe("another's message on a desktop", () => {
     const send = dialog.getByRole('button', { name: 'Report', exact: true });
     await reason.fill('   ');
     expect(await send.isDisabled()).toBe(true);
+    // An outside corpus typed as the reason stays text.
+    const hostileReason = HOSTILE_HTML.map((input) => input.html).join('\n');
+    await reason.fill(hostileReason);
+    expect(await reason.inputValue()).toBe(hostileReason);
+    expect(await dialog.locator('script, iframe, object, embed').count()).toBe(0);
+    await nothingRan();
     await reason.fill('  spam  ');
     await dialog.getByRole('checkbox', { name: 'Mark as extremely offensive' }).check();
     await send.click();
@@ -184,6 +191,7 @@ describe("another's message on a desktop", () => {
         timeout: 20_000,
       })
       .toBe('advertising');
+    await nothingRan();
   });
 
   it('forwards a reply to another room without its relation or quoted fallback', async () => {
@@ -225,7 +233,23 @@ describe("another's message on a desktop", () => {
     const chosen = dialog.getByRole('button', { name: 'Greenhouse notes' });
     expect(await chosen.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => dialog.getByRole('button', { name: 'Forward', exact: true }).isEnabled()).toBe(true);
+
+    // While the send is on its way the button says so and takes no second press.
+    let releaseSend!: () => void;
+    const sendHeld = new Promise<void>((resolve) => (releaseSend = resolve));
+    await page.route(
+      '**/_matrix/client/v3/rooms/*/send/m.room.message/**',
+      async (route) => {
+        await sendHeld;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await dialog.getByRole('button', { name: 'Forward', exact: true }).click();
+    const forwarding = dialog.getByRole('button', { name: 'Forwarding…', exact: true });
+    await forwarding.waitFor();
+    expect(await forwarding.isDisabled()).toBe(true);
+    releaseSend();
     await dialog.waitFor({ state: 'detached' });
 
     const forwarded = await expect
@@ -302,9 +326,30 @@ describe('the reactions under a message', () => {
     await page.mouse.move(0, 0);
     await names.first().waitFor({ state: 'detached' });
 
-    await page.route('**/_matrix/client/v3/rooms/*/send/m.reaction/**', (route) => route.abort('failed'));
+    // A withdrawal the server refuses gives the chip back as it was.
+    let refuseRedaction!: () => void;
+    const redactionHeld = new Promise<void>((resolve) => (refuseRedaction = resolve));
+    await page.route('**/_matrix/client/v3/rooms/*/redact/**', async (route) => {
+      await redactionHeld;
+      await route.fulfill({ status: 400, json: {} });
+    });
+    await expect
+      .poll(async () => {
+        await chip('👍').click();
+        return chip('👍').getAttribute('aria-pressed');
+      })
+      .toBe('false');
+    expect(await chip('👍').textContent()).toContain('1');
+    refuseRedaction();
+    await expect.poll(() => chip('👍').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip('👍').textContent()).toContain('2');
+
+    await page.route('**/_matrix/client/v3/rooms/*/send/m.reaction/**', (route) =>
+      route.fulfill({ status: 400, json: {} }),
+    );
     await chip('nice').click();
-    await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
+    await page.getByRole('alert').getByText('Could not add reaction', { exact: true }).waitFor();
+    expect(await chip('nice').getAttribute('aria-pressed')).toBe('false');
     await nothingRan();
   });
 });
@@ -375,5 +420,54 @@ describe('the touch sheet on a phone', () => {
     await page.getByRole('menu', { name: 'Message actions' }).waitFor({ state: 'detached' });
     expect(await redactionSeenBy(scene.bob, scene.roomId, own)).toBeNull();
     expect(await byId(page, own).textContent()).toContain('typo here');
+  });
+});
+
+describe('choosing a message on a phone', () => {
+  const selected = (page: Page, eventId: string) =>
+    byId(page, eventId).evaluate((element) => element.classList.contains('selected'));
+
+  async function phoneRoom(scene: Scene, storage: Record<string, string> = {}) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
+    await context.clock.install();
+    return openRoom(scene.alice, scene.roomId, { context, storage });
+  }
+
+  it('selects by a tap, never by a tap on a link inside the message', async () => {
+    const scene = await twoPersonRoom();
+    const linked = await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.text',
+      body: 'the fern guide: https://example.org/ferns',
+      format: 'org.matrix.custom.html',
+      formatted_body: 'the fern guide: <a href="https://example.org/ferns">ferns</a>',
+    } as never);
+    const page = await phoneRoom(scene);
+    const link = byId(page, linked.event_id).getByRole('link', { name: 'ferns' });
+    await link.tap();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await selected(page, linked.event_id)).toBe(false);
+    await byId(page, linked.event_id)
+      .locator('.body')
+      .tap({ position: { x: 4, y: 4 } });
+    await expect.poll(() => selected(page, linked.event_id)).toBe(true);
+  });
+
+  it('with "hold to open" on, a tap selects nothing and a held finger selects the message', async () => {
+    const scene = await twoPersonRoom();
+    const message = await sendText(scene.bobBot, scene.roomId, 'bring gloves');
+    const page = await phoneRoom(scene, { 'settings:holdToOpenMessageMenu': 'true' });
+    const body = byId(page, message).locator('.body');
+    await body.tap();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await selected(page, message)).toBe(false);
+
+    const box = (await body.boundingBox())!;
+    const point = { x: box.x + 4, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => selected(page, message)).toBe(true);
   });
 });

@@ -175,6 +175,44 @@ describe('editing an own message in place', () => {
   });
 });
 
+describe('the box an own message is edited in', () => {
+  it('follows the text’s direction, grows up to 200 px, breaks lines on Shift+Enter, and Cancel keeps the message', async () => {
+    const scene = await twoPersonRoom();
+    const original = await sendText(scene.aliceBot, scene.roomId, 'sow the beans');
+    const page = await openRoom(scene.alice, scene.roomId);
+    await row(page, 'sow the beans').waitFor();
+    await composerEditor(page).click();
+    await page.keyboard.press('ArrowUp');
+    const message = timeline(page).locator(`[data-event-id="${original}"]`);
+    const box = message.getByRole('textbox', { name: 'Edit message' });
+    await expect.poll(() => box.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    const hint = await message.locator('.hint').textContent();
+    expect(hint?.replace(/\s+/g, ' ').trim()).toBe('Enter to save · Esc to cancel');
+    expect(await box.evaluate((element) => element.matches(':dir(ltr)'))).toBe(true);
+    await box.fill('לזרוע את השעועית');
+    expect(await box.evaluate((element) => element.matches(':dir(rtl)'))).toBe(true);
+
+    // Shift+Enter adds a line and sends nothing; the box grows with its lines, then scrolls.
+    await box.fill('sow the beans');
+    const oneLine = (await box.boundingBox())!.height;
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('and the peas');
+    expect(await box.inputValue()).toBe('sow the beans\nand the peas');
+    await expect.poll(async () => (await box.boundingBox())!.height).toBeGreaterThan(oneLine);
+    await box.fill(Array.from({ length: 30 }, (_, line) => `row ${line + 1}`).join('\n'));
+    await expect.poll(async () => (await box.boundingBox())!.height).toBe(200);
+
+    await message.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    expect(await message.textContent()).toContain('sow the beans');
+    expect(await message.textContent()).not.toContain('(edited)');
+    const mine = (await messagesSeenBy(scene.bob, scene.roomId)).filter((e) => e.sender === scene.alice.userId);
+    expect(mine.map((event) => event.content.body)).toEqual(['sow the beans']);
+  });
+});
+
 describe('who read a message', () => {
   it('shows three readers and the rest as "+N" on a desktop, two on a touchscreen; the title counts them all', async () => {
     const scene = await twoPersonRoom();

@@ -1,9 +1,10 @@
 // Reactions are annotations: "m.reaction" events relating to a message with a
 // key (an emoji, or a custom emoji's mxc URI). Grouped per key for the
 // reactions row; sent once per user and key; removed by redaction.
-import { EventType, RelationType, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { EventStatus, EventType, RelationType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { getLiveRoom } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { requireRoomClient } from '#lib/matrix/rooms/roomClient.ts';
+import { bumpReactionTick } from '#lib/matrix/timeline/timelineStore.svelte.ts';
 
 export const REACTION_TYPE = 'm.reaction';
 export const ANNOTATION_RELATION = 'm.annotation';
@@ -65,12 +66,24 @@ function reactionEntry(event: MatrixEvent): ReactionEntry {
   };
 }
 
+/** Own reactions whose withdrawal the server refused, by the message they annotate. */
+const givenBack = new Map<string, MatrixEvent[]>();
+
+function giveBack(reaction: MatrixEvent): void {
+  const target = reaction.getRelation()?.event_id;
+  if (!target) return;
+  const kept = (givenBack.get(target) ?? []).filter((event) => event !== reaction && !event.isRedacted());
+  givenBack.set(target, [...kept, reaction]);
+}
+
 export function getReactionGroups(room: Room, eventId: string): ReactionGroup[] {
   try {
     const relations = room.relations.getChildEventsForEvent(eventId, ANNOTATION_RELATION, REACTION_TYPE);
-    if (!relations) return [];
+    const listed = relations?.getRelations() ?? [];
+    const listedIds = new Set(listed.map((event) => event.getId()));
+    const restored = (givenBack.get(eventId) ?? []).filter((event) => !listedIds.has(event.getId()));
     const ownUserId = room.client.getUserId();
-    return groupReactions(relations.getRelations().map(reactionEntry), ownUserId);
+    return groupReactions([...listed, ...restored].map(reactionEntry), ownUserId);
   } catch {
     return [];
   }
@@ -88,5 +101,20 @@ export async function sendReaction(roomId: string, eventId: string, key: string)
 
 export async function removeReaction(roomId: string, reactionEventId: string): Promise<void> {
   const { client } = requireRoomClient();
-  await client.redactEvent(roomId, reactionEventId);
+  try {
+    await client.redactEvent(roomId, reactionEventId);
+  } catch (error) {
+    // The library takes the reaction off the message as soon as the redaction
+    // is queued and keeps it off while the refused redaction waits to be sent
+    // again; dropping that redaction unmarks the reaction, but the library's
+    // list of the message's reactions does not take it back.
+    const reaction = getLiveRoom(roomId)?.findEventById(reactionEventId);
+    const redaction = reaction?.localRedactionEvent();
+    if (reaction && redaction?.status === EventStatus.NOT_SENT) {
+      client.cancelPendingEvent(redaction);
+      giveBack(reaction);
+    }
+    bumpReactionTick();
+    throw error;
+  }
 }

@@ -22,9 +22,9 @@ export function startsRowGesture(target: EventTarget | null): boolean {
   return !(target instanceof Element && target.closest(ROW_INTERACTIVE_SELECTOR));
 }
 
-/** Whether a click selects the row: a tap on a touchscreen, in the tap mode. */
+/** Whether a click selects the row: a tap on a touchscreen, in the tap mode, off the row's own controls and links. */
 export function selectsOnClick(click: MouseEvent, touchscreen: boolean, holdMode: boolean): boolean {
-  return touchscreen && !holdMode && !click.defaultPrevented;
+  return touchscreen && !holdMode && !click.defaultPrevented && startsRowGesture(click.target);
 }
 
 /** One selected row in the app: selecting the selected one clears it. */
