@@ -434,6 +434,11 @@ describe('shortcuts of a plugin', () => {
       await page.keyboard.press(press);
       return (await heard(page, 'shortcut')).slice(count) as string[];
     };
+    // This page has no shell to close the room's debug panel on Escape: its own button does.
+    const closeRoomDebugPanel = async () => {
+      const panel = page.getByRole('dialog', { name: 'Debug panel' });
+      if ((await panel.count()) > 0) await panel.getByRole('button', { name: 'Close', exact: true }).click();
+    };
     const seen: typeof table = [];
     for (const [keys, press] of table) {
       const fromWindow = await ran(press, () =>
@@ -447,6 +452,7 @@ describe('shortcuts of a plugin', () => {
     // The debug panel's combination still opened it.
     expect(await page.evaluate(() => window.pluginHostPage.debugOpen())).toBe(true);
     await page.keyboard.press('Escape');
+    await closeRoomDebugPanel();
 
     const composer = page.locator('[data-slot="composer"] .composer-editor');
     await composer.click();
@@ -455,6 +461,7 @@ describe('shortcuts of a plugin', () => {
     for (const [index, [keys, press]] of table.entries()) {
       const inComposer = await ran(press, async () => {
         await page.keyboard.press('Escape');
+        await closeRoomDebugPanel();
         await composer.click();
       });
       seen[index]![3] = inComposer.includes(keys);
