@@ -309,6 +309,8 @@ describe('the desktop shell’s question of what to share', () => {
 
     await page.evaluate((list) => window.__desktop.requestScreenShare({ requestId: 'r2', sources: list }), sources);
     await picker.waitFor();
+    // Escape goes to the dialog once its focus is inside it.
+    await expect.poll(() => picker.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => picker.count()).toBe(0);
     expect(await page.evaluate(() => window.__desktop.screenShareAnswers)).toEqual([

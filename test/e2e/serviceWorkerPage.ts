@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { beforeAll } from 'vitest';
-import { projectRoot, type HomeserverInfo } from '../harness/homeserver.ts';
+import type { HomeserverInfo } from '../harness/homeserver.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
+import { servedAppDir } from './builtApp.ts';
 
 /** A 2×2 PNG, enough for the homeserver to thumbnail. */
 export const TINY_PNG = Buffer.from(
@@ -15,7 +16,8 @@ export const TINY_PNG = Buffer.from(
 /** Fails the file at once when the build lacks the worker (a plain `vite build` leaves it out). */
 export function requireBuiltWorker(): void {
   beforeAll(() => {
-    if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
+    // The served copy: the serve command's test rebuilds build/ while other files run.
+    if (!existsSync(join(servedAppDir(), 'service-worker.js'))) {
       throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
     }
   });

@@ -1,21 +1,14 @@
 // The service worker's session store and its page messages, in Chromium.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { projectRoot } from '../harness/homeserver.ts';
 import { registerUser } from '../harness/users.ts';
-import { readWorkerDb, sendCommand, startWorker, stopWorkers } from './serviceWorkerPage.ts';
+import { readWorkerDb, requireBuiltWorker, sendCommand, startWorker, stopWorkers } from './serviceWorkerPage.ts';
 import { signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 
-beforeAll(() => {
-  if (!existsSync(join(projectRoot, 'build/service-worker.js'))) {
-    throw new Error('[e2e] build/service-worker.js is missing: build with "npm run build"');
-  }
-});
+requireBuiltWorker();
 
 const setAuth = (userId: string, accessToken: string, homeserverUrl = homeserver.httpsUrl) => ({
   type: 'SET_AUTH',
