@@ -148,7 +148,8 @@ describe('the own status', () => {
         text: 'Lunch',
         emoji: '🍕',
       });
-    expect((await profileOf(user))['chat.commet.profile_status']).toBe('🍕 Lunch');
+    // The fields are written one after the other: the second may still be on its way.
+    await expect.poll(async () => (await profileOf(user))['chat.commet.profile_status']).toBe('🍕 Lunch');
     await expect.poll(async () => (await serverPresence(user)).status_msg).toBe('🍕 Lunch');
     // Done: back on the card, which shows the status, its emoji drawn as a picture.
     await expect.poll(() => statusButton.textContent()).toContain('Lunch');
