@@ -10,6 +10,7 @@ import { startGifService, type GifServiceStandIn } from '../harness/standins/gif
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 import { setKeyboardHeight, useOnScreenKeyboard } from './onScreenKeyboard.ts';
 import { phoneContext } from './phoneSession.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 // The emoji data and the room's state reach a page under load in their own time.
@@ -298,7 +299,7 @@ describe('the sticker picker', () => {
       wave: { url: mxc, usage: ['sticker'] },
       nod: { url: mxc, usage: ['sticker'], body: 'a nod' },
     });
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, context: await routableContext(browser) });
     const sticker = picker(page, 'sticker');
     await page.getByRole('button', { name: 'Stickers', exact: true }).click();
     const wave = sticker.getByRole('option', { name: 'wave' });
@@ -324,7 +325,7 @@ describe('the sticker picker', () => {
 describe('the GIF picker', () => {
   it('searches once the typing settles, appends a chosen GIF after a space, and stars favourites', async () => {
     const scene = await twoPersonRoom();
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, context: await routableContext(browser) });
     await routeGifs(page);
     await composerEditor(page).click();
     await page.keyboard.type('hello');
@@ -362,7 +363,7 @@ describe('the GIF picker', () => {
 
   it('loads further pages near the end of the list, and offers a retry when the service fails', async () => {
     const scene = await twoPersonRoom();
-    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE, context: await routableContext(browser) });
     await routeGifs(page);
     await page.getByRole('button', { name: 'Favourite GIFs', exact: true }).click();
     const gifs = picker(page, 'gif');
@@ -400,6 +401,7 @@ describe('the GIF picker', () => {
     const page = await openRoom(scene.alice, scene.roomId, {
       viewport: WIDE,
       storage: { 'settings:gifDefaultTab': 'favourites' },
+      context: await routableContext(browser),
     });
     await routeGifs(page);
     await page.getByRole('button', { name: 'Favourite GIFs', exact: true }).click();
@@ -432,7 +434,7 @@ describe('the GIF picker', () => {
 describe('on a touchscreen', () => {
   it('opens the pickers as a sheet of half the screen without a resize handle, switched by a row of buttons', async () => {
     const scene = await twoPersonRoom();
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     await useOnScreenKeyboard(context);
     const page = await openRoom(scene.alice, scene.roomId, { context });
     await routeGifs(page);

@@ -9,7 +9,7 @@ export const PHONE = { width: 390, height: 844 };
 
 export async function phoneContext(
   browser: BrowserSession,
-  options: { bypassCSP?: boolean } = {},
+  options: { bypassCSP?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, ...options });
   // A sideways swipe that nothing on the page takes would otherwise be the
