@@ -55,7 +55,8 @@ async function recordVideo(width: number, height: number, seconds: number): Prom
 
 async function describeThumbnail(file: Blob) {
   encodings.length = 0;
-  const thumbnail = await captureVideoThumbnail(file);
+  // The send's own time limit is no part of what is drawn; a loaded machine decodes a large video slowly.
+  const thumbnail = await captureVideoThumbnail(file, 40_000);
   if (!thumbnail) return null;
   const bitmap = await createImageBitmap(thumbnail.blob);
   const head = [...new Uint8Array(await thumbnail.blob.slice(0, 3).arrayBuffer())];
