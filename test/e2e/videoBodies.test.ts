@@ -3,55 +3,16 @@
 // source and plays a WebM from a blob once it is whole. The videos are
 // recorded by Chromium from a canvas and sent by another user through the
 // real homeserver.
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { uploadMedia } from '../harness/mediaUploads.ts';
 import { useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { recordVideo as record, type Recording } from './fixtures/videoRecording.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
 const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
-
-interface Recording {
-  type: string;
-  base64: string;
-}
-
-/** Two seconds of a changing canvas, recorded by the page in the first of the types it can record. */
-function record(page: Page, types: string[]): Promise<Recording> {
-  return page.evaluate(async (candidates) => {
-    const type = candidates.find((candidate) => MediaRecorder.isTypeSupported(candidate));
-    if (!type) throw new Error(`none of ${candidates.join(', ')} can be recorded`);
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: type });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = (performance.now() - started) / 1000;
-        context.fillStyle = `rgb(${Math.round(120 * t)}, 90, 200)`;
-        context.fillRect(0, 0, canvas.width, canvas.height);
-        if (t >= 2) return resolve();
-        requestAnimationFrame(draw);
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let binary = '';
-    for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    return { type: type.split(';')[0]!, base64: btoa(binary) };
-  }, types);
-}
 
 describe('video messages without a service worker', () => {
   it('stream a fragmented MP4 with the token to the homeserver only, play a WebM from a blob, and offer a retry when playback fails', async () => {
