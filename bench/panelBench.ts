@@ -3,7 +3,7 @@
 // one, the page's JS heap after a collection, and the table of figures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { projectRoot } from '../test/harness/homeserver.ts';
 import type { TestUser } from '../test/harness/users.ts';
 
@@ -13,8 +13,9 @@ export async function signedInContext(
   user: TestUser,
   homeserverUrl: string,
   roomId: string,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
   const registry = {
     version: 1,
     activeUserId: user.userId,
