@@ -33,6 +33,8 @@ interface RunFigures {
   firstTiles: number;
   firstHeapMiB: number;
   allListedMs: number;
+  /** The media tab's count once the room's start was reached. */
+  listed: number;
   tiles: number;
   panelElements: number;
   pageElements: number;
@@ -119,7 +121,9 @@ async function measureOnce(browser: Browser, homeserver: RunningHomeserver): Pro
     const allListedMs = Date.now() - started;
     const counts = await page.evaluate((selector) => {
       const panel = document.querySelector(selector)!;
+      const tab = panel.querySelector('[role="tab"]')?.textContent ?? '';
       return {
+        listed: Number(/\((\d+)/.exec(tab)?.[1] ?? 0),
         tiles: panel.querySelectorAll('[data-media-event-id]').length,
         panelElements: panel.querySelectorAll('*').length,
         pageElements: document.querySelectorAll('*').length,
@@ -160,6 +164,7 @@ const columns: [string, keyof RunFigures & string, string][] = [
   ['tiles first drawn', 'firstTiles', ''],
   ['heap then', 'firstHeapMiB', 'MiB'],
   ['all listed', 'allListedMs', 'ms'],
+  ['pictures listed', 'listed', ''],
   ['tiles drawn', 'tiles', ''],
   ['panel elements', 'panelElements', ''],
   ['page elements', 'pageElements', ''],
