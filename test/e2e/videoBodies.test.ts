@@ -13,7 +13,7 @@ import { startEncryptedBot, waitForEncryptedRoom } from '../harness/encryptedBot
 import { uploadEncryptedMedia, uploadMedia } from '../harness/mediaUploads.ts';
 import { waitForDeviceKeys } from '../harness/users.ts';
 import { useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
-import { roomHeader, sidePanel } from './fixtures/sidePanels.ts';
+import { focusedLabel, roomHeader, sidePanel } from './fixtures/sidePanels.ts';
 import { requireBuiltWorker } from './serviceWorkerPage.ts';
 import { recordVideo as record, type Recording } from './fixtures/videoRecording.ts';
 
@@ -188,6 +188,10 @@ describe('an encrypted room’s video', () => {
     await playsFirstFrame(viewer.locator('video'));
     expect(await viewer.locator('video').getAttribute('src')).toMatch(/^blob:/);
     expect(await viewer.locator('video').getAttribute('poster')).toMatch(/^blob:/);
+    // Past the decrypting step, Escape still gives the focus back to the tile.
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedLabel(page)).toBe('secret.webm - play');
     await context.close();
   });
 });
