@@ -1,11 +1,15 @@
 // What the benchmarks that open a room's side panel share: a browser context
 // signed in to the seeded account with sliding sync and the room as its last
 // one, the page's JS heap after a collection, and the table of figures.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { projectRoot } from '../test/harness/homeserver.ts';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startStaticServer } from '../scripts/staticServer.ts';
+import { launchBrowser } from '../test/harness/chromium.ts';
+import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
 import type { TestUser } from '../test/harness/users.ts';
+import { BENCH_DATA_DIR } from './seedHomeserver.ts';
 
 /** A fresh context whose page starts signed in as `user`, in `roomId`. */
 export async function signedInContext(
@@ -13,8 +17,9 @@ export async function signedInContext(
   user: TestUser,
   homeserverUrl: string,
   roomId: string,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
   const registry = {
     version: 1,
     activeUserId: user.userId,
@@ -34,6 +39,31 @@ export async function signedInContext(
     },
   );
   return context;
+}
+
+/**
+ * Runs `measure` the number of times against a copy of the seeded homeserver,
+ * the production build and one browser, all stopped and removed afterwards.
+ */
+export async function runOnSeededCopy<T>(
+  runs: number,
+  measure: (browser: Browser, homeserver: RunningHomeserver, appUrl: string) => Promise<T>,
+): Promise<T[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wendle-bench-homeserver-'));
+  cpSync(BENCH_DATA_DIR, dataDir, { recursive: true });
+  const server = await startHomeserver({ dataDir });
+  const app = await startStaticServer(join(projectRoot, 'build'), 0);
+  const browser = await launchBrowser();
+  const figures: T[] = [];
+  try {
+    for (let run = 0; run < runs; run++) figures.push(await measure(browser, server, app.url));
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
 }
 
 export async function heapMiB(page: Page): Promise<number> {

@@ -16,6 +16,7 @@ const benchmarks: Record<string, string> = {
   timelineRows: 'timelineRows.ts',
   memberList: 'memberList.ts',
   threadsList: 'threadsList.ts',
+  mediaPanel: 'mediaPanel.ts',
   mediaTimeline: 'mediaTimeline.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
@@ -28,6 +29,7 @@ const needsHomeserver = new Set([
   'timelineRows',
   'memberList',
   'threadsList',
+  'mediaPanel',
   'mediaTimeline',
 ]);
 // Benchmarks that also run the call media server.

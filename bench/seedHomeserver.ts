@@ -8,7 +8,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
+import { uploadMedia } from '../test/harness/mediaUploads.ts';
 import { clientApi, registerUser, type TestUser } from '../test/harness/users.ts';
+import { encodePng } from '../src/lib/workers/pngEncoder.ts';
 
 export const BENCH_DIR = join(projectRoot, '.cache/bench-homeserver');
 export const BENCH_DATA_DIR = join(BENCH_DIR, 'data');
@@ -44,6 +46,8 @@ export interface BenchManifest {
   members?: { roomId: string; admin: TestUser; joined: number };
   /** A room of many threads started by a writer, some answered by the reader, and how many are made so far. */
   threads?: { roomId: string; writer: TestUser; reader: TestUser; made: number };
+  /** A room of many image messages sent by a writer, and how many are sent so far. */
+  media?: { roomId: string; writer: TestUser; reader: TestUser; imageUrl: string; made: number };
 }
 
 export interface HistoryRoom {
@@ -232,6 +236,66 @@ export async function seedThreadRoom(): Promise<BenchManifest> {
       if (n % 50 === 0) console.log(`[seed] thread room: ${n} threads`);
     }
     console.log(`[seed] thread room seeded in ${Math.round((Date.now() - started) / 1000)} s`);
+  } finally {
+    await server.stop();
+  }
+  return manifest;
+}
+
+export const MEDIA_ROOM_IMAGES = 500;
+
+/**
+ * Seeds the room of 500 image messages once, resumably: every message names
+ * one uploaded picture under a transaction id of its own, so a repeat after an
+ * interruption answers the events already sent instead of sending twice.
+ */
+export async function seedMediaRoom(): Promise<BenchManifest> {
+  const manifest = readManifest();
+  if (manifest.media && manifest.media.made >= MEDIA_ROOM_IMAGES) return manifest;
+  const server = await startHomeserver({ dataDir: BENCH_DATA_DIR });
+  try {
+    if (!manifest.media) {
+      const stamp = Date.now();
+      const writer = await registerUser(server, { localpart: `mediawriter${stamp}`, displayName: 'Writer' });
+      const reader = await registerUser(server, { localpart: `mediareader${stamp}`, displayName: 'Reader' });
+      const roomId = await createRoomAs(server, writer, { name: 'Pictures', invite: [reader.userId] });
+      await clientApi(server, reader, `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
+        method: 'POST',
+        body: {},
+      });
+      const size = 320;
+      const pixels = new Uint8Array(size * size * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 251));
+      const png = new Uint8Array(await encodePng({ width: size, height: size, data: pixels }));
+      const imageUrl = await uploadMedia(server, writer, png, 'image/png', 'picture.png');
+      manifest.media = { roomId, writer, reader, imageUrl, made: 0 };
+      saveManifest(manifest);
+    }
+    const room = manifest.media;
+    const started = Date.now();
+    while (room.made < MEDIA_ROOM_IMAGES) {
+      const n = room.made + 1;
+      await clientApi(
+        server,
+        room.writer,
+        `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.message/media-image-${n}`,
+        {
+          method: 'PUT',
+          body: {
+            msgtype: 'm.image',
+            body: `picture-${n}.png`,
+            url: room.imageUrl,
+            info: { mimetype: 'image/png', w: 320, h: 320 },
+          },
+        },
+      );
+      room.made = n;
+      if (n % 50 === 0 || n === MEDIA_ROOM_IMAGES) {
+        saveManifest(manifest);
+        console.log(`[seed] media room: ${n} images`);
+      }
+    }
+    saveManifest(manifest);
+    console.log(`[seed] media room seeded in ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await server.stop();
   }

@@ -6,15 +6,10 @@
 // (median, min and max of the runs) and writes the raw figures under
 // bench/results/; asserts nothing.
 //   node bench/threadsList.ts      runs of BENCH_RUNS (default 5)
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startStaticServer } from '../scripts/staticServer.ts';
-import { launchBrowser } from '../test/harness/chromium.ts';
-import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
-import { heapMiB, reportRuns, signedInContext } from './panelBench.ts';
-import { BENCH_DATA_DIR, seedThreadRoom, THREAD_ROOM_SIZE } from './seedHomeserver.ts';
+import type { RunningHomeserver } from '../test/harness/homeserver.ts';
+import { heapMiB, reportRuns, runOnSeededCopy, signedInContext } from './panelBench.ts';
+import { seedThreadRoom, THREAD_ROOM_SIZE } from './seedHomeserver.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const WAIT_MS = 180_000;
@@ -72,13 +67,13 @@ function instrumentPage(): void {
     });
 }
 
-async function measureOnce(browser: Browser, homeserver: RunningHomeserver): Promise<RunFigures> {
+async function measureOnce(browser: Browser, homeserver: RunningHomeserver, appUrl: string): Promise<RunFigures> {
   const { reader, roomId } = seeded;
   const context = await signedInContext(browser, reader, homeserver.baseUrl, roomId);
   try {
     await context.addInitScript(instrumentPage);
     const page = await context.newPage();
-    await page.goto(app.url + '/');
+    await page.goto(appUrl + '/');
     await page.locator(BUTTON).waitFor({ timeout: WAIT_MS });
     await page.waitForTimeout(1000);
     const { firstRowsMs, loadedMs } = await page.evaluate(() =>
@@ -99,20 +94,7 @@ async function measureOnce(browser: Browser, homeserver: RunningHomeserver): Pro
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'wendle-bench-homeserver-'));
-cpSync(BENCH_DATA_DIR, dataDir, { recursive: true });
-const server = await startHomeserver({ dataDir });
-const app = await startStaticServer(join(projectRoot, 'build'), 0);
-const browser = await launchBrowser();
-const runs: RunFigures[] = [];
-try {
-  for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(browser, server));
-} finally {
-  await browser.close();
-  await app.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-}
+const runs = await runOnSeededCopy(RUNS, measureOnce);
 
 const columns: [string, keyof RunFigures & string, string][] = [
   ['first rows', 'firstRowsMs', 'ms'],

@@ -49,7 +49,7 @@ export const BuiltViews: Readonly<BuiltViewSet> = {
   pinned: true,
   notifications: true,
   search: true,
-  media: false,
+  media: true,
   members: true,
 };
 
