@@ -86,9 +86,8 @@ export class LinkPreviewCardModel {
     return this.mediaLoadedFor === this.url ? 'all' : normalizeLinkPreviewMedia(AppSettings.linkPreviewMedia);
   }
 
-  get directEmbeds(): boolean {
-    return allowsDirectEmbeds(this.mode);
-  }
+  /** Derived, so a change between "none" and "proxied" does not load again. */
+  readonly directEmbeds = $derived(allowsDirectEmbeds(this.mode));
 
   get isGifService(): boolean {
     return isGifServiceUrl(this.url, this.#sites);
