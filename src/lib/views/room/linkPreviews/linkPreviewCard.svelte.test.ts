@@ -114,9 +114,11 @@ describe('loading by mode', () => {
     const { card, address } = cardFor(PAGE);
     address.url = 'https://page.example/b';
     flushSync();
+    address.url = 'https://page.example/c';
+    flushSync();
     previews[0]!.answer({ title: 'Old', canonicalUrl: PAGE });
-    previews[0]!.fail(new Error('late'));
-    previews[1]!.fail(new Error('down'));
+    previews[1]!.fail(new Error('late'));
+    previews[2]!.fail(new Error('down'));
     await settle();
     expect(card.preview).toBeNull();
     expect(warn.mock.calls).toEqual([['URL preview fetch failed:', new Error('down')]]);
