@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildConfig } from '#lib/config.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { uploadMedia } from '../harness/mediaUploads.ts';
 import { startLinkPreviewSites, type LinkPreviewSitesStandIn } from '../harness/standins/linkPreviewSites.ts';
 import { uniqueName } from '../harness/users.ts';
 import { row, sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
@@ -95,6 +96,44 @@ describe('link preview cards', () => {
       .toEqual([`/player/embed/${videoId}`]);
     await expect.poll(() => player.contentFrame().locator('p').textContent()).toBe(`Player of ${videoId}`);
     expect(await loadButton(page, video).count()).toBe(0);
+  });
+
+  it('show a stored video behind its poster with a star, and a picture page as a picture that opens the viewer', async () => {
+    const { scene, page } = await open(null);
+    const clip = await uploadMedia(homeserver, scene.bob, new Uint8Array(256).fill(7), 'video/mp4', 'clip.mp4');
+    const videoPage = `${sites.pageUrl(uniqueName('clip'))}?video=${encodeURIComponent(clip)}`;
+    const picture = sites.pictureUrl(uniqueName('picture'));
+    await sendText(scene.bobBot, scene.roomId, `watch ${videoPage} and ${picture}`);
+
+    const videoCard = card(page, videoPage).locator('.video-card');
+    await expect.poll(() => videoCard.textContent(), { timeout: 20_000 }).toContain('Stand-in pages');
+    expect(await videoCard.locator('a.title').getAttribute('href')).toBe(videoPage);
+    const poster = videoCard.getByRole('button', { name: 'Play video' });
+    await expect.poll(() => loadedPicture(page, `[data-link-preview-url="${videoPage}"] .poster img`)).toBe(64);
+
+    const block = videoCard.locator('.media-block');
+    await block.hover();
+    const star = block.getByRole('button', { name: 'Add to favourites' });
+    await star.click();
+    await block.getByRole('button', { name: 'Remove from favourites' }).waitFor();
+    expect(await videoCard.locator('video').count()).toBe(0);
+
+    await poster.click();
+    const player = videoCard.locator('video');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toMatch(/\/_matrix\/client\/v1\/media\/download\//);
+    expect(await player.evaluate((video: HTMLVideoElement) => [video.controls, video.preload])).toEqual([true, 'auto']);
+
+    const standalone = card(page, picture).locator('.standalone');
+    await expect
+      .poll(() => loadedPicture(page, `[data-link-preview-url="${picture}"] .standalone img`), { timeout: 20_000 })
+      .toBe(64);
+    // The picture is small: the star in its corner takes the middle.
+    await standalone.locator('img').click({ position: { x: 4, y: 44 } });
+    const viewer = page.getByRole('dialog', { name: /viewer/ });
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('under "none" show text without the picture until the reader asks for it', async () => {

@@ -12,6 +12,8 @@ export interface LinkPreviewSitesStandIn {
   requests: { pages: string[]; player: string[]; mirror: string[]; photos: string[] };
   /** A page's address: its title is "Page <name>". */
   pageUrl(name: string): string;
+  /** The address of a picture of 64 × 48 px, itself the page. */
+  pictureUrl(name: string): string;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,9 @@ function pageHtml(name: string, base: string, search: URLSearchParams): string {
     'og:site_name': 'Stand-in pages',
   };
   if (search.get('image') !== 'none') tags['og:image'] = `${base}/picture.png`;
+  // The homeserver keeps an og:video as it stands, so a page can name media already in its store.
+  const video = search.get('video');
+  if (video !== null) tags['og:video'] = video;
   const canonical = search.get('canonical');
   if (canonical !== null) tags['og:url'] = canonical;
   const meta = Object.entries(tags)
@@ -53,8 +58,8 @@ export async function startLinkPreviewSites(): Promise<LinkPreviewSitesStandIn> 
         pageHtml(url.pathname.slice(6), server.url, url.searchParams),
       );
     }
-    if (url.pathname === '/picture.png' || url.pathname.startsWith('/photos/')) {
-      if (url.pathname !== '/picture.png') requests.photos.push(path);
+    if (url.pathname === '/picture.png' || /^\/(?:photos|pictures)\/[\w-]+\.png$/.test(url.pathname)) {
+      if (url.pathname.startsWith('/photos/')) requests.photos.push(path);
       response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
       return void response.end(png);
     }
@@ -86,6 +91,7 @@ export async function startLinkPreviewSites(): Promise<LinkPreviewSitesStandIn> 
     url: server.url,
     requests,
     pageUrl: (name) => `${server.url}/page/${name}`,
+    pictureUrl: (name) => `${server.url}/pictures/${name}.png`,
     close: () => server.close(),
   };
 }
