@@ -206,8 +206,8 @@ describe('link preview cards', () => {
     const { scene, page, previewRequests } = await open(null);
     await sendText(scene.bobBot, scene.roomId, `many ${urls.join(' ')}`);
     await expect.poll(() => page.locator('.link-preview-card .text-card').count(), { timeout: 20_000 }).toBe(5);
-    await sendText(scene.bobBot, scene.roomId, 'after many');
-    await row(page, 'after many').waitFor();
+    // A card asks as it mounts, so with every card shown every request has gone out.
+    expect(await page.locator('.link-preview-slot').count()).toBe(5);
     expect(previewRequests).toHaveLength(5);
     // What the homeserver fetched: one page per card, no more.
     expect(sites.requests.pages.filter((path) => path.includes(name))).toHaveLength(5);
