@@ -80,6 +80,15 @@ describe('link preview cards', () => {
     // The picture comes from the homeserver's store, so it loads under "proxied".
     await expect.poll(() => loadedPicture(page, `[data-link-preview-url="${page1}"] .thumbnail img`)).toBe(64);
     await expect.poll(() => card(page, sneaky).locator('.text-card').getAttribute('href')).toBe(sneaky);
+    // The thumbnail opens its own picture alone, not the message's pictures as a gallery, and the page stays.
+    await card(page, page1).locator('.thumbnail img').click();
+    const viewer = page.getByRole('dialog', { name: /viewer/ });
+    await viewer.waitFor();
+    expect(await viewer.textContent()).not.toMatch(/1 of 2/);
+    expect(await viewer.getByRole('button', { name: /next/i }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(page.context().pages()).toHaveLength(1);
 
     const button = loadButton(page, video);
     await button.waitFor();
@@ -118,7 +127,8 @@ describe('link preview cards', () => {
     await block.getByRole('button', { name: 'Remove from favourites' }).waitFor();
     expect(await videoCard.locator('video').count()).toBe(0);
 
-    await poster.click();
+    // On the poster itself, away from its play mark.
+    await poster.click({ position: { x: 8, y: 8 } });
     const player = videoCard.locator('video');
     await player.waitFor();
     expect(await player.getAttribute('src')).toMatch(/\/_matrix\/client\/v1\/media\/download\//);
