@@ -146,6 +146,23 @@ describe('link preview cards', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it("ask the homeserver for the address the plugins' preview rewrites give", async () => {
+    const name = uniqueName('rewritten');
+    const rules = [
+      { match: 'https://pages.rewrite.test', replacement: sites.url, isRegex: false, caseInsensitive: false },
+    ];
+    const { scene, page } = await open(null, {
+      'wendle.plugin.wendle.preview-rewriter.settings': JSON.stringify({ rules }),
+    });
+    const url = `https://pages.rewrite.test/page/${name}`;
+    await sendText(scene.bobBot, scene.roomId, `rewritten ${url}`);
+    // The homeserver cannot reach the written host: only the rewritten address gives this card.
+    await expect
+      .poll(() => card(page, url).locator('.text-card .title').textContent(), { timeout: 20_000 })
+      .toBe(`Page ${name}`);
+    expect(sites.requests.pages).toContain(`/page/${name}`);
+  });
+
   it('under "none" show text without the picture until the reader asks for it', async () => {
     const url = sites.pageUrl(uniqueName('beta'));
     const { scene, page } = await open('none');
