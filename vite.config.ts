@@ -3,6 +3,7 @@ import adapter from '@sveltejs/adapter-static';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
 import { emojiImagesDevServer } from './scripts/emojiImages.ts';
+import { swfPlayerDevServer } from './scripts/swfPlayer.ts';
 
 export default defineConfig({
   plugins: [
@@ -18,6 +19,7 @@ export default defineConfig({
       paths: { relative: false },
     }),
     emojiImagesDevServer(),
+    swfPlayerDevServer(),
   ],
   envPrefix: 'PUBLIC_',
   worker: { format: 'es' },

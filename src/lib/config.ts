@@ -33,6 +33,18 @@ export const buildConfig = {
   emojiImageBase: setting('PUBLIC_EMOJI_IMAGE_BASE', '/twemoji/'),
   /** The photo site's two domains, comma-separated: links to their posts get a play mark in link previews. */
   photoSiteDomains: setting('PUBLIC_PHOTO_SITE_DOMAINS'),
+  /** The video site's watch-link domains (main, mobile), short-link domain and embedded player's base, without a trailing slash. */
+  videoSiteDomain: setting('PUBLIC_VIDEO_SITE_DOMAIN', 'youtube.com').toLowerCase(),
+  videoSiteMobileDomain: setting('PUBLIC_VIDEO_SITE_MOBILE_DOMAIN', 'm.youtube.com').toLowerCase(),
+  videoSiteShortDomain: setting('PUBLIC_VIDEO_SITE_SHORT_DOMAIN', 'youtu.be').toLowerCase(),
+  videoEmbedBase: setting('PUBLIC_VIDEO_EMBED_BASE', 'https://www.youtube-nocookie.com').replace(/\/+$/, ''),
+  /** The post service's two domains, comma-separated, and the post mirror's API base, without a trailing slash. */
+  postSiteDomains: setting('PUBLIC_POST_SITE_DOMAINS', 'twitter.com,x.com'),
+  postMirrorApiBase: setting('PUBLIC_POST_MIRROR_API_BASE', 'https://api.fxtwitter.com').replace(/\/+$/, ''),
+  /** The labels (the name before the top-level domain) of the GIF services whose links preview as looping videos. */
+  gifServiceLabels: setting('PUBLIC_GIF_SERVICE_LABELS', 'giphy,tenor,imgur'),
+  /** The folder the SWF player's files are served from, at the site root, with its trailing slash. */
+  swfPlayerBase: setting('PUBLIC_SWF_PLAYER_BASE', '/ruffle/'),
   /** The base of the links to users, rooms and events that the program writes and reads, without a trailing slash. */
   permalinkBase: setting('PUBLIC_PERMALINK_BASE', 'https://matrix.to').replace(/\/+$/, ''),
   /** Host names, without a scheme, that the link preview rewriter's boxes show as examples: a site and its stand-in. */

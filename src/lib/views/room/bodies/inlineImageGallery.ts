@@ -1,6 +1,6 @@
 // A click on a picture inside a formatted message opens the pictures of that
-// message as a gallery; emoji, custom emoticons and pictures under a spoiler
-// are left alone.
+// message as a gallery; emoji, custom emoticons, pictures under a spoiler and
+// those of link previews (which open their own viewers) are left alone.
 import type { ActionReturn } from 'svelte/action';
 import { EMOJI_IMAGE_CLASS, NAME_EMOJI_IMAGE_CLASS } from '#lib/utils/twemoji.ts';
 import type { GalleryImage } from './imageContent.ts';
@@ -33,6 +33,11 @@ export interface InlineGalleryOptions {
   onOpen: (images: GalleryImage[], index: number) => void;
 }
 
+function inGallery(image: HTMLImageElement, body: HTMLElement): boolean {
+  const own = image.closest('[data-own-viewer]');
+  return !(own && body.contains(own)) && isGalleryImage(describeImageElement(image));
+}
+
 export function inlineImageGallery(
   body: HTMLElement,
   options: InlineGalleryOptions,
@@ -42,12 +47,12 @@ export function inlineImageGallery(
     if (event.defaultPrevented || event.button !== 0) return;
     if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const target = event.target instanceof Element ? event.target.closest('img') : null;
-    if (!target || !body.contains(target) || !isGalleryImage(describeImageElement(target))) return;
+    if (!target || !body.contains(target) || !inGallery(target, body)) return;
     const spoiler = target.closest('[data-mx-spoiler]');
     if (spoiler && body.contains(spoiler)) return;
     const selection = body.ownerDocument.getSelection();
     if (selection && !selection.isCollapsed) return;
-    const pictures = [...body.querySelectorAll('img')].filter((image) => isGalleryImage(describeImageElement(image)));
+    const pictures = [...body.querySelectorAll('img')].filter((image) => inGallery(image, body));
     const index = pictures.indexOf(target);
     if (pictures.length === 0 || index < 0) return;
     event.preventDefault();
