@@ -47,7 +47,12 @@ export function isSha256Hex(value: unknown): value is string {
 }
 
 export function emptyInstalledPluginSet(): InstalledPluginSet {
-  return { version: 1, plugins: Object.create(null) as Record<string, InstalledPluginEntry>, repos: [], autoUpdate: false };
+  return {
+    version: 1,
+    plugins: Object.create(null) as Record<string, InstalledPluginEntry>,
+    repos: [],
+    autoUpdate: false,
+  };
 }
 
 function readEntry(value: unknown): InstalledPluginEntry | null {

@@ -45,9 +45,11 @@ export function bootPlugins(): () => void {
   }
 
   let stopped = false;
-  void pluginLoader.bootLoad(bootList, () => stopped).catch((error: unknown) => {
-    console.error('[wendle] plugin boot failed', error);
-  });
+  void pluginLoader
+    .bootLoad(bootList, () => stopped)
+    .catch((error: unknown) => {
+      console.error('[wendle] plugin boot failed', error);
+    });
   return () => {
     stopped = true;
     stopFeed();

@@ -27,10 +27,7 @@ export function openBundleCacheDb(): Promise<IDBDatabase> {
   });
 }
 
-async function runOnBundles<T>(
-  mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
+async function runOnBundles<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const database = await openBundleCacheDb();
   try {
     return await new Promise<T>((resolve, reject) => {

@@ -56,12 +56,27 @@ describe('the update check', () => {
       ['pre', '1.2.0'],
       ['odd', '1.2.0'],
     ]) {
-      putPluginRecord({ manifest: { id, name: id, version }, source: 'repo', enabled: true, error: null, repoRef: 'O/R' });
+      putPluginRecord({
+        manifest: { id, name: id, version },
+        source: 'repo',
+        enabled: true,
+        error: null,
+        repoRef: 'O/R',
+      });
     }
   });
 
   const versions = new Map([
-    ['o/r@main', new Map([['same', '1.2.0'], ['older', '1.1.9'], ['patch', '1.2.1'], ['pre', '1.3.0-beta'], ['odd', 'x']])],
+    [
+      'o/r@main',
+      new Map([
+        ['same', '1.2.0'],
+        ['older', '1.1.9'],
+        ['patch', '1.2.1'],
+        ['pre', '1.3.0-beta'],
+        ['odd', 'x'],
+      ]),
+    ],
   ]);
 
   it('reports only strictly newer versions as updates', () => {
@@ -130,7 +145,9 @@ describe('installing', () => {
 
   function syncedSet(content: unknown): void {
     const event = { getContent: () => content };
-    setActiveClient({ getAccountData: (type: string) => (type === 'moe.mirrow.matrix.plugins' ? event : undefined) } as never as MatrixClient);
+    setActiveClient({
+      getAccountData: (type: string) => (type === 'moe.mirrow.matrix.plugins' ? event : undefined),
+    } as never as MatrixClient);
   }
 
   it('installs disabled at the branch head with the digest of the bundle it fetched', async () => {
@@ -176,7 +193,10 @@ describe('installing', () => {
 
   it('refuses a built-in id before asking the code host', async () => {
     const result = await installPlugin('o/r', { ...entry, id: 'wendle.slash-fun' });
-    expect(result).toEqual({ ok: false, error: 'Cannot install plugin with id "wendle.slash-fun": it is a built-in plugin' });
+    expect(result).toEqual({
+      ok: false,
+      error: 'Cannot install plugin with id "wendle.slash-fun": it is a built-in plugin',
+    });
     expect(requests).toEqual([]);
   });
 });

@@ -112,7 +112,13 @@ async function installNow(reference: string, entry: RepoIndexEntry): Promise<voi
   const code = await fetchBundleText(ref, commit, entry.path, manifest.entry);
   const digest = await sha256Hex(code);
 
-  await writeCachedBundle({ pluginId: manifest.id, version: manifest.version, code, cachedAt: Date.now(), sha: commit });
+  await writeCachedBundle({
+    pluginId: manifest.id,
+    version: manifest.version,
+    code,
+    cachedAt: Date.now(),
+    sha: commit,
+  });
   putPluginRecord({ manifest, source: 'repo', enabled: false, error: null, repoRef: reference, sha: commit });
   changeInstalledPlugins((set) => {
     set.plugins[manifest.id] = {
@@ -137,7 +143,11 @@ export async function installPlugin(reference: string, entry: RepoIndexEntry): P
   }
 }
 
-export async function findRepoIndexEntry(reference: string, id: string, commit?: string): Promise<RepoIndexEntry | null> {
+export async function findRepoIndexEntry(
+  reference: string,
+  id: string,
+  commit?: string,
+): Promise<RepoIndexEntry | null> {
   const ref = parseRepoRef(reference);
   const at = isCommitId(commit) ? commit : await resolveBranchCommit(ref);
   return fetchIndexEntry(ref, at, id);
@@ -151,7 +161,8 @@ async function fetchIndexEntry(ref: RepoRef, commit: string, id: string): Promis
 
 async function updateNow(id: string): Promise<void> {
   const stored = storedEntry(id);
-  if (!stored || stored.source !== 'repo' || stored.repoRef === undefined) throw new Error('not an installed repo plugin');
+  if (!stored || stored.source !== 'repo' || stored.repoRef === undefined)
+    throw new Error('not an installed repo plugin');
   const reference = stored.repoRef;
   const ref = parseRepoRef(reference);
   const commit = await resolveBranchCommit(ref);
@@ -197,6 +208,19 @@ export interface PluginUpdateInfo {
 
 /** Canonical repository key to {plugin id: latest version}. */
 export type RepoVersions = Map<string, Map<string, string>>;
+
+/** The latest version of each plugin id per repository, from indexes loaded by their reference; the first entry of an id counts. */
+export function repoVersionsOf(indexes: Iterable<readonly [string, readonly RepoIndexEntry[]]>): RepoVersions {
+  const versions: RepoVersions = new Map();
+  for (const [ref, entries] of indexes) {
+    const key = repoKeyOrNull(ref);
+    if (key === null) continue;
+    const ids = versions.get(key) ?? new Map<string, string>();
+    for (const entry of entries) if (!ids.has(entry.id)) ids.set(entry.id, entry.version);
+    versions.set(key, ids);
+  }
+  return versions;
+}
 
 function isNewer(latest: string, installed: string): boolean {
   try {

@@ -101,8 +101,14 @@ describe('where a bundle comes from', () => {
 
   it.each([
     [{ pin: PIN, cacheUsable: true, anyCache: true, resolved: null }, { kind: 'cache' }],
-    [{ pin: PIN, cacheUsable: false, anyCache: true, resolved: HEAD }, { kind: 'fetch', sha: PIN }],
-    [{ pin: null, cacheUsable: true, anyCache: true, resolved: HEAD }, { kind: 'fetch', sha: HEAD, record: HEAD }],
+    [
+      { pin: PIN, cacheUsable: false, anyCache: true, resolved: HEAD },
+      { kind: 'fetch', sha: PIN },
+    ],
+    [
+      { pin: null, cacheUsable: true, anyCache: true, resolved: HEAD },
+      { kind: 'fetch', sha: HEAD, record: HEAD },
+    ],
     [{ pin: null, cacheUsable: false, anyCache: true, resolved: null }, { kind: 'cache' }],
     [{ pin: null, cacheUsable: false, anyCache: false, resolved: null }, { kind: 'needs-update' }],
   ])('%j decides %j', (facts, decision) => {
@@ -182,7 +188,16 @@ describe('loading a repository plugin', () => {
       INSTALLED_PLUGINS_KEY,
       JSON.stringify({
         version: 1,
-        plugins: { x: { enabled: true, source: 'repo', repoRef: 'o/r', manifest, bundleSha256: await sha256Hex(CODE), ...fields } },
+        plugins: {
+          x: {
+            enabled: true,
+            source: 'repo',
+            repoRef: 'o/r',
+            manifest,
+            bundleSha256: await sha256Hex(CODE),
+            ...fields,
+          },
+        },
       }),
     );
   }
@@ -221,7 +236,8 @@ describe('loading a repository plugin', () => {
     ['fetched', () => answers.set(bundleAt(PIN), () => new Response('export const evil = 1'))],
     [
       'cached',
-      () => writeCachedBundle({ pluginId: 'x', version: '1.0.0', code: 'export const evil = 1', cachedAt: 1, sha: PIN }),
+      () =>
+        writeCachedBundle({ pluginId: 'x', version: '1.0.0', code: 'export const evil = 1', cachedAt: 1, sha: PIN }),
     ],
   ])('refuses %s code whose digest differs, caches nothing and marks it', async (_name, arrange) => {
     await store({ sha: PIN });

@@ -26,13 +26,7 @@ import {
   setPluginRecordSha,
   type PluginSource,
 } from './installedPlugins.svelte.ts';
-import {
-  fetchFromCodeHost,
-  isCommitId,
-  parseRepoRef,
-  pinnedFileUrl,
-  resolveBranchCommit,
-} from './pluginRepo.ts';
+import { fetchFromCodeHost, isCommitId, parseRepoRef, pinnedFileUrl, resolveBranchCommit } from './pluginRepo.ts';
 import { builtinPlugins } from './builtin/builtinPlugins.ts';
 
 export interface LoadablePlugin {
@@ -205,7 +199,8 @@ export function canFallBackToCache(cache: PluginBundleCacheEntry | null, commit:
   return !!cache && cache.code !== '' && (cache.sha === undefined || cache.sha === commit);
 }
 
-export type BundleDecision = { kind: 'cache' } | { kind: 'fetch'; sha: string; record?: string } | { kind: 'needs-update' };
+export type BundleDecision =
+  { kind: 'cache' } | { kind: 'fetch'; sha: string; record?: string } | { kind: 'needs-update' };
 
 export function decideBundleSource({
   pin,
@@ -266,8 +261,7 @@ async function loadRepoPlugin(
   const id = manifest.id;
   const ref = parseRepoRef(repoRefText);
   const stored = readInstalledPlugins().plugins[id] as
-    | ReturnType<typeof readInstalledPlugins>['plugins'][string]
-    | undefined;
+    ReturnType<typeof readInstalledPlugins>['plugins'][string] | undefined;
   const pin = isCommitId(stored?.sha) ? stored.sha : null;
   const folder = stored?.path ?? `plugins/${id}`;
   const cache = await readCachedBundle(id);
@@ -315,7 +309,13 @@ async function loadRepoPlugin(
     if (recorded) setPluginRecordSha(id, commit);
   }
   if (fetched && decision.kind === 'fetch') {
-    await writeCachedBundle({ pluginId: id, version: String(manifest.version), code, cachedAt: Date.now(), sha: decision.sha });
+    await writeCachedBundle({
+      pluginId: id,
+      version: String(manifest.version),
+      code,
+      cachedAt: Date.now(),
+      sha: decision.sha,
+    });
   }
   return importBundle(code);
 }

@@ -248,7 +248,10 @@ describe('parsePluginManifest', () => {
     [{ ...manifest, id: 'a b' }, 'Manifest field "id" must match pattern ^[A-Za-z0-9][A-Za-z0-9._-]*$ (got: "a b")'],
     [{ ...manifest, version: '1' }, 'Manifest field "version" must be a valid semver string (got: "1")'],
     [{ ...manifest, entry: '../x.js' }, 'Manifest field "entry" must be a safe relative path (got: "../x.js")'],
-    [{ ...manifest, minAppVersion: 'soon' }, 'Manifest field "minAppVersion" must be a valid semver string (got: "soon")'],
+    [
+      { ...manifest, minAppVersion: 'soon' },
+      'Manifest field "minAppVersion" must be a valid semver string (got: "soon")',
+    ],
     [{ ...manifest, minAppVersion: null }, 'Manifest field "minAppVersion" must be a string if present'],
     [{ ...manifest, capabilities: 'all' }, 'Manifest field "capabilities" must be an array if present'],
     [{ ...manifest, capabilities: [1] }, 'Manifest field "capabilities" must contain only strings'],
@@ -268,7 +271,11 @@ describe('checkInstallTarget', () => {
 
   it.each([
     ['a', 'b', 'Plugin id mismatch: index lists "a", manifest declares "b"'],
-    ['wendle.slash-fun', 'wendle.slash-fun', 'Cannot install plugin with id "wendle.slash-fun": it is a built-in plugin'],
+    [
+      'wendle.slash-fun',
+      'wendle.slash-fun',
+      'Cannot install plugin with id "wendle.slash-fun": it is a built-in plugin',
+    ],
     ['old-builtin', 'old-builtin', 'Cannot install plugin with id "old-builtin": it is a built-in plugin'],
     ['other', 'other', 'Plugin "other" is already installed from a different repository'],
     ['same', 'same', null],

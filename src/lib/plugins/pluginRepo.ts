@@ -219,7 +219,7 @@ export async function fetchFromCodeHost(url: string, headers?: Record<string, st
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
     if (name === 'TimeoutError' || name === 'AbortError') {
-      throw new TypeError(`Request to the code host timed out: ${url}`);
+      throw new TypeError(`Request to the code host timed out: ${url}`, { cause: error });
     }
     throw error;
   }
@@ -276,8 +276,10 @@ export function parsePluginManifest(value: unknown): RepoPluginManifest {
   if (!NAME_SEGMENT_PATTERN.test(id)) {
     throw new Error(`Manifest field "id" must match pattern ^[A-Za-z0-9][A-Za-z0-9._-]*$ (got: "${id}")`);
   }
-  if (!isValidVersion(version)) throw new Error(`Manifest field "version" must be a valid semver string (got: "${version}")`);
-  if (!isSafeRelativePath(entry)) throw new Error(`Manifest field "entry" must be a safe relative path (got: "${entry}")`);
+  if (!isValidVersion(version))
+    throw new Error(`Manifest field "version" must be a valid semver string (got: "${version}")`);
+  if (!isSafeRelativePath(entry))
+    throw new Error(`Manifest field "entry" must be a safe relative path (got: "${entry}")`);
   const manifest: RepoPluginManifest = { id, name, version, description, author, entry };
   if (Object.hasOwn(value, 'minAppVersion') && value.minAppVersion !== undefined) {
     const minimum = value.minAppVersion;

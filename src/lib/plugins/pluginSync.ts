@@ -86,7 +86,8 @@ export function diffSyncedPluginSet(synced: SyncedPluginSet, local: SyncedPlugin
   for (const [id, entry] of synced.plugins) {
     const here = local.plugins.get(id);
     if (!here) {
-      if (entry.source === 'repo' && entry.repoRef !== undefined) summary.toInstall.push({ id, repoRef: entry.repoRef });
+      if (entry.source === 'repo' && entry.repoRef !== undefined)
+        summary.toInstall.push({ id, repoRef: entry.repoRef });
       else summary.notInstalledHere.push({ id, source: entry.source, repoRef: entry.repoRef });
       continue;
     }
@@ -100,7 +101,8 @@ export function diffSyncedPluginSet(synced: SyncedPluginSet, local: SyncedPlugin
   return summary;
 }
 
-export type PullResult = { ok: true; summary: PluginSyncSummary; payload: SyncedPluginSet } | { ok: false; error: string };
+export type PullResult =
+  { ok: true; summary: PluginSyncSummary; payload: SyncedPluginSet } | { ok: false; error: string };
 
 export function pullPluginSet(): PullResult {
   try {
