@@ -50,8 +50,8 @@ describe('the installed list', () => {
   it('puts built-ins first, then sorts by name without case or accents, then by id', () => {
     const sorted = sortInstalledPlugins(
       [
-        row({ id: 'r2', name: 'émoji' }),
-        row({ id: 'r1', name: 'Emoji' }),
+        row({ id: 'r2', name: 'Emoji' }),
+        row({ id: 'r1', name: 'émoji' }),
         row({ id: 'b', name: 'Zed', source: 'builtin' }),
         row({ id: 'r0', name: 'apple' }),
       ],
