@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginSettingField } from '#lib/plugins/pluginSettingsSchema.ts';
 import { appendListRow, moveListRow, newListRow, removeListRow, setListRowField } from './pluginSettingsRows.ts';
-import { pluginMetaLine, sortInstalledPlugins, syncSummaryLines, type InstalledPluginRow } from './pluginsSettings.svelte.ts';
+import {
+  pluginMetaLine,
+  sortInstalledPlugins,
+  syncSummaryLines,
+  type InstalledPluginRow,
+} from './pluginsSettings.svelte.ts';
 
 const SHA = '0123456789abcdef0123456789abcdef01234567';
 
