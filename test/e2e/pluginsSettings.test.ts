@@ -10,7 +10,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { startCodeHost, textDigest, type CodeHostStandIn } from '../harness/standins/codeHost.ts';
 import { clientApi, loginUser, type TestUser } from '../harness/users.ts';
 import { composerEditor, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
-import { routableContext } from './shellSession.ts';
+import { routableContext, seriousViolations } from './shellSession.ts';
 import { openSettingsTab, settingsDialog } from './settingsSession.ts';
 
 const browser = useBrowser();
@@ -87,8 +87,8 @@ async function routeCodeHost(context: BrowserContext): Promise<void> {
   await context.route('https://raw.githubusercontent.com/**', forward(codeHost.rawBase));
 }
 
-async function roomPage(user: TestUser, roomId: string): Promise<Page> {
-  const context = await routableContext(browser, { viewport: { width: 1280, height: 860 } });
+async function roomPage(user: TestUser, roomId: string, { bypassCSP = false } = {}): Promise<Page> {
+  const context = await routableContext(browser, { viewport: { width: 1280, height: 860 }, bypassCSP });
   await routeCodeHost(context);
   return openRoom(user, roomId, { context });
 }
@@ -267,7 +267,22 @@ describe('a repository plugin', () => {
     await typeAndSend(page, `/${id}`);
     await expect.poll(() => bodiesFrom(scene.bob, scene.roomId, scene.alice), WAIT).toEqual(['second']);
 
+    // Its own automatic updates on: the next opening of the tab updates it without a press.
     dialog = await openSettingsTab(page, 'Plugins');
+    await installedRow(dialog, `Echo ${id}`)
+      .getByRole('combobox', { name: 'Auto-update this plugin' })
+      .selectOption('on');
+    expect((await storedPlugins(page)).plugins[id].autoUpdate).toBe(true);
+    const third = codeHost.commit(
+      OFFICIAL,
+      repositoryFiles([{ id, name: `Echo ${id}`, version: '1.2.0', code: sayingBundle(id, 'third') }]),
+    );
+    await closeSettings(page);
+    dialog = await openSettingsTab(page, 'Plugins');
+    await installedRow(dialog, `Echo ${id}`)
+      .getByText(`v1.2.0 · Tester · ${OFFICIAL}@${third.slice(0, 7)}`)
+      .waitFor(WAIT);
+
     await installedRow(dialog, `Echo ${id}`)
       .getByRole('button', { name: `Remove Echo ${id}` })
       .click();
@@ -307,7 +322,17 @@ describe('repositories', () => {
     expect(headings).toEqual([OFFICIAL, `${owner}/tools`]);
     expect((await storedPlugins(page)) as unknown).toMatchObject({ repos: [`${owner}/tools`] });
 
-    await dialog.getByRole('button', { name: 'Remove repo' }).click();
+    // An index that never answers shows as loading, and holds up nothing else on the tab.
+    codeHost.fail(`/${owner}/slow/`, 'hang');
+    await field.fill(`${owner}/slow`);
+    await field.press('Enter');
+    await browseGroup(dialog, `${owner}/slow`).getByText('Loading...').waitFor(WAIT);
+    await installedRow(dialog, 'Text replacer').getByRole('switch').click();
+    await expect
+      .poll(() => installedRow(dialog, 'Text replacer').getByRole('switch').getAttribute('aria-checked'))
+      .toBe('false');
+
+    await dialog.getByRole('button', { name: 'Remove repo' }).first().click();
     await expect.poll(() => browseGroup(dialog, `${owner}/tools`).count()).toBe(0);
   });
 });
@@ -328,6 +353,16 @@ describe('the plugin set across devices', () => {
     await dialog.getByRole('button', { name: 'Sync plugins' }).click();
     await dialog.getByRole('button', { name: 'Push to account' }).click();
     await dialog.getByRole('status').filter({ hasText: 'Pushed your plugin set to your account.' }).waitFor(WAIT);
+    await expect
+      .poll(async () => {
+        await dialog.getByRole('button', { name: 'Pull from account' }).click();
+        return dialog.getByText('Nothing to change; already in sync.').count();
+      }, WAIT)
+      .toBe(1);
+    // Picking the tab again leaves the sync view and drops its summary.
+    await dialog.locator('[data-settings-nav]').getByRole('button', { name: 'Plugins' }).click();
+    await dialog.getByRole('button', { name: 'Sync plugins' }).waitFor();
+    expect(await dialog.getByRole('group', { name: 'This pull will:' }).count()).toBe(0);
 
     // The branch moves on before the second device pulls.
     codeHost.commit(
@@ -361,8 +396,11 @@ describe('the plugin set across devices', () => {
 describe("a plugin's settings form", () => {
   it('saves each change at once to the running plugin, rows included', async () => {
     const scene = await twoPersonRoom();
-    const page = await roomPage(scene.alice, scene.roomId);
+    // The accessibility checker comes as an inline script, which the page's policy would refuse.
+    const page = await roomPage(scene.alice, scene.roomId, { bypassCSP: true });
     const dialog = await openSettingsTab(page, 'Plugins');
+    await browseGroup(dialog, OFFICIAL).getByRole('listitem').first().waitFor(WAIT);
+    expect(await seriousViolations(page)).toEqual([]);
     await installedRow(dialog, 'Text replacer').getByRole('button', { name: 'Plugin settings' }).click();
     await dialog.getByRole('heading', { name: 'Text replacer settings' }).waitFor();
     const stored = () =>
