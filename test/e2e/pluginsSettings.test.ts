@@ -418,6 +418,11 @@ describe("a plugin's settings form", () => {
     await expect.poll(stored).toEqual({
       rules: [{ match: 'cat', replacement: 'dog', isRegex: false, caseInsensitive: false }],
     });
+    // Escape leaves the form for the tab before it closes the dialog.
+    await dialog.getByRole('textbox', { name: 'Find' }).focus();
+    await page.keyboard.press('Escape');
+    await installedRow(dialog, 'Text replacer').waitFor();
+    expect(await dialog.getByRole('heading', { name: 'Text replacer settings' }).count()).toBe(0);
 
     await closeSettings(page);
     await composerEditor(page).click();

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginSettingField } from '#lib/plugins/pluginSettingsSchema.ts';
 import { appendListRow, moveListRow, newListRow, removeListRow, setListRowField } from './pluginSettingsRows.ts';
+import { availablePluginUpdates, pluginsNeedingUpdate } from '#lib/plugins/installedPlugins.svelte.ts';
 import {
   pluginMetaLine,
+  PluginsSettingsModel,
   sortInstalledPlugins,
   syncSummaryLines,
   type InstalledPluginRow,
@@ -118,5 +120,20 @@ describe('the pull summary', () => {
       lines: ['Nothing to change; already in sync.'],
       notInstalled: 'Not installed on this device (install from Browse, then pull again): w',
     });
+  });
+});
+
+describe('the update badge', () => {
+  it.each([
+    [false, null, null],
+    [false, '1.1.0', 'Update to v1.1.0'],
+    [true, null, 'Needs update'],
+    [true, '1.1.0', 'Needs update'],
+  ])('marked %s, available %s: %s', (marked, latest, badge) => {
+    pluginsNeedingUpdate.clear();
+    availablePluginUpdates.available.clear();
+    if (marked) pluginsNeedingUpdate.set('x', true);
+    if (latest) availablePluginUpdates.available.set('x', latest);
+    expect(new PluginsSettingsModel().updateBadge('x')).toBe(badge);
   });
 });
