@@ -299,7 +299,7 @@ describe('a repository plugin', () => {
 });
 
 describe('repositories', () => {
-  it('lists the official one first, refuses it again, and shows a repository without an index in place', async () => {
+  it('lists the official one first, refuses it again, shows a repository without an index in place, and the actions work', async () => {
     codeHost.commit(OFFICIAL, repositoryFiles([{ id: uniqueId('any'), name: 'Any', code: sayingBundle('any', 'x') }]));
     const owner = uniqueId('someone');
     const scene = await twoPersonRoom();
@@ -334,6 +334,13 @@ describe('repositories', () => {
 
     await dialog.getByRole('button', { name: 'Remove repo' }).first().click();
     await expect.poll(() => browseGroup(dialog, `${owner}/tools`).count()).toBe(0);
+
+    await dialog.getByRole('switch', { name: 'Auto-update plugins' }).click();
+    await expect.poll(async () => (await storedPlugins(page)) as unknown).toMatchObject({ autoUpdate: true });
+    const running = dialog.locator('[role="switch"][aria-checked="true"][aria-label^="Enable "]');
+    expect(await running.count()).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Disable all plugins' }).click();
+    await expect.poll(() => running.count()).toBe(0);
   });
 });
 
