@@ -278,6 +278,28 @@ describe('loading a repository plugin', () => {
     await expect(repoLoadable(manifest, 'o/r', async () => module).load()).rejects.toThrow(message);
   });
 
+  it('gives up on a bundle request that never answers and runs the cache of the pin', async () => {
+    await store({ sha: PIN });
+    await writeCachedBundle({ pluginId: 'x', version: '0.9.0', code: CODE, cachedAt: 1, sha: PIN });
+    vi.stubGlobal(
+      'fetch',
+      (url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          requests.push(url);
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const loaded = repoLoadable(manifest, 'o/r', async () => module).load();
+      await vi.waitFor(() => expect(requests).toEqual([bundleAt(PIN)]));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(loaded).resolves.toBe(module);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('offline and unpinned: any cache that passes the check, else needs update', async () => {
     await store({});
     await writeCachedBundle({ pluginId: 'x', version: '0.1.0', code: CODE, cachedAt: 1, sha: OTHER });
