@@ -17,8 +17,11 @@ import {
   runPluginAutoUpdate,
   validateRepoInput,
 } from './pluginInstall.ts';
-import { sha256Hex } from './pluginLoader.ts';
-import { diffSyncedPluginSet } from './pluginSync.ts';
+import { pluginLoader, sha256Hex } from './pluginLoader.ts';
+import { bootPlugins } from './pluginBoot.ts';
+import { readPluginSettings } from './pluginHost.ts';
+import { textReplacerSettings } from './builtin/replacers.ts';
+import { applySyncedPluginSet, diffSyncedPluginSet } from './pluginSync.ts';
 import { parseSyncedPluginSet, type SyncedPluginSet } from './pluginSyncData.ts';
 
 const HEAD = 'c'.repeat(40);
@@ -254,5 +257,48 @@ describe('what a pull would change', () => {
 
   it.each([[null], [[]], [{ version: 2 }], [{ version: '1' }]])('%j is not a synced set', (content) => {
     expect(parseSyncedPluginSet(content)).toBeNull();
+  });
+});
+
+describe('applying a pulled set', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it('goes on past a plugin it cannot install, and takes the synced state of the others', async () => {
+    vi.stubGlobal('fetch', async () => new Response('', { status: 404 }));
+    const teardown = bootPlugins();
+    try {
+      await vi.waitFor(() => expect(pluginLoader.isLoaded('wendle.text-replacer')).toBe(true));
+      const set = parseSyncedPluginSet({
+        version: 1,
+        repos: ['a/b'],
+        autoUpdate: true,
+        plugins: {
+          missing: { enabled: true, source: 'repo', repoRef: 'a/b', sha: SYNCED },
+          'wendle.slash-fun': { enabled: false, source: 'builtin', autoUpdate: false },
+          'wendle.text-replacer': {
+            enabled: true,
+            source: 'builtin',
+            settings: { rules: [{ match: 'a', replacement: 'b', extra: 1 }], stray: true },
+          },
+        },
+      });
+      if (!set) throw new Error('bad fixture');
+      expect(await applySyncedPluginSet(set)).toEqual({ failed: [{ id: 'missing', error: 'index fetch 404' }] });
+      expect(pluginLoader.isLoaded('wendle.slash-fun')).toBe(false);
+      expect(readInstalledPlugins()).toMatchObject({
+        repos: ['a/b'],
+        autoUpdate: true,
+        plugins: { 'wendle.slash-fun': { enabled: false } },
+      });
+      expect(pluginAutoUpdate.perPlugin.get('wendle.slash-fun')).toBe(false);
+      expect(readPluginSettings('wendle.text-replacer', textReplacerSettings())).toEqual({
+        rules: [{ match: 'a', replacement: 'b', isRegex: false, caseInsensitive: false }],
+      });
+    } finally {
+      teardown();
+    }
   });
 });
