@@ -15,6 +15,7 @@ import {
   listPluginRepos,
   pickAutoUpdates,
   runPluginAutoUpdate,
+  updatePlugin,
   validateRepoInput,
 } from './pluginInstall.ts';
 import { pluginLoader, sha256Hex } from './pluginLoader.ts';
@@ -192,6 +193,33 @@ describe('installing', () => {
     expect(readInstalledPlugins().plugins).toEqual({});
     expect(pluginRecords.has('x')).toBe(false);
     expect(await readCachedBundle('x')).toBeNull();
+  });
+
+  it('updates to the branch head and keeps the folder the index moved the plugin to', async () => {
+    serve(HEAD);
+    expect(await installPlugin('o/r', entry)).toEqual({ ok: true });
+    const NEXT = 'f'.repeat(40);
+    const moved = `https://raw.githubusercontent.com/o/r/${NEXT}/moved/x`;
+    files.set('https://api.github.com/repos/o/r/commits/main', NEXT);
+    files.set(
+      `https://raw.githubusercontent.com/o/r/${NEXT}/index.json`,
+      JSON.stringify({ schema: 1, plugins: [{ ...entry, version: '1.1.0', path: 'moved/x' }] }),
+    );
+    files.set(`${moved}/manifest.json`, JSON.stringify({ ...manifest, version: '1.1.0' }));
+    files.set(`${moved}/main.js`, `${CODE}\n`);
+    expect(await updatePlugin('x')).toEqual({ ok: true });
+    expect(readInstalledPlugins().plugins.x).toMatchObject({
+      enabled: false,
+      sha: NEXT,
+      path: 'moved/x',
+      manifest: { version: '1.1.0' },
+      bundleSha256: await sha256Hex(`${CODE}\n`),
+    });
+    expect(pluginRecords.get('x')).toMatchObject({ sha: NEXT, manifest: { version: '1.1.0' } });
+
+    files.set(`https://raw.githubusercontent.com/o/r/${NEXT}/index.json`, JSON.stringify({ schema: 1, plugins: [] }));
+    expect(await updatePlugin('x')).toEqual({ ok: false, error: 'plugin x not found in repo index' });
+    expect(await updatePlugin('nothing')).toEqual({ ok: false, error: 'not an installed repo plugin' });
   });
 
   it('refuses a built-in id before asking the code host', async () => {
