@@ -22,7 +22,7 @@ import { pluginLoader, sha256Hex } from './pluginLoader.ts';
 import { bootPlugins } from './pluginBoot.ts';
 import { readPluginSettings } from './pluginHost.ts';
 import { textReplacerSettings } from './builtin/replacers.ts';
-import { applySyncedPluginSet, diffSyncedPluginSet } from './pluginSync.ts';
+import { applySyncedPluginSet, diffSyncedPluginSet, snapshotLocalPluginSet } from './pluginSync.ts';
 import { parseSyncedPluginSet, type SyncedPluginSet } from './pluginSyncData.ts';
 
 const HEAD = 'c'.repeat(40);
@@ -314,6 +314,15 @@ describe('applying a pulled set', () => {
         },
       });
       if (!set) throw new Error('bad fixture');
+      const snapshot = snapshotLocalPluginSet();
+      // Built-ins go with their source and no repository; settings only where the manifest declares some.
+      expect(snapshot.plugins.get('wendle.slash-fun')).toEqual({ enabled: true, source: 'builtin', version: '1.0.0' });
+      expect(snapshot.plugins.get('wendle.text-replacer')).toEqual({
+        enabled: true,
+        source: 'builtin',
+        version: '1.0.0',
+        settings: { rules: [] },
+      });
       expect(await applySyncedPluginSet(set)).toEqual({ failed: [{ id: 'missing', error: 'index fetch 404' }] });
       expect(pluginLoader.isLoaded('wendle.slash-fun')).toBe(false);
       expect(readInstalledPlugins()).toMatchObject({
