@@ -65,6 +65,13 @@ export const buildConfig = {
   mapSiteBase: setting('PUBLIC_MAP_SITE_BASE', 'https://www.openstreetmap.org').replace(/\/+$/, ''),
   /** The outside map search that a location's second link opens, without a trailing slash. */
   mapSearchBase: setting('PUBLIC_MAP_SEARCH_BASE', 'https://www.google.com').replace(/\/+$/, ''),
+  /** The code host's REST API and raw-file host that plugin repositories are read from, without trailing slashes. */
+  pluginApiBase: setting('PUBLIC_PLUGIN_API_BASE_URL', 'https://api.github.com').replace(/\/+$/, ''),
+  pluginRawBase: setting('PUBLIC_PLUGIN_RAW_BASE_URL', 'https://raw.githubusercontent.com').replace(/\/+$/, ''),
+  /** The code host's web host name, which a pasted repository link may start with. */
+  pluginWebHost: setting('PUBLIC_PLUGIN_WEB_HOST', 'github.com'),
+  /** The maker's plugin repository, always listed first. */
+  officialPluginRepo: setting('PUBLIC_OFFICIAL_PLUGIN_REPO', 'mirrow-moe/wendle-plugins'),
   /** The page of the latest release on the code host's web site, which "Open release page" opens. */
   latestReleasePageUrl: `${releaseRepoPage}/releases/latest`,
 };

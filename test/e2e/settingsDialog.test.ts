@@ -37,6 +37,7 @@ describe('the settings dialog on a wide screen', () => {
       'Messages & Media',
       'Voice & Video',
       'Emotes',
+      'Plugins',
       'Server',
       'Debug',
     ]);

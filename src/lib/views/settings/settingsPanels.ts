@@ -11,6 +11,7 @@ import CustomPackSettings from './emotes/CustomPackSettings.svelte';
 import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
+import PluginsSettings from './plugins/PluginsSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
 import ServerSettings from './serverInfo/ServerSettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
@@ -59,6 +60,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
+  plugins: { panels: [panel(PluginsSettings, ({ navSignal }) => ({ navSignal }))] },
   server: { panels: [panel(ServerSettings)] },
   voice: { panels: [panel(VoiceAudioSettings)] },
   // The debug settings themselves are still to come; their page goes before the diagnostics.
