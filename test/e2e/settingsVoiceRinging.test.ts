@@ -1,9 +1,12 @@
 // The ringing switch of the voice page in Chromium, whose headless notification
 // question answers with a refusal: switching ringing on asks once whether calls
 // may alert, a refusal is warned of until ringing goes off, and a page opened
-// with ringing on and notifications refused warns without asking again.
+// with ringing on and notifications refused warns without asking again. In the
+// Android shell's stand-in, the row that leads to full-screen call alerts.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { createFakeAndroidShell } from '../fakes/androidShell.ts';
+import { createFakeCallService } from '../fakes/androidCallService.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { openSettingsShell, openSettingsTab, storedSetting } from './settingsSession.ts';
@@ -77,5 +80,55 @@ describe('the ringing switch', () => {
     await expect.poll(() => ringEnabled(page, user)).toBe('true');
     expect([await questions(page), await blocked.count()]).toEqual([0, 0]);
     await context.close();
+  }, 60_000);
+});
+
+describe('the ringing switch in the Android shell', () => {
+  const ANDROID = `
+    globalThis.__callService = (${createFakeCallService.toString()})();
+    __callService.answers.canUseFullScreenIntent = { granted: false };
+    globalThis.__androidShell = (${createFakeAndroidShell.toString()})({ plugins: { CallService: __callService.plugin } });
+    __androidShell.install();`;
+  type Stand = {
+    __callService: { calls: [string, unknown][]; answers: { canUseFullScreenIntent: unknown } };
+    __androidShell: { preferences: Map<string, string> };
+  };
+
+  it('leads to the lock-screen setting while ringing is on, writes the shell’s ring preference, and drops the row once allowed', async () => {
+    const user = await registerUser(homeserver);
+    const page = await openSettingsShell(browser, homeserver, user, { initScript: ANDROID });
+    const { ring } = await ringingSection(page);
+    const section = page.locator('[data-setting-anchor="voice-ringing"]');
+    const lockScreen = section.getByText('Show calls on the lock screen', { exact: true });
+    await lockScreen.waitFor();
+    expect(
+      await section
+        .getByText('Lets an incoming DM call wake the screen and ring full screen', { exact: false })
+        .count(),
+    ).toBe(1);
+    await section.getByRole('button', { name: 'Allow', exact: true }).click();
+    const asked = () =>
+      page.evaluate(() =>
+        (window as unknown as Stand).__callService.calls.filter(([name]) => name === 'openFullScreenIntentSettings'),
+      );
+    await expect.poll(() => asked().then((calls) => calls.length)).toBe(1);
+
+    // Ringing off: no row, and the shell's own ring goes quiet too.
+    await ring.click();
+    await expect.poll(() => lockScreen.count()).toBe(0);
+    const preference = () =>
+      page.evaluate(() => (window as unknown as Stand).__androidShell.preferences.get('matrix_ring_enabled') ?? null);
+    await expect.poll(preference).toBe('false');
+    await ring.click();
+    await lockScreen.waitFor();
+    await expect.poll(preference).toBe('true');
+
+    // Allowed in the system's settings: the row goes when the page comes back.
+    await page.evaluate(() => {
+      (window as unknown as Stand).__callService.answers.canUseFullScreenIntent = { granted: true };
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => lockScreen.count()).toBe(0);
+    await page.context().close();
   }, 60_000);
 });
