@@ -56,6 +56,8 @@ describe('the people of a call in the room list', () => {
       return slots[row + 1]?.querySelector('[data-call-participant]')?.getAttribute('data-call-participant');
     }, roomId);
     expect(underRow).toBe(a.userId);
+    // A room that is not a direct chat never rings, though its call shows.
+    expect(await bob.getByRole('button', { name: /^Accept call from / }).count()).toBe(0);
 
     // Choosing the line opens the room with its call view, where Bob joins.
     await aliceLine.click();
