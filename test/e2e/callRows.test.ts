@@ -78,15 +78,21 @@ describe('the people of a call in the room list', () => {
     expect(await aliceLine.locator('[data-deafened]').count()).toBe(0);
     expect(await lineOf(alice, b).locator('[data-deafened]').count()).toBe(0);
 
-    // A right click on the line opens Alice's menu, not the room's.
+    // Away from the room, a right click on the line opens Alice's menu, not the room's.
+    await roomList(bob).getByRole('button', { name: 'Pending Invites' }).click();
+    await expect.poll(() => view.count()).toBe(0);
     await aliceLine.click({ button: 'right' });
     const menu = bob.getByRole('dialog', { name: aliceName });
     await menu.waitFor();
     expect(await menu.locator(`input[type="range"][id="user-volume-${a.userId}"]`).count()).toBe(1);
     expect(await bob.getByRole('button', { name: 'Leave Room' }).count()).toBe(0);
     expect(await seriousViolations(bob)).toEqual([]);
+    // Its profile entry shows her card, though no room is open to draw one.
+    await menu.getByRole('button', { name: 'Profile', exact: true }).click();
+    await bob.locator(`.profile-card [data-user-id="${a.userId}"]`).waitFor();
+    expect(await bob.locator('.profile-card').count()).toBe(1);
     await bob.keyboard.press('Escape');
-    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => bob.locator('.profile-card').count()).toBe(0);
 
     // Alice leaves: her line goes from both lists.
     await alice.locator(`[data-call-view="${roomId}"]`).getByRole('button', { name: 'Disconnect' }).click();
