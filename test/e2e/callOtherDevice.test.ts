@@ -1,10 +1,10 @@
-// The ring of an incoming direct call in Chromium against the real homeserver
-// and SFU, as the person's other device answers it: the card offered on this
-// page goes, and the call does not ring here again while it lasts.
+// The person's other device in a call, in Chromium against the real homeserver
+// and SFU: joining there takes an incoming ring's card away on this page, and
+// a call held only by that device is offered again here 10 s after leaving it.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, loginUser, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { CALL_MEMBER_TYPE, roomPair, serverCallMemberships } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
@@ -57,5 +57,34 @@ describe('a ring answered elsewhere', () => {
     await line.waitFor({ timeout: 30_000 });
     expect(await incomingCard(alice).count()).toBe(0);
     await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 90_000);
+});
+
+describe('the banner of a call the person just left', () => {
+  it('hides for 10 s when only the person’s other device is left in it, then offers it again', async () => {
+    const alice = await registerUser(homeserver);
+    const roomId = await createRoom(homeserver, alice);
+    const page = await openShell(browser, homeserver, alice);
+    await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+    const banner = page.locator('[data-active-call-banner]');
+
+    await joinFromDevice(await loginUser(homeserver, alice, 'phone'), roomId);
+    // Only her other device is in it: the banner offers her to join here.
+    await banner.getByRole('button', { name: 'Join', exact: true }).click({ timeout: 30_000 });
+    await expect
+      .poll(() => serverCallMemberships(homeserver, alice, roomId, alice.userId), { timeout: 30_000 })
+      .toHaveLength(2);
+    await banner.getByRole('button', { name: 'Leave', exact: true }).waitFor({ timeout: 30_000 });
+
+    // From here the page's timers run on the test's clock, still at the real pace.
+    await page.clock.install();
+    await banner.getByRole('button', { name: 'Leave', exact: true }).click();
+    await expect.poll(() => page.locator('[data-voice-call-panel]').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
+    await page.clock.runFor(9_000);
+    expect(await banner.count()).toBe(0);
+    await page.clock.runFor(1_500);
+    await banner.getByRole('button', { name: 'Join', exact: true }).waitFor();
+    await page.context().close();
   }, 90_000);
 });
