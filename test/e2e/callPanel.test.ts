@@ -1,11 +1,13 @@
 // A call of one person in a room of a space, in Chromium against the real
 // homeserver and SFU: the panel at the foot of the room list names the room
 // and its space, and the call view lays its tiles out in columns of at least
-// 220 px, with a strip of 80 px tiles under a spotlit camera.
+// 220 px, with a strip of 80 px tiles under a spotlit camera, and the own
+// camera mirrored only while the setting says so.
 import type { Locator } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, uniqueName } from '../harness/users.ts';
+import { openSettingsTab } from './settingsSession.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
@@ -27,7 +29,7 @@ function gridColumns(grid: Locator) {
 }
 
 describe('a call in a room of a space', () => {
-  it('names the room and its space in the panel, and keeps the grid’s columns at 220 px or more', async () => {
+  it('names the room and its space in the panel, keeps the grid’s columns at 220 px or more, and mirrors the own camera by the setting', async () => {
     const alice = await registerUser(homeserver);
     const spaceName = uniqueName('Orchard');
     const roomName = uniqueName('Pear');
@@ -72,6 +74,7 @@ describe('a call in a room of a space', () => {
         })
         .toBe(true);
     }
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // The own camera in the spotlight: the strip under it holds the person's tile at 80 px.
     await view.getByRole('button', { name: 'Turn on camera' }).click();
@@ -84,6 +87,14 @@ describe('a call in a room of a space', () => {
     expect([box.height, Math.round(box.width)]).toEqual([80, Math.round((80 * 16) / 9)]);
     await page.keyboard.press('Escape');
     await expect.poll(() => strip.count()).toBe(0);
+
+    // The own camera shows mirrored only while "Mirror my camera" is on.
+    const ownVideo = view.locator(`[data-participant="${alice.userId}"] video`);
+    expect(await ownVideo.evaluate((video) => video.classList.contains('mirrored'))).toBe(true);
+    const dialog = await openSettingsTab(page, 'Voice & Video');
+    await dialog.getByRole('switch', { name: 'Mirror my camera' }).click();
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await expect.poll(() => ownVideo.evaluate((video) => video.classList.contains('mirrored'))).toBe(false);
     await view.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => page.locator('[data-voice-call-panel]').count(), { timeout: 30_000 }).toBe(0);
     await page.context().close();
