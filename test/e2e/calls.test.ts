@@ -303,6 +303,43 @@ describe('a room that does not let the member call', () => {
       .toContainEqual(expect.stringMatching(/^Call membership failed: You don't have permission to do that\./));
     await expect.poll(() => bob.state().then((state) => state.roomId)).toBeNull();
   }, 60_000);
+
+  it('lets go of the join as soon as the refusal comes, though the microphone is still opening', async () => {
+    const { b, roomId } = await roomPair(homeserver, { direct: false, callsForAll: false });
+    const bob = await open(b);
+    // The refusal is held back until the call opens its microphone, which then never finishes opening.
+    let releaseRefusal!: () => void;
+    const refusalHeld = new Promise<void>((resolve) => (releaseRefusal = resolve));
+    await bob.page.route(/\/state\/org\.matrix\.msc3401\.call\.member\/[^?]*$/, async (route) => {
+      if (route.request().method() === 'PUT') await refusalHeld;
+      await route.continue();
+    });
+    await bob.page.evaluate(() => {
+      const scope = window as unknown as { microphoneHeld: boolean };
+      const openDevice = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let opens = 0;
+      scope.microphoneHeld = false;
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        opens += 1;
+        // The first open is the join's check for a microphone; the call's own stays pending.
+        if (opens === 1) return openDevice(constraints);
+        scope.microphoneHeld = true;
+        return new Promise<MediaStream>(() => undefined);
+      };
+    });
+    const joined = bob.join(roomId);
+    await bob.page.waitForFunction(() => (window as unknown as { microphoneHeld: boolean }).microphoneHeld, null, {
+      timeout: 30_000,
+    });
+    releaseRefusal();
+    await expect
+      .poll(() => bob.toasts(), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^Call membership failed: You don't have permission to do that\./));
+    // No join is left pending, so the person may join again at once.
+    await expect.poll(() => bob.state().then((state) => state.joinPendingRoomId), { timeout: 20_000 }).toBeNull();
+    await joined;
+    expect((await bob.state()).roomId).toBeNull();
+  }, 60_000);
 });
 
 describe('what the call captures', () => {

@@ -209,6 +209,17 @@ describe('participant flags', () => {
     expect(actions.participantTileFlags({ ...base, ...input })).toMatchObject(flags);
   });
 
+  it.each([
+    ['nobody muted', {}, { micOff: false, deafened: false }],
+    ['a muted person', { muted: true }, { micOff: true, deafened: false }],
+    ['a muted person heard speaking', { muted: true, speaking: true }, { micOff: false, deafened: false }],
+    ['the own entry while deafened', { isSelf: true, selfDeafened: true }, { micOff: false, deafened: true }],
+    ['someone else while the user is deafened', { selfDeafened: true }, { micOff: false, deafened: false }],
+  ])('on a room list line: %s', (_name, input, flags) => {
+    const line = { isSelf: false, muted: false, speaking: false, selfDeafened: false, ...input };
+    expect(actions.callParticipantFlags(line)).toEqual(flags);
+  });
+
   it('counts distinct devices per user', () => {
     const members = [
       { userId: '@a:x', deviceId: 'A1', joinedTs: 1 },

@@ -226,10 +226,11 @@ export function participantTileFlags(input: {
   };
 }
 
-export function participantRowFlags(input: {
+/** The icons of one person on a room's line of call participants. */
+export function callParticipantFlags(input: {
+  isSelf: boolean;
   muted: boolean;
   speaking: boolean;
-  isSelf: boolean;
   selfDeafened: boolean;
 }): { micOff: boolean; deafened: boolean } {
   return { micOff: input.muted && !input.speaking, deafened: input.isSelf && input.selfDeafened };

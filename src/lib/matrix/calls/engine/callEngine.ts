@@ -183,6 +183,10 @@ export async function joinCall(roomId: string): Promise<void> {
   channels.connection.tell('connecting', roomId);
 
   installCallHandlers(call, room, userId);
+  // The room ending the call mid-join (a refused membership, a kick) disconnects a
+  // LiveKit room that may still be opening the microphone: that publish then
+  // only gives up after its own timeout, which must not hold the join pending.
+  const callEnded = new Promise<'ended'>((resolve) => call.undoHandlers.push(() => resolve('ended')));
 
   try {
     const transport = { type: 'livekit', livekit_service_url: focus.serviceUrl, livekit_alias: focus.alias };
@@ -227,7 +231,14 @@ export async function joinCall(roomId: string): Promise<void> {
       await lkRoom.disconnect().catch(() => undefined);
       return;
     }
-    if (!engine.micMuteWish) await lkRoom.localParticipant.setMicrophoneEnabled(true);
+    if (!engine.micMuteWish) {
+      const publishing = lkRoom.localParticipant.setMicrophoneEnabled(true);
+      const first = await Promise.race([publishing, callEnded]);
+      if (first === 'ended') {
+        publishing.catch(() => undefined);
+        return;
+      }
+    }
     if (superseded()) {
       await lkRoom.disconnect().catch(() => undefined);
       return;

@@ -27,10 +27,11 @@ describe('the profile card', () => {
     expect({ ...profileCardTarget }).toEqual({
       userId: '@bob:example.org',
       anchor: { top: 10, left: 20, right: 60, bottom: 30 },
+      host: null,
     });
     closeProfileCard();
     expect(UiState.modal).toBeNull();
-    expect({ ...profileCardTarget }).toEqual({ userId: null, anchor: null });
+    expect({ ...profileCardTarget }).toEqual({ userId: null, anchor: null, host: null });
   });
 
   it('moves to another user when opened again', () => {
@@ -38,6 +39,16 @@ describe('the profile card', () => {
     openProfileCard('@carol:example.org', anchorAt({ top: 5, left: 5, right: 6, bottom: 6 }));
     expect(profileCardTarget.userId).toBe('@carol:example.org');
     expect(profileCardTarget.anchor?.top).toBe(5);
+  });
+
+  it('names the card that draws it, and forgets it when closed', () => {
+    openProfileCard('@bob:example.org', anchorAt({ top: 1, left: 1, right: 2, bottom: 2 }), 'room-list');
+    expect(profileCardTarget.host).toBe('room-list');
+    openProfileCard('@carol:example.org', anchorAt({ top: 1, left: 1, right: 2, bottom: 2 }));
+    expect(profileCardTarget.host).toBeNull();
+    openProfileCard('@bob:example.org', anchorAt({ top: 1, left: 1, right: 2, bottom: 2 }), 'room-list');
+    closeProfileCard();
+    expect(profileCardTarget.host).toBeNull();
   });
 
   it('leaves another modal open when asked to close', () => {

@@ -14,9 +14,25 @@ export function notifyPermissionWarning(permission: NotifyPermission): string | 
   return null;
 }
 
+type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'>;
+
+const platformNotifications = (): NotificationApi | undefined =>
+  typeof Notification === 'undefined' ? undefined : Notification;
+
 /** The current permission, without asking. */
-export function currentNotifyPermission(): NotifyPermission {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+export function currentNotifyPermission(notifications = platformNotifications()): NotifyPermission {
+  return notifications === undefined ? 'unsupported' : notifications.permission;
+}
+
+/** Asks only while the person has not answered yet; a request that fails counts as refused. */
+export async function askNotificationPermission(notifications = platformNotifications()): Promise<NotifyPermission> {
+  if (notifications === undefined) return 'unsupported';
+  if (notifications.permission !== 'default') return notifications.permission;
+  try {
+    return await notifications.requestPermission();
+  } catch {
+    return 'denied';
+  }
 }
 
 export const ringSwitchServices = {
@@ -25,10 +41,15 @@ export const ringSwitchServices = {
   mirrorRingSettingToNative,
   setServiceWorkerRingEnabled,
   playRingBlip,
+  askNotificationPermission: () => askNotificationPermission(),
 };
 
-/** Stored first, then the page's ring, the Android shell and the service worker; a blip says it is on. */
-export function changeRingEnabled(enabled: boolean, services = ringSwitchServices): void {
+/**
+ * Stored first, then the page's ring, the Android shell and the service worker;
+ * switched on, a blip says so and the page asks to show call alerts. Resolves
+ * with the warning the switch shows now.
+ */
+export async function changeRingEnabled(enabled: boolean, services = ringSwitchServices): Promise<string | null> {
   services.setRingEnabled(enabled);
   services.configureRingSound({ enabled });
   void services.mirrorRingSettingToNative(enabled).catch(() => undefined);
@@ -37,5 +58,7 @@ export function changeRingEnabled(enabled: boolean, services = ringSwitchService
   } catch {
     // A page without its service worker still rings itself.
   }
-  if (enabled) services.playRingBlip();
+  if (!enabled) return null;
+  services.playRingBlip();
+  return notifyPermissionWarning(await services.askNotificationPermission());
 }

@@ -56,6 +56,8 @@ function describeItem(item: RoomListItem): string {
       return `${item.room.roomId}${item.section ? ` [${item.section}]` : ''}`;
     case 'direct':
       return `dm ${item.room.roomId}`;
+    case 'callParticipant':
+      return `  ${item.userId} in ${item.room.roomId}${item.depth ? ` at ${item.depth}` : ''}`;
     case 'empty':
       return 'No rooms yet';
     default:
@@ -120,6 +122,46 @@ describe('buildRoomListItems', () => {
   ])('%s', (_name, change, expected) => {
     expect(build(change)).toEqual(expected);
   });
+
+  it('puts the people of a call under their room, direct chat or category room, each with a key of its own', () => {
+    const inCall: Record<string, string[]> = { '!a': ['@x', '@y'], '!dm': ['@x'], '!deep': ['@z'] };
+    const input = {
+      callParticipantsOf: (r: Room) => inCall[r.roomId] ?? [],
+      orphanRooms: rooms('!a', '!b'),
+      directRooms: rooms('!dm'),
+    };
+    expect(build(input)).toEqual([
+      'invites(0)',
+      '# Rooms',
+      '!a',
+      '  @x in !a',
+      '  @y in !a',
+      '!b',
+      '# Direct Messages',
+      'dm !dm',
+      '  @x in !dm',
+    ]);
+    const inSpace = buildRoomListItems({
+      ...input,
+      activeSpaceId: '!s',
+      roomsInSpace: rooms('!a'),
+      inviteCount: 0,
+      hierarchyLoading: false,
+      labels,
+      tagsOf: () => ({}),
+      categoryItems: [{ kind: 'room', key: 'room:!t:!deep', room: room('!deep'), section: null, depth: 2 }],
+    });
+    expect(inSpace.map(describeItem)).toEqual([
+      '# Channels',
+      '!a [channels]',
+      '  @x in !a',
+      '  @y in !a',
+      '!deep',
+      '  @z in !deep at 2',
+    ]);
+    const keys = inSpace.map((item) => item.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
 });
 
 describe('the row marks', () => {
@@ -163,6 +205,7 @@ describe('focusTarget', () => {
     { kind: 'heading', key: 'heading:rooms', label: 'Rooms' },
     { kind: 'room', key: 'room:!a', room: room('!a'), section: null },
     { kind: 'room', key: 'room:!b', room: room('!b'), section: null },
+    { kind: 'callParticipant', key: 'room:!b|call:@x', room: room('!b'), userId: '@x' },
     { kind: 'heading', key: 'heading:direct', label: 'Direct Messages' },
     { kind: 'direct', key: 'direct:!dm', room: room('!dm') },
   ];
@@ -170,7 +213,8 @@ describe('focusTarget', () => {
   it.each<[string, string, string, string | null | undefined]>([
     ['Down steps over a heading', 'invites', 'ArrowDown', 'room:!a'],
     ['Down to the next row', 'room:!a', 'ArrowDown', 'room:!b'],
-    ['Up over a heading', 'direct:!dm', 'ArrowUp', 'room:!b'],
+    ['Down from a room to the person in its call', 'room:!b', 'ArrowDown', 'room:!b|call:@x'],
+    ['Up over a heading', 'direct:!dm', 'ArrowUp', 'room:!b|call:@x'],
     ['Down on the last item goes nowhere', 'direct:!dm', 'ArrowDown', null],
     ['Up on the first item goes nowhere', 'invites', 'ArrowUp', null],
     ['Home from the middle', 'room:!b', 'Home', 'invites'],

@@ -75,6 +75,7 @@ export type RoomListItem =
   | { kind: 'heading'; key: string; label: string }
   | { kind: 'room'; key: string; room: Room; section: ReorderSection; depth?: number }
   | { kind: 'direct'; key: string; room: Room }
+  | { kind: 'callParticipant'; key: string; room: Room; userId: string; depth?: number }
   | { kind: 'empty'; key: string }
   | Exclude<CategoryItem, { kind: 'room' }>;
 
@@ -84,6 +85,7 @@ export const ITEM_HEIGHTS: Readonly<Record<RoomListItem['kind'], number>> = {
   heading: 30,
   room: 34,
   direct: 44,
+  callParticipant: 26,
   empty: 56,
   category: 30,
   unjoined: 44,
@@ -103,6 +105,8 @@ export interface ListInputs {
   categoryItems?: readonly CategoryItem[];
   labels: { favourites: string; rooms: string; channels: string; lowPriority: string; directMessages: string };
   tagsOf?: (room: Room) => RoomTags;
+  /** The user ids in the room's call, one each, earliest join first. */
+  callParticipantsOf?: (room: Room) => readonly string[];
 }
 
 export function buildRoomListItems(input: ListInputs): RoomListItem[] {
@@ -131,7 +135,30 @@ export function buildRoomListItems(input: ListInputs): RoomListItem[] {
   if (scopeRooms.length === 0 && categories.length === 0 && !input.hierarchyLoading && !showsDirect) {
     items.push({ kind: 'empty', key: 'empty' });
   }
-  return items;
+  return input.callParticipantsOf ? withCallParticipants(items, input.callParticipantsOf) : items;
+}
+
+/** Under every room and direct chat, one line per person in its call, at the row's depth. */
+function withCallParticipants(
+  items: readonly RoomListItem[],
+  participantsOf: (room: Room) => readonly string[],
+): RoomListItem[] {
+  const result: RoomListItem[] = [];
+  for (const item of items) {
+    result.push(item);
+    if (item.kind !== 'room' && item.kind !== 'direct') continue;
+    const depth = item.kind === 'room' ? item.depth : undefined;
+    for (const userId of participantsOf(item.room)) {
+      result.push({
+        kind: 'callParticipant',
+        key: `${item.key}|call:${userId}`,
+        room: item.room,
+        userId,
+        ...(depth === undefined ? {} : { depth }),
+      });
+    }
+  }
+  return result;
 }
 
 /** The top of each item, and the total height after the last. */
@@ -149,6 +176,7 @@ export function isFocusable(item: RoomListItem): boolean {
     item.kind === 'invites' ||
     item.kind === 'room' ||
     item.kind === 'direct' ||
+    item.kind === 'callParticipant' ||
     item.kind === 'category' ||
     item.kind === 'unjoined' ||
     item.kind === 'browse'
