@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -61,7 +62,7 @@ const formatted = (html: string, more: Record<string, unknown> = {}) =>
   send({ msgtype: 'm.text', body: 'plain', format: HTML, formatted_body: html, ...more });
 
 async function openPage(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await (await routableContext(browser)).newPage();
   await prepare?.(page);
   const query = new URLSearchParams({
     homeserver: homeserver.httpsUrl,

@@ -477,7 +477,7 @@ describe('hostile names', () => {
     }
     await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/account_data/m.direct`, 'PUT', direct);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
     const page = await context.newPage();
     const dialogs: string[] = [];
