@@ -495,8 +495,6 @@ describe('reply quotes and the thread summary', () => {
 describe('hostile bodies from another user', () => {
   it('run nothing, keep nothing outside the allow-lists and keep the layout', { timeout: 300_000 }, async () => {
     const hostileRoom = await createRoom(homeserver, sender, { preset: 'public_chat' });
-    await joinRoom(homeserver, reader, hostileRoom);
-    const page = await openPage();
     const forms = (html: string) => [
       { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: html },
       { msgtype: 'm.text', body: html },
@@ -521,6 +519,11 @@ describe('hostile bodies from another user', () => {
         }
       }),
     );
+    // The reader joins once the room is full: the server then wakes no sync
+    // and weighs no notification of the reader's for each of these messages,
+    // and the page pages them in from the room's history.
+    await joinRoom(homeserver, reader, hostileRoom);
+    const page = await openPage();
     await show(page, ids, hostileRoom);
     const result = await page.evaluate(
       async ([origin, flag]) => {

@@ -428,7 +428,7 @@ describe('keyboard and accessibility', () => {
   it('End and Home reach rows that are not drawn until scrolled to', async () => {
     const alice = await registerUser(homeserver);
     const names = Array.from({ length: 40 }, (_, index) => `Room ${String(index).padStart(2, '0')}`);
-    for (const name of names) await createRoom(homeserver, alice, { name });
+    await Promise.all(names.map((name) => createRoom(homeserver, alice, { name })));
     const page = await openShell(alice, {}, { width: 1280, height: 400 });
     await expect.poll(async () => (await listOutline(page)).length, { timeout: 20_000 }).toBeGreaterThan(10);
     const drawn = await listOutline(page);
