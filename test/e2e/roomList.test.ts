@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
+import { ITEM_HEIGHTS } from '#lib/views/shell/roomList/roomListModel.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -431,6 +432,13 @@ describe('keyboard and accessibility', () => {
     await Promise.all(names.map((name) => createRoom(homeserver, alice, { name })));
     const page = await openShell(alice, {}, { width: 1280, height: 400 });
     await expect.poll(async () => (await listOutline(page)).length, { timeout: 20_000 }).toBeGreaterThan(10);
+    // The rooms reach the list from the server a page at a time: the keys are pressed once all are in.
+    const wholeList = ITEM_HEIGHTS.invites + ITEM_HEIGHTS.heading + names.length * ITEM_HEIGHTS.room;
+    await expect
+      .poll(() => list(page).evaluate((nav) => nav.querySelector<HTMLElement>('.rows')?.style.height), {
+        timeout: 30_000,
+      })
+      .toBe(`${wholeList}px`);
     const drawn = await listOutline(page);
     const drawnRooms = drawn.filter((entry) => names.includes(entry));
     expect(drawnRooms.length).toBeLessThan(names.length);
