@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 
@@ -18,7 +19,7 @@ interface RootState {
  * element shows can only come from the inline boot script.
  */
 async function rootBeforeTheApp(storage: Record<string, string> | 'unavailable'): Promise<RootState> {
-  const page = await browser.newPage();
+  const page = await (await routableContext(browser)).newPage();
   await page.addInitScript((entries) => {
     if (entries === 'unavailable') {
       Storage.prototype.getItem = () => {

@@ -9,7 +9,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { roomPair, serverCallMemberships } from './callScene.ts';
 import { openSettingsDialog } from './settingsSession.ts';
-import { membershipOf, openShell, seriousViolations } from './shellSession.ts';
+import { membershipOf, openShell, routableContext, seriousViolations } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
@@ -277,7 +277,7 @@ declare global {
 describe('the desktop shell’s question of what to share', () => {
   it('lists screens then windows, shows only inline previews and names as text, and answers with the choice', async () => {
     const user = await registerUser(homeserver);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await context.addInitScript(`
       globalThis.__desktop = (${createFakeDesktopBridge.toString()})();
       __desktop.install();

@@ -10,6 +10,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { clientApi, createRoom, joinRoom, loginUser, registerUser, type TestUser } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
@@ -80,7 +81,7 @@ afterAll(async () => {
 /** The page with the desktop stand-in, its focus set by the test, signed in as `user`. */
 async function openPage(user: TestUser): Promise<Page> {
   const session = await loginUser(homeserver, user);
-  const page = await browser.newPage();
+  const page = await (await routableContext(browser)).newPage();
   const favicon = readFileSync(join(projectRoot, 'static', 'favicon.png'));
   await page.route('**/favicon.png', (route) => route.fulfill({ body: favicon, contentType: 'image/png' }));
   await page.addInitScript(`

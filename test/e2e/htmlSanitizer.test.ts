@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../harness/browser.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 let fixture: FixturePage;
@@ -150,7 +151,7 @@ interface OpenedPage {
 }
 
 async function openPage(options: { withoutPolicy?: boolean } = {}): Promise<OpenedPage> {
-  const context = await browser.newContext();
+  const context = await routableContext(browser);
   const origin = new URL(fixture.url).origin;
   const offOrigin: string[] = [];
   // Nothing leaves the machine: a request off the page's origin is noted and refused.

@@ -11,6 +11,7 @@ import {
   membershipOf,
   openRoomId,
   openShell,
+  routableContext,
   seriousViolations,
   stateContent,
   waitForDirectoryListing,
@@ -71,7 +72,7 @@ describe('the inbox', () => {
     });
 
     const page = await openShell(browser, homeserver, bob, {
-      context: await browser.newContext({ bypassCSP: true }),
+      context: await routableContext(browser, { bypassCSP: true }),
     });
     await page.getByRole('button', { name: /Pending Invites/ }).click();
     await main(page).getByRole('heading', { name: 'Inbox' }).waitFor();
@@ -152,7 +153,7 @@ describe('the space landing page', () => {
       body: {},
     });
     const page = await openShell(browser, homeserver, bob, {
-      context: await browser.newContext({ bypassCSP: true }),
+      context: await routableContext(browser, { bypassCSP: true }),
       storage: { [`matrix_last_space:${bob.userId}`]: spaceId },
     });
     await main(page).getByRole('heading', { name: 'Browse rooms' }).waitFor({ timeout: 30_000 });
@@ -263,7 +264,7 @@ describe('the main road', () => {
       algorithm: 'm.megolm.v1.aes-sha2',
     });
 
-    const bobContext = await browser.newContext();
+    const bobContext = await routableContext(browser);
     await exposeUiHooks(bobContext);
     const bobPage = await openShell(browser, homeserver, bob, { context: bobContext, sync: 'classic' });
     await bobPage.getByRole('button', { name: /Pending Invites/ }).click();

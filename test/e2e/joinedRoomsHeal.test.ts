@@ -5,7 +5,7 @@
 import { expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser } from '../harness/users.ts';
-import { openRoomId, openShell } from './shellSession.ts';
+import { openRoomId, openShell, routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -26,7 +26,7 @@ it('joining a room while every sync answer comes 4 s late neither reloads the pa
   });
   await clientApi(homeserver, bob, `/_matrix/client/v3/join/${enc(spaceId)}`, { method: 'POST', body: {} });
 
-  const context = await browser.newContext();
+  const context = await routableContext(browser);
   // Every answer is held back, the long poll in flight at the join included.
   await context.route(
     (url) => url.pathname === '/_matrix/client/v3/sync',

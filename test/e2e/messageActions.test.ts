@@ -428,7 +428,12 @@ describe('choosing a message on a phone', () => {
     byId(page, eventId).evaluate((element) => element.classList.contains('selected'));
 
   async function phoneRoom(scene: Scene, storage: Record<string, string> = {}) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
     await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
     await context.clock.install();
     return openRoom(scene.alice, scene.roomId, { context, storage });

@@ -17,6 +17,7 @@ import {
   timeline,
   useMessageAreaScenes,
 } from './fixtures/messageAreaScene.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -231,7 +232,7 @@ describe('the composer under the timeline', () => {
   it('a reply started through the hook shows in the reply bar, goes out as a reply, and Escape drops it', async () => {
     const scene = await twoPersonRoom();
     const question = await sendText(scene.bobBot, scene.roomId, 'shall we plant tulips?');
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await exposeUiHooks(context);
     const page = await openRoom(scene.alice, scene.roomId, { context });
     await row(page, 'shall we plant tulips?').waitFor();

@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -61,7 +62,7 @@ const formatted = (html: string, more: Record<string, unknown> = {}) =>
   send({ msgtype: 'm.text', body: 'plain', format: HTML, formatted_body: html, ...more });
 
 async function openPage(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await (await routableContext(browser)).newPage();
   await prepare?.(page);
   const query = new URLSearchParams({
     homeserver: homeserver.httpsUrl,
@@ -494,8 +495,6 @@ describe('reply quotes and the thread summary', () => {
 describe('hostile bodies from another user', () => {
   it('run nothing, keep nothing outside the allow-lists and keep the layout', { timeout: 300_000 }, async () => {
     const hostileRoom = await createRoom(homeserver, sender, { preset: 'public_chat' });
-    await joinRoom(homeserver, reader, hostileRoom);
-    const page = await openPage();
     const forms = (html: string) => [
       { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: html },
       { msgtype: 'm.text', body: html },
@@ -520,6 +519,11 @@ describe('hostile bodies from another user', () => {
         }
       }),
     );
+    // The reader joins once the room is full: the server then wakes no sync
+    // and weighs no notification of the reader's for each of these messages,
+    // and the page pages them in from the room's history.
+    await joinRoom(homeserver, reader, hostileRoom);
+    const page = await openPage();
     await show(page, ids, hostileRoom);
     const result = await page.evaluate(
       async ([origin, flag]) => {

@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
@@ -57,7 +58,7 @@ async function sharedRoom(options: { encrypted?: boolean } = {}): Promise<string
 }
 
 async function openHost(roomId: string, options: { crypto?: boolean; clock?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await routableContext(browser);
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.goto(fixture.url);

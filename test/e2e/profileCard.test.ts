@@ -9,7 +9,14 @@ import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, sendTextMessage, uniqueName, type TestUser } from '../harness/users.ts';
-import { lastRoomAtHome, membershipOf, openShell, slidingSyncFor, waitForOpenRoom } from './shellSession.ts';
+import {
+  lastRoomAtHome,
+  membershipOf,
+  openShell,
+  routableContext,
+  slidingSyncFor,
+  waitForOpenRoom,
+} from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -286,7 +293,7 @@ describe('hostile profiles', () => {
     const roomId = await createRoomAs(me, {});
     await Promise.all(named.map((user) => joinRoom(homeserver, user, roomId)));
 
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
     const dialogs: string[] = [];
     const page = await openShell(browser, homeserver, me, {

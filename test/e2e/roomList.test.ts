@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
+import { ITEM_HEIGHTS } from '#lib/views/shell/roomList/roomListModel.ts';
 import { HOSTILE_FLAG, HOSTILE_HTML } from '../fixtures/hostileHtml.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -428,9 +429,16 @@ describe('keyboard and accessibility', () => {
   it('End and Home reach rows that are not drawn until scrolled to', async () => {
     const alice = await registerUser(homeserver);
     const names = Array.from({ length: 40 }, (_, index) => `Room ${String(index).padStart(2, '0')}`);
-    for (const name of names) await createRoom(homeserver, alice, { name });
+    await Promise.all(names.map((name) => createRoom(homeserver, alice, { name })));
     const page = await openShell(alice, {}, { width: 1280, height: 400 });
     await expect.poll(async () => (await listOutline(page)).length, { timeout: 20_000 }).toBeGreaterThan(10);
+    // The rooms reach the list from the server a page at a time: the keys are pressed once all are in.
+    const wholeList = ITEM_HEIGHTS.invites + ITEM_HEIGHTS.heading + names.length * ITEM_HEIGHTS.room;
+    await expect
+      .poll(() => list(page).evaluate((nav) => nav.querySelector<HTMLElement>('.rows')?.style.height), {
+        timeout: 30_000,
+      })
+      .toBe(`${wholeList}px`);
     const drawn = await listOutline(page);
     const drawnRooms = drawn.filter((entry) => names.includes(entry));
     expect(drawnRooms.length).toBeLessThan(names.length);
@@ -477,7 +485,7 @@ describe('hostile names', () => {
     }
     await api(alice, `/_matrix/client/v3/user/${enc(alice.userId)}/account_data/m.direct`, 'PUT', direct);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost))/, (route) => route.abort());
     const page = await context.newPage();
     const dialogs: string[] = [];

@@ -18,7 +18,7 @@ import {
   settingsDialog,
   tabButtons,
 } from './roomSettingsScene.ts';
-import { chooseQuickAction, openShell, seriousViolations } from './shellSession.ts';
+import { chooseQuickAction, openShell, routableContext, seriousViolations } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -170,7 +170,7 @@ describe("the room's full state", () => {
   it('under sliding sync is waited for, and a failed load offers a retry', async () => {
     const me = await registerUser(homeserver);
     const roomId = await createRoomWith(homeserver, me);
-    const page = await openSettingsShell(browser, homeserver, me);
+    const page = await openSettingsShell(browser, homeserver, me, { routable: true });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     // Only the dialog's requests count: the start-up may fetch a room's state for repairs of its own.
@@ -229,7 +229,7 @@ describe('room state fetched outside sync', () => {
   it('is marked as unverified', async () => {
     const me = await registerUser(homeserver);
     const roomId = await createRoomWith(homeserver, me);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     // The sync never brings the room's creation, so the program fetches the room's state itself.
     await context.route(
       (url) => url.pathname.endsWith('/org.matrix.simplified_msc3575/sync'),

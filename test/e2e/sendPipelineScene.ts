@@ -13,6 +13,7 @@ import {
   type TestUser,
 } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
+import { routableContext } from './shellSession.ts';
 
 export interface SeenEvent {
   event_id: string;
@@ -61,7 +62,7 @@ export function useSendPipelineScene() {
   async function openPage(
     beforeLoad?: (context: BrowserContext) => Promise<void>,
   ): Promise<{ page: Page; context: BrowserContext }> {
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await beforeLoad?.(context);
     const page = await context.newPage();
     await page.goto(fixture.url);

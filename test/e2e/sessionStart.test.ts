@@ -8,6 +8,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { registerUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
 import { readWorkerDb, requireBuiltWorker } from './serviceWorkerPage.ts';
+import { routableContext } from './shellSession.ts';
 import { seedStoredAccount, signInByPassword, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -117,7 +118,7 @@ describe('the tab title', () => {
 describe('the texts of the session start', () => {
   it('come from the catalogue of the chosen language', async () => {
     const user = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     // A small French catalogue in place of the built one.
     const catalogue = {
       messages: {

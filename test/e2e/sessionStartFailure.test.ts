@@ -7,6 +7,7 @@ import { advanceClockUntil } from '../harness/clock.ts';
 import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
+import { routableContext } from './shellSession.ts';
 import { seedStoredAccount, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -54,7 +55,7 @@ async function failRestore(page: Page, user: TestUser): Promise<() => Promise<vo
 describe('a stored session that cannot start', () => {
   it('sends the person back to sign-in with the reason, keeps the account active, and a reload restores it', async () => {
     const user = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     const reconnect = await failRestore(page, user);
     const alert = page.locator('#login-error');
     expect(await alert.textContent()).toBe(FAILED_TO_RECONNECT);
@@ -72,7 +73,7 @@ describe('a stored session that cannot start', () => {
 
   it('after a failed restore the person logs in again on the same page and lands in the shell', async () => {
     const user = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     const reconnect = await failRestore(page, user);
     expect(await page.locator('#login-error').textContent()).toBe(FAILED_TO_RECONNECT);
 
@@ -115,7 +116,7 @@ describe('a stored session that cannot start', () => {
 
   it('a homeserver that does not answer is no failed start: the shell opens and reports the connection error', async () => {
     const user = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     // Classic sync until a start under sliding sync reports a homeserver that does not answer: it
     // ends STOPPED there, with no connection error.
     await seedStoredAccount(page, user, homeserver.baseUrl, { sync: 'classic' });

@@ -13,6 +13,7 @@ import { startPushGateway, type PushGatewayStandIn } from '../harness/standins/p
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { requireBuiltWorker } from './serviceWorkerPage.ts';
 import { accountData, openSettingsShell, openSettingsTab, storedSetting } from './settingsSession.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -246,7 +247,9 @@ describe('the privacy page', () => {
       `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/m.ignored_user_list`,
       { method: 'PUT', body: { ignored_users: { '@b:x': {}, '@a:y': {}, '@c:z': {} } } },
     );
-    const page = await openSettingsShell(browser, homeserver, user);
+    const page = await openSettingsShell(browser, homeserver, user, {
+      context: await routableContext(browser, { bypassCSP: true }),
+    });
     const dialog = await openSettingsTab(page, 'Privacy & Safety');
     const ids = () => dialog.locator('li .id').allTextContents();
     await expect.poll(ids).toEqual(['@a:y', '@b:x', '@c:z']);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { startEncryptedBot, waitForEncryptedRoom } from '../harness/encryptedBot.ts';
 import { joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openShell } from './shellSession.ts';
+import { openShell, routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -47,7 +47,7 @@ function withPassword(user: TestUser) {
 describe('the floating warnings in a right-to-left language', () => {
   it('the banner of a session whose encryption could not start is centred inside the window', async () => {
     const user = await registerUser(homeserver);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     // Without its engine's code the session runs, unencrypted, and says so.
     await context.route('**/*.wasm', (route) => route.abort());
     const page = await openShell(browser, homeserver, user, { context, storage: RIGHT_TO_LEFT });

@@ -9,7 +9,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
-import { accountRow } from './shellSession.ts';
+import { accountRow, routableContext } from './shellSession.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -219,7 +219,7 @@ describe('the sync status pill', () => {
 
   it('shows while the homeserver does not answer', async () => {
     const user = await registerUser(homeserver);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await context.clock.install();
     // Classic sync until a homeserver that stops answering turns sliding sync unhealthy: the state
     // stays healthy there and no pill shows.
@@ -303,7 +303,7 @@ describe('the main pane beside a list of rooms', () => {
 describe('signing out from the shell', () => {
   it('sends one logout for a double click of the armed sign-out and reloads the page while the server keeps silent', async () => {
     const user = await registerUser(homeserver);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     // The bound on the logout runs on the page's clock.
     await context.clock.install();
     const page = await openShell(user, { context });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, requestJson, type TestUser } from '../harness/users.ts';
-import { accountRow, signOutFromAccountMenu } from './shellSession.ts';
+import { accountRow, routableContext, signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -140,7 +140,7 @@ describe('sessions', () => {
   it('signs out: the server session ends, the stores go, the page reloads even when logout hangs, and another account becomes active', async () => {
     const stays = await registerUser(homeserver);
     const leaves = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     // The bound on the logout runs on the page's clock.
     await page.clock.install();
     await page.goto('/');

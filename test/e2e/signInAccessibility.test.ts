@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser } from '../harness/users.ts';
+import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -31,7 +32,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 // The scan injects axe-core as an inline script, which the page's own policy
 // rightly refuses; only these contexts set the policy aside.
 async function scanningPage(): Promise<Page> {
-  return (await browser.newContext({ bypassCSP: true })).newPage();
+  return (await routableContext(browser, { bypassCSP: true })).newPage();
 }
 
 describe('the sign-in screen for everyone', () => {
@@ -63,8 +64,11 @@ describe('the sign-in screen for everyone', () => {
     await logIn.click();
     await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
 
-    // Hold the first sync so the splash stays up for the scan.
-    await page.route('**/_matrix/client/v3/sync**', () => undefined);
+    // Hold the first sync, classic or sliding, so the splash stays up for the scan.
+    await page.route(
+      (url) => url.pathname.endsWith('/sync'),
+      () => undefined,
+    );
     await page.reload();
     await page.getByText('Restoring session…').waitFor();
     expect(await seriousViolations(page)).toEqual([]);

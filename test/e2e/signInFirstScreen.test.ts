@@ -6,6 +6,7 @@ import { messages as firstScreenTexts } from '../../src/lib/i18n/locales/en/sign
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
+import { routableContext } from './shellSession.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -17,7 +18,7 @@ const LIBRARY_MARKER = 'M_UNKNOWN_TOKEN';
 describe('the first screen', () => {
   it('probes the homeserver and enables the form while the client library is still loading, then signs in with it', async () => {
     const user = await registerUser(homeserver);
-    const page = await browser.newPage();
+    const page = await (await routableContext(browser)).newPage();
     let libraryRequested = false;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -176,7 +177,7 @@ describe('the texts of the screens after the first', () => {
     'arrive after the first screen of %s, and the shell shows them, never a raw key',
     async (_name, start) => {
       const user = await registerUser(homeserver);
-      const page = await browser.newPage();
+      const page = await (await routableContext(browser)).newPage();
       await start.seed(page, user);
       await watchForRawKeys(page);
       const catalogue = await holdCatalogue(page);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { membershipOf, openRoomId, openShell, seriousViolations } from './shellSession.ts';
+import { membershipOf, openRoomId, openShell, routableContext, seriousViolations } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -133,7 +133,7 @@ describe('space categories', () => {
     await joinRoom(homeserver, me, lobby);
 
     const page = await openShell(browser, homeserver, me, {
-      context: await browser.newContext({ bypassCSP: true }),
+      context: await routableContext(browser, { bypassCSP: true }),
       storage: { [`matrix_last_space:${me.userId}`]: top },
     });
     await unjoined(page, gated).waitFor({ timeout: 30_000 });

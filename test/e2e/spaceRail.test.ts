@@ -9,6 +9,7 @@ import {
   membershipOf,
   openRoomId,
   openShell,
+  routableContext,
   seriousViolations,
   stateContent,
   waitForOpenRoom,
@@ -242,7 +243,9 @@ describe('entries, marks and menus', () => {
     const loose = await createRoom(homeserver, me, { name: 'Loose room' });
     const garden = await createSpace(me, 'Garden');
     const shed = await createSpace(me, 'Shed');
-    const page = await openShell(browser, homeserver, me, { context: await browser.newContext({ bypassCSP: true }) });
+    const page = await openShell(browser, homeserver, me, {
+      context: await routableContext(browser, { bypassCSP: true }),
+    });
     const first = await waitForOpenRoom(page);
     const spaceButton = (name: string) => rail(page).getByRole('button', { name, exact: true });
     await spaceButton('Shed').waitFor();

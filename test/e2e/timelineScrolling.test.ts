@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { advanceClockUntil, pauseClock } from '../harness/clock.ts';
+import { routableContext } from './shellSession.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -437,7 +438,7 @@ describe('a read receipt the server refuses', () => {
   it('is sent again when the window regains focus, and the fully-read marker follows', async () => {
     const { roomId, ids, reader } = await roomWithReader(3);
     const last = ids[ids.length - 1]!;
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     const answered: number[] = [];
     await context.route(
       (url) => url.pathname.includes('/receipt/'),
@@ -652,7 +653,7 @@ describe('older history that fails to load', () => {
 
   it('stops at a refusal and shows it in place of the loading row, until asked again', async () => {
     const reader = await newReader(room.roomId);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     await context.clock.install();
     const isPage = pagesOf(room.roomId);
     let refusals = 0;
@@ -698,7 +699,7 @@ describe('older history that fails to load', () => {
       body: 'about message 200',
       'm.relates_to': { 'm.in_reply_to': { event_id: old } },
     });
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     const page = await openRoom(reader, room.roomId, context);
     await rowOf(page, reply)
       .getByRole('button', { name: /Jump to the replied-to message/ })
@@ -739,7 +740,7 @@ describe('older history that fails to load', () => {
 
   it('backs off from a passing failure, doubling the wait, and recovers by itself', async () => {
     const reader = await newReader(room.roomId);
-    const context = await browser.newContext();
+    const context = await routableContext(browser);
     // The waits between tries run on the page's clock; each try is noted at the page's time.
     await context.clock.install();
     const isPage = pagesOf(room.roomId);

@@ -8,7 +8,7 @@ import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/deskto
 import { useBrowser } from '../harness/browser.ts';
 import { registerUser } from '../harness/users.ts';
 import { buildFixturePage, sourcePath, type FixturePage } from './fixturePage.ts';
-import { openShell } from './shellSession.ts';
+import { openShell, routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -18,7 +18,7 @@ type Patch = Parameters<FakeDesktopBridge['emitUpdateStatus']>[0];
 /** The signed-in app inside the desktop shell's stand-in, with a working updater. */
 async function openInDesktopShell(viewport: { width: number; height: number }): Promise<Page> {
   const user = await registerUser(homeserver);
-  const context = await browser.newContext();
+  const context = await routableContext(browser);
   await context.addInitScript(
     `globalThis.__desktop = (${createFakeDesktopBridge.toString()})({ updates: true }); __desktop.install();`,
   );

@@ -9,7 +9,7 @@ import { encodePng } from '#lib/workers/pngEncoder.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, HttpError, registerUser, type TestUser } from '../harness/users.ts';
 import { drawerSettles } from './phoneSession.ts';
-import { accountRow, openAccountList, openShell, slidingSyncFor } from './shellSession.ts';
+import { accountRow, openAccountList, openShell, routableContext, slidingSyncFor } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -96,7 +96,10 @@ describe('presence', () => {
 
   it('says when the presence could not be set, and keeps the list open', async () => {
     const user = await registerUser(homeserver);
-    const page = await openShell(browser, homeserver, user, { storage: slidingSyncFor(user) });
+    const page = await openShell(browser, homeserver, user, {
+      context: await routableContext(browser),
+      storage: slidingSyncFor(user),
+    });
     await page.route(PRESENCE_PUT, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"errcode":"M_UNKNOWN"}' }),
     );

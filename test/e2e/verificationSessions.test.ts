@@ -18,6 +18,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { startEncryptedBot } from '../harness/encryptedBot.ts';
 import { clientApi, joinRoom, loginUser, registerUser, waitForDeviceKeys, type TestUser } from '../harness/users.ts';
+import { routableContext } from './shellSession.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -36,7 +37,7 @@ interface Hooks {
 
 /** One session in a profile of its own; its camera, when asked for, films `window.cameraPicture`. */
 async function openSession(user: TestUser, roomId?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+  const context = await routableContext(browser, { viewport: { width: 1100, height: 800 } });
   const page = await context.newPage();
   await seedStoredAccount(page, user, homeserver.baseUrl);
   if (roomId) {
