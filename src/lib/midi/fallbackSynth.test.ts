@@ -59,7 +59,7 @@ async function wavOf(buffer: AudioBuffer): Promise<{ blob: Blob; view: DataView;
 
 describe('writing the fallback rendering as a WAV file', () => {
   it('writes the header and interleaves the channels, with the peak at 0.944 of full scale', async () => {
-    const { blob, view, samples } = await wavOf(audioBuffer([[0.5, -0.25], [-0.5, 0.125]]));
+    const { blob, view, samples } = await wavOf(audioBuffer([[0.5, -0.3125], [-0.5, 0.125]]));
     expect(blob.type).toBe('audio/wav');
     const text = (at: number) => String.fromCharCode(...new Uint8Array(view.buffer, at, 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
@@ -75,7 +75,7 @@ describe('writing the fallback rendering as a WAV file', () => {
     expect(samples).toEqual([
       Math.trunc(0.944 * 32767),
       Math.trunc(-0.944 * 32768),
-      Math.trunc(-0.472 * 32768),
+      Math.trunc(-0.59 * 32768),
       Math.trunc(0.236 * 32767),
     ]);
   });
