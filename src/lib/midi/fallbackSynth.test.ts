@@ -59,16 +59,19 @@ async function wavOf(buffer: AudioBuffer): Promise<{ blob: Blob; view: DataView;
 
 describe('writing the fallback rendering as a WAV file', () => {
   it('writes the header and interleaves the channels, with the peak at 0.944 of full scale', async () => {
-    const { blob, view, samples } = await wavOf(audioBuffer([[0.5, -0.3125], [-0.5, 0.125]]));
+    const { blob, view, samples } = await wavOf(
+      audioBuffer([
+        [0.5, -0.3125],
+        [-0.5, 0.125],
+      ]),
+    );
     expect(blob.type).toBe('audio/wav');
     const text = (at: number) => String.fromCharCode(...new Uint8Array(view.buffer, at, 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
     expect(view.getUint32(4, true)).toBe(36 + 8);
     expect([view.getUint32(16, true), view.getUint16(20, true), view.getUint16(22, true)]).toEqual([16, 1, 2]);
     expect([view.getUint32(24, true), view.getUint32(28, true), view.getUint16(32, true)]).toEqual([
-      32_000,
-      128_000,
-      4,
+      32_000, 128_000, 4,
     ]);
     expect([view.getUint16(34, true), view.getUint32(40, true)]).toEqual([16, 8]);
     // Scale 0.944 / 0.5: positive samples × 32767, negative × 32768, toward zero.
@@ -81,7 +84,12 @@ describe('writing the fallback rendering as a WAV file', () => {
   });
 
   it('writes silence as zeros rather than dividing by a peak of 0', async () => {
-    const { samples } = await wavOf(audioBuffer([[0, 0, 0], [0, 0, 0]]));
+    const { samples } = await wavOf(
+      audioBuffer([
+        [0, 0, 0],
+        [0, 0, 0],
+      ]),
+    );
     expect(samples).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });

@@ -211,12 +211,12 @@ function releaseVoice(voice: Voice, time: number): void {
 class FallbackPlayer {
   private readonly strips: ChannelStrip[] = [];
   private noteOns = 0;
+  private readonly context: BaseAudioContext;
+  private readonly noise: AudioBuffer;
 
-  constructor(
-    private readonly context: BaseAudioContext,
-    private readonly noise: AudioBuffer,
-    master: AudioNode,
-  ) {
+  constructor(context: BaseAudioContext, noise: AudioBuffer, master: AudioNode) {
+    this.context = context;
+    this.noise = noise;
     for (let channel = 0; channel < 16; channel++) {
       const input = context.createGain();
       const filter = context.createBiquadFilter();

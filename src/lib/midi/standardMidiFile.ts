@@ -13,8 +13,7 @@ type Untimed<T> = T extends unknown ? Omit<T, 'time'> : never;
 
 /** A track event before timing: its tick, and tempo changes kept for the clock. */
 export type MidiTrackEvent =
-  | (Untimed<MidiEvent> & { tick: number })
-  | { kind: 'tempo'; channel: 0; tick: number; usPerQuarter: number };
+  (Untimed<MidiEvent> & { tick: number }) | { kind: 'tempo'; channel: 0; tick: number; usPerQuarter: number };
 
 export interface ParsedMidiFile {
   events: MidiEvent[];
