@@ -97,7 +97,12 @@ describe('the worker’s WAV writer', () => {
     const wav = writeNormalisedWav(Float32Array.from([0.25, -0.5, 9]), Float32Array.from([0.1, 0.125, 9]), 2);
     expect(wavHeader(wav).dataSize).toBe(8);
     // The third frame is past the end and not looked at: the peak is 0.5.
-    expect([...new Int16Array(wav, 44)]).toEqual([16383, Math.trunc(0.2 * 32767), -32767, 8191]);
+    expect([...new Int16Array(wav, 44)]).toEqual([16383, Math.trunc((Math.fround(0.1) * 32767) / 0.5), -32767, 8191]);
+    // A peak that 32767 does not divide evenly still lands on full scale.
+    const odd = Math.fround(0.7071);
+    expect(
+      Math.max(...new Int16Array(writeNormalisedWav(Float32Array.from([odd]), Float32Array.from([0.1]), 1), 44)),
+    ).toBe(32767);
   });
 
   it('writes all-silent output as zeros', () => {

@@ -118,9 +118,10 @@ export interface MidiRenderState {
 export function writeNormalisedWav(left: Float32Array, right: Float32Array, frames: number): ArrayBuffer {
   const channels = [left.subarray(0, frames), right.subarray(0, frames)];
   const peak = peakOf(channels);
-  const factor = peak === 0 ? 1 : 32767 / peak;
+  // Multiplied before dividing, so the loudest sample lands on 32767 exactly.
+  const scaled = peak === 0 ? (sample: number) => sample : (sample: number) => (sample * 32767) / peak;
   return writePcm16Wav(channels, RENDER_SAMPLE_RATE, frames, (sample) =>
-    Math.trunc(Math.max(-32768, Math.min(32767, sample * factor))),
+    Math.trunc(Math.max(-32768, Math.min(32767, scaled(sample)))),
   );
 }
 

@@ -1,0 +1,90 @@
+// A MIDI file sent to a room, played from its audio card in the built app:
+// rendered by the worker with the included sound bank, and by the page's own
+// synthesiser when the bank cannot be had. The pages run without the service
+// worker, so the page's own requests can be answered by the test.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from '../harness/browser.ts';
+import { uploadMedia } from '../harness/mediaUploads.ts';
+import { generalMidiSong } from '../fixtures/midiFiles.ts';
+import { useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+
+const browser = useBrowser();
+const homeserver = inject('homeserver');
+const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
+
+const SONG_SECONDS = 3;
+
+/** The WAV header and length of what the card's player plays. */
+async function playedWav(
+  page: Page,
+): Promise<{ riff: string; rate: number; channels: number; seconds: number; peak: number }> {
+  const player = page.locator('[data-event-id] audio');
+  await player.waitFor({ timeout: 60_000 });
+  const src = await player.getAttribute('src');
+  expect(src).toMatch(/^blob:/);
+  return page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const view = new DataView(bytes);
+    const rate = view.getUint32(24, true);
+    const channels = view.getUint16(22, true);
+    const samples = new Int16Array(bytes, 44);
+    let peak = 0;
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    return {
+      peak,
+      riff: String.fromCharCode(...new Uint8Array(bytes, 0, 4)),
+      rate,
+      channels,
+      seconds: view.getUint32(40, true) / (channels * 2) / rate,
+    };
+  }, src!);
+}
+
+/** Bob sends a song of three seconds; Alice's room opens in a context of its own, without the service worker. */
+async function roomWithSong(onContext?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const scene = await twoPersonRoom();
+  const song = generalMidiSong(SONG_SECONDS);
+  const mxc = await uploadMedia(homeserver, scene.bob, song, 'audio/midi', 'tune.mid');
+  await scene.bobBot.sendMessage(scene.roomId, {
+    msgtype: 'm.audio',
+    body: 'tune.mid',
+    url: mxc,
+    info: { mimetype: 'audio/midi', size: song.length },
+  } as never);
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await onContext?.(context);
+  return openRoom(scene.alice, scene.roomId, { context });
+}
+
+describe('a MIDI attachment', () => {
+  it('plays from its audio card, rendered at 44,100 Hz with the included sound bank, the song plus 2 s', async () => {
+    const page = await roomWithSong();
+    const card = page.locator('[data-event-id]', { hasText: 'tune.mid' });
+    await card.getByRole('button', { name: 'tune.mid' }).click();
+    const wav = await playedWav(page);
+    expect(wav).toMatchObject({ riff: 'RIFF', rate: 44_100, channels: 2 });
+    expect(wav.seconds).toBeGreaterThan(SONG_SECONDS + 2 - 0.1);
+    expect(wav.seconds).toBeLessThan(SONG_SECONDS + 2 + 0.1);
+    // Normalised to full scale: the packed samples decoded to sound, not silence.
+    expect(wav.peak).toBe(32_767);
+    expect(await card.getByText("Can't be played here").count()).toBe(0);
+  });
+
+  it('is rendered by the page’s own synthesiser at 32,000 Hz when the sound bank answers 404', async () => {
+    const bankRequests: string[] = [];
+    const page = await roomWithSong((context) =>
+      context.route('**/soundfonts/default.sf3', async (route) => {
+        bankRequests.push(route.request().url());
+        await route.fulfill({ status: 404, body: 'missing' });
+      }),
+    );
+    const card = page.locator('[data-event-id]', { hasText: 'tune.mid' });
+    await card.getByRole('button', { name: 'tune.mid' }).click();
+    const wav = await playedWav(page);
+    expect(wav).toMatchObject({ riff: 'RIFF', rate: 32_000, channels: 2 });
+    expect(wav.seconds).toBeCloseTo(SONG_SECONDS + 2, 3);
+    expect(wav.peak).toBe(Math.trunc(0.944 * 32767));
+    expect(bankRequests).toHaveLength(1);
+  });
+});
