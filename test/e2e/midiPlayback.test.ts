@@ -42,7 +42,7 @@ async function playedWav(
 }
 
 /** Bob sends a song of three seconds; Alice's room opens in a context of its own, without the service worker. */
-async function roomWithSong(onContext?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+async function roomWithSong(onContext?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
   const scene = await twoPersonRoom();
   const song = generalMidiSong(SONG_SECONDS);
   const mxc = await uploadMedia(homeserver, scene.bob, song, 'audio/midi', 'tune.mid');
