@@ -17,6 +17,7 @@ const benchmarks: Record<string, string> = {
   memberList: 'memberList.ts',
   threadsList: 'threadsList.ts',
   mediaTimeline: 'mediaTimeline.ts',
+  midiRender: 'midiRender.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([

@@ -269,4 +269,45 @@ describe('the page’s fallback synthesiser', () => {
     expect(levels[0]).toBeGreaterThan(0.01);
     expect(Math.max(...levels.slice(3))).toBeLessThan(0.001);
   });
+
+  it.each([
+    // [note, sound, seconds it lasts]
+    [36, 'bass drum', 0.35],
+    [38, 'snare', 0.18],
+    [42, 'closed hi-hat', 0.05],
+    [49, 'crash cymbal', 1.1],
+    [45, 'tom', 0.3],
+    [60, 'other percussion', 0.08],
+  ])('plays drum %i (%s) on channel 10 for %d s', async (note, _sound, seconds) => {
+    const page = await openFixture();
+    const step = 0.01;
+    const { levels } = await fallbackLevels(
+      page,
+      [
+        { delta: 0, bytes: [0x99, note, 127] },
+        { delta: 0, bytes: [0x89, note, 0] },
+      ],
+      step,
+    );
+    const at = (time: number) => levels[Math.floor(time / step)]!;
+    expect(at(seconds / 4)).toBeGreaterThan(0.001);
+    // Its exponential fall still sounds well into its length...
+    expect(at(seconds * 0.6)).toBeGreaterThan(0.0003);
+    // Past its length nothing sounds but what is left in the filters.
+    expect(Math.max(...levels.slice(Math.ceil((seconds + 0.02) / step)))).toBeLessThan(0.0002);
+  });
+
+  it('plays the first 40,000 note-ons and ignores the rest', async () => {
+    const page = await openFixture();
+    const stick: TrackEvent = { delta: 0, bytes: [0x99, 37, 1] };
+    const events: TrackEvent[] = [
+      ...Array.from({ length: 39_999 }, () => stick),
+      // The 40,000th note-on at 0.5 s, the 40,001st at 1 s (480 ticks = 0.5 s).
+      { delta: 480, bytes: [0x99, 36, 127] },
+      { delta: 480, bytes: [0x99, 36, 127] },
+    ];
+    const { levels } = await fallbackLevels(page, events, 0.25);
+    expect(levels[2]).toBeGreaterThan(0.1);
+    expect(Math.max(...levels.slice(4))).toBeLessThan(0.0002);
+  }, 120_000);
 });
