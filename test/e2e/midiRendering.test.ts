@@ -234,6 +234,36 @@ async function fallbackLevels(
   );
 }
 
+describe('preparing the included bank', () => {
+  it('decodes every packed sample in place, with a few Opus decoders at a time', async () => {
+    const page = await openFixture();
+    const outcome = await inPage<{ packed: number; decodedToLength: number; mostOpen: number }>(
+      page,
+      new Uint8Array(0),
+      `const Original = AudioDecoder;
+       let open = 0;
+       let mostOpen = 0;
+       globalThis.AudioDecoder = class extends Original {
+         constructor(init) { super(init); open++; mostOpen = Math.max(mostOpen, open); }
+         close() { open--; super.close(); }
+       };
+       const data = await (await fetch('/soundfonts/default.sf3')).arrayBuffer();
+       const bank = midi.SoundBankLoader.fromArrayBuffer(data);
+       const packed = bank.samples
+         .filter((s) => s.isCompressed)
+         .map((sample) => ({ sample, frames: midi.job.parsePackedSample(sample.getRawData(true)).frames }));
+       await midi.job.predecodePackedSamples(bank);
+       globalThis.AudioDecoder = Original;
+       const decodedToLength = packed.filter(({ sample, frames }) => !sample.isCompressed && sample.getAudioData().length === frames).length;
+       return { packed: packed.length, decodedToLength, mostOpen };`,
+    );
+    expect(outcome.packed).toBeGreaterThan(100);
+    expect(outcome.decodedToLength).toBe(outcome.packed);
+    expect(outcome.mostOpen).toBeGreaterThan(1);
+    expect(outcome.mostOpen).toBeLessThanOrEqual(4);
+  });
+});
+
 describe('the page’s fallback synthesiser', () => {
   it('renders an empty song as 2 s of silence at 32,000 Hz', async () => {
     const page = await openFixture();
