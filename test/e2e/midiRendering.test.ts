@@ -77,7 +77,8 @@ describe('the page’s render client', () => {
     const first = await inPage<unknown[]>(
       page,
       song,
-      `midi.settings.setMidiSoundBank('bundled');
+      // No desktop shell to read a system bank from: the included one serves.
+      `midi.settings.setMidiSoundBank('system');
        const jobs = [0, 1, 2].map(() => midi.playback.renderMidiInWorker(song.slice(0)));
        return Promise.all(jobs.map(async (job) => wavInfo(await job)));`,
     );
@@ -340,4 +341,55 @@ describe('the page’s fallback synthesiser', () => {
     expect(levels[2]).toBeGreaterThan(0.1);
     expect(Math.max(...levels.slice(4))).toBeLessThan(0.0002);
   }, 120_000);
+
+  it('feeds a long song to the rendering second by second, to its end', async () => {
+    const page = await openFixture();
+    const long = await inPage<number[]>(
+      page,
+      generalMidiSong(6),
+      `const buffer = await midi.fallback.synthesizeMidiFallback(song);
+       const left = buffer.getChannelData(0);
+       const peaks = [];
+       for (let second = 0; second < 8; second++) {
+         let peak = 0;
+         for (let i = second * 32000; i < (second + 1) * 32000; i++) peak = Math.max(peak, Math.abs(left[i]));
+         peaks.push(peak);
+       }
+       return peaks;`,
+    );
+    expect(long.slice(0, 6).every((peak) => peak > 0.01)).toBe(true);
+  });
+
+  it.each([
+    ['the default range of 2 semitones', [], 220 * 2 ** (2 / 12)],
+    [
+      'a range of 12 semitones set by controllers 101, 100 and 6',
+      [
+        { delta: 0, bytes: [0xb0, 101, 0] },
+        { delta: 0, bytes: [0xb0, 100, 0] },
+        { delta: 0, bytes: [0xb0, 6, 12] },
+      ],
+      220 * 2 ** ((12 * 8191) / 8192 / 12),
+    ],
+  ])('bends a note a full step up by %s', async (_name, controllers, hertz) => {
+    const page = await openFixture();
+    // A sine pipe (program 72) at A3, 220 Hz, bent fully up.
+    const events: TrackEvent[] = [
+      { delta: 0, bytes: [0xc0, 72] },
+      ...(controllers as TrackEvent[]),
+      { delta: 0, bytes: [0xe0, 0x7f, 0x7f] },
+      { delta: 0, bytes: [0x90, 57, 100] },
+      { delta: 960, bytes: [0x80, 57, 0] },
+    ];
+    const measured = await inPage<number>(
+      page,
+      midiFile([trackBytes(events)]),
+      `const buffer = await midi.fallback.synthesizeMidiFallback(song);
+       const left = buffer.getChannelData(0);
+       let crossings = 0;
+       for (let i = 0.2 * 32000; i < 0.7 * 32000; i++) if (left[i - 1] < 0 && left[i] >= 0) crossings++;
+       return crossings / 0.5;`,
+    );
+    expect(Math.abs(measured - hertz)).toBeLessThan(4);
+  });
 });
