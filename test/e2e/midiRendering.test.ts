@@ -358,6 +358,8 @@ describe('the page’s fallback synthesiser', () => {
        return peaks;`,
     );
     expect(long.slice(0, 6).every((peak) => peak > 0.01)).toBe(true);
+    // Every note was let go by the song's end: the last second is silent.
+    expect(long[7]).toBeLessThan(0.001);
   });
 
   it.each([
