@@ -75,7 +75,8 @@ export async function renderMidiInWorker(midi: ArrayBuffer): Promise<Blob | null
   const target = getMidiRenderWorker();
   const request: MidiRenderRequest = { id: nextJobId++, midi, bankKey };
   const transfer: Transferable[] = [midi];
-  if (pendingMidiBank) {
+  // A bank loaded meanwhile for another choice waits for a job that names it.
+  if (pendingMidiBank?.key === bankKey) {
     request.bank = pendingMidiBank;
     transfer.push(pendingMidiBank.data);
     pendingMidiBank = null;
