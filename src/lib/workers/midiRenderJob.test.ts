@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { BasicSoundBank } from 'spessasynth_core';
-import { describe, expect, it } from 'vitest';
+import { BasicSoundBank, InterpolationTypes, SpessaSynthProcessor } from 'spessasynth_core';
+import { describe, expect, it, vi } from 'vitest';
 import { generalMidiSong, midiFile, trackBytes } from '../../../test/fixtures/midiFiles.ts';
 import {
   createSerialJobRunner,
@@ -80,6 +80,17 @@ describe('rendering a MIDI file in the worker', () => {
       renderMidiJob({ id: 2, midi: new TextEncoder().encode('not midi at all').buffer, bankKey: 'bundled' }, state),
     ).rejects.toThrow();
     expect(state.soundBank?.key).toBe('bundled');
+  });
+
+  it('plays samples with four-point (Hermite) interpolation', async () => {
+    const setParameter = vi.spyOn(SpessaSynthProcessor.prototype, 'setSystemParameter');
+    try {
+      const state: MidiRenderState = { soundBank: null };
+      await renderMidiJob({ id: 0, midi: bytesOf(longNote(1)), bankKey: 'bundled', bank: sampleBank() }, state);
+      expect(setParameter).toHaveBeenCalledWith('interpolationType', InterpolationTypes.hermite);
+    } finally {
+      setParameter.mockRestore();
+    }
   });
 
   it.each([
