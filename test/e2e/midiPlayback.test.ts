@@ -5,13 +5,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { uploadMedia } from '../harness/mediaUploads.ts';
+import { startEncryptedBot, waitForEncryptedRoom } from '../harness/encryptedBot.ts';
+import { uploadEncryptedMedia, uploadMedia } from '../harness/mediaUploads.ts';
+import { waitForDeviceKeys } from '../harness/users.ts';
 import { generalMidiSong } from '../fixtures/midiFiles.ts';
 import { useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
-const { twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
+const { bots, twoPersonRoom, openRoom } = useMessageAreaScenes(browser, homeserver);
 
 const SONG_SECONDS = 3;
 
@@ -86,5 +88,28 @@ describe('a MIDI attachment', () => {
     expect(wav.seconds).toBeCloseTo(SONG_SECONDS + 2, 3);
     expect(wav.peak).toBe(Math.trunc(0.944 * 32767));
     expect(bankRequests).toHaveLength(1);
+  });
+
+  it('in an encrypted room is decrypted and played, known as MIDI by its name alone', async () => {
+    const scene = await twoPersonRoom({ encrypted: true });
+    const bob = await startEncryptedBot(homeserver, scene.bob);
+    bots.push(bob);
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await openRoom(scene.alice, scene.roomId, { context });
+    await waitForDeviceKeys(homeserver, scene.bob, scene.alice.userId, scene.alice.deviceId);
+    await waitForEncryptedRoom(bob, scene.roomId);
+    const file = await uploadEncryptedMedia(homeserver, scene.bob, generalMidiSong(SONG_SECONDS));
+    await bob.sendMessage(scene.roomId, {
+      msgtype: 'm.audio',
+      body: 'karaoke.KAR',
+      file,
+      info: { mimetype: 'application/octet-stream' },
+    } as never);
+    const card = page.locator('[data-event-id]', { hasText: 'karaoke.KAR' });
+    await card.getByRole('button', { name: 'karaoke.KAR' }).click({ timeout: 30_000 });
+    const wav = await playedWav(page);
+    expect(wav).toMatchObject({ riff: 'RIFF', rate: 44_100, channels: 2, peak: 32_767 });
+    expect(wav.seconds).toBeGreaterThan(SONG_SECONDS + 2 - 0.1);
+    expect(wav.seconds).toBeLessThan(SONG_SECONDS + 2 + 0.1);
   });
 });
