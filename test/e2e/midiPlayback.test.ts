@@ -1,7 +1,7 @@
 // A MIDI file sent to a room, played from its audio card in the built app:
 // rendered by the worker with the included sound bank, and by the page's own
-// synthesiser when the bank cannot be had. The pages run without the service
-// worker, so the page's own requests can be answered by the test.
+// synthesiser when the bank cannot be had. Pages whose requests the test
+// answers run without the service worker, which would bypass those answers.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
@@ -43,7 +43,7 @@ async function playedWav(
   }, src!);
 }
 
-/** Bob sends a song of three seconds; Alice's room opens in a context of its own, without the service worker. */
+/** Bob sends a song of three seconds; Alice's room opens in a context of its own. */
 async function roomWithSong(onContext?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
   const scene = await twoPersonRoom();
   const song = generalMidiSong(SONG_SECONDS);
@@ -54,7 +54,8 @@ async function roomWithSong(onContext?: (context: BrowserContext) => Promise<unk
     url: mxc,
     info: { mimetype: 'audio/midi', size: song.length },
   } as never);
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  // The service worker stays on unless the test answers the page's requests itself.
+  const context = await browser.newContext(onContext ? { serviceWorkers: 'block' } : {});
   await onContext?.(context);
   return openRoom(scene.alice, scene.roomId, { context });
 }
