@@ -4,6 +4,7 @@
 // answers run without the service worker, which would bypass those answers.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { writePcm16Wav } from '#lib/midi/wavFile.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { startEncryptedBot, waitForEncryptedRoom } from '../harness/encryptedBot.ts';
 import { uploadEncryptedMedia, uploadMedia } from '../harness/mediaUploads.ts';
@@ -112,5 +113,23 @@ describe('a MIDI attachment', () => {
     expect(wav).toMatchObject({ riff: 'RIFF', rate: 44_100, channels: 2, peak: 32_767 });
     expect(wav.seconds).toBeGreaterThan(SONG_SECONDS + 2 - 0.1);
     expect(wav.seconds).toBeLessThan(SONG_SECONDS + 2 + 0.1);
+  });
+});
+
+describe('other audio attachments', () => {
+  it('are left as they came: a WAV file plays its own bytes', async () => {
+    const scene = await twoPersonRoom();
+    const tone = Float32Array.from({ length: 8000 }, (_, i) => Math.sin(i / 3));
+    const wavBytes = new Uint8Array(writePcm16Wav([tone], 8000, tone.length, (x) => Math.trunc(x * 20_000)));
+    const mxc = await uploadMedia(homeserver, scene.bob, wavBytes, 'audio/wav', 'chime.wav');
+    await scene.bobBot.sendMessage(scene.roomId, {
+      msgtype: 'm.audio',
+      body: 'chime.wav',
+      url: mxc,
+      info: { mimetype: 'audio/wav', size: wavBytes.length },
+    } as never);
+    const page = await openRoom(scene.alice, scene.roomId);
+    await page.locator('[data-event-id]', { hasText: 'chime.wav' }).getByRole('button', { name: 'chime.wav' }).click();
+    expect(await playedWav(page)).toMatchObject({ riff: 'RIFF', rate: 8000, channels: 1, seconds: 1, peak: 19_999 });
   });
 });
