@@ -18,6 +18,7 @@ const benchmarks: Record<string, string> = {
   threadsList: 'threadsList.ts',
   mediaPanel: 'mediaPanel.ts',
   mediaTimeline: 'mediaTimeline.ts',
+  midiRender: 'midiRender.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([

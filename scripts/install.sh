@@ -29,6 +29,19 @@ if [ ! -x node_modules/.bin/node ] || [ "$(cat "$stamp" 2>/dev/null)" != "$lock_
   echo "$lock_hash" >"$stamp"
 fi
 
+# The build packs the built-in MIDI sound bank from Debian's General MIDI
+# SoundFont with Debian's Opus encoder.
+if ! command -v opusenc >/dev/null 2>&1 || [ ! -f /usr/share/sounds/sf2/TimGM6mb.sf2 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "[install] Debian's opus-tools and timgm6mb-soundfont"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq opus-tools timgm6mb-soundfont >/dev/null
+  else
+    echo "error: the build needs Debian's \"opus-tools\" and \"timgm6mb-soundfont\"" >&2
+    exit 1
+  fi
+fi
+
 if [ "$homeserver" = true ]; then
   bash scripts/install-homeserver.sh
   bash scripts/install-livekit.sh

@@ -41,6 +41,8 @@ export interface FakeDesktopOptions {
   updates?: boolean;
   /** Offer the system sound bank check, answering this (or failing with 'throws'). */
   systemSoundBank?: boolean | 'throws';
+  /** What reading the system sound bank gives (or fails with 'throws'); not offered when absent. */
+  systemSoundBankBytes?: Uint8Array | ArrayBuffer | null | 'throws';
 }
 
 export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -90,6 +92,14 @@ export function createFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeD
             hasSystemSoundBank: async () => {
               if (options.systemSoundBank === 'throws') throw new Error('no sound bank service');
               return options.systemSoundBank === true;
+            },
+          }),
+      ...(options.systemSoundBankBytes === undefined
+        ? {}
+        : {
+            readSystemSoundBank: async () => {
+              if (options.systemSoundBankBytes === 'throws') throw new Error('no sound bank service');
+              return options.systemSoundBankBytes;
             },
           }),
       ...(options.updates

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteCustomSoundBank, storeCustomSoundBank } from '#lib/midi/soundBankStore.ts';
+import { resetSoundBankChoice } from '#lib/midi/midiPlayback.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { SoundBankChoice } from './soundBankChoice.svelte.ts';
+
+// The render client lives in a worker's world; only its bank reset is looked at here.
+vi.mock('#lib/midi/midiPlayback.ts', () => ({ resetSoundBankChoice: vi.fn() }));
 
 function installDesktop(hasSystemSoundBank: () => Promise<boolean>): void {
   Object.defineProperty(globalThis, 'desktop', { value: { hasSystemSoundBank }, configurable: true });
@@ -65,5 +69,18 @@ describe('the sound bank choice', () => {
     expect(AppSettings.midiSoundBank).toBe('bundled');
     expect(choice.stored).toBeNull();
     expect(openChooser).toHaveBeenCalledOnce();
+  });
+
+  it('has MIDI playback load the bank afresh after a bank is stored or removed, not after a refused file', async () => {
+    const reset = vi.mocked(resetSoundBankChoice);
+    reset.mockClear();
+    const choice = new SoundBankChoice();
+    await settle();
+    await choice.upload(new File([new TextEncoder().encode('OggSdata')], 'b.sf3'));
+    expect(reset).not.toHaveBeenCalled();
+    await choice.upload(new File([new TextEncoder().encode('RIFFdata')], 'b.sf3'));
+    expect(reset).toHaveBeenCalledTimes(1);
+    await choice.remove();
+    expect(reset).toHaveBeenCalledTimes(2);
   });
 });

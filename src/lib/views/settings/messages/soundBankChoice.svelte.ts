@@ -3,6 +3,7 @@
 // kept on this device. The setting changes only with a plain choice, a
 // successful upload, or a removal while the uploaded bank was chosen.
 import { translate } from '#lib/i18n/translate.ts';
+import { resetSoundBankChoice } from '#lib/midi/midiPlayback.ts';
 import {
   deleteCustomSoundBank,
   desktopHasSystemSoundBank,
@@ -102,6 +103,8 @@ export class SoundBankChoice {
         this.error = translate('midiSoundBank.couldNotSave');
         return;
       }
+      // A new bank under the same choice: the next rendering loads it under its new key.
+      resetSoundBankChoice();
       this.stored = { name: file.name, size: file.size };
       this.storedRead = true;
       setMidiSoundBank('custom');
@@ -116,6 +119,7 @@ export class SoundBankChoice {
     this.busy = true;
     this.error = '';
     await deleteCustomSoundBank();
+    resetSoundBankChoice();
     this.stored = null;
     if (AppSettings.midiSoundBank === 'custom') setMidiSoundBank('system');
     this.busy = false;
