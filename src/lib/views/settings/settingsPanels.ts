@@ -11,6 +11,7 @@ import CustomPackSettings from './emotes/CustomPackSettings.svelte';
 import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
+import NotificationSettings from './notifications/NotificationSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
 import ServerSettings from './serverInfo/ServerSettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
@@ -57,6 +58,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   privacy: { panels: [panel(PrivacySafetySettings)] },
   appearance: { panels: [panel(AppearanceSettings)] },
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
+  notifications: { panels: [panel(NotificationSettings)] },
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
   server: { panels: [panel(ServerSettings)] },
