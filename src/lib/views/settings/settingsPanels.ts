@@ -6,6 +6,7 @@ import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
 import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
+import DebugSettings from './debug/DebugSettings.svelte';
 import PushDiagnostics from './debug/PushDiagnostics.svelte';
 import CustomPackSettings from './emotes/CustomPackSettings.svelte';
 import SharedPackSettings from './emotes/SharedPackSettings.svelte';
@@ -63,8 +64,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   general: { panels: [panel(GeneralSettings)] },
   server: { panels: [panel(ServerSettings)] },
   voice: { panels: [panel(VoiceAudioSettings)] },
-  // The debug settings themselves are still to come; their page goes before the diagnostics.
-  debug: { panels: [panel(PushDiagnostics)], searchAnchors: ['debug-push'] },
+  debug: { panels: [panel(DebugSettings), panel(PushDiagnostics)] },
 };
 
 export function isSettingsTabBuilt(id: string): id is SettingsTabId {
