@@ -66,4 +66,8 @@ export const buildConfig = {
   /** The web host and the path below it that the release's downloadable files live under. */
   releaseWebBaseUrl: releaseWebBase,
   releaseDownloadPath: `/${releaseRepoOwner}/${releaseRepoName}/releases/download/`,
+  /** The public page of the MIDI sound bank the build includes, and who made it; empty: the build carries none. */
+  soundBankPageUrl: setting('PUBLIC_SOUND_BANK_PAGE_URL'),
+  soundBankAuthor: setting('PUBLIC_SOUND_BANK_AUTHOR'),
+  soundBankOriginalAuthor: setting('PUBLIC_SOUND_BANK_ORIGINAL_AUTHOR'),
 };

@@ -39,6 +39,7 @@ describe('the settings dialog on a wide screen', () => {
       'Voice & Video',
       'Emotes',
       'Server',
+      'About',
       'Debug',
     ]);
     expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
@@ -204,6 +205,7 @@ describe('the accessibility of the dialog on a wide screen', () => {
       'Notifications',
       'Emotes',
       'Server',
+      'About',
       'Debug',
     ]) {
       await dialog.locator('[data-settings-nav]').getByRole('button', { name: tab }).click();

@@ -4,6 +4,7 @@
 // give its id the panels it shows, top to bottom.
 import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
+import AboutSettings from './about/AboutSettings.svelte';
 import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
 import DebugSettings from './debug/DebugSettings.svelte';
@@ -63,6 +64,7 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
   server: { panels: [panel(ServerSettings)] },
+  about: { panels: [panel(AboutSettings)] },
   voice: { panels: [panel(VoiceAudioSettings)] },
   debug: { panels: [panel(DebugSettings), panel(PushDiagnostics)] },
 };
