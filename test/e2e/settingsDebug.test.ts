@@ -122,6 +122,24 @@ describe('the debug page', () => {
     await context.close();
   });
 
+  it('names the fallback when the server turns out to have no sliding sync', async () => {
+    const user = await registerUser(homeserver);
+    const context = await browser.newContext({ bypassCSP: true, serviceWorkers: 'block' });
+    await context.route('**/org.matrix.simplified_msc3575/sync*', (route) =>
+      route.fulfill({ status: 404, json: { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' } }),
+    );
+    const page = await openSettingsShell(browser, homeserver, user, { context });
+    const dialog = await openSettingsTab(page, 'Debug');
+    const sync = section(dialog, 'Sync Status');
+    expect(await readout(sync)).toMatchObject({
+      'Sync mode': 'Classic /sync (v2)',
+      Fallback: "This homeserver doesn't support sliding sync, so classic sync is being used instead.",
+      'Sliding sync endpoint': '(n/a)',
+    });
+    expect(await dialog.getByRole('switch', { name: 'Use sliding sync' }).getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
+
   it("runs its four reads side by side: the account's pushers, Web Push, the gateway and the session mirror", async () => {
     const user = await registerUser(homeserver);
     await setWebPusher(user);
