@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
+import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
 import { accountData, openSettingsShell, openSettingsTab, storedSetting } from './settingsSession.ts';
 
@@ -159,5 +160,65 @@ describe('the notifications page', () => {
     await section.waitFor({ state: 'detached' });
     expect(warnings.some((line) => line.startsWith('[webpush]'))).toBe(true);
     await context.close();
+  });
+
+  it('in the Android shell offers the push services the device has, and keeps the sound choice on the device', async () => {
+    const user = await registerUser(homeserver);
+    const page = await openSettingsShell(browser, homeserver, user, {
+      initScript: `
+        // A distributor chosen once and since uninstalled; "0" is not "false", so the sound stays on.
+        localStorage.setItem('pushProvider', 'up:org.gone.distributor');
+        localStorage.setItem('notifSoundEnabled', '0');
+        const listeners = new Map();
+        const PushNotifications = {
+          async checkPermissions() { return { receive: 'granted' }; },
+          async requestPermissions() { return { receive: 'granted' }; },
+          async addListener() { return { remove: async () => undefined }; },
+          async register() {},
+          async removeAllListeners() {},
+          async removeAllDeliveredNotifications() {},
+        };
+        const UnifiedPush = {
+          async getStatus() {
+            return { distributors: [{ packageName: 'org.test.distributor', label: 'Test' }], fcmAvailable: false };
+          },
+          async addListener(event, listener) { listeners.set(event, listener); return { remove: async () => listeners.delete(event) }; },
+          async register() {
+            setTimeout(() => listeners.get('endpoint')?.({ endpoint: 'https://up.distributor.test/e/1', gateway: 'https://up.distributor.test/_matrix/push/v1/notify' }));
+          },
+          async unregister() {},
+        };
+        globalThis.__androidShell = (${createFakeAndroidShell.toString()})({ plugins: { PushNotifications, UnifiedPush } });
+        globalThis.__androidShell.install();`,
+    });
+    const { dialog } = await openNotifications(user, page);
+    const service = dialog.locator('[data-setting-anchor="notif-push-service"]');
+    const list = service.getByRole('combobox', { name: 'Push Service' });
+    await list.waitFor();
+    expect(await list.inputValue()).toBe('auto');
+    expect(await list.locator('option').allTextContents()).toEqual([
+      'Automatic',
+      'Google (Firebase), unavailable here',
+      'UnifiedPush: Test',
+    ]);
+    // The permission is granted and this is no browser: neither the permission nor the pop-up section shows.
+    expect(await anchors(dialog)).toEqual([
+      'notif-push-service',
+      'notif-sound',
+      'notif-devices',
+      'notif-rules',
+      'notif-keywords',
+    ]);
+
+    await list.selectOption('up:org.test.distributor');
+    await expect.poll(() => storedSetting(page, 'pushProvider')).toBe('up:org.test.distributor');
+    await service.getByText('Currently using UnifiedPush (Test).').waitFor();
+
+    const sound = dialog.getByRole('switch', { name: 'Notification sound' });
+    expect(await sound.getAttribute('aria-checked')).toBe('true');
+    await sound.click();
+    expect(await storedSetting(page, 'notifSoundEnabled')).toBe('false');
+    expect(await sound.getAttribute('aria-checked')).toBe('false');
+    await page.close();
   });
 });
