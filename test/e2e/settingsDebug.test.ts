@@ -105,6 +105,27 @@ describe('the debug page', () => {
     await context.close();
   });
 
+  it('fetches the own extended profile, presence and field rules only when asked, and copies the profile', async () => {
+    const user = await registerUser(homeserver);
+    await clientApi(homeserver, user, `/_matrix/client/v3/profile/${encodeURIComponent(user.userId)}/displayname`, {
+      method: 'PUT',
+      body: { displayname: 'Debug Person' },
+    });
+    const { context, page, dialog } = await openDebugPage(user);
+    const profile = section(dialog, 'Extended profile');
+    expect(await profile.locator('pre').count()).toBe(0);
+    await profile.getByRole('button', { name: 'Fetch from server' }).click();
+    const json = profile.locator('pre');
+    await json.waitFor();
+    expect(JSON.parse((await json.textContent()) ?? '')).toMatchObject({ displayname: 'Debug Person' });
+    await profile.getByText(/^Presence \(GET \/presence, straight from the server\): \{"presence":"/).waitFor();
+    await profile.getByText(/^Server rules for fields \(m\.profile_fields\): /).waitFor();
+
+    await profile.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(await json.textContent());
+    await context.close();
+  });
+
   it('turns sliding sync off for this user and reloads into classic sync', async () => {
     const user = await registerUser(homeserver);
     const { context, page, dialog } = await openDebugPage(user);
