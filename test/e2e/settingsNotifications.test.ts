@@ -4,9 +4,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { clientApi, registerUser, type TestUser } from '../harness/users.ts';
-import { accountData, openSettingsShell, openSettingsTab, storedSetting } from './settingsSession.ts';
+import {
+  accountData,
+  androidUnifiedPushScript,
+  openSettingsShell,
+  openSettingsTab,
+  storedSetting,
+} from './settingsSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -165,31 +170,13 @@ describe('the notifications page', () => {
   it('in the Android shell offers the push services the device has, and keeps the sound choice on the device', async () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user, {
-      initScript: `
-        // A distributor chosen once and since uninstalled; "0" is not "false", so the sound stays on.
-        localStorage.setItem('pushProvider', 'up:org.gone.distributor');
-        localStorage.setItem('notifSoundEnabled', '0');
-        const listeners = new Map();
-        const PushNotifications = {
-          async checkPermissions() { return { receive: 'granted' }; },
-          async requestPermissions() { return { receive: 'granted' }; },
-          async addListener() { return { remove: async () => undefined }; },
-          async register() {},
-          async removeAllListeners() {},
-          async removeAllDeliveredNotifications() {},
-        };
-        const UnifiedPush = {
-          async getStatus() {
-            return { distributors: [{ packageName: 'org.test.distributor', label: 'Test' }], fcmAvailable: false };
-          },
-          async addListener(event, listener) { listeners.set(event, listener); return { remove: async () => listeners.delete(event) }; },
-          async register() {
-            setTimeout(() => listeners.get('endpoint')?.({ endpoint: 'https://up.distributor.test/e/1', gateway: 'https://up.distributor.test/_matrix/push/v1/notify' }));
-          },
-          async unregister() {},
-        };
-        globalThis.__androidShell = (${createFakeAndroidShell.toString()})({ plugins: { PushNotifications, UnifiedPush } });
-        globalThis.__androidShell.install();`,
+      // A distributor chosen once and since uninstalled; "0" is not "false", so the sound stays on.
+      initScript: androidUnifiedPushScript({
+        endpoint: 'https://up.distributor.test/e/1',
+        gateway: 'https://up.distributor.test/_matrix/push/v1/notify',
+        before: `localStorage.setItem('pushProvider', 'up:org.gone.distributor');
+                 localStorage.setItem('notifSoundEnabled', '0');`,
+      }),
     });
     const { dialog } = await openNotifications(user, page);
     const service = dialog.locator('[data-setting-anchor="notif-push-service"]');
