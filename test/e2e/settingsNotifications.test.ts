@@ -143,6 +143,14 @@ describe('the notifications page', () => {
       deviceId: user.deviceId,
       graceMs: 90_000,
     });
+
+    // A preset is stored and carried at once; "Off" asks every device to notify always.
+    await quiet.selectOption({ label: 'Off - always notify' });
+    await expect
+      .poll(async () => (await accountData(homeserver, user, 'moe.mirrow.matrix.active_session'))?.graceMs)
+      .toBe(0);
+    expect(await storedSetting(page, `settings:activeSessionGraceMs:${user.userId}`)).toBe('0');
+    expect(await minutes.count()).toBe(0);
     await context.close();
   });
 
