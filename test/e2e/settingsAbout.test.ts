@@ -10,6 +10,7 @@ import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/deskto
 import { useBrowser } from '../harness/browser.ts';
 import { startReleasesApi, type ReleaseFixture, type ReleasesApiStandIn } from '../harness/standins/releasesApi.ts';
 import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { seriousViolations } from './shellSession.ts';
 import { waitForSyncState } from './storedSession.ts';
 import { openSettingsShell, openSettingsTab, settingsDialog, storedSetting } from './settingsSession.ts';
 
@@ -181,6 +182,7 @@ describe('the notes of a new version', () => {
     );
     expect(await storedSetting(page, 'whatsnew:notes:0.1.0')).toBe('Latest **notes**');
     expect(await storedSetting(page, 'settings:lastSeenVersion')).toBe('0.0.9');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await modal.getByRole('button', { name: 'Got it' }).click();
     await modal.waitFor({ state: 'detached' });
