@@ -8,7 +8,10 @@ function setting(name: string, fallback = ''): string {
 }
 
 const releaseWebBase = setting('PUBLIC_RELEASE_WEB_BASE_URL', 'https://github.com').replace(/\/+$/, '');
-const releaseRepoPage = `${releaseWebBase}/${setting('PUBLIC_RELEASE_REPO_OWNER')}/${setting('PUBLIC_RELEASE_REPO_NAME')}`;
+const releaseRepoOwner = setting('PUBLIC_RELEASE_REPO_OWNER');
+const releaseRepoName = setting('PUBLIC_RELEASE_REPO_NAME');
+const releaseRepoPage = `${releaseWebBase}/${releaseRepoOwner}/${releaseRepoName}`;
+const releasesApi = `${setting('PUBLIC_RELEASE_API_BASE_URL', 'https://api.github.com').replace(/\/+$/, '')}/repos/${releaseRepoOwner}/${releaseRepoName}/releases`;
 
 export const buildConfig = {
   /** The application's version, shown in settings and compared for release notes. */
@@ -74,4 +77,16 @@ export const buildConfig = {
   officialPluginRepo: setting('PUBLIC_OFFICIAL_PLUGIN_REPO', 'mirrow-moe/wendle-plugins'),
   /** The page of the latest release on the code host's web site, which "Open release page" opens. */
   latestReleasePageUrl: `${releaseRepoPage}/releases/latest`,
+  /** The release repository's page and its list of releases on the code host's web site. */
+  repoPageUrl: releaseRepoPage,
+  releasesPageUrl: `${releaseRepoPage}/releases`,
+  /** The code host's REST address of the release list; "/latest" and "/tags/<tag>" go below it. */
+  releasesApiUrl: releasesApi,
+  /** The web host and the path below it that the release's downloadable files live under. */
+  releaseWebBaseUrl: releaseWebBase,
+  releaseDownloadPath: `/${releaseRepoOwner}/${releaseRepoName}/releases/download/`,
+  /** The public page of the MIDI sound bank the build includes, and who made it; empty: the build carries none. */
+  soundBankPageUrl: setting('PUBLIC_SOUND_BANK_PAGE_URL'),
+  soundBankAuthor: setting('PUBLIC_SOUND_BANK_AUTHOR'),
+  soundBankOriginalAuthor: setting('PUBLIC_SOUND_BANK_ORIGINAL_AUTHOR'),
 };

@@ -35,10 +35,12 @@ describe('the settings dialog on a wide screen', () => {
       'Privacy & Safety',
       'Appearance',
       'Messages & Media',
+      'Notifications',
       'Voice & Video',
       'Emotes',
       'Plugins',
       'Server',
+      'About',
       'Debug',
     ]);
     expect(await dialog.locator('[aria-current="page"]').textContent()).toContain('Account');
@@ -196,7 +198,17 @@ describe('the accessibility of the dialog on a wide screen', () => {
     const user = await registerUser(homeserver);
     const page = await openSettingsShell(browser, homeserver, user);
     const dialog = await openSettingsDialog(page);
-    for (const tab of ['Account', 'Privacy & Safety', 'Appearance', 'Messages & Media', 'Emotes', 'Server', 'Debug']) {
+    for (const tab of [
+      'Account',
+      'Privacy & Safety',
+      'Appearance',
+      'Messages & Media',
+      'Notifications',
+      'Emotes',
+      'Server',
+      'About',
+      'Debug',
+    ]) {
       await dialog.locator('[data-settings-nav]').getByRole('button', { name: tab }).click();
       expect(await seriousViolations(page), tab).toEqual([]);
     }

@@ -12,7 +12,13 @@ import { useBrowser } from '../harness/browser.ts';
 import { startPushGateway, type PushGatewayStandIn } from '../harness/standins/pushGateway.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { requireBuiltWorker } from './serviceWorkerPage.ts';
-import { accountData, openSettingsShell, openSettingsTab, storedSetting } from './settingsSession.ts';
+import {
+  accountData,
+  androidUnifiedPushScript,
+  openSettingsShell,
+  openSettingsTab,
+  storedSetting,
+} from './settingsSession.ts';
 import { routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -339,25 +345,7 @@ describe('push diagnostics', () => {
     const user = await registerUser(homeserver);
     const endpoint = `https://up.distributor.test/endpoint/${uniqueName('up')}`;
     const page = await openSettingsShell(browser, homeserver, user, {
-      initScript: `
-        const listeners = new Map();
-        const PushNotifications = {
-          async checkPermissions() { return { receive: 'granted' }; },
-          async requestPermissions() { return { receive: 'granted' }; },
-          async addListener() { return { remove: async () => undefined }; },
-          async register() {},
-          async removeAllListeners() {},
-          async removeAllDeliveredNotifications() {},
-        };
-        const UnifiedPush = {
-          async getStatus() { return { distributors: [{ packageName: 'org.test.distributor', label: 'Test' }], fcmAvailable: false }; },
-          async addListener(event, listener) { listeners.set(event, listener); return { remove: async () => listeners.delete(event) }; },
-          async register() {
-            setTimeout(() => listeners.get('endpoint')?.({ endpoint: ${JSON.stringify(endpoint)}, gateway: ${JSON.stringify(gateway.notifyUrl)} }));
-          },
-        };
-        globalThis.__androidShell = (${createFakeAndroidShell.toString()})({ plugins: { PushNotifications, UnifiedPush } });
-        globalThis.__androidShell.install();`,
+      initScript: androidUnifiedPushScript({ endpoint, gateway: gateway.notifyUrl }),
     });
     await expect
       .poll(

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
+import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { clientApi, HttpError, type TestUser } from '../harness/users.ts';
 import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
 
@@ -73,4 +74,33 @@ export async function accountData(
     if (error instanceof HttpError && error.status === 404) return null;
     throw error;
   }
+}
+
+/**
+ * An init script that installs the Android shell with push allowed and one
+ * UnifiedPush distributor, "Test", which hands out `endpoint` at `gateway`
+ * when the page registers; `before` runs first (stored choices, say).
+ */
+export function androidUnifiedPushScript(options: { endpoint: string; gateway: string; before?: string }): string {
+  return `
+    ${options.before ?? ''}
+    const listeners = new Map();
+    const PushNotifications = {
+      async checkPermissions() { return { receive: 'granted' }; },
+      async requestPermissions() { return { receive: 'granted' }; },
+      async addListener() { return { remove: async () => undefined }; },
+      async register() {},
+      async removeAllListeners() {},
+      async removeAllDeliveredNotifications() {},
+    };
+    const UnifiedPush = {
+      async getStatus() { return { distributors: [{ packageName: 'org.test.distributor', label: 'Test' }], fcmAvailable: false }; },
+      async addListener(event, listener) { listeners.set(event, listener); return { remove: async () => listeners.delete(event) }; },
+      async register() {
+        setTimeout(() => listeners.get('endpoint')?.({ endpoint: ${JSON.stringify(options.endpoint)}, gateway: ${JSON.stringify(options.gateway)} }));
+      },
+      async unregister() {},
+    };
+    globalThis.__androidShell = (${createFakeAndroidShell.toString()})({ plugins: { PushNotifications, UnifiedPush } });
+    globalThis.__androidShell.install();`;
 }

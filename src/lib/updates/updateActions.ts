@@ -97,3 +97,23 @@ export async function runUpdateAction(): Promise<void> {
       return;
   }
 }
+
+/**
+ * Refreshes the installed web application and reloads: the service worker is
+ * asked for its new version (which takes over at once), the page address is
+ * fetched past the HTTP cache, and the page reloads whatever either said.
+ */
+export async function reloadToLatest(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update();
+  } catch {
+    // An old worker still serves the new page after the reload.
+  }
+  try {
+    await fetch(window.location.href, { cache: 'reload' });
+  } catch {
+    // The reload asks the network again anyway.
+  }
+  window.location.reload();
+}

@@ -167,6 +167,17 @@ export async function removeWebPusher(
   }
 }
 
+/** How long the status waits for the service worker: one that never starts must not hold the diagnostics. */
+export const STATUS_READY_TIMEOUT_MS = 4000;
+
+function readyWithin<T>(waiting: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the service worker did not become ready')), ms);
+  });
+  return Promise.race([waiting, timeout]).finally(() => clearTimeout(timer));
+}
+
 export async function getWebPushStatus(
   registration?: PushRegistrationLike | Promise<PushRegistrationLike>,
 ): Promise<WebPushStatus> {
@@ -180,7 +191,7 @@ export async function getWebPushStatus(
   };
   if (!status.supported) return status;
   try {
-    const { pushManager } = await readyRegistration(registration);
+    const { pushManager } = await readyWithin(readyRegistration(registration), STATUS_READY_TIMEOUT_MS);
     const subscription = await pushManager.getSubscription();
     status.subscribed = subscription !== null;
     status.endpoint = subscription?.endpoint ?? null;

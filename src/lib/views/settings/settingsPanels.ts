@@ -4,14 +4,17 @@
 // give its id the panels it shows, top to bottom.
 import type { Component } from 'svelte';
 import SecuritySettings from '#lib/views/encryption/settings/SecuritySettings.svelte';
+import AboutSettings from './about/AboutSettings.svelte';
 import AccountSettings from './account/AccountSettings.svelte';
 import AppearanceSettings from './appearance/AppearanceSettings.svelte';
+import DebugSettings from './debug/DebugSettings.svelte';
 import PushDiagnostics from './debug/PushDiagnostics.svelte';
 import CustomPackSettings from './emotes/CustomPackSettings.svelte';
 import SharedPackSettings from './emotes/SharedPackSettings.svelte';
 import GeneralSettings from './general/GeneralSettings.svelte';
 import MessagesMediaSettings from './messages/MessagesMediaSettings.svelte';
 import PluginsSettings from './plugins/PluginsSettings.svelte';
+import NotificationSettings from './notifications/NotificationSettings.svelte';
 import PrivacySafetySettings from './privacy/PrivacySafetySettings.svelte';
 import ServerSettings from './serverInfo/ServerSettings.svelte';
 import SessionSettings from './sessions/SessionSettings.svelte';
@@ -58,13 +61,14 @@ export const SETTINGS_TAB_PANELS: Readonly<Partial<Record<SettingsTabId, Setting
   privacy: { panels: [panel(PrivacySafetySettings)] },
   appearance: { panels: [panel(AppearanceSettings)] },
   'messages-media': { panels: [panel(MessagesMediaSettings)] },
+  notifications: { panels: [panel(NotificationSettings)] },
   emotes: { panels: [panel(CustomPackSettings, () => ({ kind: 'emotes' as const })), panel(SharedPackSettings)] },
   general: { panels: [panel(GeneralSettings)] },
   plugins: { panels: [panel(PluginsSettings, ({ navSignal }) => ({ navSignal }))] },
   server: { panels: [panel(ServerSettings)] },
+  about: { panels: [panel(AboutSettings)] },
   voice: { panels: [panel(VoiceAudioSettings)] },
-  // The debug settings themselves are still to come; their page goes before the diagnostics.
-  debug: { panels: [panel(PushDiagnostics)], searchAnchors: ['debug-push'] },
+  debug: { panels: [panel(DebugSettings), panel(PushDiagnostics)] },
 };
 
 export function isSettingsTabBuilt(id: string): id is SettingsTabId {

@@ -778,6 +778,8 @@ export const messages: Record<string, string> = {
   'notificationSettings.blocked': 'Blocked',
   'notificationSettings.unavailable': 'Unavailable',
   'notificationSettings.enable': 'Enable',
+  'notificationSettings.couldNotEnableWebPush': "Couldn't turn on push notifications for this device: {reason}",
+  'notificationSettings.unknownReason': 'unknown error',
   'notificationSettings.pushService': 'Push Service',
   'notificationSettings.pushServiceLabel': 'Delivered through',
   'notificationSettings.pushServiceDescription': 'How notifications reach this device while the app is closed.',
