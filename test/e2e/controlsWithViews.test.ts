@@ -27,8 +27,6 @@ describe('the controls around an open room', () => {
     await sendText(scene.bobBot, scene.roomId, 'after the thread');
     const page = await openRoom(scene.alice, scene.roomId, {
       viewport: { width: 1280, height: 800 },
-      // Classic sync until thread mentions are counted under sliding sync: it counts none there.
-      sync: 'classic',
     });
     await row(page, 'after the thread').waitFor();
 

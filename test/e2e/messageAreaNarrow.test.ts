@@ -89,8 +89,6 @@ describe('the room header on a narrow screen', () => {
         context: await browser.newContext({ bypassCSP: true }),
         viewport: NARROW,
         storage: { [`matrix_loud_notifications:${scene.alice.userId}`]: JSON.stringify(loud) },
-        // Classic sync until thread mentions are counted under sliding sync: it counts none there.
-        sync: 'classic',
       });
       await row(page, 'where do the bulbs go?').waitFor();
 

@@ -3,12 +3,21 @@
 // a row opening its thread, older replies loaded above without moving the
 // view, a reply from the thread's composer that another person receives in
 // the thread, and a name given to the thread that another person's client
-// reads.
+// reads; each thread's unread replies and mentions counted by the client,
+// which reading the thread clears.
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { row, sendText, sendThreadText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
+import { uniqueName } from '../harness/users.ts';
+import {
+  row,
+  sendText,
+  sendThreadText,
+  threadMentioningAlice,
+  useMessageAreaScenes,
+  type Scene,
+} from './fixtures/messageAreaScene.ts';
 import {
   escapeCloses,
   focusInside,
@@ -137,6 +146,54 @@ describe('the threads list', () => {
 });
 
 describe('the thread panel', () => {
+  it("counts each thread's unread replies and mentions, and reading the thread clears them for good", async () => {
+    const scene = await twoPersonRoom();
+    const root = await threadMentioningAlice(scene, 'where is the ladder?', 'Alice: in the barn');
+    await sendThreadText(scene.bobBot, scene.roomId, root, 'or by the shed');
+    // In another room Alice read Bob's question; only its thread has news for her.
+    const { room_id: shed } = await scene.bobBot.createRoom({
+      name: uniqueName('Tool shed'),
+      invite: [scene.alice.userId],
+    });
+    await scene.aliceBot.joinRoom(shed);
+    const question = await sendText(scene.bobBot, shed, 'who has the key?');
+    await scene.aliceBot.http.authedRequest(
+      'POST' as never,
+      `/rooms/${encodeURIComponent(shed)}/receipt/m.read/${encodeURIComponent(question)}`,
+      undefined,
+      { thread_id: 'main' },
+    );
+    await sendThreadText(scene.bobBot, shed, question, 'not me');
+    const page = await openRoom(scene.alice, scene.roomId, { viewport: WIDE });
+
+    const badge = roomHeader(page).getByTitle('Unread thread mentions');
+    await badge.waitFor({ timeout: 20_000 });
+    expect(await badge.textContent()).toBe('1');
+    const shedRow = page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${shed}"]`);
+    await shedRow.locator('[data-unread-dot="quiet"]').waitFor({ timeout: 20_000 });
+    await openThreadsList(page);
+    await expect
+      .poll(() => threadRows(page).first().getByTitle('Unread mentions').textContent(), { timeout: 20_000 })
+      .toBe('1');
+
+    // Opening the thread reads it: every badge of it goes.
+    await threadRows(page).first().click();
+    const thread = sidePanel(page, 'thread');
+    await thread.locator('.replies [data-event-id]', { hasText: 'or by the shed' }).waitFor({ timeout: 20_000 });
+    await badge.waitFor({ state: 'detached', timeout: 20_000 });
+    await thread.getByRole('button', { name: 'Close thread' }).click();
+    await thread.waitFor({ state: 'detached' });
+
+    // The server took the read: after a reload only Bob's next reply is unread, and it mentions nobody.
+    await page.reload();
+    await row(page, 'where is the ladder?').waitFor({ timeout: 20_000 });
+    await sendThreadText(scene.bobBot, scene.roomId, root, 'bring gloves');
+    await openThreadsList(page);
+    await threadRows(page).first().getByRole('img', { name: 'Unread replies' }).waitFor({ timeout: 20_000 });
+    expect(await threadRows(page).first().getByTitle('Unread mentions').count()).toBe(0);
+    expect(await badge.count()).toBe(0);
+  });
+
   it('shows the root and its replies, loads older replies above without moving the view, and sends into the thread', async () => {
     const scene = await twoPersonRoom();
     const root = await sendText(scene.bobBot, scene.roomId, 'the long thread');

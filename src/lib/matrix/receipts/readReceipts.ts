@@ -73,9 +73,11 @@ export function countUnreadHighlights(room: Room, userId: string): number {
 function highlightCountOf(room: Room, userId: string | null | undefined): number {
   const counted = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
   // The sliding sync of the homeservers we meet sends no real counts (always
-  // zero): the client works out the highlights it holds itself.
+  // zero): the client works out the highlights it holds itself. The threads'
+  // own counts, also worked out here, come on top of the main timeline's.
   if (!userId || !isSlidingSyncActive()) return counted;
-  return Math.max(counted, countUnreadHighlights(room, userId));
+  const main = room.getRoomUnreadNotificationCount(NotificationCountType.Highlight);
+  return Math.max(main, countUnreadHighlights(room, userId)) + (counted - main);
 }
 
 export function getRoomUnreadState(room: Room): RoomUnreadState {

@@ -216,24 +216,32 @@ export async function markThreadAsRead(room: Room, rootId: string): Promise<bool
   const userId = room.client.getUserId();
   const latest = thread?.replyToEvent ?? thread?.rootEvent ?? room.findEventById(rootId) ?? null;
   if (!latest || !userId) return false;
-  const readUpTo = thread ? thread.getEventReadUpTo(userId) : room.getEventReadUpTo(userId);
-  if (readUpTo === latest.getId()) return clearReadThreadCounts(room);
+  // The receipt just sent counts as read here, so that it is not sent again.
+  const read = thread ? hasReadLatest(room, thread, userId, false) : room.getEventReadUpTo(userId) === latest.getId();
+  if (read) return clearReadThreadCounts(room);
   await room.client.sendReadReceipt(latest, receiptType());
   return false;
 }
 
 /**
- * Whether the user's own receipts reach the thread's latest event. The client
- * library's own test also takes for read every thread older than the user's
- * first threaded receipt in the room, which wipes a mention nobody read.
+ * Whether the user's own receipts reach the thread's latest event; only those
+ * the server sent back unless `serverOnly` is false. The client library's own
+ * test also takes for read every thread older than the user's first threaded
+ * receipt in the room (every thread, in a room without one), which wipes a
+ * mention nobody read and keeps its receipt from ever being sent.
  */
-function hasReadLatest(room: Room, thread: NonNullable<ReturnType<Room['getThread']>>, userId: string): boolean {
+function hasReadLatest(
+  room: Room,
+  thread: NonNullable<ReturnType<Room['getThread']>>,
+  userId: string,
+  serverOnly = true,
+): boolean {
   const latest = thread.replyToEvent ?? thread.rootEvent;
   const latestId = latest?.getId();
   if (!latest || !latestId) return false;
   if (latest.getSender() === userId) return true;
   const own = [ReceiptType.Read, ReceiptType.ReadPrivate].map(
-    (type) => thread.getReadReceiptForUserId(userId, true, type)?.eventId,
+    (type) => thread.getReadReceiptForUserId(userId, serverOnly, type)?.eventId,
   );
   if (own.includes(latestId)) return true;
   const unthreaded = room.getLastUnthreadedReceiptFor(userId)?.ts ?? 0;

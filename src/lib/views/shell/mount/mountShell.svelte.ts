@@ -295,6 +295,9 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     startGuarded('subscribeThreadUpdates', () =>
       services.subscribeThreadUpdates(() => (NavigationState.roomsTick += 1)),
     ),
+    startGuarded('followThreadUnreadCounts', () =>
+      services.followThreadUnreadCounts(() => (NavigationState.unreadTick += 1)),
+    ),
     startGuarded('subscribeThreadNames', () => services.subscribeThreadNames(() => (NavigationState.roomsTick += 1))),
     startGuarded('onAccountDataChange', () => services.onAccountDataChange(onAccountData)),
     // Rules changed on another device reach the views that show notification levels.

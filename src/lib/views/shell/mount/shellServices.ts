@@ -36,6 +36,7 @@ import {
 import { registerSessionCleanup } from '#lib/matrix/session/sessionTeardown.ts';
 import { subscribeThreadNames } from '#lib/matrix/threads/threadNames.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
+import { followThreadUnreadCounts } from '#lib/matrix/threads/threadUnreadCounts.ts';
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { getDesktopBridge } from '#lib/platform/desktopBridge.ts';
 import { hasDesktopUpdater, setDesktopAutoDownload } from '#lib/platform/desktopUpdater.ts';
@@ -155,6 +156,7 @@ export const shellServices = {
   watchIncomingVerifications,
   bootPlugins,
   subscribeThreadUpdates,
+  followThreadUnreadCounts,
   subscribeThreadNames,
   onAccountDataChange,
   followPushRulesFromSync,
