@@ -1,6 +1,7 @@
-// German. Keys it lacks fall back to English.
+// German. Holds a text for every key of the English catalogue.
 import { de } from 'date-fns/locale/de';
 import type { MessageCatalogue } from '../catalogue.ts';
+import { messages } from './de/index.ts';
 
-const catalogue: MessageCatalogue = { messages: {}, dateLocale: de };
+const catalogue: MessageCatalogue = { messages, dateLocale: de };
 export default catalogue;
