@@ -328,6 +328,39 @@ describe('the sender of a message', () => {
   });
 });
 
+describe('the rows of an open room', () => {
+  it('follow what changes in the room while it is open: a sender’s new name, and the pinned messages', async () => {
+    const scene = await twoPersonRoom();
+    const said = await sendText(scene.bobBot, scene.roomId, 'about to be renamed');
+    await sendText(scene.aliceBot, scene.roomId, 'mine to keep');
+    const page = await openRoom(scene.alice, scene.roomId);
+    const sender = timeline(page).locator(`[data-event-id="${said}"] .sender`);
+    await sender.waitFor();
+    await expect.poll(() => sender.textContent()).not.toContain('Robert Renamed');
+
+    // A message first: sync answers that bring only messages leave the other rows be, a change of state does not.
+    await sendText(scene.bobBot, scene.roomId, 'one more before the change');
+    await scene.bobBot.setDisplayName('Robert Renamed');
+    await expect.poll(() => sender.textContent(), { timeout: 15_000 }).toContain('Robert Renamed');
+
+    // Pins are room state too: pinned from elsewhere, Bob's row offers to unpin it.
+    const bobsRow = row(page, 'about to be renamed');
+    const pressedPin = async () => {
+      await row(page, 'mine to keep').hover();
+      await bobsRow.hover();
+      return bobsRow.getByRole('button', { name: 'Unpin message' }).count();
+    };
+    await expect.poll(pressedPin).toBe(0);
+    await clientApi(
+      homeserver,
+      scene.alice,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(scene.roomId)}/state/m.room.pinned_events/`,
+      { method: 'PUT', body: { pinned: [said] } },
+    );
+    await expect.poll(pressedPin, { timeout: 15_000 }).toBe(1);
+  });
+});
+
 describe('an empty room', () => {
   it('welcomes with the room’s name, its emoji drawn as pictures', async () => {
     const scene = await twoPersonRoom({ name: 'Sunflowers 🌻' });

@@ -28,6 +28,8 @@ function emojiImagesOf(escapedText: string, className: string): string {
     .join('');
 }
 
+const NON_ASCII = /[^\0-\x7f]/;
+
 function isInsideCode(node: Node): boolean {
   return node.parentElement?.closest('code, pre') != null;
 }
@@ -43,7 +45,8 @@ export function emojifyHtml(html: string, className: string): string {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) textNodes.push(node as Text);
   for (const node of textNodes) {
     const text = node.data;
-    if (text === '' || isInsideCode(node)) continue;
+    // Plain ASCII holds no emoji: its text is left as it is without running the emoji patterns over it.
+    if (!NON_ASCII.test(text) || isInsideCode(node)) continue;
     const result = emojiImagesOf(escapeEmojiParserText(stripSymbolEmojiSelector(text)), className);
     if (result === escapeEmojiParserText(text)) continue;
     const replacement = document.createElement('template');

@@ -43,6 +43,8 @@ export interface NavigationStateShape {
   hierarchyLoading: boolean;
   unreadTick: number;
   roomsTick: number;
+  /** The moves of `roomsTick` that were the lists worked out again (after every sync answer), counted apart. */
+  listsTick: number;
   spaceLayout: SpaceLayout;
   pendingJump: { roomId: string; eventId: string } | null;
 }
@@ -111,6 +113,7 @@ export const NavigationState: NavigationStateShape = $state({
   hierarchyLoading: false,
   unreadTick: 0,
   roomsTick: 0,
+  listsTick: 0,
   spaceLayout: emptySpaceLayout(),
   pendingJump: null,
 });

@@ -166,9 +166,14 @@ export function getOwnReadUpTo(room: Room): string | null {
 }
 
 export function getEventReceipts(room: Room, eventId: string): ReceiptEntry[] {
-  const ownUserId = getActiveClient()?.getUserId();
   const event = room.findEventById(eventId);
-  if (!ownUserId || !event) return [];
+  return event ? getReceiptsOfEvent(room, event) : [];
+}
+
+/** The others' read receipts on an event already at hand, without looking it up in the room's timelines. */
+export function getReceiptsOfEvent(room: Room, event: MatrixEvent): ReceiptEntry[] {
+  const ownUserId = getActiveClient()?.getUserId();
+  if (!ownUserId) return [];
   return room
     .getReceiptsForEvent(event)
     .filter((receipt) => receipt.type === ReceiptType.Read && receipt.userId !== ownUserId)

@@ -4,6 +4,7 @@
 import {
   MatrixEventEvent,
   RoomEvent,
+  RoomStateEvent,
   type IRoomTimelineData,
   type MatrixClient,
   type MatrixEvent,
@@ -194,6 +195,24 @@ export function onRoomReceipt(roomId: string, callback: (event: MatrixEvent, roo
     client.on(RoomEvent.Receipt, listener);
     return () => client.off(RoomEvent.Receipt, listener);
   });
+}
+
+/**
+ * A change of the room's state: a state event set, a member changed or loaded,
+ * or the current state replaced. (The client library also reports an update of
+ * the state for every sync answer that touches the room, changed or not: that
+ * one is left out.)
+ */
+export function onRoomStateChange(room: Room, callback: () => void): () => void {
+  const changed = () => callback();
+  room.on(RoomStateEvent.Events, changed);
+  room.on(RoomStateEvent.Members, changed);
+  room.on(RoomEvent.CurrentStateUpdated, changed);
+  return () => {
+    room.off(RoomStateEvent.Events, changed);
+    room.off(RoomStateEvent.Members, changed);
+    room.off(RoomEvent.CurrentStateUpdated, changed);
+  };
 }
 
 export function onTimelineReset(

@@ -123,10 +123,17 @@ export function messageBodyHtml(formattedHtml: string | null, plainText: string)
 const SHORTCODE = /:[A-Za-z0-9_]+:/g;
 const EMOJI_OR_SPACE = /[\p{Emoji_Presentation}\p{Extended_Pictographic}\uFE0F\u200D\s]/gu;
 
+/** A visible character of plain ASCII: never part of an emoji on its own. */
+const VISIBLE_ASCII = /[!-~]/;
+
 /** Emoji, shortcodes and white space only: shown larger. */
 export function isEmojiOnlyText(text: string): boolean {
   const trimmed = text.trim();
-  return trimmed !== '' && trimmed.replace(SHORTCODE, '').replace(EMOJI_OR_SPACE, '') === '';
+  if (trimmed === '') return false;
+  const rest = trimmed.replace(SHORTCODE, '');
+  // Most messages stop here, before the emoji classes, which cost far more on a new row.
+  if (VISIBLE_ASCII.test(rest)) return false;
+  return rest.replace(EMOJI_OR_SPACE, '') === '';
 }
 
 const WEB_ADDRESS = /https?:\/\/[^\s<>"')\]]+/g;

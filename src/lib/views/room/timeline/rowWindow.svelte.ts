@@ -58,6 +58,8 @@ export class RowWindow {
   private readonly options: RowWindowOptions;
   private topSpacer: HTMLElement | null = null;
   private lastRange: RowRange = { start: 0, end: 0 };
+  /** The length of the list the last range was worked out for. */
+  private lastCount = 0;
   private observer: ResizeObserver | null = null;
   private frame: number | null = null;
 
@@ -76,13 +78,23 @@ export class RowWindow {
 
   private rangeOf(events: readonly MatrixEvent[]): RowRange {
     const count = events.length;
-    const indexes = indexOfKeys(events);
-    const known = (key: string | null) => (key === null ? undefined : indexes.get(key));
+    const shift = count - this.lastCount;
+    this.lastCount = count;
+    const known = (key: string | null, hint: number): number | undefined => {
+      if (key === null) return undefined;
+      // A new list mostly differs from the last at its ends: the row is where it was, or moved down by
+      // what arrived above it. Only else is every key of the list looked up.
+      for (const at of [hint, hint + shift]) {
+        const event = events[at];
+        if (event && rowKeyOf(event, at) === key) return at;
+      }
+      return indexOfKeys(events).get(key);
+    };
     // A row that went away (a redaction, an echo that took its server id) leaves the range where it was.
-    const endIndex = known(this.endKey);
+    const endIndex = known(this.endKey, this.lastRange.end - 1);
     let end = this.endKey === null ? count : endIndex !== undefined ? endIndex + 1 : this.lastRange.end;
     end = Math.max(0, Math.min(end, count));
-    const startIndex = known(this.startKey);
+    const startIndex = known(this.startKey, this.lastRange.start);
     let start = !this.placed
       ? end - INITIAL_ROWS
       : this.startKey === null
@@ -134,6 +146,7 @@ export class RowWindow {
     this.startKey = null;
     this.endKey = null;
     this.lastRange = { start: 0, end: 0 };
+    this.lastCount = 0;
   }
 
   /** Draws the rows around the event, a view's height and more on either side; false when it is not shown. */

@@ -68,6 +68,7 @@ export function recomputeNavigationLists(): void {
   }
   retryPendingCallView();
   reconcileActiveRoom();
+  NavigationState.listsTick += 1;
   NavigationState.roomsTick += 1;
 }
 
