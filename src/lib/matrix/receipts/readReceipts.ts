@@ -55,17 +55,51 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
-/** The loaded main-timeline events of others that highlight for the user and that the user has not read. */
+// Highlights a room's live timeline has shown, kept past a reset of that
+// timeline: a gap in the sync drops the loaded events, not what the person has
+// yet to read. Keyed by the room object, so each account keeps its own.
+const unreadHighlightsSeen = new WeakMap<Room, Map<string, number>>();
+
+/** When the user's read point lies: the read event's time, else the newest own receipt's. */
+function readPointTs(room: Room, userId: string): number | null {
+  const readUpTo = room.getEventReadUpTo(userId);
+  const readEvent = readUpTo ? room.findEventById(readUpTo) : undefined;
+  if (readEvent) return readEvent.getTs();
+  const receipts = [ReceiptType.Read, ReceiptType.ReadPrivate]
+    .map((type) => room.getReadReceiptForUserId(userId, false, type)?.data.ts)
+    .filter((ts): ts is number => typeof ts === 'number');
+  return receipts.length > 0 ? Math.max(...receipts) : null;
+}
+
+/** The main-timeline events of others that highlight for the user and that the user has not read. */
 export function countUnreadHighlights(room: Room, userId: string): number {
   const events = room.getLiveTimeline().getEvents();
+  let seen = unreadHighlightsSeen.get(room);
+  const loaded = new Set<string>();
+  let readTs: number | null = null;
   let count = 0;
   // From the newest back to the first one read: everything older is read too.
   for (let index = events.length - 1; index >= 0; index -= 1) {
     const event = events[index]!;
     const id = event.getId();
     if (!id) continue;
-    if (room.hasUserReadEvent(userId, id)) break;
-    if (!event.isRedacted() && isMentionHighlight(event)) count += 1;
+    if (room.hasUserReadEvent(userId, id)) {
+      readTs = event.getTs();
+      break;
+    }
+    loaded.add(id);
+    if (event.isRedacted() || !isMentionHighlight(event)) continue;
+    count += 1;
+    if (!seen) unreadHighlightsSeen.set(room, (seen = new Map()));
+    seen.set(id, event.getTs());
+  }
+  if (!seen) return count;
+  readTs ??= readPointTs(room, userId);
+  for (const [id, ts] of seen) {
+    if (loaded.has(id)) continue;
+    if (readTs !== null && ts <= readTs) seen.delete(id);
+    else if (room.findEventById(id)?.isRedacted()) seen.delete(id);
+    else count += 1;
   }
   return count;
 }

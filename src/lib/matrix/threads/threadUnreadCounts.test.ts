@@ -279,4 +279,22 @@ describe("a room's mention count under sliding sync", () => {
     room.setThreadUnreadNotificationCount(ROOT, NotificationCountType.Highlight, 1);
     expect(getRoomUnreadState(room)).toEqual({ unread: true, highlight: 2 });
   });
+  it('keeps the mentions it has shown through a reset of its timeline, until they are read', async () => {
+    syncLoopState.activeSlidingSync = {} as never;
+    await room.addLiveEvents([event('$first', BOB, 'mention', false)], { addToState: false });
+    expect(getRoomUnreadState(room).highlight).toBe(1);
+    // A gap in the sync: the loaded events go, and the next update brings only the newest.
+    room.resetLiveTimeline(null, null);
+    await room.addLiveEvents([event('$second', BOB, 'mention', false)], { addToState: false });
+    expect(getRoomUnreadState(room).highlight).toBe(2);
+
+    room.addReceipt(
+      new MatrixEvent({
+        type: 'm.receipt',
+        room_id: ROOM,
+        content: { $second: { 'm.read': { [ME]: { ts: clock + 1 } } } },
+      }),
+    );
+    expect(getRoomUnreadState(room).highlight).toBe(0);
+  });
 });
