@@ -216,16 +216,16 @@ describe('the English texts beyond the first screen', () => {
   }
 
   it.each([
-    ['English', 'en', 'syncStatus.connected'],
-    ['French, which falls back to English,', 'fr', 'Connected'],
-    ['Assyrian Neo-Aramaic', 'aii', 'Connected'],
-  ])('are there once a page in %s has started only if it needs them', async (_name, code, text) => {
+    ['English', 'en', 'Welcome back!', 'syncStatus.connected', 'Connected'],
+    ['French', 'fr', 'Bon retour\u202F!', 'Connecté', 'Connecté'],
+    ['Assyrian Neo-Aramaic', 'aii', 'Welcome back!', 'Connected', 'Connected'],
+  ])('are there once a page in %s has started only if it needs them', async (_name, code, welcome, before, after) => {
     const page = await freshPage();
     await page.initLocale(code);
-    expect(page.translate('loginView.welcomeBack')).toBe('Welcome back!');
-    expect(page.translate('syncStatus.connected')).toBe(text);
+    expect(page.translate('loginView.welcomeBack')).toBe(welcome);
+    expect(page.translate('syncStatus.connected')).toBe(before);
     await page.loadWholeEnglishCatalogue();
-    expect(page.translate('syncStatus.connected')).toBe('Connected');
+    expect(page.translate('syncStatus.connected')).toBe(after);
   });
 
   it('are fetched again after a load that failed', async () => {
