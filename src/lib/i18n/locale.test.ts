@@ -216,16 +216,16 @@ describe('the English texts beyond the first screen', () => {
   }
 
   it.each([
-    ['English', 'en', 'syncStatus.connected'],
-    ['French, which falls back to English,', 'fr', 'Connected'],
-    ['Assyrian Neo-Aramaic', 'aii', 'Connected'],
-  ])('are there once a page in %s has started only if it needs them', async (_name, code, text) => {
+    ['English', 'en', 'Welcome back!', 'syncStatus.connected', 'Connected'],
+    ['French, which falls back to English,', 'fr', 'Welcome back!', 'Connected', 'Connected'],
+    ['Assyrian Neo-Aramaic, whose own texts stay', 'aii', 'ܒܫܝܢܐ ܕܥܪܠܘܟ!', 'ܡܚܒܪܐ', 'ܡܚܒܪܐ'],
+  ])('are there once a page in %s has started only if it needs them', async (_name, code, welcome, text, after) => {
     const page = await freshPage();
     await page.initLocale(code);
-    expect(page.translate('loginView.welcomeBack')).toBe('Welcome back!');
+    expect(page.translate('loginView.welcomeBack')).toBe(welcome);
     expect(page.translate('syncStatus.connected')).toBe(text);
     await page.loadWholeEnglishCatalogue();
-    expect(page.translate('syncStatus.connected')).toBe('Connected');
+    expect(page.translate('syncStatus.connected')).toBe(after);
   });
 
   it('are fetched again after a load that failed', async () => {
