@@ -218,7 +218,7 @@ describe('the English texts beyond the first screen', () => {
   it.each([
     ['English', 'en', 'Welcome back!', 'syncStatus.connected', 'Connected'],
     ['French', 'fr', 'Bon retour\u202F!', 'Connecté', 'Connecté'],
-    ['Assyrian Neo-Aramaic', 'aii', 'Welcome back!', 'Connected', 'Connected'],
+    ['Assyrian Neo-Aramaic', 'aii', 'ܒܫܝܢܐ ܕܥܪܠܘܟ!', 'ܡܚܒܪܐ', 'ܡܚܒܪܐ'],
   ])('are there once a page in %s has started only if it needs them', async (_name, code, welcome, before, after) => {
     const page = await freshPage();
     await page.initLocale(code);

@@ -1,9 +1,10 @@
-// Assyrian Neo-Aramaic. Keys it lacks fall back to English. date-fns has no
+// Assyrian Neo-Aramaic, with a text for every English key. date-fns has no
 // locale for it, so the date names are given here and the formatter builds one.
 import type { MessageCatalogue } from '../catalogue.ts';
+import { messages } from './aii/index.ts';
 
 const catalogue: MessageCatalogue = {
-  messages: {},
+  messages,
   dates: {
     months: [
       'ܟܢܘܢ ܐܚܪܝܐ',
