@@ -4,6 +4,7 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import aii from '#lib/i18n/locales/aii.ts';
 import { uniqueName } from '../harness/users.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { startGifService, type GifServiceStandIn } from '../harness/standins/gifService.ts';
@@ -233,19 +234,20 @@ describe('the picker frame', () => {
       viewport: WIDE,
       storage: { 'settings:locale': 'aii', 'settings:localeDir': 'rtl' },
     });
-    await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    const text = (key: string) => aii.messages[key]!;
+    await page.getByRole('button', { name: text('common.emoji'), exact: true }).click();
     const emoji = picker(page, 'emoji');
     await emoji.waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
     // The handle stands at the top right now: moving right and up enlarges the picker.
-    const handle = (await emoji.getByRole('button', { name: 'Resize picker' }).boundingBox())!;
+    const handle = (await emoji.getByRole('button', { name: text('common.resizePicker') }).boundingBox())!;
     await page.mouse.move(handle.x + 8, handle.y + 8);
     await page.mouse.down();
     await page.mouse.move(handle.x + 58, handle.y - 22, { steps: 4 });
     await page.mouse.up();
     expect(await emoji.evaluate((element) => [element.style.width, element.style.height])).toEqual(['466px', '510px']);
-    await emoji.getByRole('button', { name: 'Resize picker' }).focus();
+    await emoji.getByRole('button', { name: text('common.resizePicker') }).focus();
     await page.keyboard.press('ArrowRight');
     expect(await emoji.evaluate((element) => element.style.width)).toBe('490px');
     expect(await page.evaluate(() => localStorage.getItem('composerPicker:w'))).toBe('490');

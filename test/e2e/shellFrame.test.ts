@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import aii from '#lib/i18n/locales/aii.ts';
+import { messages as englishMessages } from '#lib/i18n/locales/en/index.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
@@ -59,9 +61,10 @@ describe('the frame', () => {
       expect(columnBox).toMatchObject({ x: 0, width: 72 + 240 });
       expect(mainBox.x).toBe(columnBox.width);
       expect(mainBox.x + mainBox.width).toBe(1280);
-      await page.getByRole('heading', { name: 'No rooms yet' }).waitFor();
-      expect(await page.getByText('Create a room or start a direct message to get going.').isVisible()).toBe(true);
       const rtl = 'settings:locale' in storage;
+      const texts = rtl ? aii.messages : englishMessages;
+      await page.getByRole('heading', { name: texts['appShell.noRoomsYet'] }).waitFor();
+      expect(await page.getByText(texts['appShell.createARoomOrStartA']!).isVisible()).toBe(true);
       expect(await page.locator('main').getAttribute('dir')).toBe(rtl ? 'rtl' : 'ltr');
       await page.context().close();
     }
