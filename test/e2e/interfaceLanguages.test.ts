@@ -8,12 +8,11 @@ import type { Locator, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { describe, expect, inject, it } from 'vitest';
 import type { MessageCatalogue } from '#lib/i18n/catalogue.ts';
-import { findLocaleInfo } from '#lib/i18n/locales.ts';
 import aii from '#lib/i18n/locales/aii.ts';
 import de from '#lib/i18n/locales/de.ts';
 import { messages as english } from '#lib/i18n/locales/en/index.ts';
 import fr from '#lib/i18n/locales/fr.ts';
-import { formatMessage, type MessageParams } from '#lib/i18n/messageFormat.ts';
+import { formatMessage } from '#lib/i18n/messageFormat.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { sendText, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 import { roomHeader, sidePanel } from './fixtures/sidePanels.ts';
@@ -31,13 +30,11 @@ const catalogues: Record<Code, MessageCatalogue> = { fr, de, aii };
  * show that the language took effect, so the test picks such keys and says
  * so when a catalogue does not have one yet.
  */
-function text(code: Code, key: string, params?: MessageParams): string {
+function text(code: Code, key: string): string {
   const translated = Object.hasOwn(catalogues[code].messages, key) ? catalogues[code].messages[key] : undefined;
   if (translated === undefined) throw new Error(`the ${code} catalogue has no text for "${key}" yet`);
   if (translated === english[key]) throw new Error(`"${key}" reads the same in ${code} as in English`);
-  if (!params) return translated;
-  const { plural, intl } = findLocaleInfo(code);
-  return formatMessage(translated, params, new Intl.PluralRules(plural ?? intl ?? code));
+  return translated;
 }
 
 const root = (page: Page) =>
@@ -129,8 +126,11 @@ describe('the interface languages', () => {
 
     const panel = await openSearch('aii', page);
     const field = panel.getByRole('searchbox', { name: text('aii', 'messageSearchPanel.searchMessages') });
-    const one = text('aii', 'messageSearchPanel.resultCount', { count: 1 });
-    const other = text('aii', 'messageSearchPanel.resultCount', { count: 2 });
+    // Assyrian counts as English does, whatever the platform's rules for Syriac say.
+    const englishRules = new Intl.PluralRules('en');
+    const counted = (count: number) =>
+      formatMessage(text('aii', 'messageSearchPanel.resultCount'), { count }, englishRules);
+    const [one, other] = [counted(1), counted(2)];
     for (const [word, shown] of [
       ['quince', one],
       ['fig', other],

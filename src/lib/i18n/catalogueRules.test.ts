@@ -158,6 +158,11 @@ describe('product name', () => {
     ],
     ['added', { title: '({n}) Wendle', hint: 'Wendle zeigt Wendle', plain: 'Wendle-Räume' }, ['plain']],
     ['respelled', { title: '({n}) WENDLE', hint: 'Wendle zeigt Wendle', plain: 'Räume' }, ['title']],
+    [
+      'added in other letters',
+      { title: '({n}) Wendle', hint: 'Wendle zeigt Wendle', plain: 'wendle-Räume' },
+      ['plain'],
+    ],
     ['transliterated', { title: '({n}) ܘܢܕܠ', hint: 'Wendle zeigt Wendle', plain: 'Räume' }, ['title']],
   ])('%s', (_case, translated, faulty) => {
     expect(productNameMismatches(english, translated)).toEqual(faulty);
