@@ -151,20 +151,22 @@ const RIGHT_TO_LEFT_LETTERS = /[\p{Script=Syriac}\p{Script=Arabic}\p{Script=Hebr
 const OPENING_PUNCTUATION = /^[([«»"“”„'‘’]+/u;
 
 /**
- * Whether every left-to-right token embedded between right-to-left words
- * starts with a strong character or the mark: a token that starts with a
- * neutral one ("@room", "/sync", ".woff2") would otherwise take the
- * paragraph's direction and show its first character on the wrong side.
+ * Whether the left-to-right tokens embedded between right-to-left words that
+ * start with a neutral character ("@room", "/sync", ".woff2") carry the mark,
+ * without which they take the paragraph's direction and show their first
+ * character on the wrong side. A list such as ".woff2, .ttf or .otf" is one
+ * token: its first item carries the mark, the rest follow it; a mention or a
+ * path always carries its own.
  */
-function marksEveryNeutralStart(text: string): boolean {
-  return parseMessage(text).literals.every((literal) =>
-    literal.split(RIGHT_TO_LEFT_LETTERS).every((segment) => {
+function marksNeutralStarts(text: string): boolean {
+  const tokens = parseMessage(text).literals.flatMap((literal) =>
+    literal.split(RIGHT_TO_LEFT_LETTERS).flatMap((segment) => {
       const token = segment.split(/\s+/).find((word) => /\p{Script=Latin}/u.test(word));
-      if (!token) return true;
-      const start = token.replace(OPENING_PUNCTUATION, '');
-      return start.startsWith(LEFT_TO_RIGHT_MARK) || /^[\p{L}\p{N}]/u.test(start);
+      return token ? [token.replace(OPENING_PUNCTUATION, '')] : [];
     }),
   );
+  const neutral = tokens.filter((token) => !/^[\p{L}\p{N}]/u.test(token));
+  return neutral.every((token, index) => token.startsWith(LEFT_TO_RIGHT_MARK) || (index > 0 && !/^[@/]/.test(token)));
 }
 
 /**
@@ -178,7 +180,7 @@ export function directionMarkMismatches(messages: Messages, markedKeys: readonly
   const lacking = markedKeys.filter(
     (key) =>
       Object.hasOwn(messages, key) &&
-      (!messages[key].includes(LEFT_TO_RIGHT_MARK) || !marksEveryNeutralStart(messages[key])),
+      (!messages[key].includes(LEFT_TO_RIGHT_MARK) || !marksNeutralStarts(messages[key])),
   );
   return [...stray, ...lacking];
 }
