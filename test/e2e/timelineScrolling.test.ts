@@ -329,14 +329,24 @@ describe('a room of 300 messages', () => {
       if (decodeURIComponent(request.url()).includes(`/rooms/${room.roomId}/messages?`)) pagesAfterGap += 1;
     });
     await context.setOffline(false);
-    await rowOf(page, gap[gap.length - 1]!).waitFor({ state: 'attached', timeout: 60_000 });
+    // The reset dropped the loaded history: it is paged back in to find the message.
+    await expect.poll(() => pagesAfterGap, { timeout: 60_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await shownIds(page)).includes(firstBefore), { timeout: 30_000 }).toBe(true);
     await rowOf(page, target).waitFor({ state: 'attached' });
     const after = await placeOf(page, target);
     expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
-    // The reset dropped the loaded history: it was paged back in to find the message, at most 10 pages.
-    expect(pagesAfterGap).toBeGreaterThan(0);
     expect(pagesAfterGap).toBeLessThanOrEqual(10);
+    // Far below the message being read, the gap's messages are there when scrolled to; only rows
+    // near the view are drawn, so the newest is looked for at the end.
+    await expect
+      .poll(
+        async () => {
+          await scrollTimelineTo(page, 'end');
+          return rowOf(page, gap[gap.length - 1]!).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
   }, 120_000);
 });
 
