@@ -43,6 +43,8 @@ export interface RowWindowOptions {
   events(): readonly MatrixEvent[];
   /** The scrolling viewport, when there is one. */
   viewport(): HTMLElement | null;
+  /** A drawn row's height changed after it was first measured (pictures, cards, embeds arriving late). */
+  onRowResized?(): void;
 }
 
 export class RowWindow {
@@ -214,12 +216,16 @@ export class RowWindow {
   readonly measure = (element: HTMLElement): (() => void) => {
     if (typeof ResizeObserver === 'undefined') return () => undefined;
     this.observer ??= new ResizeObserver((entries) => {
+      let resized = false;
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.rowKey;
         if (key === undefined) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+        const before = this.heights.get(key);
+        if (before !== undefined && Math.abs(before - height) >= 1) resized = true;
         this.heights.set(key, height);
       }
+      if (resized) this.options.onRowResized?.();
       // A row that turned out shorter than thought may leave part of the view without rows.
       this.scheduleUpdate();
     });

@@ -136,7 +136,14 @@ export class TimelineViewport {
 
   constructor(options: TimelineViewportOptions) {
     this.options = options;
-    this.rows = new RowWindow({ events: () => options.shownEvents(), viewport: () => this.viewport });
+    this.rows = new RowWindow({
+      events: () => options.shownEvents(),
+      viewport: () => this.viewport,
+      // With the divider showing, the browser's anchoring keeps the divider in place instead.
+      onRowResized: () => {
+        if (this.readMarkerId === null) this.keepAtEnd();
+      },
+    });
   }
 
   get inContext(): boolean {
@@ -165,7 +172,14 @@ export class TimelineViewport {
       this.gliding = false;
       this.cancelJumpFocus();
     };
-    const onScrollEnd = () => (this.gliding = false);
+    const onScrollEnd = () => {
+      const glided = this.gliding;
+      this.gliding = false;
+      // A glide aims at the end as it was when it started: rows that grew meanwhile leave it short.
+      if (glided) this.keepAtEnd();
+    };
+    // The person taking the scroll in hand ends a glide to the end, so it is not carried on past them.
+    const endGlide = () => (this.gliding = false);
     const keep = () => this.keepScrollAnchor();
     const onMediaLoad = (event: Event) => {
       const target = event.target;
@@ -175,6 +189,8 @@ export class TimelineViewport {
     element.addEventListener('scrollend', onScrollEnd, { passive: true });
     element.addEventListener('wheel', cancel, { passive: true });
     element.addEventListener('touchstart', cancel, { passive: true });
+    element.addEventListener('pointerdown', endGlide, { passive: true });
+    element.addEventListener('keydown', endGlide, { passive: true });
     element.addEventListener('load', onMediaLoad, true);
     element.addEventListener('loadedmetadata', onMediaLoad, true);
     const mutations = new MutationObserver(keep);
@@ -186,6 +202,8 @@ export class TimelineViewport {
       element.removeEventListener('scrollend', onScrollEnd);
       element.removeEventListener('wheel', cancel);
       element.removeEventListener('touchstart', cancel);
+      element.removeEventListener('pointerdown', endGlide);
+      element.removeEventListener('keydown', endGlide);
       element.removeEventListener('load', onMediaLoad, true);
       element.removeEventListener('loadedmetadata', onMediaLoad, true);
       if (this.viewport === element) this.viewport = null;
@@ -488,6 +506,18 @@ export class TimelineViewport {
     if (markRead) this.markReadIfAttentive();
   }
 
+  /**
+   * At the bottom, rows that grow after they are drawn (pictures, link cards) keep the view at the
+   * end, and so does a glide to the end that fell short. The browser's scroll anchoring does the
+   * first only while the bottom sentinel is on screen, and not at all during a glide.
+   */
+  private keepAtEnd(): void {
+    const viewport = this.viewport;
+    if (!viewport || !this.atBottom || this.loadingOlder || this.jumpRunning) return;
+    if (isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight, 1)) return;
+    this.scrollToBottom('instant', false);
+  }
+
   private async scrollToBottomAfterRender(behavior: 'instant' | 'smooth'): Promise<void> {
     const roomId = this.roomId;
     await tick();
@@ -523,8 +553,10 @@ export class TimelineViewport {
     const viewport = this.viewport;
     if (!viewport) return;
     const wasAtBottom = this.atBottom;
-    this.atBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
-    if (this.atBottom) this.gliding = false;
+    const nearBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
+    // A glide of our own towards the end is still at the bottom, however far the end moved meanwhile.
+    this.atBottom = nearBottom || (this.gliding && wasAtBottom);
+    if (nearBottom) this.gliding = false;
     this.rows.update();
     this.pickScrollAnchor();
     if (
