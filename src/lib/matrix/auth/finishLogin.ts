@@ -82,10 +82,6 @@ export async function resumeSession(
   accessToken: string,
   deviceId: string,
   extras?: Pick<AccountRecord, 'oauth' | 'refreshToken' | 'accessTokenExpiresAt'>,
-  onClientMade?: () => void,
 ): Promise<void> {
-  await createActiveClient(
-    { baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) },
-    onClientMade,
-  );
+  await createActiveClient({ baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) });
 }

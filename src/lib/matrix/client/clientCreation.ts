@@ -117,15 +117,7 @@ function reachableLocalStorage(): Storage | undefined {
   }
 }
 
-/**
- * Makes the account's client the active one and starts its encryption;
- * `onClientMade` hears of the client as soon as it is active with its stored
- * room list being read, before the engine has started.
- */
-export async function createActiveClient(
-  credentials: ClientCredentials,
-  onClientMade?: (client: MatrixClient) => void,
-): Promise<MatrixClient> {
+export async function createActiveClient(credentials: ClientCredentials): Promise<MatrixClient> {
   const previous = getActiveClient();
   if (previous) {
     try {
@@ -198,7 +190,6 @@ export async function createActiveClient(
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
   installShieldLifecycle();
-  onClientMade?.(client);
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();
   return client;
