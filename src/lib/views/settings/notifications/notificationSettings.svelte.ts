@@ -217,7 +217,7 @@ export class NotificationSettingsModel {
 
   /** Carries the stored grace to the other devices in a heartbeat. */
   async saveGrace(): Promise<void> {
-    this.graceSaveFailed = false;
+    // A failed save keeps its retry line, reading "Retrying…", until the new answer is in.
     this.savingGrace = true;
     try {
       this.graceSaveFailed = !(await writeActiveSessionHeartbeat(AppSettings.activeSessionGraceMs));
