@@ -91,11 +91,21 @@ describe('the About page in a browser', () => {
     await current.getByRole('heading', { name: /^Wendle v0\.1\.0 · / }).waitFor();
     expect(await current.locator('strong').textContent()).toBe('sync');
     expect(await current.locator('img').count()).toBe(0);
-    expect(await dialog.locator('details summary').allTextContents()).toEqual([
+    expect(await dialog.locator('details.older summary').allTextContents()).toEqual([
       expect.stringMatching(/^Wendle V2\.0\.0-rc\.1 · /),
       expect.stringMatching(/^Wendle v0\.0\.9 · /),
     ]);
     expect(releasesApi.requests).toEqual([{ path: `${RELEASES}?per_page=10`, accept: 'application/vnd.github+json' }]);
+    // The built-in sound bank's credits, folded, naming the bank that ships.
+    const credits = dialog.locator('details.credits');
+    await credits.getByText('Credits', { exact: true }).click();
+    const bankPage = credits.getByRole('link', { name: 'https://tracker.debian.org/pkg/timgm6mb-soundfont' });
+    expect(await bankPage.getAttribute('rel')).toBe('noopener noreferrer');
+    await credits
+      .getByText(
+        'by David Bolton, based on TimGM6mb by Tim Brechbill. Licensed under the GNU GPL, version 2; compressed for Wendle.',
+      )
+      .waitFor();
     // Nothing is said about updates until the person asks.
     expect(await dialog.getByText('You’re on the latest version.').count()).toBe(0);
 

@@ -60,7 +60,7 @@ export const messages: Record<string, string> = {
   'aboutSettings.credits': 'ܬܘܕܝ̈ܬܐ',
   'aboutSettings.creditsMidiInstruments': 'ܡܐܢ̈ܐ ܕܙܡܪܐ MIDI',
   'aboutSettings.creditsSoundFont':
-    'ܡܢ {author}، ܒܢܝܐ ܥܠ Phoenix ܕ{original}. ܬܚܘܬ ܪܫܝܘܬܐ CC BY؛ ܦܘܫܛܐ ܠ General MIDI ܘܥܨܝܪܐ ܩܐ Wendle.',
+    'ܡܢ {author}، ܒܢܝܐ ܥܠ TimGM6mb ܕ{original}. ܬܚܘܬ ܪܫܝܘܬܐ GNU GPL، ܢܘܣܚܐ 2؛ ܥܨܝܪܐ ܩܐ Wendle.',
   'aboutSettings.troubleshooting': 'ܬܪܨܬܐ ܕܦܘܪ̈ܥܢܐ',
   'aboutSettings.clearCacheAndResync': 'ܒܪܘܪ ܟܫ ܘܣܝܢܟ ܡܢ ܕܪܝܫ',
   'aboutSettings.reDownloadsYourRoomsFromThe':

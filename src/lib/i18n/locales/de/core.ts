@@ -60,7 +60,7 @@ export const messages: Record<string, string> = {
   'aboutSettings.credits': 'Danksagungen',
   'aboutSettings.creditsMidiInstruments': 'MIDI-Instrumente',
   'aboutSettings.creditsSoundFont':
-    'von {author}, basierend auf Phoenix von {original}. Lizenziert unter CC BY; auf General MIDI umbelegt und für Wendle komprimiert.',
+    'von {author}, basierend auf TimGM6mb von {original}. Lizenziert unter der GNU GPL, Version 2; für Wendle komprimiert.',
   'aboutSettings.troubleshooting': 'Fehlerbehebung',
   'aboutSettings.clearCacheAndResync': 'Cache leeren und neu synchronisieren',
   'aboutSettings.reDownloadsYourRoomsFromThe':

@@ -61,7 +61,7 @@ export const messages: Record<string, string> = {
   'aboutSettings.credits': 'Credits',
   'aboutSettings.creditsMidiInstruments': 'MIDI instruments',
   'aboutSettings.creditsSoundFont':
-    'by {author}, based on Phoenix by {original}. Licensed under CC BY; remapped to General MIDI and compressed for Wendle.',
+    'by {author}, based on TimGM6mb by {original}. Licensed under the GNU GPL, version 2; compressed for Wendle.',
   'aboutSettings.troubleshooting': 'Troubleshooting',
   'aboutSettings.clearCacheAndResync': 'Clear cache and resync',
   'aboutSettings.reDownloadsYourRoomsFromThe':

@@ -60,7 +60,7 @@ export const messages: Record<string, string> = {
   'aboutSettings.credits': 'Remerciements',
   'aboutSettings.creditsMidiInstruments': 'Instruments MIDI',
   'aboutSettings.creditsSoundFont':
-    'par {author}, d’après Phoenix de {original}. Sous licence CC BY ; adapté au General MIDI et compressé pour Wendle.',
+    'par {author}, d’après TimGM6mb de {original}. Sous licence GNU GPL, version 2 ; compressé pour Wendle.',
   'aboutSettings.troubleshooting': 'Dépannage',
   'aboutSettings.clearCacheAndResync': 'Vider le cache et resynchroniser',
   'aboutSettings.reDownloadsYourRoomsFromThe':
