@@ -7,6 +7,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser, uniqueName } from '../harness/users.ts';
 import { composerEditor, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
 import { readWorkerDb, requireBuiltWorker } from './serviceWorkerPage.ts';
+import { waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -131,6 +132,9 @@ describe('a share from another application', () => {
     await dialog.getByRole('searchbox', { name: 'Search rooms' }).fill(' sEED SW ');
     await expect.poll(() => rooms.count()).toBe(1);
     expect(await rooms.first().textContent()).toContain('Seed swap');
+    // The sheet can come up from the saved room list before the sync is live
+    // again, and a share made then goes to the composer as an offline one.
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
     await rooms.first().click();
     await dialog.getByRole('button', { name: 'Send' }).click();
     await dialog.waitFor({ state: 'detached' });
