@@ -133,7 +133,7 @@ describe('the call panel’s state line', () => {
       await context.route('**/.well-known/matrix/client', async (route) => {
         const real = await route
           .fetch()
-          .then((response) => (response.ok ? response.json() : {}))
+          .then((response) => (response.ok() ? response.json() : {}))
           .catch(() => ({}));
         await route.fulfill({
           json: { ...real, [RTC_FOCI_KEY]: [{ type: 'livekit', livekit_service_url: tokens.url }] },
