@@ -20,7 +20,14 @@ export interface LiveKitInfo {
   pid: number;
 }
 
+export interface LiveKitPorts {
+  port: number;
+  tcpPort: number;
+  udpPort: number;
+}
+
 export interface RunningLiveKit extends LiveKitInfo {
+  ports: LiveKitPorts;
   stop(): Promise<void>;
 }
 
@@ -33,12 +40,18 @@ export function liveKitBinary(): string | null {
   return existsSync(bin) ? bin : null;
 }
 
-export async function startLiveKit(binary: string): Promise<RunningLiveKit> {
-  const port = await findFreePort();
-  const tcpPort = await findFreePort();
-  const udpPort = await findFreePort();
+/** With `again`, a server that stood there before comes back: same ports, same key, so its clients' tokens still hold. */
+export async function startLiveKit(
+  binary: string,
+  again?: { ports: LiveKitPorts; apiSecret: string },
+): Promise<RunningLiveKit> {
+  const { port, tcpPort, udpPort } = again?.ports ?? {
+    port: await findFreePort(),
+    tcpPort: await findFreePort(),
+    udpPort: await findFreePort(),
+  };
   const apiKey = 'wendle-dev';
-  const apiSecret = randomBytes(24).toString('hex');
+  const apiSecret = again?.apiSecret ?? randomBytes(24).toString('hex');
   const dir = mkdtempSync(join(tmpdir(), 'wendle-livekit-'));
   const config = {
     port,
@@ -71,6 +84,7 @@ export async function startLiveKit(binary: string): Promise<RunningLiveKit> {
     apiKey,
     apiSecret,
     pid: child.pid ?? -1,
+    ports: { port, tcpPort, udpPort },
     async stop() {
       process.off('exit', stopOnExit);
       await stopProcess(child);
