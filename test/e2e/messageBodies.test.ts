@@ -507,8 +507,8 @@ async function sendHostileCorpus(): Promise<{
   roomOf: string[];
   hostileRooms: string[];
 }> {
-  // The homeserver takes one message at a time into a room: spread over a few
-  // rooms, the corpus goes in side by side, one message in flight per room.
+  // The homeserver takes a room's messages one at a time: over eight rooms,
+  // one message in flight in each, eight go at once with none waiting in line.
   const hostileRooms = await Promise.all(
     Array.from({ length: 8 }, () => createRoom(homeserver, sender, { preset: 'public_chat' })),
   );
