@@ -37,6 +37,34 @@ stage() {
   fi
 }
 
+# Stages that each keep about one core busy run side by side; each one's
+# output is shown whole once it has ended, in the order they were started.
+together=()
+stage_alongside() {
+  local name="$1"
+  shift
+  (
+    start=$SECONDS
+    if "$@" >"$run_dir/$name.out" 2>&1; then state=ok; else state=FAILED; fi
+    echo "$((SECONDS - start)) $state" >"$run_dir/$name.status"
+  ) &
+  together+=("$name:$!")
+}
+finish_alongside() {
+  local entry name took state
+  for entry in "${together[@]}"; do
+    name="${entry%%:*}"
+    wait "${entry##*:}"
+    echo
+    echo "━━ $name"
+    cat "$run_dir/$name.out"
+    read -r took state <"$run_dir/$name.status"
+    timings+=("$(printf '%-12s %4ss  %s' "$name" "$took" "$state")")
+    [ "$state" = ok ] || failed+=("$name")
+  done
+  together=()
+}
+
 # A stage's projects are those whose names start with its own (the unit stage
 # has two: see vitest.config.ts).
 vitest_project() {
@@ -53,9 +81,13 @@ build_for_tests() {
   fi
 }
 
-start_homeserver() {
+# Synapse starts while the stages before it run and waits for them, idle.
+launch_homeserver() {
   node scripts/homeserver.ts --info-file "$run_dir/homeserver.json" >"$run_dir/homeserver.out" 2>&1 &
   homeserver_pid=$!
+}
+
+start_homeserver() {
   for _ in $(seq 1 150); do
     [ -s "$run_dir/homeserver.json" ] && { cat "$run_dir/homeserver.out"; export WENDLE_HOMESERVER_INFO="$run_dir/homeserver.json"; return 0; }
     kill -0 "$homeserver_pid" 2>/dev/null || break
@@ -71,8 +103,10 @@ if [ "${#failed[@]}" -gt 0 ]; then
   echo "error: installing failed; nothing was tested" >&2
   exit 1
 fi
-stage lint npm run --silent lint
-stage typecheck npm run --silent check
+launch_homeserver
+stage_alongside lint npm run --silent lint
+stage_alongside typecheck npm run --silent check
+finish_alongside
 stage unit vitest_project unit
 stage build build_for_tests
 stage homeserver start_homeserver

@@ -23,6 +23,7 @@ let fixture: FixturePage;
 let reader: TestUser;
 let sender: TestUser;
 let roomId: string;
+let hostileCorpus: ReturnType<typeof sendHostileCorpus>;
 
 const HTML = 'org.matrix.custom.html';
 const PERMALINK = 'https://matrix.to/#/';
@@ -34,6 +35,9 @@ beforeAll(async () => {
     registerUser(homeserver, { displayName: 'Rita Reader' }),
     registerUser(homeserver, { displayName: 'Sam Sender' }),
   ]);
+  hostileCorpus = sendHostileCorpus();
+  // Awaited by its test alone; a failure is that test's.
+  hostileCorpus.catch(() => undefined);
   roomId = await createRoom(homeserver, sender, { preset: 'public_chat' });
   await joinRoom(homeserver, reader, roomId);
 }, 180_000);
@@ -75,8 +79,8 @@ async function openPage(prepare?: (page: Page) => Promise<void>): Promise<Page> 
   return page;
 }
 
-const show = (page: Page, ids: string[], room = roomId) =>
-  page.evaluate(([room, ids]) => window.messageBodiesPage.show(room as string, ids as string[]), [room, ids] as const);
+const show = (page: Page, ids: string[], room: string | string[] = roomId) =>
+  page.evaluate(([room, ids]) => window.messageBodiesPage.show(room, ids as string[]), [room, ids] as const);
 const row = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
 
 /** The reader's membership of a room as the homeserver keeps it, or null. */
@@ -492,39 +496,57 @@ describe('reply quotes and the thread summary', () => {
   });
 });
 
+/**
+ * The hostile corpus in every form a body takes, sent by the sender into rooms
+ * the reader has not joined yet. It takes the homeserver the better part of a
+ * minute, so it starts with the file and goes in while the other tests run.
+ */
+async function sendHostileCorpus(): Promise<{
+  contents: Record<string, unknown>[];
+  ids: string[];
+  roomOf: string[];
+  hostileRooms: string[];
+}> {
+  // The homeserver takes a room's messages one at a time: over eight rooms,
+  // one message in flight in each, eight go at once with none waiting in line.
+  const hostileRooms = await Promise.all(
+    Array.from({ length: 8 }, () => createRoom(homeserver, sender, { preset: 'public_chat' })),
+  );
+  const forms = (html: string) => [
+    { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: html },
+    { msgtype: 'm.text', body: html },
+    {
+      msgtype: 'm.text',
+      body: `> <@sam:example.org> ${html.replace(/\n/g, ' ')}\n\nreply`,
+      format: HTML,
+      formatted_body: `<mx-reply><blockquote>${html}</blockquote></mx-reply>reply ${html}`,
+      'm.relates_to': { 'm.in_reply_to': { event_id: '$hostile-missing' } },
+    },
+    { msgtype: 'm.text', body: `||${html}||` },
+    { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: `<a href="https://example.org/">${html}</a>` },
+  ];
+  const contents = HOSTILE_HTML.flatMap((input) => forms(input.html));
+  const ids: string[] = new Array(contents.length);
+  const roomOf = contents.map((_, index) => hostileRooms[index % hostileRooms.length]!);
+  await Promise.all(
+    hostileRooms.map(async (room, first) => {
+      for (let index = first; index < contents.length; index += hostileRooms.length) {
+        ids[index] = await send(contents[index]!, { room });
+      }
+    }),
+  );
+  return { contents, ids, roomOf, hostileRooms };
+}
+
 describe('hostile bodies from another user', () => {
   it('run nothing, keep nothing outside the allow-lists and keep the layout', { timeout: 300_000 }, async () => {
-    const hostileRoom = await createRoom(homeserver, sender, { preset: 'public_chat' });
-    const forms = (html: string) => [
-      { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: html },
-      { msgtype: 'm.text', body: html },
-      {
-        msgtype: 'm.text',
-        body: `> <@sam:example.org> ${html.replace(/\n/g, ' ')}\n\nreply`,
-        format: HTML,
-        formatted_body: `<mx-reply><blockquote>${html}</blockquote></mx-reply>reply ${html}`,
-        'm.relates_to': { 'm.in_reply_to': { event_id: '$hostile-missing' } },
-      },
-      { msgtype: 'm.text', body: `||${html}||` },
-      { msgtype: 'm.text', body: 'x', format: HTML, formatted_body: `<a href="https://example.org/">${html}</a>` },
-    ];
-    const contents = HOSTILE_HTML.flatMap((input) => forms(input.html));
-    const ids: string[] = new Array(contents.length);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 8 }, async () => {
-        while (next < contents.length) {
-          const index = next++;
-          ids[index] = await send(contents[index]!, { room: hostileRoom });
-        }
-      }),
-    );
-    // The reader joins once the room is full: the server then wakes no sync
+    const { contents, ids, roomOf, hostileRooms } = await hostileCorpus;
+    // The reader joins once the rooms are full: the server then wakes no sync
     // and weighs no notification of the reader's for each of these messages,
-    // and the page pages them in from the room's history.
-    await joinRoom(homeserver, reader, hostileRoom);
+    // and the page pages them in from the rooms' history.
+    await Promise.all(hostileRooms.map((room) => joinRoom(homeserver, reader, room)));
     const page = await openPage();
-    await show(page, ids, hostileRoom);
+    await show(page, ids, roomOf);
     const result = await page.evaluate(
       async ([origin, flag]) => {
         const { outsideAllowlist } = window.messageBodiesAllowlist;

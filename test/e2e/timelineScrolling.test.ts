@@ -45,8 +45,7 @@ async function sendNumbered(
   return ids;
 }
 
-async function makeLongRoom(): Promise<LongRoom> {
-  const bob = await registerUser(homeserver, { displayName: 'Bob' });
+async function makeLongRoom(bob: TestUser): Promise<LongRoom> {
   const { room_id: roomId } = await clientApi<{ room_id: string }>(homeserver, bob, '/_matrix/client/v3/createRoom', {
     method: 'POST',
     body: { name: uniqueName('Archive'), preset: 'public_chat' },
@@ -147,7 +146,11 @@ async function fullyReadOf(user: TestUser, roomId: string): Promise<string | nul
 
 let room: LongRoom;
 beforeAll(async () => {
-  room = await makeLongRoom();
+  const bob = await registerUser(homeserver, { displayName: 'Bob' });
+  // The homeserver takes one message at a time into a room, so the rooms of
+  // the tests that read one of their own are filled beside the long one.
+  for (const shape of OWN_ROOMS) startOwnRoom(bob, shape);
+  room = await makeLongRoom(bob);
 }, 120_000);
 
 describe('a room of 300 messages', () => {
@@ -241,17 +244,7 @@ describe('a room of 300 messages', () => {
 
   it('lands on the divider after the last read message, offers the present, and marks the room read there', async () => {
     // A room of its own, of tall messages, so that the unread part is well over the bottom margin.
-    const { room_id: roomId } = await clientApi<{ room_id: string }>(
-      homeserver,
-      room.bob,
-      '/_matrix/client/v3/createRoom',
-      { method: 'POST', body: { name: uniqueName('Letters'), preset: 'public_chat' } },
-    );
-    const reader = await newReader(roomId);
-    const ids: string[] = [];
-    for (let n = 1; n <= 12; n += 1) {
-      ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body: `letter ${n}${'\nanother line'.repeat(11)}` }));
-    }
+    const { roomId, ids, reader } = await ownRoom(LETTERS);
     const readId = ids[8]!;
     await clientApi(homeserver, reader, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, {
       method: 'POST',
@@ -350,21 +343,74 @@ describe('a room of 300 messages', () => {
   }, 120_000);
 });
 
-/** A room of Bob's with `count` numbered messages of `lines` lines each, and a reader of its own. */
-async function roomWithReader(count: number, lines = 1): Promise<{ roomId: string; ids: string[]; reader: TestUser }> {
-  const { room_id: roomId } = await clientApi<{ room_id: string }>(
-    homeserver,
-    room.bob,
-    '/_matrix/client/v3/createRoom',
-    { method: 'POST', body: { name: uniqueName('Reading'), preset: 'public_chat' } },
-  );
+/** A room of Bob's of `count` numbered messages of `lines` lines each, read by a reader of its own. */
+interface RoomShape {
+  count: number;
+  lines: number;
+  /** What each message starts with, before its number. */
+  word: string;
+  /** The room's name, before what makes it unique. */
+  name: string;
+}
+interface OwnRoom {
+  roomId: string;
+  /** Oldest first. */
+  ids: string[];
+  reader: TestUser;
+}
+
+const LETTERS: RoomShape = { count: 12, lines: 12, word: 'letter', name: 'Letters' };
+const reading = (count: number, lines = 1): RoomShape => ({ count, lines, word: 'note', name: 'Reading' });
+const READING_SCENES = [
+  { name: 'five unread short messages', count: 30, read: 25, lines: 1, allInView: true },
+  // Classic sync's first answer brings the last 8 of 30: message 10 is paged back to.
+  { name: 'twenty unread messages', count: 30, read: 10, lines: 2, allInView: false, classicSync: true },
+  { name: 'three unread tall messages', count: 12, read: 9, lines: 12, allInView: false },
+  // The first sync brings the last 30 of 90: message 10 is paged back to before the view lands.
+  { name: 'a reading place older than the first sync brings', count: 90, read: 10, lines: 1, allInView: false },
+];
+const REFUSED_RECEIPT = reading(3);
+// Three pages of messages and a last one of the room's creation alone.
+const LAST_PAGE = reading(45);
+const OWN_ROOMS: RoomShape[] = [
+  LETTERS,
+  ...READING_SCENES.map((scene) => reading(scene.count, scene.lines)),
+  REFUSED_RECEIPT,
+  LAST_PAGE,
+];
+
+const keyOf = (shape: RoomShape) => `${shape.name} ${shape.word} ${shape.count}×${shape.lines}`;
+/** Rooms on their way, by shape; each is handed to one test only. */
+const ownRooms = new Map<string, Promise<OwnRoom>[]>();
+
+async function seedOwnRoom(bob: TestUser, shape: RoomShape): Promise<OwnRoom> {
+  const { room_id: roomId } = await clientApi<{ room_id: string }>(homeserver, bob, '/_matrix/client/v3/createRoom', {
+    method: 'POST',
+    body: { name: uniqueName(shape.name), preset: 'public_chat' },
+  });
   const reader = await newReader(roomId);
   const ids: string[] = [];
-  for (let n = 1; n <= count; n += 1) {
-    const body = `note ${n}${'\nanother line'.repeat(lines - 1)}`;
-    ids.push(await send(room.bob, roomId, { msgtype: 'm.text', body }));
+  for (let n = 1; n <= shape.count; n += 1) {
+    const body = `${shape.word} ${n}${'\nanother line'.repeat(shape.lines - 1)}`;
+    ids.push(await send(bob, roomId, { msgtype: 'm.text', body }));
   }
   return { roomId, ids, reader };
+}
+
+function startOwnRoom(bob: TestUser, shape: RoomShape): void {
+  const seeding = seedOwnRoom(bob, shape);
+  // Awaited by the test that takes it; a failure is that test's.
+  seeding.catch(() => undefined);
+  const queue = ownRooms.get(keyOf(shape)) ?? [];
+  queue.push(seeding);
+  ownRooms.set(keyOf(shape), queue);
+}
+
+/** A room of the shape no other test has had, seeded when the file started. */
+function ownRoom(shape: RoomShape): Promise<OwnRoom> {
+  const seeding = ownRooms.get(keyOf(shape))?.shift();
+  if (!seeding) throw new Error(`[test] no room of the shape ${keyOf(shape)} was seeded for this file`);
+  return seeding;
 }
 
 async function readUpTo(reader: TestUser, roomId: string, eventId: string): Promise<void> {
@@ -380,17 +426,10 @@ async function olderPagesSettled(page: Page): Promise<void> {
 }
 
 describe('opening a room at the reading place', () => {
-  it.each([
-    { name: 'five unread short messages', count: 30, read: 25, lines: 1, allInView: true },
-    // Classic sync's first answer brings the last 8 of 30: message 10 is paged back to.
-    { name: 'twenty unread messages', count: 30, read: 10, lines: 2, allInView: false, classicSync: true },
-    { name: 'three unread tall messages', count: 12, read: 9, lines: 12, allInView: false },
-    // The first sync brings the last 30 of 90: message 10 is paged back to before the view lands.
-    { name: 'a reading place older than the first sync brings', count: 90, read: 10, lines: 1, allInView: false },
-  ])(
+  it.each(READING_SCENES)(
     '$name: the divider and the first unread message in view, the last marked read only once seen',
     async (scene) => {
-      const { roomId, ids, reader } = await roomWithReader(scene.count, scene.lines);
+      const { roomId, ids, reader } = await ownRoom(reading(scene.count, scene.lines));
       const readId = ids[scene.read - 1]!;
       const firstUnread = ids[scene.read]!;
       const last = ids[ids.length - 1]!;
@@ -446,7 +485,7 @@ describe('opening a room at the reading place', () => {
 
 describe('a read receipt the server refuses', () => {
   it('is sent again when the window regains focus, and the fully-read marker follows', async () => {
-    const { roomId, ids, reader } = await roomWithReader(3);
+    const { roomId, ids, reader } = await ownRoom(REFUSED_RECEIPT);
     const last = ids[ids.length - 1]!;
     const context = await routableContext(browser);
     const answered: number[] = [];
@@ -474,8 +513,7 @@ describe('a read receipt the server refuses', () => {
 
 describe('the last page of older history', () => {
   it('takes the loading row away without moving the rows on screen', async () => {
-    // Three pages of messages and a last one of the room's creation alone.
-    const { roomId, ids, reader } = await roomWithReader(45);
+    const { roomId, ids, reader } = await ownRoom(LAST_PAGE);
     const page = await openRoom(reader, roomId, undefined);
     await rowOf(page, ids[ids.length - 1]!).waitFor();
     const drift = await timeline(page).evaluate(async (viewport) => {

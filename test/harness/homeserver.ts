@@ -10,6 +10,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,9 @@ import { makeSelfSignedCertificate } from './tlsCertificate.ts';
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const venv = process.env.WENDLE_SYNAPSE_VENV ?? join(projectRoot, '.venv/synapse');
 const templateDir = join(projectRoot, '.cache/homeserver-template');
-const START_TIMEOUT_MS = 60_000;
+// The test command starts Synapse beside the lint and type-check stages: on
+// two cores it shares them with three busy processes.
+const START_TIMEOUT_MS = 120_000;
 
 /** What tests need to reach the homeserver; plain data, so it can cross process boundaries. */
 export interface HomeserverInfo {
@@ -72,9 +75,25 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Runni
       copyFileSync(templateDb, join(options.dataDir, 'homeserver.db'));
     return launch(python, options.dataDir, options, { keepDir: true });
   }
-  const dir = mkdtempSync(join(tmpdir(), 'wendle-homeserver-'));
+  const dir = mkdtempSync(join(scratchRoot(), 'wendle-homeserver-'));
   copyFileSync(templateDb, join(dir, 'homeserver.db'));
   return launch(python, dir, options);
+}
+
+// SQLite syncs its journal to disk on every commit, and Synapse commits
+// several times per event: a throwaway database in memory answers each send
+// and registration a good part sooner. A small shared-memory mount (as in
+// some containers) would fill up, so the disk serves then.
+const SHARED_MEMORY = '/dev/shm';
+const SHARED_MEMORY_NEEDED = 1024 ** 3;
+function scratchRoot(): string {
+  try {
+    const { bavail, bsize } = statfsSync(SHARED_MEMORY);
+    if (bavail * bsize >= SHARED_MEMORY_NEEDED) return SHARED_MEMORY;
+  } catch {
+    // no shared-memory mount here
+  }
+  return tmpdir();
 }
 
 // A first start on an empty database spends most of its time creating the
