@@ -117,7 +117,15 @@ function reachableLocalStorage(): Storage | undefined {
   }
 }
 
-export async function createActiveClient(credentials: ClientCredentials): Promise<MatrixClient> {
+/**
+ * Makes the account's client the active one and starts its encryption;
+ * `onClientMade` hears of the client as soon as it is active with its stored
+ * room list being read, before the engine has started.
+ */
+export async function createActiveClient(
+  credentials: ClientCredentials,
+  onClientMade?: (client: MatrixClient) => void,
+): Promise<MatrixClient> {
   const previous = getActiveClient();
   if (previous) {
     try {
@@ -190,6 +198,7 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
   installShieldLifecycle();
+  onClientMade?.(client);
   await initCrypto(client, userId, deviceId);
   void requestPersistentStorage();
   return client;
