@@ -198,8 +198,11 @@ export async function createActiveClient(
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
   installShieldLifecycle();
+  // The engine's start begins before anyone hears of the client, so a view
+  // drawn at once sees it starting and waits for it.
+  const engineStart = initCrypto(client, userId, deviceId);
   onClientMade?.(client);
-  await initCrypto(client, userId, deviceId);
+  await engineStart;
   void requestPersistentStorage();
   return client;
 }
