@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName } from '../harness/users.ts';
-import { openShell, routableContext } from './shellSession.ts';
+import { openShell, routableContext, savedRoomList } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -16,24 +16,6 @@ function rowOrder(page: Page): Promise<string[]> {
   return page
     .locator('nav[aria-label="Rooms"] [data-room-id]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room-id') ?? ''));
-}
-
-/** The room list the page saved for its next start, as text. */
-function savedRoomList(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const request = indexedDB.open('wendle-roomlist-cache');
-        request.onsuccess = () => {
-          const database = request.result;
-          if (!database.objectStoreNames.contains('snapshots')) return resolve('');
-          const all = database.transaction('snapshots').objectStore('snapshots').getAll();
-          all.onsuccess = () => resolve(JSON.stringify(all.result));
-          all.onerror = () => resolve('');
-        };
-        request.onerror = () => resolve('');
-      }),
-  );
 }
 
 describe('a reload with the session stored', () => {
