@@ -11,7 +11,7 @@ import { messages as englishMessages } from '#lib/i18n/locales/en/index.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { advanceClockUntil } from '../harness/clock.ts';
 import { clientApi, createRoom, registerUser, type TestUser } from '../harness/users.ts';
-import { accountRow, routableContext } from './shellSession.ts';
+import { accountRow, routableContext, savedRoomList } from './shellSession.ts';
 import { storeAccounts, type SyncMode } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -234,24 +234,6 @@ describe('the sync status pill', () => {
     await expectHiddenOnceHealthy(page);
   });
 });
-
-/** The room list the page saved for its next start, as text. */
-function savedRoomList(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const request = indexedDB.open('wendle-roomlist-cache');
-        request.onsuccess = () => {
-          const database = request.result;
-          if (!database.objectStoreNames.contains('snapshots')) return resolve('');
-          const all = database.transaction('snapshots').objectStore('snapshots').getAll();
-          all.onsuccess = () => resolve(JSON.stringify(all.result));
-          all.onerror = () => resolve('');
-        };
-        request.onerror = () => resolve('');
-      }),
-  );
-}
 
 describe('the main pane beside a list of rooms', () => {
   it('after an offline reload says the open room is loading, never that there are no rooms, and opens it once back online', async () => {

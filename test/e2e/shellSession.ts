@@ -187,3 +187,21 @@ export function slidingSyncFor(user: TestUser): Record<string, string> {
 export function lastRoomAtHome(user: TestUser, roomId: string): Record<string, string> {
   return { [`matrix_last_room_by_space:${user.userId}`]: JSON.stringify({ __home__: roomId }) };
 }
+
+/** The room list the page saved for its next start, as text. */
+export function savedRoomList(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open('wendle-roomlist-cache');
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains('snapshots')) return resolve('');
+          const all = database.transaction('snapshots').objectStore('snapshots').getAll();
+          all.onsuccess = () => resolve(JSON.stringify(all.result));
+          all.onerror = () => resolve('');
+        };
+        request.onerror = () => resolve('');
+      }),
+  );
+}

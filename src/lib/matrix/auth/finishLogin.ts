@@ -82,6 +82,10 @@ export async function resumeSession(
   accessToken: string,
   deviceId: string,
   extras?: Pick<AccountRecord, 'oauth' | 'refreshToken' | 'accessTokenExpiresAt'>,
+  onClientMade?: () => void,
 ): Promise<void> {
-  await createActiveClient({ baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) });
+  await createActiveClient(
+    { baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) },
+    onClientMade,
+  );
 }

@@ -1,12 +1,24 @@
 // @vitest-environment node
+import { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { untilCryptoSettled } from '#lib/matrix/crypto/cryptoInit.ts';
+import { clientStatusFlags } from '#lib/stores/clientStatus.svelte.ts';
 import {
+  createActiveClient,
   getRefreshedOAuthTokens,
   handleTokenRefresh,
   refreshedOAuthTokens,
   requestPersistentStorage,
   setTokenRefreshHook,
 } from './clientCreation.ts';
+
+// What reaches the network or needs a browser: the stored room list, the probe, the engine's code and key.
+vi.mock('./syncCollaborators.ts', () => ({ restoreRoomListOnce: () => Promise.resolve() }));
+vi.mock('./slidingSyncProbe.ts', () => ({ probeSlidingSyncEarly: () => undefined }));
+vi.mock('#lib/matrix/crypto/cryptoEngine.ts', () => ({
+  loadCryptoEngineMachineClass: () => Promise.reject(new Error('no engine here')),
+}));
+vi.mock('#lib/matrix/crypto/cryptoStoreKey.ts', () => ({ loadCryptoStoreKey: () => Promise.resolve(null) }));
 
 afterEach(() => {
   setTokenRefreshHook(null);
@@ -69,5 +81,32 @@ describe('requestPersistentStorage', () => {
     vi.stubGlobal('navigator', answers ? { storage: { persisted: reply(answers.persisted), persist } } : {});
     expect(await requestPersistentStorage()).toEqual(expected);
     if (answers?.persisted === true) expect(persist).not.toHaveBeenCalled();
+  });
+});
+
+describe('createActiveClient', () => {
+  it('has the engine starting when the client is heard of, so what asks then waits for the engine', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let engineUp: () => void = () => undefined;
+    vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
+      new Promise<void>((resolve) => (engineUp = resolve)),
+    );
+    let heard: { available: boolean | null; answer: boolean | null } | null = null;
+    const made = createActiveClient(
+      { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@alice:hs.test', deviceId: 'ALICE1' },
+      () => {
+        const seen = { available: clientStatusFlags.cryptoAvailable, answer: null as boolean | null };
+        heard = seen;
+        void untilCryptoSettled().then((answer) => (seen.answer = answer));
+      },
+    );
+    await vi.waitFor(() => expect(heard).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual({ available: null, answer: null });
+
+    engineUp();
+    const client = await made;
+    await vi.waitFor(() => expect(heard).toEqual({ available: null, answer: true }));
+    client.stopClient();
   });
 });

@@ -117,7 +117,15 @@ function reachableLocalStorage(): Storage | undefined {
   }
 }
 
-export async function createActiveClient(credentials: ClientCredentials): Promise<MatrixClient> {
+/**
+ * Makes the account's client the active one and starts its encryption;
+ * `onClientMade` hears of the client as soon as it is active with its stored
+ * room list being read, before the engine has started.
+ */
+export async function createActiveClient(
+  credentials: ClientCredentials,
+  onClientMade?: (client: MatrixClient) => void,
+): Promise<MatrixClient> {
   const previous = getActiveClient();
   if (previous) {
     try {
@@ -190,7 +198,11 @@ export async function createActiveClient(credentials: ClientCredentials): Promis
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
   installShieldLifecycle();
-  await initCrypto(client, userId, deviceId);
+  // The engine's start begins before anyone hears of the client, so a view
+  // drawn at once sees it starting and waits for it.
+  const engineStart = initCrypto(client, userId, deviceId);
+  onClientMade?.(client);
+  await engineStart;
   void requestPersistentStorage();
   return client;
 }

@@ -21,7 +21,7 @@ import {
   type CryptoCallbacks,
 } from '#lib/matrix/sdk.ts';
 import { readUserScopedItem } from '#lib/stores/accounts.svelte.ts';
-import { setCryptoAvailable } from '#lib/stores/clientStatus.svelte.ts';
+import { clientStatusFlags, setCryptoAvailable } from '#lib/stores/clientStatus.svelte.ts';
 import { createAsyncWorkTracker } from './asyncWorkTracker.ts';
 import { loadCryptoEngineMachineClass } from './cryptoEngine.ts';
 import { notifyCryptoLifecycle } from './cryptoLifecycle.ts';
@@ -41,13 +41,33 @@ type AnyListener = (...args: never[]) => unknown;
 export const secretStorageKeyCache = new Map<string, Uint8Array<ArrayBuffer>>();
 
 let cryptoReady = false;
+// The engine start under way, if any: what must wait for the engine (a new
+// encrypted chat) waits for it instead of taking "not ready" as the answer.
+let engineStart: Promise<void> | null = null;
 let engineListeners: { client: MatrixClient; pairs: [EngineEvent, AnyListener][] } | null = null;
 
 const cryptoWorkTracker = createAsyncWorkTracker();
 let trackingState: 'none' | 'installed' | 'failed' = 'none';
 
+/**
+ * Whether the engine runs. Read inside a derivation, it follows the engine's
+ * start, so a view drawn while the engine still starts offers encryption once
+ * it is up.
+ */
 export function isCryptoReady(): boolean {
-  return cryptoReady;
+  return clientStatusFlags.cryptoAvailable === true && cryptoReady;
+}
+
+/** Waits for an engine start under way; whether the engine then runs. */
+export async function untilCryptoSettled(): Promise<boolean> {
+  let start = engineStart;
+  while (start) {
+    await start;
+    // A restart may have begun while this one finished.
+    if (engineStart === start) break;
+    start = engineStart;
+  }
+  return isCryptoReady();
 }
 
 export function createCryptoCallbacks(): CryptoCallbacks {
@@ -88,7 +108,21 @@ function engineListenerSnapshot(client: MatrixClient): Map<EngineEvent, Set<AnyL
   return new Map(ENGINE_EVENTS.map((event) => [event, new Set(client.listeners(event) as AnyListener[])]));
 }
 
-export async function initCrypto(client: MatrixClient, userId: string, deviceId: string): Promise<void> {
+/**
+ * Starts the engine. Everything a view reads of the engine's state (not ready,
+ * a start under way) is set before this returns its promise, so a view drawn
+ * right after the call waits for this start rather than answering without it.
+ */
+export function initCrypto(client: MatrixClient, userId: string, deviceId: string): Promise<void> {
+  const start = startEngine(client, userId, deviceId);
+  engineStart = start;
+  void start.finally(() => {
+    if (engineStart === start) engineStart = null;
+  });
+  return start;
+}
+
+async function startEngine(client: MatrixClient, userId: string, deviceId: string): Promise<void> {
   cryptoReady = false;
   setCryptoAvailable(null);
   notifyCryptoLifecycle('engineStarting');

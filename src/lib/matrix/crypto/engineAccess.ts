@@ -5,6 +5,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import type { CryptoApi, ImportRoomKeyProgressData } from '#lib/matrix/sdk.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { peekClientTicket, requireCurrentClient, type ClientTicket } from '#lib/matrix/client/clientHolder.ts';
+import { untilCryptoSettled } from './cryptoInit.ts';
 
 export interface EngineTicket extends ClientTicket {
   client: MatrixClient;
@@ -24,6 +25,12 @@ export function requireEngineTicket(): EngineTicket {
   const userId = ticket.client?.getUserId();
   if (!ticket.client || !engine || !userId) throw new Error(translate('crypto.encryptionIsNotReadyOnThis'));
   return { ...ticket, client: ticket.client, engine, userId };
+}
+
+/** The ticket once an engine start under way is over: an action asked for while the engine starts waits for it. */
+export async function awaitEngineTicket(): Promise<EngineTicket> {
+  await untilCryptoSettled();
+  return requireEngineTicket();
 }
 
 /** Throws when the ticket's client is no longer the active one. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Counting requests and moving the clock: a stand-in answers the presence
 // requests, so that each test sees exactly what the program asks for and when.
-import { createClient, User } from 'matrix-js-sdk';
+import { ClientEvent, createClient, SyncState, User } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../../../../test/unit/matrixRooms.ts';
 import { detachActiveClient, getActiveClient, setActiveClient, stopClient } from '#lib/matrix/client/clientHolder.ts';
@@ -200,6 +200,28 @@ describe('the presence keeper', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(getUserPresence('@me:example.org')?.state).toBe('unavailable');
     stop();
+  });
+
+  it('still shows what it sent while the session started once the client runs, unless something newer was sent', async () => {
+    underSlidingSync(true);
+    const client = getActiveClient()!;
+    const start = () => {
+      // As the client's start does: a new user of its own, then its first sync state.
+      client.clientRunning = true;
+      client.store.storeUser(new User('@me:example.org'));
+      client.emit(ClientEvent.Sync, SyncState.Prepared, null);
+    };
+    await publishOwnPresence('unavailable');
+    start();
+    expect(getUserPresence('@me:example.org')?.state).toBe('unavailable');
+
+    client.clientRunning = false;
+    await publishOwnPresence('offline');
+    client.clientRunning = true;
+    client.store.storeUser(new User('@me:example.org'));
+    await publishOwnPresence('online');
+    client.emit(ClientEvent.Sync, SyncState.Prepared, null);
+    expect(getUserPresence('@me:example.org')?.state).toBe('online');
   });
 
   it('keeps what it sent over the answer of a fetch asked before', async () => {

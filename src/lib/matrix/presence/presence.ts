@@ -19,6 +19,8 @@ export const PRESENCE_FETCH_RETRY_MS = 600_000;
 const presenceFetchThrottle = new Map<string, number>();
 /** When the own presence was last sent: a fetch asked before that answers with what it replaced. */
 let ownPublishedAt = 0;
+/** Counts the own presence's publishes, so that an older one is never stored over a newer one. */
+let ownPublishes = 0;
 registerClientCacheReset('presenceThrottle', () => {
   presenceFetchThrottle.clear();
   ownPublishedAt = 0;
@@ -131,12 +133,30 @@ export async function publishOwnPresence(state: PresenceState, statusMessage?: s
   const userId = client.getUserId();
   if (userId && clientIfCurrent(ticket)) {
     ownPublishedAt = Date.now();
-    storePresence(client, userId, {
-      presence: state,
-      status_msg: statusMessage ?? '',
-      currently_active: state === 'online',
-    });
+    const content = { presence: state, status_msg: statusMessage ?? '', currently_active: state === 'online' };
+    storePresence(client, userId, content);
+    ownPublishes += 1;
+    if (!client.clientRunning) storeAgainOnceRunning(client, userId, content, ownPublishes);
   }
+}
+
+/**
+ * The client's start puts a new user of its own in the store, without
+ * presence: what was sent while the session still started is stored again
+ * then, unless something newer was sent meanwhile.
+ */
+function storeAgainOnceRunning(
+  client: MatrixClient,
+  userId: string,
+  content: Record<string, unknown>,
+  publish: number,
+): void {
+  const ticket = peekClientTicket();
+  const onSync = (): void => {
+    client.off(ClientEvent.Sync, onSync);
+    if (ownPublishes === publish && clientIfCurrent(ticket)) storePresence(client, userId, content);
+  };
+  client.on(ClientEvent.Sync, onSync);
 }
 
 /** Calls back with the user id on every change of anyone's presence, activity or last-active time. */

@@ -4,6 +4,9 @@
 const DATABASE = 'wendle-roomlist-cache';
 const STORE = 'snapshots';
 
+// Reads begun ahead of their restore, by key; a write or delete of the key drops its read.
+const readsAhead = new Map<string, Promise<unknown>>();
+
 export function roomListCacheKey(userId: string, deviceId: string): string {
   return `${userId}|${deviceId}`;
 }
@@ -22,6 +25,7 @@ function openSnapshotDatabase(): Promise<IDBDatabase> {
 
 /** Deletes one account's snapshot; failures are ignored. */
 export async function deleteRoomListSnapshot(key: string): Promise<void> {
+  readsAhead.delete(key);
   try {
     const database = await openSnapshotDatabase();
     try {
@@ -56,12 +60,35 @@ function runOnSnapshots<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore
   );
 }
 
+/**
+ * Starts reading the key's record while the page still loads the client
+ * library: the next read of the key answers from it.
+ */
+export function readSnapshotRecordAhead(key: string): void {
+  if (readsAhead.has(key)) return;
+  const reading = runOnSnapshots('readonly', (store) => store.get(key));
+  // Its failure reaches the read that takes it.
+  reading.catch(() => undefined);
+  readsAhead.set(key, reading);
+}
+
+/** Lets go of a read begun ahead that no restore took, so its picture is not held. */
+export function dropSnapshotReadAhead(key: string): void {
+  readsAhead.delete(key);
+}
+
 /** The stored value under the key, or undefined; failures reach the caller. */
 export function readSnapshotRecord(key: string): Promise<unknown> {
+  const ahead = readsAhead.get(key);
+  if (ahead) {
+    readsAhead.delete(key);
+    return ahead;
+  }
   return runOnSnapshots('readonly', (store) => store.get(key));
 }
 
 /** Stores a structured value under the key; failures reach the caller. */
 export async function writeSnapshotRecord(key: string, value: unknown): Promise<void> {
+  readsAhead.delete(key);
   await runOnSnapshots('readwrite', (store) => store.put(value, key));
 }

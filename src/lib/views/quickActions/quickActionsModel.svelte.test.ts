@@ -37,7 +37,7 @@ const forbidden = () =>
 const linkTask: FollowUpTask = { kind: 'space-link', spaceId: '!space', roomId: '!new' };
 
 function services(overrides: Partial<QuickActionsServices> = {}): QuickActionsServices {
-  return {
+  const live: QuickActionsServices = {
     createPrivateRoom: vi.fn(() =>
       Promise.resolve({ roomId: '!new', followUp: { status: 'none' } as FollowUpOutcome }),
     ),
@@ -47,6 +47,7 @@ function services(overrides: Partial<QuickActionsServices> = {}): QuickActionsSe
     openDirectMessage: vi.fn(() => Promise.resolve({ roomId: '!dm', followUp: { status: 'ok' } as FollowUpOutcome })),
     retryFollowUpTask: vi.fn(() => Promise.resolve({ status: 'ok' } as FollowUpOutcome)),
     isCryptoReady: () => true,
+    untilCryptoSettled: () => Promise.resolve(live.isCryptoReady()),
     encryptNewDms: () => true,
     isRoomEncrypted: () => false,
     canManageSpaceChildren: () => true,
@@ -57,6 +58,7 @@ function services(overrides: Partial<QuickActionsServices> = {}): QuickActionsSe
     showErrorToast: vi.fn(),
     ...overrides,
   };
+  return live;
 }
 
 function model(live: QuickActionsServices, spaceId: string | null = null, onaction = vi.fn()) {
@@ -129,7 +131,7 @@ describe('QuickActionsModel', () => {
     expect(toast).toHaveBeenCalledTimes(2);
   });
 
-  it('makes rooms unencrypted when the engine was not ready as the menu was created', async () => {
+  it('makes rooms unencrypted when the engine does not run', async () => {
     const live = services({ isCryptoReady: () => false });
     const m = model(live);
     m.open('create-room');
@@ -269,6 +271,51 @@ describe('QuickActionsModel', () => {
     expect(live.selectRoom).toHaveBeenCalledWith('!old');
     expect(m.dmWarning).toBe('');
   });
+
+  it('offers the encryption choices once an engine that was still starting when the menu was made is up', () => {
+    let ready = false;
+    const m = model(services({ isCryptoReady: () => ready }));
+    m.open('create-dm');
+    expect(m.cryptoReady).toBe(false);
+    ready = true;
+    expect(m.cryptoReady).toBe(true);
+  });
+
+  it.each([
+    [
+      'a direct message',
+      'create-dm',
+      (live: QuickActionsServices) => live.openDirectMessage,
+      ['@friend:example.org', true],
+    ],
+    [
+      'a room with encryption ticked',
+      'create-room',
+      (live: QuickActionsServices) => live.createPrivateRoom,
+      ['Vault', '', null, true, false],
+    ],
+  ] as const)(
+    'waits for an engine still starting before making %s, and makes it encrypted once the engine runs',
+    async (_case, action, made, expected) => {
+      let settle: (runs: boolean) => void = () => undefined;
+      const live = services({
+        isCryptoReady: () => false,
+        untilCryptoSettled: () => new Promise<boolean>((resolve) => (settle = resolve)),
+      });
+      const m = model(live);
+      m.open(action);
+      m.name = 'Vault';
+      m.encrypt = true;
+      const done = action === 'create-dm' ? m.startDirectMessage('@friend:example.org') : m.submit();
+      await Promise.resolve();
+      expect(made(live)).not.toHaveBeenCalled();
+      expect(m.busy).toBe(true);
+
+      settle(true);
+      await done;
+      expect(made(live)).toHaveBeenCalledWith(...expected);
+    },
+  );
 
   it('shows a failed creation in the dialog and keeps its input', async () => {
     const live = services({ createSpace: vi.fn(() => Promise.reject({})) });

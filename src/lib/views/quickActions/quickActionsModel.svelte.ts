@@ -2,7 +2,7 @@
 // one dialog that creates a room or a space, opens a direct chat, or joins a
 // room by address (asking to join when the room refuses).
 import { translate } from '#lib/i18n/translate.ts';
-import { isCryptoReady } from '#lib/matrix/crypto/cryptoInit.ts';
+import { isCryptoReady, untilCryptoSettled } from '#lib/matrix/crypto/cryptoInit.ts';
 import {
   existingDmUnencryptedMessage,
   isRoomEncrypted,
@@ -86,6 +86,8 @@ export interface QuickActionsServices {
   openDirectMessage: typeof openDirectMessage;
   retryFollowUpTask: typeof retryFollowUpTask;
   isCryptoReady: () => boolean;
+  /** Waits for an engine start under way; whether the engine then runs. */
+  untilCryptoSettled: () => Promise<boolean>;
   encryptNewDms: () => boolean;
   isRoomEncrypted: (roomId: string) => boolean;
   canManageSpaceChildren: (spaceId: string) => boolean;
@@ -104,6 +106,7 @@ export const liveQuickActionsServices: QuickActionsServices = {
   openDirectMessage,
   retryFollowUpTask,
   isCryptoReady,
+  untilCryptoSettled,
   encryptNewDms: () => AppSettings.encryptNewDms,
   isRoomEncrypted: (roomId) => isRoomEncrypted(getRoomOrSnapshot(roomId)),
   canManageSpaceChildren,
@@ -135,15 +138,17 @@ export class QuickActionsModel {
   knockReason = $state('');
   knockSent = $state(false);
 
-  /** Read once: an engine that comes up later does not change what this menu offers. */
-  readonly cryptoReady: boolean;
   readonly #props: () => QuickActionsProps;
   readonly #services: QuickActionsServices;
 
   constructor(props: () => QuickActionsProps, services: QuickActionsServices = liveQuickActionsServices) {
     this.#props = props;
     this.#services = services;
-    this.cryptoReady = services.isCryptoReady();
+  }
+
+  /** Whether the encryption choices are offered; they appear once an engine still starting is up. */
+  get cryptoReady(): boolean {
+    return this.#services.isCryptoReady();
   }
 
   get spaceId(): string | null {
@@ -222,11 +227,13 @@ export class QuickActionsModel {
       let roomId: string;
       let outcome: FollowUpOutcome = { status: 'none' };
       if (action === 'create-room') {
+        // A ticked box is kept even when the engine is being started again.
+        const encrypted = this.encrypt && (await services.untilCryptoSettled());
         const created = await services.createPrivateRoom(
           name,
           this.topic.trim(),
           this.#props().spaceId,
-          this.cryptoReady && this.encrypt,
+          encrypted,
           this.videoRoom,
         );
         roomId = created.roomId;
@@ -276,7 +283,9 @@ export class QuickActionsModel {
     this.dmWarningRoomId = null;
     this.busy = true;
     try {
-      const wantEncrypted = shouldEncryptNewDm({ cryptoReady: this.cryptoReady, setting: this.encrypt });
+      // A chat asked for while the engine still starts is encrypted once it runs, not made plain.
+      const cryptoReady = await services.untilCryptoSettled();
+      const wantEncrypted = shouldEncryptNewDm({ cryptoReady, setting: this.encrypt });
       const { roomId, followUp } = await services.openDirectMessage(userId, wantEncrypted);
       this.reportOutcome(followUp);
       if (

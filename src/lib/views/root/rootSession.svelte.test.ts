@@ -17,6 +17,8 @@ const runtime = vi.hoisted(() => {
     resumed: [] as unknown[][],
     stopped: 0,
     registered: 0,
+    // When set, a resumed session's engine start waits for it after the client is made.
+    engineStart: null as Promise<void> | null,
   };
   return state;
 });
@@ -31,6 +33,8 @@ vi.mock('./sessionRuntime.ts', async () => {
       runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
     resumeSession: async (...args: unknown[]) => {
       runtime.resumed.push(args);
+      (args[5] as (() => void) | undefined)?.();
+      await runtime.engineStart;
     },
     startSyncLoop: (_onState: unknown, onSessionInvalidated: () => void) =>
       new Promise<() => void>((resolve, reject) => {
@@ -93,6 +97,7 @@ beforeEach(() => {
   runtime.resumed.length = 0;
   runtime.stopped = 0;
   runtime.registered = 0;
+  runtime.engineStart = null;
   // Sealing the stored tokens cannot work in this environment; it warns once.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -197,6 +202,34 @@ describe('a restore that runs', () => {
     expect(auth.AuthState.isAuthenticated).toBe(true);
     expect(runtime.registered).toBe(1);
   });
+
+  it.each([
+    ['starts', null],
+    ['fails', new Error('engine store unreadable')],
+  ])(
+    'draws the shell once the client is made, while its encryption engine %s; a failure goes back to sign-in',
+    async (_case, failure) => {
+      const { root, auth } = await loadPage();
+      let endEngineStart: () => void = () => undefined;
+      runtime.engineStart = new Promise<void>((resolve, reject) => {
+        endEngineStart = () => (failure ? reject(failure) : resolve());
+      });
+      const mounted = root.mountRootSession();
+
+      await vi.waitFor(() => expect(auth.AuthState.isAuthenticated).toBe(true));
+      expect(root.RootSession.restoring).toBe(false);
+      expect(runtime.starts).toHaveLength(0);
+
+      endEngineStart();
+      if (!failure) (await untilLoopStarts()).finish();
+      await mounted;
+      expect(auth.AuthState).toMatchObject(
+        failure
+          ? { isAuthenticated: false, error: 'Failed to reconnect. Please log in again.' }
+          : { isAuthenticated: true, userId: ALICE },
+      );
+    },
+  );
 
   it('goes back to sign-in with the reconnect failure when its sync loop cannot start', async () => {
     const { root, auth } = await loadPage();

@@ -9,7 +9,12 @@ import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
 import { loadCryptoEngine } from '#lib/matrix/crypto/cryptoEngine.ts';
 import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
 import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
-import { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import {
+  deleteRoomListSnapshot,
+  dropSnapshotReadAhead,
+  readSnapshotRecordAhead,
+  roomListCacheKey,
+} from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import { REGISTRY_WRITE_WAIT_MS, waitAtMost } from '#lib/matrix/session/boundedWait.ts';
 import {
   deleteSyncStoreDatabases,
@@ -141,21 +146,38 @@ export async function mountRootSession(): Promise<void> {
   }
   apply({ type: 'begin' });
   const attempt = startState.attempt;
+  // The stored room list is read while the client library's code still loads.
+  const snapshotKey = roomListCacheKey(account.userId, account.deviceId);
+  readSnapshotRecordAhead(snapshotKey);
   let runtime: Runtime | null = null;
   let releaseRequestBound: (() => void) | null = null;
   try {
-    runtime = await loadRuntime();
-    await runtime.resumeSession(account.homeserverUrl, account.userId, account.accessToken, account.deviceId, {
-      oauth: account.oauth,
-      refreshToken: account.refreshToken,
-      accessTokenExpiresAt: account.accessTokenExpiresAt,
-    });
-    releaseRequestBound = runtime.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
-    const loopStarted = startSyncLoopFor(runtime, attempt);
-    // The client and its stored room list are there: the shell is drawn while the sync starts.
-    if (isCurrentStartAttempt(startState, attempt)) openRestoredShell(runtime, account);
+    const loaded = await loadRuntime();
+    runtime = loaded;
+    // The client is there and its stored room list on the way: the shell is drawn while the
+    // encryption engine and the sync start.
+    const openShell = () => {
+      if (isCurrentStartAttempt(startState, attempt)) openRestoredShell(loaded, account);
+    };
+    await loaded.resumeSession(
+      account.homeserverUrl,
+      account.userId,
+      account.accessToken,
+      account.deviceId,
+      {
+        oauth: account.oauth,
+        refreshToken: account.refreshToken,
+        accessTokenExpiresAt: account.accessTokenExpiresAt,
+      },
+      openShell,
+    );
+    dropSnapshotReadAhead(snapshotKey);
+    releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
+    const loopStarted = startSyncLoopFor(loaded, attempt);
+    openShell();
     await loopStarted;
   } catch (error) {
+    dropSnapshotReadAhead(snapshotKey);
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {

@@ -2,14 +2,14 @@
 // such a file back into the engine.
 import {
   checkEngineTicket,
-  requireEngineTicket,
+  awaitEngineTicket,
   toKeyRestoreProgress,
   type KeyRestoreProgress,
 } from '../engineAccess.ts';
 import { decodeKeyExportFile, encodeKeyExportFile } from './keyExportFile.ts';
 
 export async function exportRoomKeysFile(passphrase: string): Promise<{ file: string; count: number }> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const json = await ticket.engine.exportRoomKeysAsJson();
   checkEngineTicket(ticket);
   const parsed: unknown = JSON.parse(json);
@@ -23,7 +23,7 @@ export async function importRoomKeysFile(
   passphrase: string,
   onProgress?: (progress: KeyRestoreProgress) => void,
 ): Promise<void> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const json = await decodeKeyExportFile(file, passphrase);
   checkEngineTicket(ticket);
   await ticket.engine.importRoomKeysAsJson(json, {

@@ -13,7 +13,7 @@ import {
 import { secretStorageKeyCache } from '../cryptoInit.ts';
 import {
   checkEngineTicket,
-  requireEngineTicket,
+  awaitEngineTicket,
   toKeyRestoreProgress,
   type EngineTicket,
   type KeyRestoreProgress,
@@ -146,7 +146,7 @@ export async function setUpRecovery(
   passphrase?: string | null,
   approveInBrowser?: ApproveInBrowser | null,
 ): Promise<RecoverySetupResult> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const { client, engine, userId } = ticket;
   const authenticate = makeUiaAuthenticator(userId, password, approveInBrowser);
   const keptBackup = await keyBackupToKeep(ticket);
@@ -174,7 +174,7 @@ export async function resetRecovery(
   passphrase?: string | null,
   approveInBrowser?: ApproveInBrowser | null,
 ): Promise<RecoverySetupResult> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const before = await recoveryFootprint(ticket.client);
   checkEngineTicket(ticket);
   try {
@@ -225,7 +225,7 @@ export async function unlockWithRecoveryKey(
   recoveryKey: string,
   onProgress?: (progress: KeyRestoreProgress) => void,
 ): Promise<RecoveryUnlockResult> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   let key: Uint8Array<ArrayBuffer>;
   try {
     key = decodeRecoveryKey(recoveryKey.replace(/\s+/g, ''));
@@ -243,7 +243,7 @@ export async function unlockWithPassphrase(
   passphrase: string,
   onProgress?: (progress: KeyRestoreProgress) => void,
 ): Promise<RecoveryUnlockResult> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const [keyId, keyInfo] = await defaultSecretStorageKey(ticket);
   const parameters = passphraseParametersOf(keyInfo);
   if (!parameters) throw new Error(translate('crypto.thisAccountSRecoveryWasnT'));

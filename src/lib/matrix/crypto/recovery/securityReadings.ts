@@ -2,6 +2,7 @@
 // the encryption settings. Readers never fail: they report "error" or
 // "unavailable" instead.
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { untilCryptoSettled } from '../cryptoInit.ts';
 import { getLastBackupCount } from '../shields/eventShields.ts';
 import { getDeviceTrust } from '../verification/verificationService.ts';
 import type { DeviceTrust } from '../verification/verificationTexts.ts';
@@ -60,8 +61,14 @@ function backupReading(read: ReadingState): KeyBackupReading {
   };
 }
 
+/** The active client once an engine start under way is over: a reading taken while it starts would say "unavailable". */
+async function settledClient(): Promise<ReturnType<typeof getActiveClient>> {
+  await untilCryptoSettled();
+  return getActiveClient();
+}
+
 export async function readSecuritySetup(): Promise<SecuritySetupReading> {
-  const client = getActiveClient();
+  const client = await settledClient();
   const engine = client?.getCrypto();
   if (!client || !engine) return setupReading('unavailable');
   try {
@@ -90,7 +97,7 @@ export async function readSecuritySetup(): Promise<SecuritySetupReading> {
 }
 
 export async function readKeyBackupStatus(): Promise<KeyBackupReading> {
-  const client = getActiveClient();
+  const client = await settledClient();
   const engine = client?.getCrypto();
   if (!client || !engine) return backupReading('unavailable');
   try {
@@ -115,7 +122,7 @@ export async function readKeyBackupStatus(): Promise<KeyBackupReading> {
 }
 
 export async function readEncryptionSetupState(): Promise<EncryptionSetupState> {
-  const client = getActiveClient();
+  const client = await settledClient();
   if (!client?.getCrypto()) return { deviceTrust: null, setupState: 'unavailable' };
   try {
     const userId = client.getUserId();

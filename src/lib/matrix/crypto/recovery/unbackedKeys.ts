@@ -2,6 +2,7 @@
 // the device's store, and the encrypted history they open goes with them.
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { readRoomKeyCounts } from '#lib/matrix/sdk.ts';
+import { untilCryptoSettled } from '../cryptoInit.ts';
 
 export interface UnbackedRoomKeys {
   /** Room keys in this device's store that no key backup holds. */
@@ -17,6 +18,8 @@ export interface UnbackedRoomKeys {
  * session has no engine or the engine cannot tell.
  */
 export async function findUnbackedRoomKeys(): Promise<UnbackedRoomKeys | null> {
+  // Asked while the engine still starts, the answer waits for it rather than hiding the keys.
+  await untilCryptoSettled();
   const client = getActiveClient();
   const engine = client?.getCrypto();
   if (!client || !engine) return null;

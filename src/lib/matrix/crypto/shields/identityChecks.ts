@@ -3,7 +3,8 @@
 import { EventTimeline, EventType, KnownMembership, type MatrixClient } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { CryptoEvent } from '#lib/matrix/sdk.ts';
-import { requireEngineTicket } from '../engineAccess.ts';
+import { untilCryptoSettled } from '../cryptoInit.ts';
+import { awaitEngineTicket } from '../engineAccess.ts';
 import { clearShieldCache, setLastBackupCount } from './eventShields.ts';
 import { clearIdentityAlerts, setIdentityAlert } from './identityAlerts.svelte.ts';
 import { bumpSecurityTick } from './securitySignal.svelte.ts';
@@ -23,6 +24,8 @@ let trustHook: { client: MatrixClient; undo: () => void } | null = null;
 
 /** Reads the user's identity from the engine and raises or clears their alert. */
 export async function checkUserIdentity(userId: string): Promise<void> {
+  // A room opened while the engine still starts has its members checked once it runs.
+  await untilCryptoSettled();
   const client = getActiveClient();
   const engine = client?.getCrypto();
   if (!client || !engine) return;
@@ -61,14 +64,14 @@ export async function checkRoomMemberIdentities(roomId: string): Promise<void> {
 
 /** Accepts the user's new identity as theirs. */
 export async function approveUserIdentity(userId: string): Promise<void> {
-  const { engine } = requireEngineTicket();
+  const { engine } = await awaitEngineTicket();
   await engine.pinCurrentUserIdentity(userId);
   await checkUserIdentity(userId);
 }
 
 /** Accepts that a once verified identity is now unverified. */
 export async function withdrawUserVerification(userId: string): Promise<void> {
-  const { engine } = requireEngineTicket();
+  const { engine } = await awaitEngineTicket();
   await engine.withdrawVerificationRequirement(userId);
   await checkUserIdentity(userId);
 }

@@ -3,6 +3,7 @@
 import { registerCryptoLifecycleHooks } from '../cryptoLifecycle.ts';
 import { clearShieldCache, hookDecryptedEvents, requestTimelineRedraw, setLastBackupCount } from './eventShields.ts';
 import { hookCryptoTrustEvents } from './identityChecks.ts';
+import { bumpSecurityTick } from './securitySignal.svelte.ts';
 
 let installed: (() => void) | null = null;
 
@@ -16,6 +17,10 @@ export function installShieldLifecycle(): () => void {
     engineStarted(client) {
       hookDecryptedEvents(client);
       hookCryptoTrustEvents(client);
+      // Views drawn while the engine still started read it again: shields,
+      // the session's status and trust.
+      requestTimelineRedraw();
+      bumpSecurityTick();
     },
     deviceIsolationChanged() {
       clearShieldCache();

@@ -5,14 +5,14 @@ import { CryptoEvent, type OwnDeviceKeys, type VerificationRequest } from '#lib/
 import { openDirectMessage } from '#lib/matrix/membership/directMessages.ts';
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { isCryptoReady } from '../cryptoInit.ts';
-import { activeEngine, checkEngineTicket, requireEngineTicket } from '../engineAccess.ts';
+import { activeEngine, checkEngineTicket, awaitEngineTicket } from '../engineAccess.ts';
 import { shouldEncryptNewDm } from '../roomEncryptionRules.ts';
 import { wrapVerificationRequest, type VerificationSession } from './verificationSession.ts';
 import type { DeviceTrust, UserTrust } from './verificationTexts.ts';
 
 /** Verifies another device of the signed-in user, over to-device messages. */
 export async function startOwnDeviceVerification(deviceId: string): Promise<VerificationSession> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   // A device that signed in a moment ago is not in the cached list yet.
   await ticket.engine.getUserDeviceInfo([ticket.userId], true);
   checkEngineTicket(ticket);
@@ -23,7 +23,7 @@ export async function startOwnDeviceVerification(deviceId: string): Promise<Veri
 
 /** Verifies another user's identity in the direct chat with them. */
 export async function startUserVerification(userId: string): Promise<VerificationSession> {
-  const ticket = requireEngineTicket();
+  const ticket = await awaitEngineTicket();
   const { roomId } = await openDirectMessage(
     userId,
     shouldEncryptNewDm({ cryptoReady: isCryptoReady(), setting: AppSettings.encryptNewDms }),

@@ -3,7 +3,7 @@
 // ends in a toast on failure and a closed menu either way.
 import type { Room } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
-import { isCryptoReady } from '#lib/matrix/crypto/cryptoInit.ts';
+import { untilCryptoSettled } from '#lib/matrix/crypto/cryptoInit.ts';
 import {
   existingDmUnencryptedMessage,
   isRoomEncrypted,
@@ -67,7 +67,7 @@ export const participantMenuServices = {
   openDirectMessage,
   retryFollowUpTask,
   isRoomEncrypted: (roomId: string) => isRoomEncrypted(getRoomOrSnapshot(roomId)),
-  isCryptoReady,
+  untilCryptoSettled,
   encryptNewDms: () => AppSettings.encryptNewDms,
   selectRoom,
   showErrorToast,
@@ -146,7 +146,9 @@ export class ParticipantMenuActions {
     return this.#run(
       'message',
       async () => {
-        const wanted = shouldEncryptNewDm({ cryptoReady: services.isCryptoReady(), setting: services.encryptNewDms() });
+        // A chat asked for while the engine still starts is encrypted once it runs, not made plain.
+        const cryptoReady = await services.untilCryptoSettled();
+        const wanted = shouldEncryptNewDm({ cryptoReady, setting: services.encryptNewDms() });
         const { roomId, followUp } = await services.openDirectMessage(userId, wanted);
         this.#reportFollowUp(followUp);
         if (

@@ -7,9 +7,13 @@ import { UiState } from '#lib/stores/uiState.svelte.ts';
 import { UiHooks } from '#lib/views/room/uiHooks.ts';
 import { deliverSharedContent, openShareTarget, sendSharedContent, ShareTargetState } from './shareTarget.svelte.ts';
 
-const sends = vi.hoisted(() => ({ sendFileMessage: vi.fn(), sendPlainText: vi.fn() }));
+const sends = vi.hoisted(() => ({ sendFileMessage: vi.fn(), sendPlainText: vi.fn(), waitForInitialSync: vi.fn() }));
 vi.mock('#lib/matrix/uploads/fileMessages.ts', () => ({ sendFileMessage: sends.sendFileMessage }));
 vi.mock('#lib/matrix/messages/sendMessages.ts', () => ({ sendPlainText: sends.sendPlainText }));
+vi.mock('#lib/views/room/timeline/timelineViewport.svelte.ts', () => ({
+  FIRST_SYNC_WAIT_MS: 10_000,
+  waitForInitialSync: sends.waitForInitialSync,
+}));
 
 const ROOM = '!room:x.org';
 const files = ['one.png', 'two.txt', 'three.txt'].map(
@@ -76,6 +80,29 @@ describe('the share sheet', () => {
     expect(getDraft(ROOM)).toEqual({ text: 'earlier look', mentions: [['@Ann', '@ann:x.org']] });
     expect(queued()).toEqual([['one.png', true]]);
     expect(toasts()).toEqual(["You're offline: the share was added to the composer"]);
+  });
+
+  it('sent while the session still starts, waits for its first sync and sends, not taking the start for offline', async () => {
+    setSyncState('STOPPED');
+    let firstSync: () => void = () => undefined;
+    sends.waitForInitialSync.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          firstSync = () => {
+            setSyncState('PREPARED');
+            resolve();
+          };
+        }),
+    );
+    openShareTarget({ source: 'web', text: 'hello' });
+    const sending = sendSharedContent(ROOM);
+    await Promise.resolve();
+    expect(sends.sendPlainText).not.toHaveBeenCalled();
+
+    firstSync();
+    await sending;
+    expect(sends.sendPlainText).toHaveBeenCalledExactlyOnceWith(ROOM, 'hello');
+    expect([toasts(), getDraft(ROOM)]).toEqual([[], null]);
   });
 
   it("gives the text to the room's mounted composer when it takes it", () => {

@@ -12,9 +12,10 @@ const ROOM = '!room:example.org';
 
 function card(overrides: Partial<ProfileCardDeps> = {}) {
   const none: FollowUpOutcome = { status: 'none' };
-  const deps = {
+  const deps: ProfileCardDeps = {
     ownUserId: () => ME,
     isCryptoReady: () => true,
+    untilCryptoSettled: () => Promise.resolve(deps.isCryptoReady()),
     encryptNewDms: () => true,
     requestProfile: vi.fn(),
     getUserTrust: vi.fn(() => Promise.resolve({ isVerified: false, needsApproval: false, known: true })),
@@ -139,6 +140,18 @@ describe('message', () => {
     await model.message();
     expect(deps.openDirectMessage).toHaveBeenCalledExactlyOnceWith(BOB, false);
     expect(deps.showErrorToast).not.toHaveBeenCalled();
+  });
+
+  it('waits for an engine still starting, and then wants the chat encrypted', async () => {
+    const settled = deferred<boolean>();
+    const { model, deps } = card({ isCryptoReady: () => false, untilCryptoSettled: () => settled.promise });
+    const opening = model.message();
+    await Promise.resolve();
+    expect(deps.openDirectMessage).not.toHaveBeenCalled();
+    expect(model.running).toBe('message');
+    settled.resolve(true);
+    await opening;
+    expect(deps.openDirectMessage).toHaveBeenCalledExactlyOnceWith(BOB, true);
   });
 
   it('offers a retry for a chat whose recording failed', async () => {

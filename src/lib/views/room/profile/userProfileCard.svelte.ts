@@ -24,6 +24,8 @@ export const COPIED_FOR_MS = 1500;
 export interface ProfileCardDeps {
   ownUserId: () => string | null;
   isCryptoReady: () => boolean;
+  /** Waits for an engine start under way; whether the engine then runs. */
+  untilCryptoSettled: () => Promise<boolean>;
   encryptNewDms: () => boolean;
   requestProfile: (userId: string) => void;
   getUserTrust: (userId: string) => Promise<UserTrust | null>;
@@ -103,9 +105,12 @@ export class ProfileCardModel {
     if (userId === null || this.running) return;
     this.#begin('message');
     const deps = this.#deps;
-    const wantEncrypted = shouldEncryptNewDm({ cryptoReady: deps.isCryptoReady(), setting: deps.encryptNewDms() });
+    let wantEncrypted = false;
     let opened: CreatedRoom | null = null;
     const result = await this.#actionGuard.run(async () => {
+      // A chat asked for while the engine still starts is encrypted once it runs, not made plain.
+      const cryptoReady = await deps.untilCryptoSettled();
+      wantEncrypted = shouldEncryptNewDm({ cryptoReady, setting: deps.encryptNewDms() });
       opened = await deps.openDirectMessage(userId, wantEncrypted);
       this.#reportOutcome(opened.followUp);
     });

@@ -16,7 +16,10 @@ vi.mock('#lib/stores/verificationRequests.svelte.ts', () => ({ verifyOwnDevice: 
 vi.mock('#lib/matrix/auth/accountSessions.ts', () => ({
   getAccountManagementUrl: async () => 'https://auth.example.org/account?action=org.matrix.sessions_list',
 }));
-vi.mock('#lib/matrix/crypto/cryptoInit.ts', () => ({ isCryptoReady: () => true }));
+vi.mock('#lib/matrix/crypto/cryptoInit.ts', () => ({
+  isCryptoReady: () => true,
+  untilCryptoSettled: () => Promise.resolve(true),
+}));
 vi.mock('#lib/matrix/client/clientHolder.ts', () => ({
   getActiveClient: () => ({ getDeviceId: () => 'HERE', getUserId: () => '@me:example.org' }),
 }));

@@ -11,6 +11,7 @@ const services = vi.hoisted(() => ({
   refreshVerificationStatus: vi.fn(),
   getAccountManagementUrl: vi.fn(),
   isCryptoReady: vi.fn(),
+  untilCryptoSettled: vi.fn(),
 }));
 
 vi.mock('#lib/matrix/devices/deviceSessions.ts', async (original) => ({
@@ -28,7 +29,10 @@ vi.mock('#lib/views/encryption/status/verificationStatus.svelte.ts', () => ({
   refreshVerificationStatus: services.refreshVerificationStatus,
 }));
 vi.mock('#lib/matrix/auth/accountSessions.ts', () => ({ getAccountManagementUrl: services.getAccountManagementUrl }));
-vi.mock('#lib/matrix/crypto/cryptoInit.ts', () => ({ isCryptoReady: services.isCryptoReady }));
+vi.mock('#lib/matrix/crypto/cryptoInit.ts', () => ({
+  isCryptoReady: services.isCryptoReady,
+  untilCryptoSettled: services.untilCryptoSettled,
+}));
 vi.mock('#lib/matrix/client/clientHolder.ts', () => ({
   getActiveClient: () => ({ getDeviceId: () => 'HERE', getUserId: () => '@me:example.org' }),
 }));
@@ -51,6 +55,7 @@ beforeEach(() => {
   vi.resetAllMocks();
   services.listDevices.mockResolvedValue(DEVICES);
   services.isCryptoReady.mockReturnValue(true);
+  services.untilCryptoSettled.mockImplementation(() => Promise.resolve(services.isCryptoReady()));
   services.getOwnDeviceKeys.mockResolvedValue({ ed25519: 'ED-KEY', curve25519: 'CURVE' });
   services.getDeviceTrust.mockImplementation(async (_user: string, id: string) =>
     id === 'NEW' ? { isVerified: true, signedByOwner: true } : { isVerified: false, signedByOwner: false },
@@ -66,6 +71,22 @@ describe('the list', () => {
     expect(panel.badgeOf('NEW')).toEqual({ label: 'Verified', tone: 'verified' });
     expect(panel.badgeOf('OLD')).toEqual({ label: 'Unverified', tone: 'unverified' });
     expect(services.getAccountManagementUrl).not.toHaveBeenCalled();
+  });
+
+  it('reads trust and this device key once an engine still starting as the panel opened is up', async () => {
+    services.isCryptoReady.mockReturnValue(false);
+    let settle: (ready: boolean) => void = () => undefined;
+    services.untilCryptoSettled.mockReturnValue(new Promise<boolean>((resolve) => (settle = resolve)));
+    const panel = new SessionsPanel(false);
+    const opened = panel.open();
+    await vi.waitFor(() => expect(panel.loaded).toBe(true));
+    expect([panel.cryptoReady, services.getDeviceTrust.mock.calls.length]).toEqual([false, 0]);
+
+    settle(true);
+    await opened;
+    expect(panel.cryptoReady).toBe(true);
+    expect(panel.deviceKey).toBe('ED-KEY');
+    expect(panel.badgeOf('NEW')).toEqual({ label: 'Verified', tone: 'verified' });
   });
 
   it('shows no trust without an engine, and keeps the old list when a reload fails', async () => {

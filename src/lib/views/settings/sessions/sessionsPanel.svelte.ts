@@ -4,7 +4,7 @@
 import { translate } from '#lib/i18n/translate.ts';
 import { getAccountManagementUrl } from '#lib/matrix/auth/accountSessions.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { isCryptoReady } from '#lib/matrix/crypto/cryptoInit.ts';
+import { isCryptoReady, untilCryptoSettled } from '#lib/matrix/crypto/cryptoInit.ts';
 import { getDeviceTrust, getOwnDeviceKeys } from '#lib/matrix/crypto/verification/verificationService.ts';
 import {
   deviceTrustBadge,
@@ -65,8 +65,12 @@ export class SessionsPanel {
 
   async open(): Promise<void> {
     this.cryptoReady = isCryptoReady();
-    const listed = this.load().then(() => this.readTrust());
-    const keys = getOwnDeviceKeys().then((found) => {
+    // A panel opened while the engine still starts reads trust and the key once it is up.
+    const settled = untilCryptoSettled().then((ready) => {
+      if (!this.#closed) this.cryptoReady = ready;
+    });
+    const listed = Promise.all([this.load(), settled]).then(() => this.readTrust());
+    const keys = settled.then(getOwnDeviceKeys).then((found) => {
       if (!this.#closed) this.deviceKey = found?.ed25519 ?? null;
     });
     const link = this.usesAccountPage
