@@ -9,6 +9,8 @@
 // bench/results/; asserts nothing. Classic sync, so that every live message
 // reaches the client without a gap.
 //   node bench/timelineRows.ts      runs of BENCH_RUNS (default 3)
+//   BENCH_PROFILE_DIR=dir            also writes a CPU profile of one more incoming message per size
+//                                    there (not counted), for bench/profileSummary.ts
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +33,7 @@ const INCOMING_PER_SIZE = 5;
 const WATCH_MS = 1500;
 const TARGET_INCOMING_MS = 16;
 const TARGET_OPEN_MS = 300;
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
 const manifest = await seedLongRooms([HISTORY_EVENTS, LONG_ROOM]);
 const rooms: Record<number, HistoryRoom> = {
@@ -198,6 +201,22 @@ async function incomingMessage(
   };
 }
 
+/** A CPU profile of the page over one more live message, written to `file`. */
+async function profileIncoming(page: Page, session: CDPSession, roomId: string, file: string): Promise<void> {
+  await page.waitForTimeout(1000);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  const txn = `bench-rows-profile-${Date.now()}`;
+  const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+  await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+  await page.waitForTimeout(WATCH_MS);
+  const { profile } = await session.send('Profiler.stop');
+  await session.send('Profiler.disable');
+  mkdirSync(PROFILE_DIR!, { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
+}
+
 async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<RunFigures> {
   const parkingId = await createJoinedRoom(homeserver, `Parking ${run}`);
   const openedId = await createJoinedRoom(homeserver, `Five hundred ${run}`);
@@ -278,6 +297,9 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       const figures: { ms: number; longestMs: number; syncMs: number }[] = [];
       for (let index = 0; index < INCOMING_PER_SIZE; index++) {
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
+      }
+      if (PROFILE_DIR !== undefined) {
+        await profileIncoming(page, session, roomId, join(PROFILE_DIR, `arrival-${size}-run${run}.cpuprofile`));
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));
