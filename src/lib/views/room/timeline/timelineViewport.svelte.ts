@@ -156,8 +156,6 @@ export class TimelineViewport {
 
   /** A smooth scroll to the end is under way: holding a row in place would stop it short. */
   private gliding = false;
-  /** Where the last scroll left the view, to tell the person scrolling up from rows growing below. */
-  private lastScrollTop = 0;
 
   private get jumpRunning(): boolean {
     return this.jumpInterval !== null || this.searchingId !== null;
@@ -296,7 +294,6 @@ export class TimelineViewport {
     this.leaveContext();
     // A room opens at its end unless its read position says otherwise.
     this.atBottom = true;
-    this.lastScrollTop = this.viewport?.scrollTop ?? 0;
     this.loadingOlder = false;
     this.olderFailure = null;
     this.olderFailures = 0;
@@ -557,21 +554,10 @@ export class TimelineViewport {
     if (!viewport) return;
     const wasAtBottom = this.atBottom;
     const nearBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
-    // Rows that grew below a view at the bottom (cards, pictures) move the end away without the person
-    // scrolling: the view has not moved up, so it is still at the bottom and follows the end.
-    const grewAway =
-      wasAtBottom &&
-      !nearBottom &&
-      viewport.scrollTop >= this.lastScrollTop &&
-      this.readMarkerId === null &&
-      !this.jumpRunning &&
-      !this.inContext;
-    this.lastScrollTop = viewport.scrollTop;
     // A glide of our own towards the end is still at the bottom, however far the end moved meanwhile.
-    this.atBottom = nearBottom || (this.gliding && wasAtBottom) || grewAway;
+    this.atBottom = nearBottom || (this.gliding && wasAtBottom);
     if (nearBottom) this.gliding = false;
     this.rows.update();
-    if (grewAway && !this.gliding) this.keepAtEnd();
     this.pickScrollAnchor();
     if (
       UiState.isTouchscreen &&
