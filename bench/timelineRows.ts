@@ -9,6 +9,10 @@
 // bench/results/; asserts nothing. Classic sync, so that every live message
 // reaches the client without a gap.
 //   node bench/timelineRows.ts      runs of BENCH_RUNS (default 3)
+//   BENCH_PROFILE_DIR=dir            also writes a CPU profile of one more incoming message per size
+//                                    there (not counted), for bench/profileSummary.ts
+//   BENCH_REACTIONS=1                also prints the page's values read by the most reactions
+//                                    (each change of one has every reader checked again)
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +35,8 @@ const INCOMING_PER_SIZE = 5;
 const WATCH_MS = 1500;
 const TARGET_INCOMING_MS = 16;
 const TARGET_OPEN_MS = 300;
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+const REACTIONS = process.env.BENCH_REACTIONS !== undefined;
 
 const manifest = await seedLongRooms([HISTORY_EVENTS, LONG_ROOM]);
 const rooms: Record<number, HistoryRoom> = {
@@ -198,6 +204,44 @@ async function incomingMessage(
   };
 }
 
+/**
+ * The page's reactive values read by the most reactions (derived values and
+ * effects), with how many read each and what the first readers run: found
+ * among the page's objects by their shape, as the framework's own.
+ */
+async function widelyRead(session: CDPSession): Promise<string> {
+  const prototype = await session.send('Runtime.evaluate', { expression: 'Object.prototype' });
+  const objects = await session.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+  const found = await session.send('Runtime.callFunctionOn', {
+    objectId: objects.objects.objectId!,
+    functionDeclaration: `function () {
+      return this.filter((value) => value && Array.isArray(value.reactions) && 'wv' in value)
+        .sort((a, b) => b.reactions.length - a.reactions.length)
+        .slice(0, 8)
+        .map((value) => [value.reactions.length, String(value.fn ?? '(state)').slice(0, 100),
+          value.reactions.slice(0, 2).map((reader) => String(reader.fn).slice(0, 100))]);
+    }`,
+    returnByValue: true,
+  });
+  return JSON.stringify(found.result.value, null, 1);
+}
+
+/** A CPU profile of the page over one more live message, written to `file`. */
+async function profileIncoming(page: Page, session: CDPSession, roomId: string, file: string): Promise<void> {
+  await page.waitForTimeout(1000);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  const txn = `bench-rows-profile-${Date.now()}`;
+  const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+  await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+  await page.waitForTimeout(WATCH_MS);
+  const { profile } = await session.send('Profiler.stop');
+  await session.send('Profiler.disable');
+  mkdirSync(PROFILE_DIR!, { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
+}
+
 async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<RunFigures> {
   const parkingId = await createJoinedRoom(homeserver, `Parking ${run}`);
   const openedId = await createJoinedRoom(homeserver, `Five hundred ${run}`);
@@ -271,6 +315,8 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       const { roomId } = rooms[size]!;
       await openFromList(page, roomId);
       await loadWholeRoom(log);
+      if (REACTIONS)
+        console.log(`${size} rows loaded: the values read by the most reactions`, await widelyRead(session));
       if (size === LONG_ROOM) {
         timelineElements = await log.evaluate((viewport) => viewport.querySelectorAll('*').length);
         renderedRows = await log.locator('[data-event-id]').count();
@@ -278,6 +324,9 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       const figures: { ms: number; longestMs: number; syncMs: number }[] = [];
       for (let index = 0; index < INCOMING_PER_SIZE; index++) {
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
+      }
+      if (PROFILE_DIR !== undefined) {
+        await profileIncoming(page, session, roomId, join(PROFILE_DIR, `arrival-${size}-run${run}.cpuprofile`));
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));

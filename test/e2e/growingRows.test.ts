@@ -56,15 +56,10 @@ type GrowthCase = { name: string; links: number; fromComposer: boolean };
 const cases: GrowthCase[] = [
   { name: "another person's message after five cards", links: 5, fromComposer: false },
   { name: 'the reader’s own message, sent from the composer, after five cards', links: 5, fromComposer: true },
-];
-// Still open: about one run in three the view ends some 700 px above the end, no longer at the
-// bottom, once the cards of a message several screens tall have grown.
-const openCases: GrowthCase[] = [
   { name: "another person's message after a long message of cards", links: 300, fromComposer: false },
 ];
 
 describe('a message arriving while the rows above it grow', () => {
-  it.skip.each(openCases)('is drawn and in view at the bottom: $name', (growth) => checkGrowth(growth));
   it.each(cases)('is drawn and in view at the bottom: $name', (growth) => checkGrowth(growth));
 });
 

@@ -1,7 +1,14 @@
 // When a room counts as unread, the user's read receipts and fully-read
 // markers (public or private, by the setting), marking rooms and spaces as
 // read, who has read an event, and typing notices.
-import { NotificationCountType, ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import {
+  MAIN_ROOM_TIMELINE,
+  NotificationCountType,
+  ReceiptType,
+  inMainTimelineForReceipt,
+  type MatrixEvent,
+  type Room,
+} from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
 import { isMentionHighlight } from '#lib/matrix/push/mentionHighlight.ts';
@@ -55,6 +62,38 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
+/**
+ * The event the user's latest read receipt stands on while that event is
+ * loaded: what the client library's own reading answers, which looks the
+ * event up by walking its whole timeline from the oldest event, for every
+ * room on every sync answer. A receipt on a loaded event of the main
+ * timeline is answered from the index of loaded events and a walk from the
+ * newest instead; the rest (receipts of threads, a public and a private
+ * receipt on different events) goes to the library as before.
+ */
+export function eventReadUpTo(room: Room, userId: string, ignoreSynthesized = false): string | null {
+  const receipts = [ReceiptType.Read, ReceiptType.ReadPrivate]
+    .map((type) => room.getReadReceiptForUserId(userId, ignoreSynthesized, type))
+    .filter((receipt) => receipt !== null && receipt.eventId !== '');
+  if (receipts.length === 0) return null;
+  const eventId = receipts[0]!.eventId;
+  const threadId = receipts[0]!.data?.thread_id;
+  const alike = receipts.every((receipt) => receipt!.eventId === eventId && receipt!.data?.thread_id === threadId);
+  const timeline = alike ? room.getUnfilteredTimelineSet().getTimelineForEvent(eventId) : null;
+  if (timeline && !threadId) return eventId;
+  if (timeline && threadId === MAIN_ROOM_TIMELINE) {
+    const events = timeline.getEvents();
+    for (let index = events.length - 1; index >= 0; index -= 1) {
+      const event = events[index]!;
+      if (event.getId() === eventId) {
+        if (inMainTimelineForReceipt(event)) return eventId;
+        break;
+      }
+    }
+  }
+  return room.getEventReadUpTo(userId, ignoreSynthesized);
+}
+
 // Highlights a room's live timeline has shown, kept past a reset of that
 // timeline: a gap in the sync drops the loaded events, not what the person has
 // yet to read. Keyed by the room object, so each account keeps its own.
@@ -62,7 +101,7 @@ const unreadHighlightsSeen = new WeakMap<Room, Map<string, number>>();
 
 /** When the user's read point lies: the read event's time, else the newest own receipt's. */
 function readPointTs(room: Room, userId: string): number | null {
-  const readUpTo = room.getEventReadUpTo(userId);
+  const readUpTo = eventReadUpTo(room, userId);
   const readEvent = readUpTo ? room.findEventById(readUpTo) : undefined;
   if (readEvent) return readEvent.getTs();
   const receipts = [ReceiptType.Read, ReceiptType.ReadPrivate]
@@ -121,7 +160,7 @@ export function getRoomUnreadState(room: Room): RoomUnreadState {
   if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
   const events = room.getLiveTimeline().getEvents();
   if (events[events.length - 1]?.getSender() === userId) return { unread: false, highlight };
-  const readUpTo = room.getEventReadUpTo(userId);
+  const readUpTo = eventReadUpTo(room, userId);
   if (!readUpTo) {
     // A receipt on an event that is not loaded: the user read past everything loaded.
     const hasReceipt =
@@ -155,7 +194,7 @@ export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   const room = client.getRoom(roomId);
   const userId = client.getUserId();
   // What the server already holds (receipts it sent back, not the library's own echo) is not sent again.
-  const receiptHeld = room !== null && userId !== null && room.getEventReadUpTo(userId, true) === eventId;
+  const receiptHeld = room !== null && userId !== null && eventReadUpTo(room, userId, true) === eventId;
   const markerHeld = room !== null && getFullyReadEventId(room) === eventId;
   if (receiptHeld && markerHeld) return;
   const done = (async () => {
@@ -196,7 +235,7 @@ export function getFullyReadEventId(room: Room): string | null {
 
 export function getOwnReadUpTo(room: Room): string | null {
   const userId = getActiveClient()?.getUserId();
-  return userId ? room.getEventReadUpTo(userId, true) : null;
+  return userId ? eventReadUpTo(room, userId, true) : null;
 }
 
 export function getEventReceipts(room: Room, eventId: string): ReceiptEntry[] {

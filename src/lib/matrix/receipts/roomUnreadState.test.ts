@@ -2,7 +2,7 @@ import { MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { addPendingMessage, addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
-import { getRoomUnreadState } from './readReceipts.ts';
+import { eventReadUpTo, getRoomUnreadState } from './readReceipts.ts';
 
 const ROOM = '!walk:example.org';
 const OTHER = '@other:example.org';
@@ -65,5 +65,48 @@ describe('whether a room is unread', () => {
     room.addReceipt(receiptOnUnloadedEvent(type));
     expect(room.getEventReadUpTo(ME)).toBeNull();
     expect(getRoomUnreadState(room).unread).toBe(false);
+  });
+});
+
+function receipt(eventId: string, receiptType: string, data: Record<string, unknown> = {}): MatrixEvent {
+  return new MatrixEvent({
+    type: 'm.receipt',
+    room_id: ROOM,
+    content: { [eventId]: { [receiptType]: { [ME]: { ts: 3_000, ...data } } } },
+  });
+}
+
+type ReadUpToCase = { name: string; receipts: MatrixEvent[]; expected: string | null };
+const readUpToCases: ReadUpToCase[] = [
+  { name: 'no receipt', receipts: [], expected: null },
+  { name: 'a public receipt on a loaded event', receipts: [receipt('$first', 'm.read')], expected: '$first' },
+  {
+    name: 'a private receipt on a loaded event',
+    receipts: [receipt('$second', 'm.read.private')],
+    expected: '$second',
+  },
+  { name: 'a receipt on an event not loaded', receipts: [receipt('$elsewhere', 'm.read')], expected: null },
+  {
+    name: 'a public and a private receipt on different events',
+    receipts: [receipt('$second', 'm.read'), receipt('$first', 'm.read.private')],
+    expected: '$second',
+  },
+  {
+    name: 'a receipt of the main timeline',
+    receipts: [receipt('$second', 'm.read', { thread_id: 'main' })],
+    expected: '$second',
+  },
+];
+
+describe('the event read up to', () => {
+  it.each(readUpToCases)('answers as the client library does: $name', async ({ receipts, expected }) => {
+    const client = offlineClient();
+    setActiveClient(client);
+    const room = addRoom(client, { roomId: ROOM, members: [[OTHER, 'join']] });
+    await room.addLiveEvents([message(OTHER, '$first'), message(OTHER, '$second')], { addToState: false });
+    for (const event of receipts) room.addReceipt(event);
+    expect(eventReadUpTo(room, ME, true)).toBe(expected);
+    expect(eventReadUpTo(room, ME, true)).toBe(room.getEventReadUpTo(ME, true));
+    expect(eventReadUpTo(room, ME)).toBe(room.getEventReadUpTo(ME));
   });
 });

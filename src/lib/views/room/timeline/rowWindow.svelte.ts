@@ -57,6 +57,9 @@ export class RowWindow {
   // Read only when the drawn rows move, which is what makes the spacers follow.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- measurements, never drawn themselves
   private readonly heights = new Map<string, number>();
+  /** Moves with every height that changed, so the tops are worked out again only then or for a new list. */
+  private heightsVersion = 0;
+  private topsCache: { events: readonly MatrixEvent[]; version: number; tops: Float64Array } | null = null;
   private readonly options: RowWindowOptions;
   private topSpacer: HTMLElement | null = null;
   private lastRange: RowRange = { start: 0, end: 0 };
@@ -112,7 +115,20 @@ export class RowWindow {
   }
 
   private topsOf(events: readonly MatrixEvent[]): Float64Array {
-    return rowTops(events.length, (index) => this.heights.get(rowKeyOf(events[index]!, index)) ?? ESTIMATED_ROW_PX);
+    const cached = this.topsCache;
+    if (cached && cached.events === events && cached.version === this.heightsVersion) return cached.tops;
+    const tops = rowTops(
+      events.length,
+      (index) => this.heights.get(rowKeyOf(events[index]!, index)) ?? ESTIMATED_ROW_PX,
+    );
+    this.topsCache = { events, version: this.heightsVersion, tops };
+    return tops;
+  }
+
+  private setHeight(key: string, height: number): void {
+    if (this.heights.get(key) === height) return;
+    this.heights.set(key, height);
+    this.heightsVersion += 1;
   }
 
   private place(events: readonly MatrixEvent[], range: RowRange): void {
@@ -144,6 +160,7 @@ export class RowWindow {
   /** A new room: nothing measured, the end drawn. */
   reset(): void {
     this.heights.clear();
+    this.heightsVersion += 1;
     this.placed = false;
     this.startKey = null;
     this.endKey = null;
@@ -180,11 +197,18 @@ export class RowWindow {
     if (!viewport || !spacer?.isConnected) return;
     const events = this.options.events();
     // The drawn rows as they stand now: a row drawn this frame is not reported yet, and taking the
-    // estimate for it would put the view among the wrong rows.
+    // estimate for it would put the view among the wrong rows. A row found grown here is reported as
+    // resized, as the size observer will find its height already known.
+    let resized = false;
     for (const row of viewport.querySelectorAll<HTMLElement>('[data-row-key]')) {
       const key = row.dataset.rowKey;
-      if (key !== undefined) this.heights.set(key, row.getBoundingClientRect().height);
+      if (key === undefined) continue;
+      const height = row.getBoundingClientRect().height;
+      const before = this.heights.get(key);
+      if (before !== undefined && Math.abs(before - height) >= 1) resized = true;
+      this.setHeight(key, height);
     }
+    if (resized) this.options.onRowResized?.();
     const frameTop = viewport.getBoundingClientRect().top;
     const listTop = spacer.getBoundingClientRect().top - frameTop + viewport.scrollTop;
     const top = viewport.scrollTop - listTop;
@@ -223,7 +247,7 @@ export class RowWindow {
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
         const before = this.heights.get(key);
         if (before !== undefined && Math.abs(before - height) >= 1) resized = true;
-        this.heights.set(key, height);
+        this.setHeight(key, height);
       }
       if (resized) this.options.onRowResized?.();
       // A row that turned out shorter than thought may leave part of the view without rows.
