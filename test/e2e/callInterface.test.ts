@@ -194,9 +194,10 @@ describe('a call between two people', () => {
         return typeof width === 'object' ? (width.ideal ?? width.max ?? null) : (width ?? null);
       });
     await expect.poll(captureWidth, { timeout: 30_000 }).toBe(1280);
-    // Bob sees the share, in the spotlight.
-    await expect.poll(() => playingVideos(bobView.locator('.spotlight')), { timeout: 30_000 }).toBe(1);
-    expect(await bobView.locator('.spotlight [data-tile-key$=":screenshare"]').count()).toBe(1);
+    // Bob sees the share playing in its own tile, in the spotlight.
+    await expect
+      .poll(() => playingVideos(bobView.locator('.spotlight [data-tile-key$=":screenshare"]')), { timeout: 30_000 })
+      .toBe(1);
     // Escape hands the stage back to the grid.
     await bob.keyboard.press('Escape');
     await expect.poll(() => bobView.locator('.spotlight').count()).toBe(0);
