@@ -1,7 +1,7 @@
 // The space rail in Chromium against the homeserver: the way back Home from
 // a space, the entries and their marks, the menus and what they change on the
 // server, the arrangement in account data by mouse, touch and keyboard.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
@@ -495,6 +495,57 @@ describe('arranging the rail', () => {
     expect(await shell.locator('.ghost').count()).toBe(0);
     expect(await sheet.count()).toBe(0);
     await touch('touchEnd', still.x, still.y + 20);
+  });
+
+  it('keeps a change and the focus through the syncs that come before the server has it, and gives the stored arrangement back when the write fails', async () => {
+    const me = await registerUser(homeserver);
+    await storeLayout(me, [await createSpace(me, 'Alpha'), await createSpace(me, 'Beta')]);
+    const page = await openShell(browser, homeserver, me, {
+      context: await routableContext(browser, { bypassCSP: true }),
+    });
+    await expect.poll(() => railOutline(page), { timeout: 30_000 }).toEqual(['Alpha', 'Beta']);
+    // Each write of the arrangement waits here until the test lets it through, as on a slow server.
+    const writes: Route[] = [];
+    await page.route('**/account_data/im.client.space_layout', (route) =>
+      route.request().method() === 'PUT' ? void writes.push(route) : route.fallback(),
+    );
+    const newFolderFrom = async (name: string) => {
+      await rail(page).getByRole('button', { name, exact: true }).click({ button: 'right' });
+      await page
+        .getByRole('dialog', { name: `Options for ${name}` })
+        .getByRole('button', { name: 'New Folder' })
+        .click();
+    };
+
+    await newFolderFrom('Alpha');
+    await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta']);
+    const tile = rail(page).locator('[data-drag-kind="folder"]');
+    await tile.focus();
+    const focusedTile = await tile.elementHandle();
+    const keepsFocus = () => focusedTile!.evaluate((button) => button.isConnected && button === document.activeElement);
+    await expect.poll(() => writes.length).toBe(1);
+    // A space joined meanwhile comes with a sync that lists the rail afresh.
+    await createSpace(me, 'Gamma');
+    await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta', 'Gamma']);
+    expect(await keepsFocus()).toBe(true);
+
+    await writes[0]!.continue();
+    await expect
+      .poll(async () => Object.keys((await accountData<StoredLayout>(me, 'im.client.space_layout'))?.folders ?? {}))
+      .toHaveLength(1);
+    await createSpace(me, 'Delta');
+    await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta', 'Gamma', 'Delta']);
+    expect(await keepsFocus()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => railOutline(page)).toEqual(['[closed]', 'Beta', 'Gamma', 'Delta']);
+
+    await newFolderFrom('Beta');
+    await expect.poll(() => railOutline(page)).toEqual(['[closed]', '[Beta]', 'Gamma', 'Delta']);
+    await expect.poll(() => writes.length).toBe(2);
+    await writes[1]!.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'Internal server error' } });
+    await page.getByText('Could not save the arrangement of your spaces').waitFor();
+    await createSpace(me, 'Epsilon');
+    await expect.poll(() => railOutline(page)).toEqual(['[closed]', 'Beta', 'Gamma', 'Delta', 'Epsilon']);
   });
 
   it('is operable by keyboard: folders open and close, menus open from the keyboard and make folders', async () => {

@@ -227,7 +227,7 @@ describe('the hierarchy', () => {
 });
 
 describe('the space layout', () => {
-  it('is written and read back; the older order is the fallback; prototype-reaching folder ids are dropped', async () => {
+  it('is written and read back, also while on its way; the older order is the fallback; prototype-reaching folder ids are dropped', async () => {
     const me = await registerUser(homeserver);
     const accountData = (type: string) =>
       `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/${type}`;
@@ -251,7 +251,11 @@ describe('the space layout', () => {
 
     layout.folders.folder_2 = { name: '', spaceIds: ['!b:example.org'] };
     layout.order.push('folder_2');
-    await writeSpaceLayout(layout);
+    const writing = writeSpaceLayout(layout);
+    // Until the sync brings it back, a read gives the layout on its way, not the previous one.
+    expect(readSpaceLayout().order).toEqual(['folder_1', 'folder_2']);
+    await writing;
+    expect(Object.keys(readSpaceLayout().folders)).toEqual(['folder_1', 'folder_2']);
     const stored = await clientApi(homeserver, me, accountData('im.client.space_layout'));
     expect(stored).toEqual({
       order: ['folder_1', 'folder_2'],

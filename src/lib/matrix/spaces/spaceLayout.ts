@@ -1,5 +1,6 @@
 // The account's space sidebar layout: the order of spaces and folders, and the
 // folders' contents, kept in account data that other clients read too.
+import type { MatrixClient } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { translate } from '#lib/i18n/translate.ts';
 import { getAccountDataOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
@@ -26,10 +27,19 @@ export function emptySpaceLayout(): SpaceLayout {
   return { order: [], folders: Object.create(null) as Record<string, SpaceFolder> };
 }
 
+// The layout being written from here, until the account's copy has it: the
+// client's store keeps the previous layout until the write comes back through
+// a sync, and the lists recomputed meanwhile (any sync batch does it) would
+// put the previous arrangement back for a moment, taking away the entries the
+// person just moved and the focus on them.
+let written: { client: MatrixClient; content: ReturnType<typeof serializeSpaceLayout> } | null = null;
+
 /** The layout, falling back to the older order-only record when the layout has no order. */
 export function readSpaceLayout(): SpaceLayout {
-  if (!getActiveClient()) return emptySpaceLayout();
-  const layout = getAccountDataOrSnapshot(SPACE_LAYOUT_TYPE)?.getContent();
+  const client = getActiveClient();
+  if (!client) return emptySpaceLayout();
+  const layout =
+    written?.client === client ? written.content : getAccountDataOrSnapshot(SPACE_LAYOUT_TYPE)?.getContent();
   if (Array.isArray(layout?.order) && layout.order.length > 0) return parseSpaceLayout(layout);
   const legacy = getAccountDataOrSnapshot(LEGACY_SPACE_ORDER_TYPE)?.getContent();
   return { order: textList(legacy?.order), folders: Object.create(null) as Record<string, SpaceFolder> };
@@ -38,7 +48,14 @@ export function readSpaceLayout(): SpaceLayout {
 export async function writeSpaceLayout(layout: SpaceLayout): Promise<void> {
   const client = getActiveClient();
   if (!client) throw new Error(translate('client.notLoggedIn'));
-  await client.setAccountData(SPACE_LAYOUT_TYPE as never, serializeSpaceLayout(layout) as never);
+  const write = { client, content: serializeSpaceLayout(layout) };
+  written = write;
+  try {
+    // Settles once the sync has brought the new layout into the store.
+    await client.setAccountData(SPACE_LAYOUT_TYPE as never, write.content as never);
+  } finally {
+    if (written === write) written = null;
+  }
 }
 
 /**
