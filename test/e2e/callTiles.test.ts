@@ -38,31 +38,63 @@ async function bothInCall(viewport?: { width: number; height: number }) {
   return { a, b, roomId, alice, bob, view };
 }
 
-/** The colour a tile's border shows, and the theme's accent in the same notation. */
-function borderAndAccent(page: Page, user: TestUser) {
-  return page.evaluate((userId) => {
-    const tile = document.querySelector(`[data-call-view] [data-participant="${CSS.escape(userId)}"]`);
-    const probe = document.createElement('span');
-    probe.style.color = 'var(--theme-accent)';
-    document.body.append(probe);
-    const accent = getComputedStyle(probe).color;
-    probe.remove();
-    return { border: tile ? getComputedStyle(tile).borderTopColor : null, accent };
+/**
+ * Watches a participant's tile from now on: whether it is lit at this moment,
+ * the border colour it settled on the first time it lit (its colour
+ * transition run to the end), and the theme's accent in the same notation.
+ * A beeping microphone lights the tile for moments at a time, which a
+ * sampled reading of the border can keep missing on a busy machine.
+ */
+async function watchTileRing(page: Page, user: TestUser) {
+  await page.evaluate((userId) => {
+    const selector = `[data-call-view] [data-participant="${CSS.escape(userId)}"]`;
+    const record = { litBorder: null as string | null };
+    const look = () => {
+      const tile = document.querySelector<HTMLElement>(selector);
+      if (!tile?.classList.contains('lit') || record.litBorder !== null) return;
+      for (const animation of tile.getAnimations()) animation.finish();
+      record.litBorder = getComputedStyle(tile).borderTopColor;
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+    look();
+    (window as unknown as { tileRing: typeof record }).tileRing = record;
   }, user.userId);
+  return () =>
+    page.evaluate((userId) => {
+      const tile = document.querySelector<HTMLElement>(`[data-call-view] [data-participant="${CSS.escape(userId)}"]`);
+      for (const animation of tile?.getAnimations() ?? []) animation.finish();
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--theme-accent)';
+      document.body.append(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const { litBorder } = (window as unknown as { tileRing: { litBorder: string | null } }).tileRing;
+      return { litNow: tile ? getComputedStyle(tile).borderTopColor === accent : null, litBorder, accent };
+    }, user.userId);
 }
 
 describe('a participant’s tile', () => {
   it('rings in the accent colour while the other person speaks, and not once they mute', async () => {
     const { b, alice, bob } = await bothInCall();
-    const lit = async () => {
-      const { border, accent } = await borderAndAccent(alice, b);
-      return border === accent;
-    };
+    const ring = await watchTileRing(alice, b);
     // Bob's fake microphone beeps: the SFU hears him speak.
-    await expect.poll(lit, { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const { litBorder, accent } = await ring();
+          return litBorder === accent;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     await bob.locator('[data-voice-call-panel]').getByRole('button', { name: 'Mute', exact: true }).click();
-    await expect.poll(lit, { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => (await ring()).litNow, { timeout: 30_000 }).toBe(false);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 120_000);
 
