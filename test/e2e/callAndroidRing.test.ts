@@ -7,14 +7,13 @@ import { describe, expect, inject, it } from 'vitest';
 import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { createFakeCallService } from '../fakes/androidCallService.ts';
 import { useBrowser } from '../harness/browser.ts';
-import { roomPair } from './callScene.ts';
+import { roomPair, requireCallFocus } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+requireCallFocus(homeserver);
 
 // The stand-in shell, and a page whose visibility the test sets as the system would.
 const ANDROID = `

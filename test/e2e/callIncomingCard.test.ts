@@ -3,14 +3,13 @@
 // disabled, until the join is through, and then the card goes.
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { roomPair, serverCallMemberships } from './callScene.ts';
+import { roomPair, serverCallMemberships, requireCallFocus } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+requireCallFocus(homeserver);
 
 // Opening the microphone waits for the test's word, so the join stays under way.
 const HELD_MICROPHONE = `

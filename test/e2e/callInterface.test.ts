@@ -7,22 +7,17 @@ import { describe, expect, inject, it } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../fakes/desktopBridge.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
-import { roomPair, serverCallMemberships } from './callScene.ts';
+import { roomPair, serverCallMemberships, requireCallFocus, openRoomFromList } from './callScene.ts';
 import { openSettingsDialog } from './settingsSession.ts';
 import { membershipOf, openShell, routableContext, seriousViolations } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
-
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
-}
+requireCallFocus(homeserver);
 
 async function startFromHeader(page: Page, roomId: string): Promise<void> {
-  await openRoom(page, roomId);
+  await openRoomFromList(page, roomId);
   await page.locator('main').getByRole('button', { name: 'Start voice call' }).click();
 }
 
@@ -233,7 +228,7 @@ describe('a call between two people', () => {
     });
     const [alice, bob] = await Promise.all([openShell(browser, homeserver, a), openShell(browser, homeserver, b)]);
     await startFromHeader(alice, roomId);
-    await openRoom(bob, roomId);
+    await openRoomFromList(bob, roomId);
     await bob.locator('[data-active-call-banner]').getByRole('button', { name: 'Join' }).click({ timeout: 30_000 });
     await expect.poll(() => inCall(homeserver, a, roomId, b), { timeout: 30_000 }).toBe(true);
     await alice.locator('main').getByRole('button', { name: 'Show call' }).click();

@@ -9,12 +9,12 @@ import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, uniqueName } from '../harness/users.ts';
 import { openSettingsTab } from './settingsSession.ts';
 import { openShell } from './shellSession.ts';
+import { requireCallFocus } from './callScene.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+requireCallFocus(homeserver);
 
 /** The grid's column widths, its width and its column gap, in px. */
 function gridColumns(grid: Locator) {

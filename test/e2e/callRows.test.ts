@@ -6,14 +6,13 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import type { TestUser } from '../harness/users.ts';
-import { roomPair, serverCallMemberships } from './callScene.ts';
+import { roomPair, serverCallMemberships, requireCallFocus } from './callScene.ts';
 import { openShell, seriousViolations } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+requireCallFocus(homeserver);
 
 const roomList = (page: Page): Locator => page.getByRole('navigation', { name: 'Rooms' });
 const lineOf = (page: Page, user: TestUser): Locator =>

@@ -237,6 +237,17 @@ export async function openCallPage(
   };
 }
 
+/** Stops a call file at once, with the reason, when the harness runs no call focus. */
+export function requireCallFocus(homeserver: HomeserverInfo): void {
+  if (!homeserver.calls)
+    throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+}
+
+/** Opens a room from the room list, as a person would. */
+export async function openRoomFromList(page: Page, roomId: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
+}
+
 /** Two users in a room the first made; by default a direct chat that both list under "m.direct". */
 export async function roomPair(
   homeserver: HomeserverInfo,

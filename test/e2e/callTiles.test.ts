@@ -6,18 +6,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import type { TestUser } from '../harness/users.ts';
-import { roomPair } from './callScene.ts';
+import { roomPair, requireCallFocus, openRoomFromList } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
-
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
-}
+requireCallFocus(homeserver);
 
 /** Alice starts a call in a room both are in and looks at it; Bob joins from the room's banner. */
 async function bothInCall(viewport?: { width: number; height: number }) {
@@ -26,11 +21,11 @@ async function bothInCall(viewport?: { width: number; height: number }) {
     openShell(browser, homeserver, a, { viewport }),
     openShell(browser, homeserver, b),
   ]);
-  await openRoom(alice, roomId);
+  await openRoomFromList(alice, roomId);
   await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
   await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
   const view = alice.locator(`[data-call-view="${roomId}"]`);
-  await openRoom(bob, roomId);
+  await openRoomFromList(bob, roomId);
   await bob.locator('[data-active-call-banner]').getByRole('button', { name: 'Join', exact: true }).click({
     timeout: 30_000,
   });

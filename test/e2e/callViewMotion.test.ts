@@ -5,14 +5,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { roomPair } from './callScene.ts';
+import { roomPair, requireCallFocus, openRoomFromList } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
 const browser = useBrowser();
 
-if (!homeserver.calls)
-  throw new Error('[calls] the harness runs no call focus: build livekit-server with bash scripts/install.sh');
+requireCallFocus(homeserver);
 
 interface CellAnimation {
   /** The participant's user id, or "screen" for a shared screen. */
@@ -74,10 +73,6 @@ function easingAtMiddle(animation: CellAnimation): { progress: number; expected:
 
 const recorded = (page: Page) => page.evaluate(() => window.__cellAnimations.splice(0));
 
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Rooms' }).locator(`[data-room-id="${roomId}"] .main`).click();
-}
-
 describe('the call view’s tiles in motion', () => {
   it('grows, shrinks and slides tiles in 180, 140 and 200 ms with an ease-out, and not at all under reduced motion', async () => {
     const { a, b, roomId } = await roomPair(homeserver, { direct: false });
@@ -87,7 +82,7 @@ describe('the call view’s tiles in motion', () => {
       openShell(browser, homeserver, a, { context: aliceContext }),
       openShell(browser, homeserver, b),
     ]);
-    await openRoom(alice, roomId);
+    await openRoomFromList(alice, roomId);
     await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
     await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
     const view = alice.locator(`[data-call-view="${roomId}"]`);
@@ -95,7 +90,7 @@ describe('the call view’s tiles in motion', () => {
     const screenCells = view.locator('.grid .cell:has([data-screen-share])');
     await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
-    await openRoom(bob, roomId);
+    await openRoomFromList(bob, roomId);
     const bobBanner = bob.locator('[data-active-call-banner]');
 
     const summary = (animations: CellAnimation[]) =>
