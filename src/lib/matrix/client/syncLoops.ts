@@ -36,7 +36,7 @@ import {
   type MSC3575RoomSubscription,
 } from './syncInternals.ts';
 import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
-import { isLiveSyncState, syncLoopState } from './syncLoopState.ts';
+import { isInitialSyncComplete, isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { resendRoomSubscriptions } from './slidingRoomSubscriptions.ts';
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
@@ -210,6 +210,23 @@ function observeActiveClientSync(listener: SyncListener): () => void {
 export function onSyncPrepared(callback: () => void): () => void {
   return observeActiveClientSync((state) => {
     if (state === 'PREPARED') callback();
+  });
+}
+
+/** How long a view that needs the first sync waits for it before going on without. */
+export const FIRST_SYNC_WAIT_MS = 10_000;
+
+/** Resolves once the first sync is done, or after `limitMs`. */
+export function waitForInitialSync(limitMs: number): Promise<void> {
+  if (isInitialSyncComplete()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      undo();
+      resolve();
+    };
+    const timer = setTimeout(finish, limitMs);
+    const undo = onSyncPrepared(finish);
   });
 }
 

@@ -10,8 +10,8 @@ import { deliverSharedContent, openShareTarget, sendSharedContent, ShareTargetSt
 const sends = vi.hoisted(() => ({ sendFileMessage: vi.fn(), sendPlainText: vi.fn(), waitForInitialSync: vi.fn() }));
 vi.mock('#lib/matrix/uploads/fileMessages.ts', () => ({ sendFileMessage: sends.sendFileMessage }));
 vi.mock('#lib/matrix/messages/sendMessages.ts', () => ({ sendPlainText: sends.sendPlainText }));
-vi.mock('#lib/views/room/timeline/timelineViewport.svelte.ts', () => ({
-  FIRST_SYNC_WAIT_MS: 10_000,
+vi.mock('#lib/matrix/client/syncLoops.ts', async (actual) => ({
+  ...(await actual<typeof import('#lib/matrix/client/syncLoops.ts')>()),
   waitForInitialSync: sends.waitForInitialSync,
 }));
 

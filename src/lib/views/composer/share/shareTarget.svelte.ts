@@ -2,7 +2,7 @@
 // handed to that room's composer when the device is offline or a send fails,
 // so nothing shared is lost.
 import { translate } from '#lib/i18n/translate.ts';
-import { isInitialSyncComplete } from '#lib/matrix/client/syncLoopState.ts';
+import { FIRST_SYNC_WAIT_MS, isInitialSyncComplete, waitForInitialSync } from '#lib/matrix/client/syncLoops.ts';
 import { forgetSharePayload } from '#lib/matrix/notifications/notificationHandoffs.ts';
 import { isOfflineForSend } from '#lib/matrix/messages/outbox/outboxState.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
@@ -14,7 +14,6 @@ import { appendDraftText, getDraft, saveDraft } from '#lib/stores/composer/compo
 import { navigateToRoom } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
 import { openModal, releaseModal } from '#lib/stores/uiState.svelte.ts';
-import { FIRST_SYNC_WAIT_MS, waitForInitialSync } from '#lib/views/room/timeline/timelineViewport.svelte.ts';
 import { UiHooks } from '#lib/views/room/uiHooks.ts';
 import { normaliseSharePayload, type ShareInput, type SharePayload } from './sharePayload.ts';
 

@@ -9,7 +9,7 @@
 import { flushSync, tick } from 'svelte';
 import type { MatrixEvent, Room, TimelineWindow } from 'matrix-js-sdk';
 import { translate } from '#lib/i18n/translate.ts';
-import { isInitialSyncComplete, onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
+import { FIRST_SYNC_WAIT_MS, waitForInitialSync } from '#lib/matrix/client/syncLoops.ts';
 import { shouldAwaitFreshSync, waitForEventInLiveTimeline } from '#lib/matrix/client/syncWatchdog.ts';
 import { getFullyReadEventId, getOwnReadUpTo, sendReadReceiptFor } from '#lib/matrix/receipts/readReceipts.ts';
 import { matrixErrorText } from '#lib/matrix/rooms/lookup/matrixErrors.ts';
@@ -63,27 +63,12 @@ import {
   type ScrollAnchor,
 } from './scrollModel.ts';
 
-export const FIRST_SYNC_WAIT_MS = 10_000;
 export const EVENT_SYNC_WAIT_MS = 45_000;
 export const JUMP_RECENTRE_MS = 50;
 export const JUMP_HIGHLIGHT_MS = 2000;
 export const HIGHLIGHT_CLASS = 'message-highlight';
 
 const ROW_SELECTOR = '[data-event-id]';
-
-/** Resolves once the first sync is done, or after `limitMs`. */
-export function waitForInitialSync(limitMs: number): Promise<void> {
-  if (isInitialSyncComplete()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const finish = () => {
-      clearTimeout(timer);
-      undo();
-      resolve();
-    };
-    const timer = setTimeout(finish, limitMs);
-    const undo = onSyncPrepared(finish);
-  });
-}
 
 export interface TimelineViewportOptions {
   ownUserId(): string | null;
