@@ -84,7 +84,10 @@ describe('name, topic and avatar', () => {
     await dialog.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(roomId);
     await page.clock.fastForward(1_000);
+    // The flag restarts once the clipboard has taken the second copy, which may be after the click returns.
+    await page.evaluate(() => navigator.clipboard.writeText('-'));
     await dialog.getByRole('button', { name: 'Copied' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(roomId);
     await page.clock.fastForward(1_000);
     expect(await dialog.getByRole('button', { name: 'Copied' }).count()).toBe(1);
     await page.clock.fastForward(600);
