@@ -571,8 +571,9 @@ describe('arranging the rail', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => railOutline(page)).toEqual(['[Alpha]', 'Beta']);
 
+    // The space's own tile is drawn anew inside the folder: the keyboard goes to the new folder.
     const tile = rail(page).locator('[data-drag-kind="folder"]');
-    await tile.focus();
+    await expect.poll(() => tile.evaluate((b) => b === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => railOutline(page)).toEqual(['[closed]', 'Beta']);
     // The active space inside a closed folder gives the folder the selected bar.

@@ -137,11 +137,13 @@ export class SpaceRailModel {
     else this.expanded.add(folderId);
   }
 
-  newFolderFromSpace(spaceId: string): void {
+  /** The new folder's id, so the caller can hand it the keyboard. */
+  newFolderFromSpace(spaceId: string): string {
     closeModal();
     const folderId = this.newFolderId();
     this.commit(newFolderFromSpace(this.workingCopy(), spaceId, folderId));
     this.expanded.add(folderId);
+    return folderId;
   }
 
   removeSpaceFromFolder(spaceId: string, folderId: string): void {
