@@ -130,10 +130,13 @@ describe('the built-in commands', () => {
     await expect(editorText(page)).resolves.toBe(`/op ${users.bob.userId} 10`);
     await clearEditor(page);
     // The server's own refusal, in its words.
-    const before = (await toasts(page)).length;
+    // Earlier toasts may time out meanwhile, so the new one is told by its words, not by the count.
+    const earlier = new Set(await toasts(page));
+    const fresh = async () => (await toasts(page)).filter((toast) => !earlier.has(toast));
     await typeAndSend(page, '/topic mine now');
-    await expect.poll(async () => (await toasts(page)).length, { timeout: 15_000 }).toBeGreaterThan(before);
-    expect((await toasts(page)).at(-1)).not.toBe('Command failed');
+    let added: string[] = [];
+    await expect.poll(async () => (added = await fresh()).length, { timeout: 15_000 }).toBe(1);
+    expect(added).not.toEqual(['Command failed']);
     await expect(editorText(page)).resolves.toBe('/topic mine now');
     await expect(stateSeenByBob(bobsRoom, 'm.room.topic')).resolves.toBeNull();
   });
