@@ -130,10 +130,12 @@ describe('the built-in commands', () => {
     await expect(editorText(page)).resolves.toBe(`/op ${users.bob.userId} 10`);
     await clearEditor(page);
     // The server's own refusal, in its words.
-    const before = (await toasts(page)).length;
+    // The earlier toasts go by themselves meanwhile: the new one is told apart by its words, not by the count.
+    const before = await toasts(page);
     await typeAndSend(page, '/topic mine now');
-    await expect.poll(async () => (await toasts(page)).length, { timeout: 15_000 }).toBeGreaterThan(before);
-    expect((await toasts(page)).at(-1)).not.toBe('Command failed');
+    const fresh = async () => (await toasts(page)).filter((text) => !before.includes(text));
+    await expect.poll(fresh, { timeout: 15_000 }).toHaveLength(1);
+    expect(await fresh()).not.toEqual(['Command failed']);
     await expect(editorText(page)).resolves.toBe('/topic mine now');
     await expect(stateSeenByBob(bobsRoom, 'm.room.topic')).resolves.toBeNull();
   });
