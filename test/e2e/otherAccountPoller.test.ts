@@ -20,7 +20,7 @@ import {
   waitForDeviceKeys,
   type TestUser,
 } from '../harness/users.ts';
-import { requireBuiltWorker } from './serviceWorkerPage.ts';
+import { requireBuiltWorker, startWorker } from './serviceWorkerPage.ts';
 import { seedStoredAccounts, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -79,6 +79,12 @@ async function openApp(s: Scene, options: AppOptions = {}): Promise<App> {
   const setting = options.setting ?? 'browser';
   const context = await browser.newContext();
   await context.grantPermissions(['notifications']);
+  if (setting === 'subscribed') {
+    // A subscription belongs to an active worker: the profile's earlier visit installed it.
+    const earlier = await context.newPage();
+    await startWorker(earlier);
+    await earlier.close();
+  }
   const page = await context.newPage();
   if (setting === 'desktop')
     await page.addInitScript(`globalThis.__desktop = (${createFakeDesktopBridge.toString()})(); __desktop.install();`);

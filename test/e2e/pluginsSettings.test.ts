@@ -103,6 +103,27 @@ async function closeSettings(page: Page): Promise<void> {
   await settingsDialog(page).waitFor({ state: 'detached' });
 }
 
+/** The composer texts the page keeps for its next load. */
+function keptDraftTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('wendle-unsent');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('drafts').objectStore('drafts').getAll();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            const records = request.result as { drafts?: Record<string, { text: string }> }[];
+            resolve(records.flatMap((record) => Object.values(record.drafts ?? {}).map((draft) => draft.text)));
+          };
+        };
+      }),
+  );
+}
+
 async function bodiesFrom(reader: TestUser, roomId: string, sender: TestUser): Promise<unknown[]> {
   const answer = await clientApi<{ chunk: { type: string; sender: string; content: { body?: unknown } }[] }>(
     homeserver,
@@ -163,11 +184,18 @@ describe('a repository plugin', () => {
     // The branch moves on; the pin and the cache keep the plugin where it was, without one request.
     codeHost.commit(OFFICIAL, { [`plugins/${id}/main.js`]: sayingBundle(id, 'newer') });
     const asked = codeHost.requests.length;
+    // The command's line leaves the kept drafts a moment after it ran: a reload before that brings it back.
+    await expect.poll(() => keptDraftTexts(page), WAIT).toEqual([]);
     await page.reload();
     await composerEditor(page).click();
     await page.keyboard.type(`/${id}`);
     await page.getByRole('option', { name: new RegExp(`/${id}`) }).waitFor(WAIT);
     expect(codeHost.requests.slice(asked)).toEqual([]);
+    // Left in the composer, the line would come back after the next load, before what is typed then.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => keptDraftTexts(page), WAIT).toEqual([]);
 
     // Without the cache, the pinned commit now serves other bytes: they are not run.
     codeHost.swapFile(OFFICIAL, head, `plugins/${id}/main.js`, sayingBundle(id, 'tampered'));

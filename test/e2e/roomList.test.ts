@@ -264,6 +264,13 @@ describe('the room menu', () => {
         { timeout: 20_000 },
       )
       .toMatchObject({ via: [expect.any(String)] });
+    // A child of a joined space leaves Home; the person finds it in the space.
+    await expect.poll(() => row(page, roomId).count(), { timeout: 20_000 }).toBe(0);
+    await page
+      .getByRole('navigation', { name: 'Spaces' })
+      .getByRole('button', { name: /^Garden/ })
+      .click();
+    await row(page, roomId).waitFor({ timeout: 20_000 });
 
     menu = await openMenuOf(page, roomId);
     await menu.getByRole('button', { name: 'Copy Room Link' }).click();
