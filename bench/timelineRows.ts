@@ -9,8 +9,9 @@
 // bench/results/; asserts nothing. Classic sync, so that every live message
 // reaches the client without a gap.
 //   node bench/timelineRows.ts      runs of BENCH_RUNS (default 3)
-//   BENCH_PROFILE_DIR=dir            also writes a CPU profile of one more incoming message per size
-//                                    there (not counted), for bench/profileSummary.ts
+//   BENCH_PROFILE_DIR=dir            also writes CPU profiles of one more incoming message and one
+//                                    more typing notice per size there (not counted), for
+//                                    bench/profileSummary.ts
 //   BENCH_REACTIONS=1                also prints the page's values read by the most reactions
 //                                    (each change of one has every reader checked again)
 //   BENCH_BREAKDOWN=1                also prints, for one more incoming message per size (not
@@ -206,18 +207,7 @@ async function incomingMessage(
 ): Promise<{ ms: number; longestMs: number; syncMs: number }> {
   await page.waitForTimeout(1000);
   const idle = await mainThreadTasks(session, async () => undefined);
-  const typing = await mainThreadTasks(session, async () => {
-    await clientApi(
-      server,
-      writer,
-      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(writer.userId)}`,
-      { method: 'PUT', body: { typing: true, timeout: 2000 } },
-    );
-    await page
-      .getByText(/is typing/)
-      .first()
-      .waitFor({ timeout: WAIT_MS });
-  });
+  const typing = await mainThreadTasks(session, () => sendTyping(page, roomId));
   await page.waitForTimeout(2500);
   const arrival = await mainThreadTasks(session, async () => {
     const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
@@ -252,20 +242,49 @@ async function widelyRead(session: CDPSession): Promise<string> {
   return JSON.stringify(found.result.value, null, 1);
 }
 
-/** A CPU profile of the page over one more live message, written to `file`. */
-async function profileIncoming(page: Page, session: CDPSession, roomId: string, file: string): Promise<void> {
+/** A CPU profile of the page over `work` and the watch after it, written to `file`. */
+async function profileOf(page: Page, session: CDPSession, work: () => Promise<void>, file: string): Promise<void> {
   await page.waitForTimeout(1000);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
   await session.send('Profiler.start');
-  const txn = `bench-rows-profile-${Date.now()}`;
-  const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
-  await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+  await work();
   await page.waitForTimeout(WATCH_MS);
   const { profile } = await session.send('Profiler.stop');
   await session.send('Profiler.disable');
   mkdirSync(PROFILE_DIR!, { recursive: true });
   writeFileSync(file, JSON.stringify(profile));
+}
+
+/** CPU profiles of one more live message and of one more typing notice, written as `{arrival,typing}-name`. */
+async function profileIncoming(page: Page, session: CDPSession, roomId: string, name: string): Promise<void> {
+  const txn = `bench-rows-profile-${Date.now()}`;
+  await profileOf(
+    page,
+    session,
+    async () => {
+      const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+      await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+    },
+    join(PROFILE_DIR!, `arrival-${name}`),
+  );
+  await page.waitForTimeout(2500);
+  await profileOf(page, session, () => sendTyping(page, roomId), join(PROFILE_DIR!, `typing-${name}`));
+}
+
+/** The writer starts typing in the room; waits until the page shows it. */
+async function sendTyping(page: Page, roomId: string): Promise<void> {
+  await clientApi(
+    server,
+    writer,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(writer.userId)}`,
+    { method: 'PUT', body: { typing: true, timeout: 2000 } },
+  );
+  // Matched in the live regions only: a text search of the whole page costs more than the answer itself.
+  await page
+    .locator('[aria-live="polite"]', { hasText: /is typing/ })
+    .first()
+    .waitFor({ timeout: WAIT_MS });
 }
 
 async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<RunFigures> {
@@ -353,7 +372,7 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       }
       if (BREAKDOWN) await breakdownIncoming(page, session, roomId, size);
       if (PROFILE_DIR !== undefined) {
-        await profileIncoming(page, session, roomId, join(PROFILE_DIR, `arrival-${size}-run${run}.cpuprofile`));
+        await profileIncoming(page, session, roomId, `${size}-run${run}.cpuprofile`);
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));
