@@ -9,10 +9,14 @@
 // bench/results/; asserts nothing. Classic sync, so that every live message
 // reaches the client without a gap.
 //   node bench/timelineRows.ts      runs of BENCH_RUNS (default 3)
-//   BENCH_PROFILE_DIR=dir            also writes a CPU profile of one more incoming message per size
-//                                    there (not counted), for bench/profileSummary.ts
+//   BENCH_PROFILE_DIR=dir            also writes CPU profiles of one more incoming message and one
+//                                    more typing notice per size there (not counted), for
+//                                    bench/profileSummary.ts
 //   BENCH_REACTIONS=1                also prints the page's values read by the most reactions
 //                                    (each change of one has every reader checked again)
+//   BENCH_BREAKDOWN=1                also prints, for one more incoming message per size (not
+//                                    counted), the main thread's time by kind of work (script,
+//                                    style, layout, paint, collection); kinds nest, so they overlap
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +41,7 @@ const TARGET_INCOMING_MS = 16;
 const TARGET_OPEN_MS = 300;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const REACTIONS = process.env.BENCH_REACTIONS !== undefined;
+const BREAKDOWN = process.env.BENCH_BREAKDOWN !== undefined;
 
 const manifest = await seedLongRooms([HISTORY_EVENTS, LONG_ROOM]);
 const rooms: Record<number, HistoryRoom> = {
@@ -102,11 +107,12 @@ interface TraceEvent {
 async function mainThreadTasks(
   session: CDPSession,
   work: () => Promise<void>,
-): Promise<{ totalMs: number; longestMs: number }> {
+  categories = 'toplevel,__metadata',
+): Promise<{ totalMs: number; longestMs: number; byName: Map<string, number> }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   session.on('Tracing.dataCollected', collect);
-  await session.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  await session.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   const began = Date.now();
   await work();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, WATCH_MS - (Date.now() - began))));
@@ -119,11 +125,32 @@ async function mainThreadTasks(
       .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  const tasks = events
-    .filter((event) => event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')
-    .filter((event) => main.has(`${event.pid}:${event.tid}`))
+  const onMain = events.filter((event) => event.ph === 'X' && main.has(`${event.pid}:${event.tid}`));
+  const tasks = onMain
+    .filter((event) => event.name === 'ThreadControllerImpl::RunTask')
     .map((event) => (event.dur ?? 0) / 1000);
-  return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), longestMs: Math.max(0, ...tasks) };
+  const byName = new Map<string, number>();
+  for (const event of onMain) byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+  return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), longestMs: Math.max(0, ...tasks), byName };
+}
+
+/** The main thread's time over one more live message, by kind of work, printed. */
+async function breakdownIncoming(page: Page, session: CDPSession, roomId: string, size: number): Promise<void> {
+  await page.waitForTimeout(1000);
+  const txn = `bench-rows-breakdown-${Date.now()}`;
+  const { totalMs, byName } = await mainThreadTasks(
+    session,
+    async () => {
+      const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+      await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+    },
+    'toplevel,__metadata,devtools.timeline,v8,blink.user_timing',
+  );
+  const kinds = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 16);
+  console.log(
+    `${size} rows loaded, one incoming message: ${totalMs.toFixed(1)} ms of tasks; by kind (nested kinds overlap)`,
+  );
+  for (const [name, ms] of kinds) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 async function openFromList(page: Page, roomId: string): Promise<void> {
@@ -180,18 +207,7 @@ async function incomingMessage(
 ): Promise<{ ms: number; longestMs: number; syncMs: number }> {
   await page.waitForTimeout(1000);
   const idle = await mainThreadTasks(session, async () => undefined);
-  const typing = await mainThreadTasks(session, async () => {
-    await clientApi(
-      server,
-      writer,
-      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(writer.userId)}`,
-      { method: 'PUT', body: { typing: true, timeout: 2000 } },
-    );
-    await page
-      .getByText(/is typing/)
-      .first()
-      .waitFor({ timeout: WAIT_MS });
-  });
+  const typing = await mainThreadTasks(session, () => sendTyping(page, roomId));
   await page.waitForTimeout(2500);
   const arrival = await mainThreadTasks(session, async () => {
     const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
@@ -226,20 +242,49 @@ async function widelyRead(session: CDPSession): Promise<string> {
   return JSON.stringify(found.result.value, null, 1);
 }
 
-/** A CPU profile of the page over one more live message, written to `file`. */
-async function profileIncoming(page: Page, session: CDPSession, roomId: string, file: string): Promise<void> {
+/** A CPU profile of the page over `work` and the watch after it, written to `file`. */
+async function profileOf(page: Page, session: CDPSession, work: () => Promise<void>, file: string): Promise<void> {
   await page.waitForTimeout(1000);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
   await session.send('Profiler.start');
-  const txn = `bench-rows-profile-${Date.now()}`;
-  const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
-  await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+  await work();
   await page.waitForTimeout(WATCH_MS);
   const { profile } = await session.send('Profiler.stop');
   await session.send('Profiler.disable');
   mkdirSync(PROFILE_DIR!, { recursive: true });
   writeFileSync(file, JSON.stringify(profile));
+}
+
+/** CPU profiles of one more live message and of one more typing notice, written as `{arrival,typing}-name`. */
+async function profileIncoming(page: Page, session: CDPSession, roomId: string, name: string): Promise<void> {
+  const txn = `bench-rows-profile-${Date.now()}`;
+  await profileOf(
+    page,
+    session,
+    async () => {
+      const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+      await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+    },
+    join(PROFILE_DIR!, `arrival-${name}`),
+  );
+  await page.waitForTimeout(2500);
+  await profileOf(page, session, () => sendTyping(page, roomId), join(PROFILE_DIR!, `typing-${name}`));
+}
+
+/** The writer starts typing in the room; waits until the page shows it. */
+async function sendTyping(page: Page, roomId: string): Promise<void> {
+  await clientApi(
+    server,
+    writer,
+    `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(writer.userId)}`,
+    { method: 'PUT', body: { typing: true, timeout: 2000 } },
+  );
+  // Matched in the live regions only: a text search of the whole page costs more than the answer itself.
+  await page
+    .locator('[aria-live="polite"]', { hasText: /is typing/ })
+    .first()
+    .waitFor({ timeout: WAIT_MS });
 }
 
 async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<RunFigures> {
@@ -325,8 +370,9 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       for (let index = 0; index < INCOMING_PER_SIZE; index++) {
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
       }
+      if (BREAKDOWN) await breakdownIncoming(page, session, roomId, size);
       if (PROFILE_DIR !== undefined) {
-        await profileIncoming(page, session, roomId, join(PROFILE_DIR, `arrival-${size}-run${run}.cpuprofile`));
+        await profileIncoming(page, session, roomId, `${size}-run${run}.cpuprofile`);
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));

@@ -21,6 +21,7 @@ interface EngineBackend {
   onCryptoEvent?: (room: Room, event: MatrixEvent) => Promise<void>;
   roomEncryptors?: Record<string, unknown>;
   stop?: () => void;
+  processSyncChanges?: (changes: never) => Promise<unknown[]>;
   olmMachine?: { roomKeyCounts?: () => Promise<{ total: number; backedUp: number; free?: () => void }> };
 }
 
@@ -37,6 +38,20 @@ export function dropCryptoBackend(client: MatrixClient): void {
   const internals = client as unknown as ClientInternals;
   internals.cryptoBackend?.stop?.();
   internals.cryptoBackend = undefined;
+}
+
+/**
+ * Puts `gate` between the sync loop and the engine's handling of each sync
+ * answer's encryption parts; `gate` is given the engine's own handling.
+ */
+export function gateSyncChangesHandover<Changes, Answer>(
+  client: MatrixClient,
+  gate: (handOver: (changes: Changes) => Promise<Answer[]>) => (changes: Changes) => Promise<Answer[]>,
+): void {
+  const engine = engineOf(client);
+  const own = engine?.processSyncChanges as ((changes: Changes) => Promise<Answer[]>) | undefined;
+  if (!engine || typeof own !== 'function') return;
+  engine.processSyncChanges = gate((changes) => own.call(engine, changes)) as EngineBackend['processSyncChanges'];
 }
 
 /** Whether the engine accepts encryption state events handed to it outside sync. */

@@ -17,6 +17,7 @@ import {
   configureRoomEncryption,
   deviceIsolationMode,
   dropCryptoBackend,
+  gateSyncChangesHandover,
   hasRoomEncryptor,
   type CryptoCallbacks,
 } from '#lib/matrix/sdk.ts';
@@ -28,6 +29,7 @@ import { notifyCryptoLifecycle } from './cryptoLifecycle.ts';
 import { acquireCryptoStoreLock } from './cryptoStoreLock.ts';
 import { loadCryptoStoreKey } from './cryptoStoreKey.ts';
 import { cryptoStoreLockName, cryptoStorePrefix } from './cryptoStoreNames.ts';
+import { keepBackQuietSyncChanges, type SyncEncryptionChanges } from './quietSyncChanges.ts';
 
 const RESTART_IDLE_WAIT_MS = 15_000;
 
@@ -136,6 +138,7 @@ async function startEngine(client: MatrixClient, userId: string, deviceId: strin
     const prefix = cryptoStorePrefix(userId, deviceId);
     const storageKey = await loadCryptoStoreKey(prefix, { create: true });
     await client.initRustCrypto({ cryptoDatabasePrefix: prefix, storageKey: storageKey ?? undefined });
+    gateSyncChangesHandover<SyncEncryptionChanges, unknown>(client, (handOver) => keepBackQuietSyncChanges(handOver));
 
     const pairs: [EngineEvent, AnyListener][] = [];
     for (const [event, known] of before) {

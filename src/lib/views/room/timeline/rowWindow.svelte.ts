@@ -129,6 +129,26 @@ export class RowWindow {
     if (this.heights.get(key) === height) return;
     this.heights.set(key, height);
     this.heightsVersion += 1;
+    // A drawn row of the list the tops were worked out for moves only the tops below it, so a row drawn
+    // or grown (a new message, a picture, a frame of a glide) does not have every top of a long list
+    // worked out again.
+    const cached = this.topsCache;
+    if (!cached || cached.version !== this.heightsVersion - 1) return;
+    const index = this.drawnIndexOf(cached.events, key);
+    if (index === undefined) return;
+    const { tops } = cached;
+    const delta = height - (tops[index + 1]! - tops[index]!);
+    for (let below = index + 1; below < tops.length; below += 1) tops[below] = tops[below]! + delta;
+    cached.version = this.heightsVersion;
+  }
+
+  /** Where the row of the key sits among the last drawn rows of the list, if it is one of them. */
+  private drawnIndexOf(events: readonly MatrixEvent[], key: string): number | undefined {
+    const end = Math.min(this.lastRange.end, events.length);
+    for (let index = Math.max(0, this.lastRange.start); index < end; index += 1) {
+      if (rowKeyOf(events[index]!, index) === key) return index;
+    }
+    return undefined;
   }
 
   private place(events: readonly MatrixEvent[], range: RowRange): void {
