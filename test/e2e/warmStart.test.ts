@@ -1,12 +1,13 @@
 // A reload with the session stored, in Chromium against the homeserver: the
 // room list saved by the last visit is drawn before the encryption engine has
-// started, with the same rows in the same order, and the session goes on
-// syncing once the engine is there, keeping every row.
-import type { Page } from 'playwright-core';
+// started, and its first rows before the client library's code has even
+// loaded, with the same rows in the same order; the session goes on syncing
+// once the engine is there, keeping every row, and a row chosen early opens.
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName } from '../harness/users.ts';
-import { openShell, routableContext, savedRoomList } from './shellSession.ts';
+import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -16,6 +17,42 @@ function rowOrder(page: Page): Promise<string[]> {
   return page
     .locator('nav[aria-label="Rooms"] [data-room-id]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room-id') ?? ''));
+}
+
+/** The rows the page saved for its next start to draw before the client library, as text. */
+function savedDrawnRows(page: Page): Promise<string> {
+  return savedRoomList(page).then((all) =>
+    JSON.stringify((JSON.parse(all || '[]') as { rows?: unknown; title?: unknown }[]).filter((value) => value.title)),
+  );
+}
+
+interface LibraryHold {
+  /** From now on, every script of the client library waits for the release. */
+  hold(): void;
+  release(): void;
+  held(): number;
+}
+
+/**
+ * Routes the scripts (which also keeps them out of the cache) to hold, once
+ * asked, the client library and the code built on it: the sync's own
+ * requests name their path.
+ */
+async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold> {
+  let holding = false;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await context.route('**/_app/immutable/**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (holding && body.includes('simplified_msc3575')) {
+      held += 1;
+      await released;
+    }
+    await route.fulfill({ response, body }).catch(() => undefined);
+  });
+  return { hold: () => (holding = true), release, held: () => held };
 }
 
 describe('a reload with the session stored', () => {
@@ -47,6 +84,39 @@ describe('a reload with the session stored', () => {
     const frame = page.locator('[data-sync-state]');
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     // Live sync may reorder rooms whose latest events came within the same moment; none goes missing.
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('draws the rows drawn last time before the client library loads, and opens a row chosen meanwhile', async () => {
+    const user = await registerUser(homeserver);
+    const names = [uniqueName('Rowan'), uniqueName('Sorrel'), uniqueName('Teasel')];
+    for (const name of names) await createRoom(homeserver, user, { name });
+    const context = await routableContext(browser);
+    const library = await routeClientLibrary(context);
+    const page = await openShell(browser, homeserver, user, { context });
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    const before = await rowOrder(page);
+    const opened = await waitForOpenRoom(page);
+    const chosen = before.find((roomId) => roomId !== opened)!;
+
+    library.hold();
+    await page.reload({ waitUntil: 'commit' });
+
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
+    await expect.poll(() => library.held(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await page.locator('[data-sync-state]').count()).toBe(0);
+    await page.locator(`nav[aria-label="Rooms"] [data-room-id="${chosen}"] button`).click();
+    await expect
+      .poll(() =>
+        page.locator(`nav[aria-label="Rooms"] [data-room-id="${chosen}"] button`).getAttribute('aria-current'),
+      )
+      .toBe('page');
+
+    library.release();
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+    await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(chosen);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
   });
 });

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 
@@ -19,6 +20,8 @@ const runtime = vi.hoisted(() => {
     registered: 0,
     // When set, a resumed session's engine start waits for it after the client is made.
     engineStart: null as Promise<void> | null,
+    // When set, making the client (the library's code, its stores' opening) ends only once it settles.
+    clientMade: null as Promise<void> | null,
   };
   return state;
 });
@@ -32,6 +35,7 @@ vi.mock('./sessionRuntime.ts', async () => {
     getActiveClient: () =>
       runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
     resumeSession: async (...args: unknown[]) => {
+      await runtime.clientMade;
       runtime.resumed.push(args);
       (args[5] as (() => void) | undefined)?.();
       await runtime.engineStart;
@@ -65,8 +69,12 @@ type Modules = {
 };
 
 /** A page load with Alice's account stored (and active) as given. */
-async function loadPage(account: { accessToken: string } | null = { accessToken: 'alice-token' }): Promise<Modules> {
+async function loadPage(
+  account: { accessToken: string } | null = { accessToken: 'alice-token' },
+  storage: Record<string, string> = {},
+): Promise<Modules> {
   localStorage.clear();
+  for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
   if (account) {
     const registry = {
       version: 1,
@@ -98,6 +106,7 @@ beforeEach(() => {
   runtime.stopped = 0;
   runtime.registered = 0;
   runtime.engineStart = null;
+  runtime.clientMade = null;
   // Sealing the stored tokens cannot work in this environment; it warns once.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -245,6 +254,50 @@ describe('a restore that runs', () => {
     expect(root.RootSession.restoring).toBe(false);
     expect(runtime.registered).toBe(0);
   });
+});
+
+describe('the rows drawn last time', () => {
+  const HOME_ROWS = {
+    v: 1,
+    spaceId: null,
+    title: 'Home',
+    rows: [
+      { kind: 'heading', height: 30, label: 'Rooms' },
+      { kind: 'room', height: 34, roomId: '!orchard', name: 'Orchard', dot: 'quiet', badge: null, active: false },
+    ],
+  };
+
+  it.each([
+    ['of Home, the space the start opens', HOME_ROWS, {}, true],
+    ['of another space than the start opens', HOME_ROWS, { 'matrix_last_space:@alice:hs.test': '!work' }, false],
+    ['of another version', { ...HOME_ROWS, v: 0 }, {}, false],
+    ['with a malformed row', { ...HOME_ROWS, rows: [{ kind: 'room', height: 34, roomId: 7 }] }, {}, false],
+  ])(
+    'are read and drawn before the client is made, when %s',
+    async (_case, stored, storage: Record<string, string>, drawn) => {
+      const store = await import('#lib/matrix/rooms/roomListSnapshotStore.ts');
+      await store.writeDrawnRowsRecord(store.roomListCacheKey(ALICE, 'ALICE1'), stored);
+      let makeClient: () => void = () => undefined;
+      runtime.clientMade = new Promise<void>((resolve) => (makeClient = resolve));
+      const { root } = await loadPage(undefined, storage);
+      const saved = await import('#lib/views/shell/roomList/savedRoomRows.svelte.ts');
+      const mounted = root.mountRootSession();
+
+      if (drawn) {
+        await vi.waitFor(() => expect(saved.SavedRowsState.picture?.rows).toEqual(HOME_ROWS.rows));
+        expect(saved.SavedRowsState.userId).toBe(ALICE);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(saved.SavedRowsState.picture).toBeNull();
+      }
+      expect(runtime.resumed).toEqual([]);
+
+      makeClient();
+      (await untilLoopStarts()).finish();
+      await mounted;
+      await store.deleteRoomListSnapshot(store.roomListCacheKey(ALICE, 'ALICE1'));
+    },
+  );
 });
 
 describe('a stored account whose token could not be opened', () => {

@@ -37,7 +37,9 @@ import {
   type StoredAccount,
 } from '#lib/stores/accounts.svelte.ts';
 import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
+import { lastActiveSpaceOf } from '#lib/stores/rememberedNavigation.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
+import { dropSavedRows, loadSavedRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 import {
   initialSessionStart,
   isCurrentStartAttempt,
@@ -122,11 +124,20 @@ export function prepareRootSession(address: URL): void {
     hasStoredSession: AccountStore.registry.activeUserId !== null,
     isAddAccountMode: addMode,
   });
-  // Warm the heavy half and the encryption engine while the splash shows (the root page warms the shell).
-  if (RootSession.restoring) {
-    void loadRuntime().catch(() => undefined);
-    void loadCryptoEngine().catch(() => undefined);
+  if (!RootSession.restoring) return;
+  // The rows drawn last time come first, with nothing of the client library: they replace the splash.
+  const active = AccountStore.registry.accounts.find((a) => a.userId === AccountStore.registry.activeUserId);
+  if (active && !isNarrowWindow()) {
+    void loadSavedRows(active.userId, active.deviceId, lastActiveSpaceOf(active.userId));
   }
+  // Warm the heavy half and the encryption engine while the splash shows (the root page warms the shell).
+  void loadRuntime().catch(() => undefined);
+  void loadCryptoEngine().catch(() => undefined);
+}
+
+// The narrow layout keeps the room list in a closed drawer: there is nothing to draw early.
+function isNarrowWindow(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(max-width: 767px)').matches;
 }
 
 /** What the root page does once mounted. */
@@ -137,6 +148,7 @@ export async function mountRootSession(): Promise<void> {
   const registry = await whenAccountRegistryLoaded();
   const account = registry.accounts.find((a) => a.userId === registry.activeUserId);
   if (!account) {
+    dropSavedRows();
     RootSession.restoring = false;
     return;
   }
@@ -181,6 +193,7 @@ export async function mountRootSession(): Promise<void> {
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
+      dropSavedRows();
       runtime?.setSyncRestartHandler(null);
       detachRunningLoop();
       runtime?.stopClient();
@@ -213,6 +226,7 @@ function openRestoredShell(runtime: Runtime, account: StoredAccount): void {
  */
 async function endUnopenedSession(userId: string): Promise<void> {
   console.warn('[matrix] the stored token of', userId, 'cannot be opened; signing in again is needed');
+  dropSavedRows();
   await deactivateRegistry();
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;
