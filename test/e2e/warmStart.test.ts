@@ -8,6 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName } from '../harness/users.ts';
 import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
+import { signInByPassword } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -24,6 +25,12 @@ function savedDrawnRows(page: Page): Promise<string> {
   return savedRoomList(page).then((all) =>
     JSON.stringify((JSON.parse(all || '[]') as { rows?: unknown; title?: unknown }[]).filter((value) => value.title)),
   );
+}
+
+/** The rooms of the room-list snapshot the page saved, by id. */
+async function savedSnapshotRooms(page: Page): Promise<string[]> {
+  const all = JSON.parse((await savedRoomList(page)) || '[]') as { rooms?: { roomId: string }[] }[];
+  return all.flatMap((value) => value.rooms?.map((room) => room.roomId) ?? []);
 }
 
 interface LibraryHold {
@@ -118,5 +125,31 @@ describe('a reload with the session stored', () => {
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(chosen);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('saves the room list with the first answers of a sign-in whose lists still grow', async () => {
+    const user = await registerUser(homeserver);
+    // More rooms than the first answer brings: the lists grow with the next requests.
+    const rooms: string[] = [];
+    for (let batch = 0; batch < 4; batch++) {
+      const names = Array.from({ length: 9 }, () => uniqueName('Umber'));
+      rooms.push(...(await Promise.all(names.map((name) => createRoom(homeserver, user, { name })))));
+    }
+    const context = await routableContext(browser);
+    // Every request after a connection's first waits: the lists never grow past their first answer.
+    await context.route('**/org.matrix.simplified_msc3575/sync**', async (route) => {
+      if (new URL(route.request().url()).searchParams.has('pos')) return;
+      await route.continue().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await signInByPassword(page, user, homeserver.baseUrl);
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).not.toHaveLength(0);
+
+    // The newest rooms come first.
+    const newest = rooms.slice(-5);
+    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(newest));
+    expect((await savedSnapshotRooms(page)).length).toBeLessThan(rooms.length);
   });
 });
