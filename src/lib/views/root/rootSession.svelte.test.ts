@@ -26,6 +26,20 @@ const runtime = vi.hoisted(() => {
   return state;
 });
 
+// When set, reading the rows drawn last time ends only once it settles.
+const rowsRead = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+
+vi.mock('#lib/views/shell/roomList/savedRoomRows.svelte.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('#lib/views/shell/roomList/savedRoomRows.svelte.ts')>();
+  return {
+    ...original,
+    loadSavedRows: async (...args: Parameters<typeof original.loadSavedRows>) => {
+      await rowsRead.held;
+      return original.loadSavedRows(...args);
+    },
+  };
+});
+
 vi.mock('./sessionRuntime.ts', async () => {
   const { vi } = await import('vitest');
   return {
@@ -107,6 +121,7 @@ beforeEach(() => {
   runtime.registered = 0;
   runtime.engineStart = null;
   runtime.clientMade = null;
+  rowsRead.held = null;
   // Sealing the stored tokens cannot work in this environment; it warns once.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -298,6 +313,34 @@ describe('the rows drawn last time', () => {
       await store.deleteRoomListSnapshot(store.roomListCacheKey(ALICE, 'ALICE1'));
     },
   );
+});
+
+describe('the client library after the rows drawn last time', () => {
+  it.each([
+    ['once reading the rows drawn last time has ended', true],
+    ['after a bounded wait when reading them hangs', false],
+  ])('is started %s', async (_case, readEnds) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let endRead: () => void = () => undefined;
+      rowsRead.held = new Promise<void>((resolve) => (endRead = resolve));
+      const { root } = await loadPage();
+      const mounted = root.mountRootSession();
+      // Time enough for the registry's opening and the code's load, which would come next.
+      await import('./sessionRuntime.ts');
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(runtime.resumed).toEqual([]);
+
+      if (readEnds) endRead();
+      else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
+      await vi.waitFor(() => expect(runtime.resumed).toHaveLength(1));
+      (await untilLoopStarts()).finish();
+      await mounted;
+      endRead();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a stored account whose token could not be opened', () => {

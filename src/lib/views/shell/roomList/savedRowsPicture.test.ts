@@ -19,7 +19,7 @@ const roomItem = (roomId: string): RoomListItem => ({
   kind: 'room',
   key: `room:${roomId}`,
   room: room(roomId),
-  section: 'normal',
+  section: null,
 });
 
 describe('the picture of the drawn rows', () => {
