@@ -63,7 +63,7 @@ async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold>
 }
 
 describe('a reload with the session stored', () => {
-  it('draws the saved rows in their order before the encryption engine starts, then syncs', async () => {
+  it('draws the saved rows in their order in the shell before the encryption engine starts, then syncs', async () => {
     const user = await registerUser(homeserver);
     const names = [uniqueName('Orchard'), uniqueName('Pantry'), uniqueName('Quarry')];
     for (const name of names) await createRoom(homeserver, user, { name });
@@ -84,8 +84,12 @@ describe('a reload with the session stored', () => {
     });
     await page.reload({ waitUntil: 'commit' });
 
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
-    expect(engineAsked).toBe(true);
+    // The engine is asked for once the rows drawn last time are on screen; the shell's own rows
+    // from the saved room list then replace them while the engine is still held.
+    await expect.poll(() => engineAsked, { timeout: 30_000 }).toBe(true);
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-saved-rows]').count(), { timeout: 30_000 }).toBe(0);
+    expect(await rowOrder(page)).toEqual(before);
 
     releaseEngine();
     const frame = page.locator('[data-sync-state]');
