@@ -1,12 +1,14 @@
 // A reload with the session stored, in Chromium against the homeserver: the
 // room list saved by the last visit is drawn before the encryption engine has
-// started, with the same rows in the same order, and the session goes on
-// syncing once the engine is there, keeping every row.
-import type { Page } from 'playwright-core';
+// started, and its first rows before the client library's code has even
+// loaded, with the same rows in the same order; the session goes on syncing
+// once the engine is there, keeping every row, and a row chosen early opens.
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName } from '../harness/users.ts';
-import { openShell, routableContext, savedRoomList } from './shellSession.ts';
+import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
+import { signInByPassword } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -18,8 +20,50 @@ function rowOrder(page: Page): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room-id') ?? ''));
 }
 
+/** The rows the page saved for its next start to draw before the client library, as text. */
+function savedDrawnRows(page: Page): Promise<string> {
+  return savedRoomList(page).then((all) =>
+    JSON.stringify((JSON.parse(all || '[]') as { rows?: unknown; title?: unknown }[]).filter((value) => value.title)),
+  );
+}
+
+/** The rooms of the room-list snapshot the page saved, by id. */
+async function savedSnapshotRooms(page: Page): Promise<string[]> {
+  const all = JSON.parse((await savedRoomList(page)) || '[]') as { rooms?: { roomId: string }[] }[];
+  return all.flatMap((value) => value.rooms?.map((room) => room.roomId) ?? []);
+}
+
+interface LibraryHold {
+  /** From now on, every script of the client library waits for the release. */
+  hold(): void;
+  release(): void;
+  held(): number;
+}
+
+/**
+ * Routes the scripts (which also keeps them out of the cache) to hold, once
+ * asked, the client library and the code built on it: the sync's own
+ * requests name their path.
+ */
+async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold> {
+  let holding = false;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await context.route('**/_app/immutable/**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (holding && body.includes('simplified_msc3575')) {
+      held += 1;
+      await released;
+    }
+    await route.fulfill({ response, body }).catch(() => undefined);
+  });
+  return { hold: () => (holding = true), release, held: () => held };
+}
+
 describe('a reload with the session stored', () => {
-  it('draws the saved rows in their order before the encryption engine starts, then syncs', async () => {
+  it('draws the saved rows in their order in the shell before the encryption engine starts, then syncs', async () => {
     const user = await registerUser(homeserver);
     const names = [uniqueName('Orchard'), uniqueName('Pantry'), uniqueName('Quarry')];
     for (const name of names) await createRoom(homeserver, user, { name });
@@ -40,13 +84,76 @@ describe('a reload with the session stored', () => {
     });
     await page.reload({ waitUntil: 'commit' });
 
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
-    expect(engineAsked).toBe(true);
+    // The engine is asked for once the rows drawn last time are on screen; the shell's own rows
+    // from the saved room list then replace them while the engine is still held.
+    await expect.poll(() => engineAsked, { timeout: 30_000 }).toBe(true);
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-saved-rows]').count(), { timeout: 30_000 }).toBe(0);
+    expect(await rowOrder(page)).toEqual(before);
 
     releaseEngine();
     const frame = page.locator('[data-sync-state]');
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     // Live sync may reorder rooms whose latest events came within the same moment; none goes missing.
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('draws the rows drawn last time before the client library loads, and opens a row chosen meanwhile', async () => {
+    const user = await registerUser(homeserver);
+    const names = [uniqueName('Rowan'), uniqueName('Sorrel'), uniqueName('Teasel')];
+    for (const name of names) await createRoom(homeserver, user, { name });
+    const context = await routableContext(browser);
+    const library = await routeClientLibrary(context);
+    const page = await openShell(browser, homeserver, user, { context });
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    const before = await rowOrder(page);
+    const opened = await waitForOpenRoom(page);
+    const chosen = before.find((roomId) => roomId !== opened)!;
+
+    library.hold();
+    await page.reload({ waitUntil: 'commit' });
+
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
+    await expect.poll(() => library.held(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await page.locator('[data-sync-state]').count()).toBe(0);
+    await page.locator(`nav[aria-label="Rooms"] [data-room-id="${chosen}"] button`).click();
+    await expect
+      .poll(() =>
+        page.locator(`nav[aria-label="Rooms"] [data-room-id="${chosen}"] button`).getAttribute('aria-current'),
+      )
+      .toBe('page');
+
+    library.release();
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+    await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(chosen);
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('saves the room list with the first answers of a sign-in whose lists still grow', async () => {
+    const user = await registerUser(homeserver);
+    // More rooms than the first answer brings: the lists grow with the next requests.
+    const rooms: string[] = [];
+    for (let batch = 0; batch < 4; batch++) {
+      const names = Array.from({ length: 9 }, () => uniqueName('Umber'));
+      rooms.push(...(await Promise.all(names.map((name) => createRoom(homeserver, user, { name })))));
+    }
+    const context = await routableContext(browser);
+    // Every request after a connection's first waits: the lists never grow past their first answer.
+    await context.route('**/org.matrix.simplified_msc3575/sync**', async (route) => {
+      if (new URL(route.request().url()).searchParams.has('pos')) return;
+      await route.continue().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await signInByPassword(page, user, homeserver.baseUrl);
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).not.toHaveLength(0);
+
+    // The newest rooms come first.
+    const newest = rooms.slice(-5);
+    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(newest));
+    expect((await savedSnapshotRooms(page)).length).toBeLessThan(rooms.length);
   });
 });

@@ -16,15 +16,12 @@ import { getJoinedRoomsInSpace } from '#lib/matrix/spaces/spaceChildren.ts';
 import { getCachedSpaceHierarchy, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
 import { emptySpaceLayout, type SpaceLayout } from '#lib/matrix/spaces/spaceLayout.ts';
 import { getTopLevelSpace } from '#lib/matrix/spaces/spaceTrees.ts';
-import { isPrototypeKey } from '#lib/utils/prototypeKeys.ts';
-import { readUserScopedItem, removeUserScopedItem, writeUserScopedItem } from './accounts.svelte.ts';
+import { lastActiveSpaceOf, lastRoomOf, rememberActiveSpaceOf, rememberLastRoomOf } from './rememberedNavigation.ts';
 import { AppSettings } from './appSettings.svelte.ts';
 import { AuthState } from './authState.svelte.ts';
 import { UiState } from './uiState.svelte.ts';
 
-export const LAST_ROOM_BY_SPACE_KEY = 'matrix_last_room_by_space';
-export const LAST_SPACE_KEY = 'matrix_last_space';
-export const HOME_KEY = '__home__';
+export { HOME_KEY, LAST_ROOM_BY_SPACE_KEY, LAST_SPACE_KEY } from './rememberedNavigation.ts';
 
 export interface NavigationStateShape {
   spaces: Room[];
@@ -52,41 +49,20 @@ export interface NavigationStateShape {
 // ---------------------------------------------------------------------------
 // Remembered navigation
 
-/** Space id (or "__home__") → room id. Space ids come from storage: a null-prototype record. */
-function readLastRooms(): Record<string, string> {
-  const record = Object.create(null) as Record<string, string>;
-  const text = readUserScopedItem(LAST_ROOM_BY_SPACE_KEY, AuthState.userId);
-  if (!text) return record;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return record;
-    for (const [spaceKey, roomId] of Object.entries(parsed)) {
-      if (typeof roomId === 'string' && !isPrototypeKey(spaceKey)) record[spaceKey] = roomId;
-    }
-  } catch {
-    // unreadable: nothing remembered
-  }
-  return record;
-}
-
 export function lastRoomForSpace(spaceId: string | null): string | null {
-  return readLastRooms()[spaceId ?? HOME_KEY] ?? null;
+  return lastRoomOf(AuthState.userId, spaceId);
 }
 
 export function rememberLastRoom(spaceId: string | null, roomId: string): void {
-  const record = readLastRooms();
-  const spaceKey = spaceId ?? HOME_KEY;
-  if (!isPrototypeKey(spaceKey)) record[spaceKey] = roomId;
-  writeUserScopedItem(LAST_ROOM_BY_SPACE_KEY, AuthState.userId, JSON.stringify(record));
+  rememberLastRoomOf(AuthState.userId, spaceId, roomId);
 }
 
 export function lastActiveSpace(): string | null {
-  return readUserScopedItem(LAST_SPACE_KEY, AuthState.userId) || null;
+  return lastActiveSpaceOf(AuthState.userId);
 }
 
 export function rememberActiveSpace(spaceId: string | null): void {
-  if (spaceId === null) removeUserScopedItem(LAST_SPACE_KEY, AuthState.userId);
-  else writeUserScopedItem(LAST_SPACE_KEY, AuthState.userId, spaceId);
+  rememberActiveSpaceOf(AuthState.userId, spaceId);
 }
 
 // ---------------------------------------------------------------------------

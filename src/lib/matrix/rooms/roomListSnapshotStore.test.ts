@@ -4,8 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteRoomListSnapshot,
   dropSnapshotReadAhead,
+  readDrawnRowsRecord,
   readSnapshotRecord,
   readSnapshotRecordAhead,
+  scheduleDrawnRowsWrite,
+  writeDrawnRowsRecord,
   writeSnapshotRecord,
 } from './roomListSnapshotStore.ts';
 
@@ -52,5 +55,35 @@ describe('reading the stored room list ahead of its restore', () => {
     await change();
 
     expect(await readSnapshotRecord(KEY)).toEqual(expected);
+  });
+});
+
+describe('the rows last drawn', () => {
+  it('are kept apart from the snapshot and deleted with it', async () => {
+    await writeDrawnRowsRecord(KEY, { rows: 'drawn' });
+    expect(await readSnapshotRecord(KEY)).toEqual({ rooms: 'stored' });
+    expect(await readDrawnRowsRecord(KEY)).toEqual({ rows: 'drawn' });
+
+    await deleteRoomListSnapshot(KEY);
+    expect(await readDrawnRowsRecord(KEY)).toBeUndefined();
+    expect(await readSnapshotRecord(KEY)).toBeUndefined();
+  });
+
+  it('are saved once for the changes of a short while, with the last of them', async () => {
+    const other = '@bob:example.org|PHONE';
+    scheduleDrawnRowsWrite(other, { rows: 'first' }, 10);
+    scheduleDrawnRowsWrite(other, { rows: 'second' }, 10);
+
+    await expect.poll(() => readDrawnRowsRecord(other)).toEqual({ rows: 'second' });
+  });
+
+  it('are not saved again once the account was deleted, by a save still waiting or a later one', async () => {
+    const gone = '@carol:example.org|LAPTOP';
+    scheduleDrawnRowsWrite(gone, { rows: 'waiting' }, 10);
+    await deleteRoomListSnapshot(gone);
+    scheduleDrawnRowsWrite(gone, { rows: 'later' }, 10);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+
+    expect(await readDrawnRowsRecord(gone)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // Where the room-list snapshot of each account and device is kept: one record
-// per account in one object database. Every access opens the database, runs
-// one transaction and closes it again.
+// per account in one object database, and beside it the small picture of the
+// rows last drawn, which a start reads without the client library. Every
+// access opens the database, runs one transaction and closes it again.
 const DATABASE = 'wendle-roomlist-cache';
 const STORE = 'snapshots';
 
@@ -9,6 +10,11 @@ const readsAhead = new Map<string, Promise<unknown>>();
 
 export function roomListCacheKey(userId: string, deviceId: string): string {
   return `${userId}|${deviceId}`;
+}
+
+// A snapshot's key starts with its user id's "@": this one never meets another account's.
+function drawnRowsKey(key: string): string {
+  return `rows|${key}`;
 }
 
 function openSnapshotDatabase(): Promise<IDBDatabase> {
@@ -23,15 +29,19 @@ function openSnapshotDatabase(): Promise<IDBDatabase> {
   });
 }
 
-/** Deletes one account's snapshot; failures are ignored. */
+/** Deletes one account's snapshot and its drawn rows; failures are ignored. */
 export async function deleteRoomListSnapshot(key: string): Promise<void> {
   readsAhead.delete(key);
+  // A save of the rows still waiting would bring a signed-out account's rows back.
+  deletedKeys.add(key);
+  if (drawnRowsWrite?.key === key) drawnRowsWrite = null;
   try {
     const database = await openSnapshotDatabase();
     try {
       await new Promise<void>((resolve, reject) => {
         const transaction = database.transaction(STORE, 'readwrite');
         transaction.objectStore(STORE).delete(key);
+        transaction.objectStore(STORE).delete(drawnRowsKey(key));
         transaction.oncomplete = () => resolve();
         transaction.onerror = () => reject(transaction.error);
         transaction.onabort = () => reject(transaction.error);
@@ -91,4 +101,44 @@ export function readSnapshotRecord(key: string): Promise<unknown> {
 export async function writeSnapshotRecord(key: string, value: unknown): Promise<void> {
   readsAhead.delete(key);
   await runOnSnapshots('readwrite', (store) => store.put(value, key));
+}
+
+/** The rows last drawn for the key's account, as stored (unchecked), or undefined; failures reach the caller. */
+export function readDrawnRowsRecord(key: string): Promise<unknown> {
+  return runOnSnapshots('readonly', (store) => store.get(drawnRowsKey(key)));
+}
+
+/** Stores the rows drawn for the key's account; failures reach the caller. */
+export async function writeDrawnRowsRecord(key: string, value: unknown): Promise<void> {
+  await runOnSnapshots('readwrite', (store) => store.put(value, drawnRowsKey(key)));
+}
+
+// Keys deleted in this page: their rows are not saved again before the next load.
+const deletedKeys = new Set<string>();
+let drawnRowsWrite: { key: string; value: unknown } | null = null;
+let drawnRowsTimer: ReturnType<typeof setTimeout> | null = null;
+let lastDrawnRows = '';
+
+/**
+ * Saves the rows drawn for the key's account after `delayMs`, once for every
+ * change within that time, and only when they differ from the rows saved
+ * last. Failures are logged.
+ */
+export function scheduleDrawnRowsWrite(key: string, value: unknown, delayMs: number): void {
+  if (deletedKeys.has(key)) return;
+  drawnRowsWrite = { key, value };
+  if (drawnRowsTimer !== null) return;
+  drawnRowsTimer = setTimeout(() => {
+    drawnRowsTimer = null;
+    const next = drawnRowsWrite;
+    drawnRowsWrite = null;
+    if (!next || deletedKeys.has(next.key)) return;
+    const text = JSON.stringify([next.key, next.value]);
+    if (text === lastDrawnRows) return;
+    lastDrawnRows = text;
+    writeDrawnRowsRecord(next.key, next.value).catch((error: unknown) => {
+      lastDrawnRows = '';
+      console.warn('[roomListCache] saving the drawn rows failed', error);
+    });
+  }, delayMs);
 }

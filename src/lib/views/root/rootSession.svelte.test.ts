@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 
@@ -19,8 +20,24 @@ const runtime = vi.hoisted(() => {
     registered: 0,
     // When set, a resumed session's engine start waits for it after the client is made.
     engineStart: null as Promise<void> | null,
+    // When set, making the client (the library's code, its stores' opening) ends only once it settles.
+    clientMade: null as Promise<void> | null,
   };
   return state;
+});
+
+// When set, reading the rows drawn last time ends only once it settles.
+const rowsRead = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+
+vi.mock('#lib/views/shell/roomList/savedRoomRows.svelte.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('#lib/views/shell/roomList/savedRoomRows.svelte.ts')>();
+  return {
+    ...original,
+    loadSavedRows: async (...args: Parameters<typeof original.loadSavedRows>) => {
+      await rowsRead.held;
+      return original.loadSavedRows(...args);
+    },
+  };
 });
 
 vi.mock('./sessionRuntime.ts', async () => {
@@ -32,6 +49,7 @@ vi.mock('./sessionRuntime.ts', async () => {
     getActiveClient: () =>
       runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
     resumeSession: async (...args: unknown[]) => {
+      await runtime.clientMade;
       runtime.resumed.push(args);
       (args[5] as (() => void) | undefined)?.();
       await runtime.engineStart;
@@ -65,8 +83,12 @@ type Modules = {
 };
 
 /** A page load with Alice's account stored (and active) as given. */
-async function loadPage(account: { accessToken: string } | null = { accessToken: 'alice-token' }): Promise<Modules> {
+async function loadPage(
+  account: { accessToken: string } | null = { accessToken: 'alice-token' },
+  storage: Record<string, string> = {},
+): Promise<Modules> {
   localStorage.clear();
+  for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
   if (account) {
     const registry = {
       version: 1,
@@ -98,6 +120,8 @@ beforeEach(() => {
   runtime.stopped = 0;
   runtime.registered = 0;
   runtime.engineStart = null;
+  runtime.clientMade = null;
+  rowsRead.held = null;
   // Sealing the stored tokens cannot work in this environment; it warns once.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -244,6 +268,78 @@ describe('a restore that runs', () => {
     });
     expect(root.RootSession.restoring).toBe(false);
     expect(runtime.registered).toBe(0);
+  });
+});
+
+describe('the rows drawn last time', () => {
+  const HOME_ROWS = {
+    v: 1,
+    spaceId: null,
+    title: 'Home',
+    rows: [
+      { kind: 'heading', height: 30, label: 'Rooms' },
+      { kind: 'room', height: 34, roomId: '!orchard', name: 'Orchard', dot: 'quiet', badge: null, active: false },
+    ],
+  };
+
+  it.each([
+    ['of Home, the space the start opens', HOME_ROWS, {}, true],
+    ['of another space than the start opens', HOME_ROWS, { 'matrix_last_space:@alice:hs.test': '!work' }, false],
+    ['of another version', { ...HOME_ROWS, v: 0 }, {}, false],
+    ['with a malformed row', { ...HOME_ROWS, rows: [{ kind: 'room', height: 34, roomId: 7 }] }, {}, false],
+  ])(
+    'are read and drawn before the client is made, when %s',
+    async (_case, stored, storage: Record<string, string>, drawn) => {
+      const store = await import('#lib/matrix/rooms/roomListSnapshotStore.ts');
+      await store.writeDrawnRowsRecord(store.roomListCacheKey(ALICE, 'ALICE1'), stored);
+      let makeClient: () => void = () => undefined;
+      runtime.clientMade = new Promise<void>((resolve) => (makeClient = resolve));
+      const { root } = await loadPage(undefined, storage);
+      const saved = await import('#lib/views/shell/roomList/savedRoomRows.svelte.ts');
+      const mounted = root.mountRootSession();
+
+      if (drawn) {
+        await vi.waitFor(() => expect(saved.SavedRowsState.picture?.rows).toEqual(HOME_ROWS.rows));
+        expect(saved.SavedRowsState.userId).toBe(ALICE);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(saved.SavedRowsState.picture).toBeNull();
+      }
+      expect(runtime.resumed).toEqual([]);
+
+      makeClient();
+      (await untilLoopStarts()).finish();
+      await mounted;
+      await store.deleteRoomListSnapshot(store.roomListCacheKey(ALICE, 'ALICE1'));
+    },
+  );
+});
+
+describe('the client library after the rows drawn last time', () => {
+  it.each([
+    ['once reading the rows drawn last time has ended', true],
+    ['after a bounded wait when reading them hangs', false],
+  ])('is started %s', async (_case, readEnds) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let endRead: () => void = () => undefined;
+      rowsRead.held = new Promise<void>((resolve) => (endRead = resolve));
+      const { root } = await loadPage();
+      const mounted = root.mountRootSession();
+      // Time enough for the registry's opening and the code's load, which would come next.
+      await import('./sessionRuntime.ts');
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(runtime.resumed).toEqual([]);
+
+      if (readEnds) endRead();
+      else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
+      await vi.waitFor(() => expect(runtime.resumed).toHaveLength(1));
+      (await untilLoopStarts()).finish();
+      await mounted;
+      endRead();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

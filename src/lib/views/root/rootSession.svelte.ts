@@ -37,7 +37,9 @@ import {
   type StoredAccount,
 } from '#lib/stores/accounts.svelte.ts';
 import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
+import { lastActiveSpaceOf } from '#lib/stores/rememberedNavigation.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
+import { dropSavedRows, loadSavedRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 import {
   initialSessionStart,
   isCurrentStartAttempt,
@@ -50,6 +52,12 @@ type Runtime = typeof import('./sessionRuntime.ts');
 
 /** How long a restore waits for any one answer of the homeserver before the shell opens without it. */
 const RESTORE_REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * How long the client's start waits at most for the rows drawn last time to
+ * be on screen: the library's code, once fetched, holds the page for a good
+ * while as it is run, and the rows would wait behind it.
+ */
+export const SAVED_ROWS_FIRST_WAIT_MS = 150;
 
 // Looked up when used: this module loads beside the layout's load, before the
 // page's language is in force.
@@ -70,6 +78,8 @@ export const RootSession = $state({ restoring: false });
 let startState = initialSessionStart;
 let detachLoop: (() => void) | null = null;
 let runtimePromise: Promise<Runtime> | null = null;
+// Settles once the rows drawn last time are on screen, or there are none to draw.
+let savedRowsShown: Promise<void> = Promise.resolve();
 
 function apply(event: SessionStartEvent): boolean {
   const next = reduceSessionStart(startState, event);
@@ -122,11 +132,34 @@ export function prepareRootSession(address: URL): void {
     hasStoredSession: AccountStore.registry.activeUserId !== null,
     isAddAccountMode: addMode,
   });
-  // Warm the heavy half and the encryption engine while the splash shows (the root page warms the shell).
-  if (RootSession.restoring) {
+  if (!RootSession.restoring) return;
+  // The rows drawn last time come first, with nothing of the client library: they replace the splash.
+  const active = AccountStore.registry.accounts.find((a) => a.userId === AccountStore.registry.activeUserId);
+  savedRowsShown =
+    active && !isNarrowWindow()
+      ? waitAtMost(
+          loadSavedRows(active.userId, active.deviceId, lastActiveSpaceOf(active.userId)).then((picture) =>
+            picture ? afterNextPaint() : undefined,
+          ),
+          SAVED_ROWS_FIRST_WAIT_MS,
+        )
+      : Promise.resolve();
+  // Then the heavy half and the encryption engine warm while the rows or the splash show (the root page warms the shell).
+  void savedRowsShown.then(() => {
     void loadRuntime().catch(() => undefined);
     void loadCryptoEngine().catch(() => undefined);
-  }
+  });
+}
+
+/** Settles once the frame after the next has begun, so what was drawn before is on screen. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// The narrow layout keeps the room list in a closed drawer: there is nothing to draw early.
+function isNarrowWindow(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(max-width: 767px)').matches;
 }
 
 /** What the root page does once mounted. */
@@ -137,6 +170,7 @@ export async function mountRootSession(): Promise<void> {
   const registry = await whenAccountRegistryLoaded();
   const account = registry.accounts.find((a) => a.userId === registry.activeUserId);
   if (!account) {
+    dropSavedRows();
     RootSession.restoring = false;
     return;
   }
@@ -146,6 +180,7 @@ export async function mountRootSession(): Promise<void> {
   }
   apply({ type: 'begin' });
   const attempt = startState.attempt;
+  await savedRowsShown;
   // The stored room list is read while the client library's code still loads.
   const snapshotKey = roomListCacheKey(account.userId, account.deviceId);
   readSnapshotRecordAhead(snapshotKey);
@@ -181,6 +216,7 @@ export async function mountRootSession(): Promise<void> {
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
+      dropSavedRows();
       runtime?.setSyncRestartHandler(null);
       detachRunningLoop();
       runtime?.stopClient();
@@ -213,6 +249,7 @@ function openRestoredShell(runtime: Runtime, account: StoredAccount): void {
  */
 async function endUnopenedSession(userId: string): Promise<void> {
   console.warn('[matrix] the stored token of', userId, 'cannot be opened; signing in again is needed');
+  dropSavedRows();
   await deactivateRegistry();
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;

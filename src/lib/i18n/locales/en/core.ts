@@ -1103,7 +1103,6 @@ export const messages: Record<string, string> = {
   'roomDirectory.somethingWentWrong': 'Something went wrong',
 
   'roomHeaderOverflowMenu.moreRoomOptions': 'More room options',
-  'roomHeaderOverflowMenu.unread': 'unread',
   'roomHeaderOverflowMenu.badgeThreads':
     '{count, plural, one {{badge} unread mention} other {{badge} unread mentions}}',
   'roomHeaderOverflowMenu.badgePinned': '{count, plural, one {{badge} pinned message} other {{badge} pinned messages}}',
@@ -1115,13 +1114,11 @@ export const messages: Record<string, string> = {
   'roomList.doneReordering': 'Done reordering',
   'roomList.reorderRooms': 'Reorder rooms',
   'roomList.spaceSettings': 'Space Settings',
-  'roomList.pendingInvites': 'Pending Invites',
   'roomList.inVoice': '{name} - in voice',
   'roomList.orderValue': 'Order value',
   'roomList.roomSettings': 'Room settings',
   'roomList.favourites': 'Favourites',
   'roomList.channels': 'Channels',
-  'roomList.rooms': 'Rooms',
   'roomList.lowPriority': 'Low Priority',
   'roomList.browseRooms': 'Browse Rooms',
   'roomList.members': '{numMembers} members',

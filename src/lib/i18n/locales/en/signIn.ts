@@ -1,4 +1,5 @@
-// The texts of the first screen: the splash, the sign-in view and its errors.
+// The texts of the first screen: the splash, the room list's rows drawn in its
+// place on a start, the sign-in view and its errors.
 // The page loads them before the sign-in form; every other text belongs in
 // core.ts, which arrives beside the code of the later screens.
 export const messages: Record<string, string> = {
@@ -53,6 +54,9 @@ export const messages: Record<string, string> = {
   'loginView.wendle': 'Wendle - {value}',
   'loginView.yourCredentialsAreSentDirectlyTo':
     'Your credentials are sent directly to your homeserver and never stored by this app beyond your device.',
+  'roomHeaderOverflowMenu.unread': 'unread',
+  'roomList.pendingInvites': 'Pending Invites',
+  'roomList.rooms': 'Rooms',
   'rootLayout.linkCopied': 'Link copied',
   'rootPage.failedToReconnectPleaseLogIn': 'Failed to reconnect. Please log in again.',
   'rootPage.signedInButSyncingCouldNot': 'Signed in, but syncing could not start. Please try again.',
