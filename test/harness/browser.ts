@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchBrowser } from './chromium.ts';
+import { launchBrowser, reusableBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
 
 export interface BrowserSession {
@@ -17,8 +17,14 @@ export interface BrowserSession {
   readonly consoleLines: string[];
 }
 
+// The browser of this worker process, launched by its first file and kept for
+// the files after it (the browser tests' worker processes go from file to
+// file): a launch and the harness's imports cost seconds of CPU per file.
+// Files share nothing through it but the process; each test gets fresh contexts.
+const browserForWorker = reusableBrowser((trustedSpkiHash) => launchBrowser({ trustedSpkiHashes: [trustedSpkiHash] }));
+
 /**
- * Launches one browser for a test file and gives each test fresh contexts.
+ * Gives each test of a file fresh contexts in the worker's browser.
  * A failed test leaves a screenshot of each of its pages and their console log
  * under test-results/.
  */
@@ -30,10 +36,12 @@ export function useBrowser(): BrowserSession {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser({ trustedSpkiHashes: [homeserver.spkiHash] });
+    browser = await browserForWorker(homeserver.spkiHash);
   });
   afterAll(async () => {
-    await browser?.close();
+    // What a file's hooks opened outside its tests closes with the file.
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    contexts = [];
   });
   afterEach(async (context) => {
     const failed = context.task.result?.state === 'fail';

@@ -135,11 +135,15 @@ function installLongPressCopy(doc: Document, win: Window, markCopied: () => void
     bubble = current;
   };
 
+  // The release click is marked for swallowing as soon as the hold is one:
+  // the clipboard may answer after the finger has lifted.
   const copyAddress = async (address: string) => {
+    markCopied();
     if (await copyText(doc, win, address)) {
-      markCopied();
       win.navigator.vibrate?.(COPY_VIBRATION_MS);
       showCopiedBubble();
+    } else {
+      clearMark();
     }
   };
 
