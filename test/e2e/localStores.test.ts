@@ -196,6 +196,23 @@ describe('the drafts', () => {
     await expect.poll(() => composerText(page)).toBe('half a thought');
     await expect(bodiesSeenBy(bob, first!, alice.userId)).resolves.toEqual([]);
   });
+
+  it('keep what was typed just before the person reloads', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const [roomId] = await roomsWithMembers(alice, [bob], 1);
+    const page = await openShell(browser, homeserver, alice);
+    await openRoom(page, roomId!);
+    await page.locator('.composer-editor').click();
+    await page.keyboard.type('first words');
+    await expect.poll(() => keptDraftTexts(page)).toEqual({ [roomId!]: 'first words' });
+
+    // Within the typing pause, so only the page's going can keep it.
+    await page.keyboard.type(', and more');
+    await page.reload();
+    await page.locator(`main > .room[data-room-id="${roomId}"]`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => composerText(page)).toBe('first words, and more');
+    await expect.poll(() => keptDraftTexts(page)).toEqual({ [roomId!]: 'first words, and more' });
+  });
 });
 
 /** Waits until the service worker controls the page: it has installed, and installing precached the shell. */

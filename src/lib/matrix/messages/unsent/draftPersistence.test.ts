@@ -2,7 +2,13 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { threadComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { parseKeptDrafts } from './draftPersistence.ts';
-import { deleteUnsentRecords, readUnsentRecord, unsentAccountKey } from './unsentDatabase.ts';
+import {
+  deleteUnsentRecords,
+  readDraftsStashedAtPageHide,
+  readUnsentRecord,
+  stashDraftsAtPageHide,
+  unsentAccountKey,
+} from './unsentDatabase.ts';
 
 const ROOM = '!room:example.org';
 const THREAD = threadComposerKey(ROOM, '$root');
@@ -24,6 +30,7 @@ const keptDrafts = async () => parseKeptDrafts(await readUnsentRecord('drafts', 
 afterEach(async () => {
   await deleteUnsentRecords(userId, deviceId);
   sessionStorage.clear();
+  localStorage.clear();
 });
 
 describe('parseKeptDrafts', () => {
@@ -62,6 +69,44 @@ describe('the drafts across a page load', () => {
     second.clearDraft(ROOM);
     await vi.waitFor(async () => expect([...(await keptDrafts()).keys()]).toEqual([THREAD]));
     stopSecond();
+  });
+
+  it('keep what the composers hold as the page goes without waiting for the database, and the next page takes it', async () => {
+    const key = unsentAccountKey(userId, deviceId);
+    const first = await loadPage();
+    const stop = first.keepComposerDrafts();
+    let live = 'written';
+    first.registerDraftFlusher(ROOM, () => first.saveDraft(ROOM, live, new Map()));
+    first.noteDraftTyped();
+    await vi.waitFor(async () => expect((await keptDrafts()).get(ROOM)?.text).toBe('written'));
+    live = 'written just before the reload';
+    window.dispatchEvent(new Event('pagehide'));
+    const stashed = readDraftsStashedAtPageHide(key);
+    expect(parseKeptDrafts(stashed).get(ROOM)?.text).toBe(live);
+    stop();
+
+    // As if the page had gone before its last write reached the database,
+    // which would then have dropped the copy.
+    await vi.waitFor(() => expect(readDraftsStashedAtPageHide(key)).toBeUndefined());
+    vi.resetModules();
+    const database = await import('./unsentDatabase.ts');
+    await database.writeUnsentRecord('drafts', key, { v: 1, drafts: { [ROOM]: { text: 'written', mentions: [] } } });
+    database.stashDraftsAtPageHide(key, stashed);
+    const second = await loadPage();
+    const stopSecond = second.keepComposerDrafts();
+    await vi.waitFor(() => expect(second.getDraft(ROOM)?.text).toBe('written just before the reload'));
+    await vi.waitFor(async () => expect((await keptDrafts()).get(ROOM)?.text).toBe('written just before the reload'));
+    await vi.waitFor(() => expect(readDraftsStashedAtPageHide(key)).toBeUndefined());
+    stopSecond();
+  });
+
+  it('lose the copy kept at a page hide with the account', async () => {
+    const key = unsentAccountKey(userId, deviceId);
+    stashDraftsAtPageHide(key, { v: 1, drafts: { [ROOM]: { text: 'private', mentions: [] } } });
+    await deleteUnsentRecords(userId, deviceId);
+    expect(readDraftsStashedAtPageHide(key)).toBeUndefined();
+    stashDraftsAtPageHide(key, { v: 1, drafts: { [ROOM]: { text: 'after the sign-out', mentions: [] } } });
+    expect(readDraftsStashedAtPageHide(key)).toBeUndefined();
   });
 
   it('are not taken from the kept ones when the page starts from the background release snapshot', async () => {

@@ -1,7 +1,8 @@
 // The composers' drafts kept per account and device across page loads, so
 // that a reload, the app's own included (the sync repair, a failed background
 // release), finds them again. A stored draft is written at once, live typing
-// a moment after the last key, and whatever is pending when the page goes.
+// a moment after the last key, and whatever holds when the page goes: then
+// also synchronously, as the page may be gone before the database answers.
 import {
   copyDrafts,
   flushComposerDrafts,
@@ -13,7 +14,13 @@ import {
 } from '#lib/stores/composer/composerDrafts.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { debounce } from '#lib/utils/debounce.ts';
-import { readUnsentRecord, writeUnsentRecord } from './unsentDatabase.ts';
+import {
+  dropDraftsStashedAtPageHide,
+  readDraftsStashedAtPageHide,
+  readUnsentRecord,
+  stashDraftsAtPageHide,
+  writeUnsentRecord,
+} from './unsentDatabase.ts';
 import { activeUnsentKey, createLatestWriter } from './unsentKeeping.ts';
 
 export const DRAFT_TYPING_PAUSE_MS = 400;
@@ -27,11 +34,20 @@ export function parseKeptDrafts(value: unknown): Map<ComposerKey, ComposerDraft>
   return parseDraftEntries(value.drafts);
 }
 
+function keptRecord(): { v: 1; drafts: Record<string, ComposerDraft> } {
+  // The live text of every mounted composer goes with the stored drafts.
+  flushComposerDrafts();
+  return { v: 1, drafts: copyDrafts() };
+}
+
+// Page hides so far: a write built before the last one holds less than its copy.
+let pageHides = 0;
+
 function createDraftsWriter(key: string): () => void {
-  return createLatestWriter(() => {
-    // The live text of every mounted composer goes with the stored drafts.
-    flushComposerDrafts();
-    return writeUnsentRecord('drafts', key, { v: 1, drafts: copyDrafts() });
+  return createLatestWriter(async () => {
+    const hidesBefore = pageHides;
+    await writeUnsentRecord('drafts', key, keptRecord());
+    if (hidesBefore === pageHides) dropDraftsStashedAtPageHide(key);
   }, '[drafts]');
 }
 
@@ -49,12 +65,15 @@ export function keepComposerDrafts(): () => void {
     (value) => {
       if (stopped) return;
       // The release's snapshot is the newer picture of every draft, deleted ones included.
-      if (!startedFromReleaseSnapshot) restoreKeptDrafts(parseKeptDrafts(value));
+      // The copy kept as the last page went is newer than the database's record.
+      if (!startedFromReleaseSnapshot) restoreKeptDrafts(parseKeptDrafts(readDraftsStashedAtPageHide(key) ?? value));
       const write = createDraftsWriter(key);
       const writeAfterTyping = debounce(write, DRAFT_TYPING_PAUSE_MS);
       const stopFollowing = followDraftChanges((change) => (change === 'typed' ? writeAfterTyping() : write()));
       const onPageHide = () => {
         writeAfterTyping.cancel();
+        pageHides += 1;
+        stashDraftsAtPageHide(key, keptRecord());
         write();
       };
       window.addEventListener('pagehide', onPageHide);

@@ -73,10 +73,51 @@ export async function writeUnsentRecord(store: UnsentStoreName, key: string, val
   });
 }
 
+// A page going away cannot wait for the object database, so its last drafts
+// go to local storage at once, until a later write has reached the database.
+const DRAFTS_AT_PAGE_HIDE_PREFIX = 'wendle_unsent_drafts_at_hide:';
+
+function localStore(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the drafts record synchronously; nothing for an account deleted in this page. */
+export function stashDraftsAtPageHide(key: string, value: unknown): void {
+  if (forgottenKeys.has(key)) return;
+  try {
+    localStore()?.setItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key, JSON.stringify(value));
+  } catch {
+    // Full or refused storage: the database keeps what its last write held.
+  }
+}
+
+/** The drafts record kept at the last page hide, or undefined. */
+export function readDraftsStashedAtPageHide(key: string): unknown {
+  try {
+    const raw = localStore()?.getItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key);
+    return raw == null ? undefined : (JSON.parse(raw) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+export function dropDraftsStashedAtPageHide(key: string): void {
+  try {
+    localStore()?.removeItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key);
+  } catch {
+    // Nothing to do: the next start takes the copy and writes it through.
+  }
+}
+
 /** Deletes the account's outbox and drafts, and refuses later writes for it; failures are logged. */
 export async function deleteUnsentRecords(userId: string, deviceId: string): Promise<void> {
   const key = unsentAccountKey(userId, deviceId);
   forgottenKeys.add(key);
+  dropDraftsStashedAtPageHide(key);
   if (!objectDatabase()) return;
   try {
     await inTransaction(STORES, 'readwrite', (transaction) => {
