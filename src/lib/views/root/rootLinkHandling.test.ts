@@ -41,18 +41,35 @@ describe('root link handling', () => {
     expect(document.documentElement.classList.contains(NATIVE_SHELL_CLASS)).toBe(false);
   });
 
-  it('swallows the release of a hold whose copy is still on its way to the clipboard', async () => {
+  /**
+   * Holds a finger on a link in a native shell, with the clipboard's writes
+   * answered by `writeText`, and runs `check` on what the hold left behind.
+   */
+  async function holdOnLink(
+    writeText: () => Promise<void>,
+    check: (hold: { open: ReturnType<typeof vi.spyOn>; link: HTMLAnchorElement }) => Promise<void>,
+  ): Promise<void> {
     vi.useFakeTimers();
     try {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      let finishCopy = () => {};
-      const writeText = vi.fn(() => new Promise<void>((resolve) => (finishCopy = resolve)));
       Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
       const link = addLink('https://example.org/room');
       const remove = installRootLinkHandling(document, { longPressCopy: true });
       const touchstart = new Event('touchstart', { bubbles: true });
       Object.defineProperty(touchstart, 'touches', { value: [{ clientX: 5, clientY: 5 }] });
       link.dispatchEvent(touchstart);
+      await check({ open, link });
+      remove();
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+      vi.useRealTimers();
+    }
+  }
+
+  it('swallows the release of a hold whose copy is still on its way to the clipboard', async () => {
+    let finishCopy = () => {};
+    const writeText = vi.fn(() => new Promise<void>((resolve) => (finishCopy = resolve)));
+    await holdOnLink(writeText, async ({ open, link }) => {
       vi.advanceTimersByTime(500);
       expect(writeText).toHaveBeenCalledWith('https://example.org/room');
       // The finger lifts before the clipboard has answered.
@@ -63,32 +80,16 @@ describe('root link handling', () => {
       await vi.advanceTimersByTimeAsync(0);
       link.click();
       expect(open).toHaveBeenCalledTimes(1);
-      remove();
-    } finally {
-      Reflect.deleteProperty(navigator, 'clipboard');
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('lets the next click open the link when the hold could not copy it', async () => {
-    vi.useFakeTimers();
-    try {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      const writeText = vi.fn(() => Promise.reject(new Error('denied')));
-      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-      const link = addLink('https://example.org/room');
-      const remove = installRootLinkHandling(document, { longPressCopy: true });
-      const touchstart = new Event('touchstart', { bubbles: true });
-      Object.defineProperty(touchstart, 'touches', { value: [{ clientX: 5, clientY: 5 }] });
-      link.dispatchEvent(touchstart);
+    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
+    await holdOnLink(writeText, async ({ open, link }) => {
       await vi.advanceTimersByTimeAsync(500);
       expect(writeText).toHaveBeenCalled();
       link.click();
       expect(open).toHaveBeenCalledTimes(1);
-      remove();
-    } finally {
-      Reflect.deleteProperty(navigator, 'clipboard');
-      vi.useRealTimers();
-    }
+    });
   });
 });
