@@ -14,12 +14,37 @@ const browser = useBrowser();
 
 requireCallFocus(homeserver);
 
-/** Alice starts a call in a room both are in and looks at it; Bob joins from the room's banner. */
+// The fake microphone only beeps for a moment every half second, which the
+// SFU may not count as speech at all while the machine is busy: Bob's
+// microphone hums a steady tone instead, and muting it still silences it.
+const STEADY_VOICE = `
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    if (!constraints?.audio) return stream;
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    const voice = context.createMediaStreamDestination();
+    tone.connect(voice);
+    tone.start();
+    await context.resume();
+    for (const track of stream.getAudioTracks()) {
+      stream.removeTrack(track);
+      track.stop();
+    }
+    stream.addTrack(voice.stream.getAudioTracks()[0]);
+    return stream;
+  };
+`;
+
+/** Alice starts a call in a room both are in and looks at it; Bob joins from the room's banner, speaking steadily. */
 async function bothInCall(viewport?: { width: number; height: number }) {
   const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+  const bobContext = await browser.newContext();
+  await bobContext.addInitScript(STEADY_VOICE);
   const [alice, bob] = await Promise.all([
     openShell(browser, homeserver, a, { viewport }),
-    openShell(browser, homeserver, b),
+    openShell(browser, homeserver, b, { context: bobContext }),
   ]);
   await openRoomFromList(alice, roomId);
   await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
@@ -37,8 +62,8 @@ async function bothInCall(viewport?: { width: number; height: number }) {
  * Watches a participant's tile from now on: whether it is lit at this moment,
  * the border colour it settled on the first time it lit (its colour
  * transition run to the end), and the theme's accent in the same notation.
- * A beeping microphone lights the tile for moments at a time, which a
- * sampled reading of the border can keep missing on a busy machine.
+ * The SFU may report a speaker for moments at a time, which a sampled
+ * reading of the border can keep missing on a busy machine.
  */
 async function watchTileRing(page: Page, user: TestUser) {
   await page.evaluate((userId) => {
@@ -77,7 +102,7 @@ describe('a participant’s tile', () => {
   it('rings in the accent colour while the other person speaks, and not once they mute', async () => {
     const { b, alice, bob } = await bothInCall();
     const ring = await watchTileRing(alice, b);
-    // Bob's fake microphone beeps: the SFU hears him speak.
+    // Bob's microphone hums: the SFU hears him speak.
     await expect
       .poll(
         async () => {
