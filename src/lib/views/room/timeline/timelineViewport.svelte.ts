@@ -484,7 +484,8 @@ export class TimelineViewport {
       behavior = 'instant';
     }
     const smooth = preferredScrollBehavior(behavior) === 'smooth';
-    this.gliding = smooth;
+    // A glide lasts until its scroll ends; one with nowhere to go never ends, so it is not begun.
+    this.gliding = smooth && !isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight, 1);
     if (smooth) this.anchor = null;
     viewport.scrollTo({ top: viewport.scrollHeight, behavior: preferredScrollBehavior(behavior) });
     if (behavior === 'instant') this.atBottom = true;
@@ -539,9 +540,9 @@ export class TimelineViewport {
     if (!viewport) return;
     const wasAtBottom = this.atBottom;
     const nearBottom = isNearBottom(viewport.scrollTop, viewport.clientHeight, viewport.scrollHeight);
-    // A glide of our own towards the end is still at the bottom, however far the end moved meanwhile.
+    // A glide of our own towards the end is still at the bottom, however far the end moved meanwhile: its
+    // last steps, near the end, may come after rows grew below, and are not the person leaving the end.
     this.atBottom = nearBottom || (this.gliding && wasAtBottom);
-    if (nearBottom) this.gliding = false;
     this.rows.update();
     this.pickScrollAnchor();
     if (
