@@ -33,6 +33,37 @@ async function savedSnapshotRooms(page: Page): Promise<string[]> {
   return all.flatMap((value) => value.rooms?.map((room) => room.roomId) ?? []);
 }
 
+interface ListState {
+  /** Whether the rows are those drawn last time. */
+  saved: boolean;
+  rows: string[];
+}
+
+/** From the next page on, keeps every state the room list is drawn in, in order. */
+async function recordListStates(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const states: ListState[] = [];
+    (window as unknown as { listStates: ListState[] }).listStates = states;
+    let last = '';
+    const look = (): void => {
+      const list = document.querySelector('nav[aria-label="Rooms"]');
+      if (!list) return;
+      const state = {
+        saved: list.querySelector('[data-saved-rows]') !== null,
+        rows: [...list.querySelectorAll('[data-room-id]')].map((row) => row.getAttribute('data-room-id') ?? ''),
+      };
+      const text = JSON.stringify(state);
+      if (text !== last) states.push(state);
+      last = text;
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+function listStates(page: Page): Promise<ListState[]> {
+  return page.evaluate(() => (window as unknown as { listStates: ListState[] }).listStates);
+}
+
 interface LibraryHold {
   /** From now on, every script of the client library waits for the release. */
   hold(): void;
@@ -71,8 +102,11 @@ describe('a reload with the session stored', () => {
     const context = await routableContext(browser);
     const page = await openShell(browser, homeserver, user, { context });
     await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
-    for (const name of names) await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain(name);
     const before = await rowOrder(page);
+    // Both are saved a while after the rows are drawn: the snapshot for the shell, the rows as drawn for the start.
+    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
+    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    await recordListStates(context);
 
     let releaseEngine: () => void = () => undefined;
     const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
@@ -90,6 +124,10 @@ describe('a reload with the session stored', () => {
     await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-saved-rows]').count(), { timeout: 30_000 }).toBe(0);
     expect(await rowOrder(page)).toEqual(before);
+    // From the moment the list is first drawn it holds the saved rows, then its own, and never blinks empty.
+    const states = await listStates(page);
+    expect(states[0]?.saved).toBe(true);
+    expect(states.map((state) => state.rows)).toEqual(states.map(() => before));
 
     releaseEngine();
     const frame = page.locator('[data-sync-state]');
