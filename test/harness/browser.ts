@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchBrowser, reusableBrowser } from './chromium.ts';
+import { launchBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
 
 export interface BrowserSession {
@@ -17,14 +17,8 @@ export interface BrowserSession {
   readonly consoleLines: string[];
 }
 
-// The browser of this worker process, launched by its first file and kept for
-// the files after it (the browser tests' worker processes go from file to
-// file): a launch and the harness's imports cost seconds of CPU per file.
-// Files share nothing through it but the process; each test gets fresh contexts.
-const browserForWorker = reusableBrowser((trustedSpkiHash) => launchBrowser({ trustedSpkiHashes: [trustedSpkiHash] }));
-
 /**
- * Gives each test of a file fresh contexts in the worker's browser.
+ * Launches one browser for a test file and gives each test fresh contexts.
  * A failed test leaves a screenshot of each of its pages and their console log
  * under test-results/.
  */
@@ -36,12 +30,10 @@ export function useBrowser(): BrowserSession {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    browser = await browserForWorker(homeserver.spkiHash);
+    browser = await launchBrowser({ trustedSpkiHashes: [homeserver.spkiHash] });
   });
   afterAll(async () => {
-    // What a file's hooks opened outside its tests closes with the file.
-    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-    contexts = [];
+    await browser?.close();
   });
   afterEach(async (context) => {
     const failed = context.task.result?.state === 'fail';

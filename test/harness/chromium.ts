@@ -38,29 +38,3 @@ export function launchBrowser(options: { trustedSpkiHashes?: string[] } = {}): P
   }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
-
-type Launch<B> = (trustedSpkiHash: string) => Promise<B>;
-type Reusable = Pick<Browser, 'isConnected' | 'close'>;
-
-/**
- * One browser kept for every caller trusting the same certificate: launched on
- * first use, launched again when it has gone (a crash, a failed launch), and
- * closed for a caller that trusts another one.
- */
-export function reusableBrowser<B extends Reusable>(launch: Launch<B>): (trustedSpkiHash: string) => Promise<B> {
-  let current: { trusted: string; launched: Promise<B> } | undefined;
-  function relaunch(trustedSpkiHash: string): Promise<B> {
-    const previous = current?.launched;
-    const launched = (async () => {
-      await previous?.then((old) => old.close()).catch(() => undefined);
-      return launch(trustedSpkiHash);
-    })();
-    current = { trusted: trustedSpkiHash, launched };
-    return launched;
-  }
-  return async (trustedSpkiHash) => {
-    if (current?.trusted !== trustedSpkiHash) return relaunch(trustedSpkiHash);
-    const browser = await current.launched.catch(() => null);
-    return browser?.isConnected() ? browser : relaunch(trustedSpkiHash);
-  };
-}
