@@ -44,7 +44,8 @@ describe('a stored token this browser can no longer open', () => {
     expect(await alert.textContent()).toBe(SESSION_EXPIRED);
     expect(await page.locator('[data-sync-state]').count()).toBe(0);
     const stored = page.getByRole('region', { name: 'Or continue as' });
-    expect(await stored.getByRole('button').filter({ hasText: user.userId }).count()).toBe(1);
+    // The stored accounts are listed once read, which may come after the alert.
+    await expect.poll(() => stored.getByRole('button').filter({ hasText: user.userId }).count()).toBe(1);
     const after = await storedRegistry(page);
     expect(after.activeUserId).toBeNull();
     expect(after.accounts.map(({ userId, deviceId, accessToken }) => ({ userId, deviceId, accessToken }))).toEqual([
