@@ -9,7 +9,9 @@
 // requests sent before its rows, and checks that the mode sends the kind of
 // sync request it names. Prints one table (median, min and max of the runs,
 // the target beside) and writes the raw figures under bench/results/;
-// asserts nothing about time.
+// asserts nothing about time. With BENCH_HEAP_SUMMARY=1 the first run of each
+// cell also takes a heap snapshot after the idle wait and prints what holds
+// the heap, by kind of owner and by constructor.
 //   node bench/roomListScreen.ts      sizes of BENCH_SIZES (default 50,500,2000)
 //                                     modes of BENCH_MODES (default classic,sliding)
 //                                     runs per size and mode of BENCH_RUNS (default 5)
@@ -21,6 +23,7 @@ import { startStaticServer } from '../scripts/staticServer.ts';
 import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
 import { clientApi, type TestUser } from '../test/harness/users.ts';
+import { formatHeapSummary, summariseHeap, takeHeapSnapshot } from './heapSummary.ts';
 import { BENCH_DATA_DIR, ROOM_COUNTS, seedBenchHomeserver, type BenchAccount } from './seedHomeserver.ts';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -31,6 +34,7 @@ const WAIT_MS = 180_000;
 const MODES = ['classic', 'sliding'] as const;
 type Mode = (typeof MODES)[number];
 const MiB = 1024 * 1024;
+const HEAP_SUMMARY = process.env.BENCH_HEAP_SUMMARY === '1';
 
 const sizes = (process.env.BENCH_SIZES ?? ROOM_COUNTS.join(',')).split(',').map(Number);
 const modes = (process.env.BENCH_MODES ?? MODES.join(','))
@@ -50,6 +54,7 @@ interface RunFigures {
   pageElements: number;
   listElements: number;
   tickMs: number | null;
+  heapSummary?: string[];
 }
 
 interface Spread {
@@ -81,7 +86,12 @@ try {
     const rowsAwaited = Math.min(FIRST_ROWS, homeRows);
     for (const mode of modes) {
       const runs: RunFigures[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(browser, server, account, mode, rowsAwaited));
+      for (let run = 0; run < RUNS; run++) {
+        const figures = await measureOnce(browser, server, account, mode, rowsAwaited, HEAP_SUMMARY && run === 0);
+        // Printed at once as well: a snapshot of a large account is worth reading before the other runs end.
+        if (figures.heapSummary) console.log([`  ${size} rooms, ${mode} sync:`, ...figures.heapSummary].join('\n'));
+        runs.push(figures);
+      }
       results.push({ rooms: size, mode, rowsAwaited, runs });
     }
   }
@@ -198,6 +208,7 @@ async function measureOnce(
   account: BenchAccount,
   mode: Mode,
   rowsAwaited: number,
+  summariseTheHeap: boolean,
 ): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
@@ -242,6 +253,10 @@ async function measureOnce(
     const heapIdleMiB = await heapMiB(session);
     await session.send('HeapProfiler.collectGarbage');
     const heapCollectedMiB = await heapMiB(session);
+    let heapSummary: string[] | undefined;
+    if (summariseTheHeap) {
+      heapSummary = formatHeapSummary(summariseHeap(await takeHeapSnapshot(session)));
+    }
     await session.detach();
 
     const reloadedAt = Date.now();
@@ -269,6 +284,7 @@ async function measureOnce(
       pageElements,
       listElements,
       tickMs,
+      heapSummary,
     };
   } finally {
     await context.close();
@@ -313,6 +329,7 @@ const format = (value: number, unit: string) =>
 console.log(`room list screen, ${RUNS} runs per cell: median (min–max), target beside`);
 for (const result of results) {
   console.log(`  ${result.rooms} rooms, ${result.mode} sync, ${result.rowsAwaited} rows awaited`);
+  for (const line of result.runs[0]?.heapSummary ?? []) console.log(line);
   for (const [label, key, unit, target] of columns) {
     const values = result.runs.map((run) => run[key]).filter((value): value is number => value !== null);
     let cell = 'n/a';
