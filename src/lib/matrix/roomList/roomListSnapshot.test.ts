@@ -1,5 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
+import { ClientEvent } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { roomListChangeListeners } from '#lib/matrix/sync/roomListChanges.ts';
@@ -116,6 +117,27 @@ describe('restore, takeover and saving', () => {
     // A second takeover of the same client does nothing.
     retireRoomListSnapshot(client);
     expect(recompute).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds a stand-in only while its live room has not come', async () => {
+    const earlier = offlineClient();
+    for (const roomId of ['!early', '!later', '!never']) addRoom(earlier, { roomId, name: roomId.slice(1) });
+    await writeRoomListSnapshot(KEY, { ...buildRoomListSnapshot(earlier), hierarchies: {} });
+    const client = offlineClient();
+    setActiveClient(client);
+    const live = addRoom(client, { roomId: '!early', name: 'early, live' });
+    client.emit(ClientEvent.Room, live);
+    await restoreRoomListSnapshot(client);
+    const standInIds = () => [...(getRestoredRoomListSnapshot()?.rooms.keys() ?? [])];
+    expect(standInIds()).toEqual(['!later', '!never']);
+
+    client.emit(ClientEvent.Room, addRoom(client, { roomId: '!later', name: 'later, live' }));
+    expect(standInIds()).toEqual(['!never']);
+    expect(getRoomOrSnapshot('!later')?.name).toBe('later, live');
+    expect(getRoomOrSnapshot('!never')?.name).toBe('never');
+    expect(listJoinedRooms().map((room) => room.roomId)).toEqual(['!early', '!later', '!never']);
+    await saveRoomListSnapshot(client, true);
+    expect((await readRoomListSnapshot(KEY))?.rooms.map((room) => room.roomId)).toEqual(['!early', '!later', '!never']);
   });
 
   it('ignores a stored picture of another version', async () => {

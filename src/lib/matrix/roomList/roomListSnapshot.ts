@@ -3,6 +3,7 @@
 // once, saved again as the live lists grow, and retired as soon as live sync
 // has caught up.
 import {
+  ClientEvent,
   EventTimeline,
   MatrixEvent,
   NotificationCountType,
@@ -75,6 +76,7 @@ let lastSnapshotSaveAt = 0;
 // Whether the restore of this client has read the stored picture (or found none).
 let restoreSettled = false;
 let liveRoomsAtLastSave = 0;
+let stopDroppingStandIns: () => void = () => undefined;
 
 export function hasSnapshotLiveTakeover(): boolean {
   return snapshotLiveTakeover;
@@ -152,6 +154,8 @@ export function hydrateRoomListSnapshot(
   const userId = client.getUserId() ?? '';
   const rooms = new Map<string, Room>();
   for (const stored of snapshot.rooms ?? []) {
+    // The lookups answer from the live room: a stand-in beside it would only be a second copy.
+    if (typeof stored?.roomId === 'string' && client.getRoom(stored.roomId)) continue;
     try {
       rooms.set(stored.roomId, rebuildRoom(client, userId, stored));
     } catch (error) {
@@ -228,6 +232,7 @@ export async function writeRoomListSnapshot(key: string, snapshot: RoomListSnaps
 // Life cycle
 
 export function resetRoomListSnapshot(): void {
+  stopDroppingStandIns();
   setRestoredRoomListSnapshot(null);
   snapshotLiveTakeover = false;
   lastSnapshotSaveAt = 0;
@@ -258,7 +263,15 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
   if (clientIfCurrent(ticket) !== client) return;
   restoreSettled = true;
   if (!snapshot || snapshotLiveTakeover) return;
-  setRestoredRoomListSnapshot(hydrateRoomListSnapshot(client, snapshot));
+  const restored = hydrateRoomListSnapshot(client, snapshot);
+  setRestoredRoomListSnapshot(restored);
+  // On a large account the lists take a while to bring every room: each stand-in goes as its live room comes.
+  const dropStandIn = (room: Room) => restored.rooms.delete(room.roomId);
+  client.on(ClientEvent.Room, dropStandIn);
+  stopDroppingStandIns = () => {
+    client.off(ClientEvent.Room, dropStandIn);
+    stopDroppingStandIns = () => undefined;
+  };
   const hierarchies = snapshot.hierarchies;
   if (typeof hierarchies === 'object' && hierarchies !== null) {
     for (const [spaceId, rooms] of Object.entries(hierarchies)) {
@@ -272,6 +285,7 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
 export function retireRoomListSnapshot(client: MatrixClient): void {
   if (!isActive(client) || snapshotLiveTakeover) return;
   snapshotLiveTakeover = true;
+  stopDroppingStandIns();
   if (getRestoredRoomListSnapshot()) {
     setRestoredRoomListSnapshot(null);
     notifyRoomListChange();
