@@ -49,6 +49,7 @@ interface RunFigures {
   warmSyncRequests: number;
   heapShownMiB: number;
   heapIdleMiB: number;
+  listedRoomsIdle: number | null;
   heapCollectedMiB: number;
   heapWarmMiB: number;
   pageElements: number;
@@ -192,6 +193,18 @@ async function timeTicks(page: Page, account: BenchAccount, helper: TestUser): P
   return times.length === 0 ? null : spread(times).median;
 }
 
+/** The rooms a sliding-sync request's widest list window asks for, or null when it names none. */
+function listedRoomsOf(body: string | null): number | null {
+  if (!body) return null;
+  try {
+    const lists = (JSON.parse(body) as { lists?: Record<string, { ranges?: number[][] }> }).lists ?? {};
+    const ends = Object.values(lists).flatMap((list) => (list.ranges ?? []).map((range) => range[1] ?? -1));
+    return ends.length === 0 ? null : Math.max(...ends) + 1;
+  } catch {
+    return null;
+  }
+}
+
 type SyncKind = 'classic' | 'sliding';
 
 /** The kind of sync request a URL is, or null for any other request. */
@@ -218,7 +231,10 @@ async function measureOnce(
     page.on('request', (request) => {
       const kind = syncKindOf(request.url());
       if (kind) syncRequests.push({ at: Date.now(), kind });
+      if (kind === 'sliding') listedRooms = listedRoomsOf(request.postData());
     });
+    // How far the room lists reached: the heap grows with the rooms the client library holds.
+    let listedRooms: number | null = null;
     const countSyncs = (from: number, to: number) =>
       syncRequests.filter((request) => request.at >= from && request.at <= to).length;
 
@@ -251,6 +267,7 @@ async function measureOnce(
     const tickMs = await timeTicks(page, account, manifest.helpers[0]!);
     await page.waitForTimeout(IDLE_MS);
     const heapIdleMiB = await heapMiB(session);
+    const listedRoomsIdle = listedRooms;
     await session.send('HeapProfiler.collectGarbage');
     const heapCollectedMiB = await heapMiB(session);
     let heapSummary: string[] | undefined;
@@ -279,6 +296,7 @@ async function measureOnce(
       warmSyncRequests,
       heapShownMiB,
       heapIdleMiB,
+      listedRoomsIdle,
       heapCollectedMiB,
       heapWarmMiB,
       pageElements,
@@ -315,6 +333,7 @@ const columns: [string, keyof RunFigures, string, Target][] = [
   ['reload with the session stored → rows', 'warmStartToRowsMs', 'ms', perSize(100, 170, 430, 'ms')],
   ['JS heap, list shown', 'heapShownMiB', 'MiB', heapTarget(9, 18, 14)],
   ['JS heap, after 10 s idle', 'heapIdleMiB', 'MiB', heapTarget(9, 18, 14)],
+  ['  rooms the lists asked for by then', 'listedRoomsIdle', '', null],
   ['JS heap, after a garbage collection', 'heapCollectedMiB', 'MiB', heapTarget(9, 18, 14)],
   ['JS heap, after the warm reload', 'heapWarmMiB', 'MiB', heapTarget(7, 5, 25)],
   ['sync requests before the rows, reload', 'warmSyncRequests', '', () => '≤ 2'],
