@@ -85,8 +85,10 @@ export function hasSnapshotLiveTakeover(): boolean {
 // ---------------------------------------------------------------------------
 // Building and rebuilding
 
+// The event as the library holds it, not a copy: the store clones what it is given as it writes,
+// and a copy beside that doubled what every save of a large account left for the collector.
 function eventToJson(event: MatrixEvent): RawEvent {
-  return structuredClone(event.event);
+  return event.event;
 }
 
 /**
