@@ -1,9 +1,10 @@
 // What the page keeps on this device across reloads, in Chromium against the
 // built app and the real homeserver: the sync store, the outbox and the drafts.
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { messageBodyOf } from './sendPipelineScene.ts';
 import { openShell, routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -129,14 +130,6 @@ const outboxRows = (page: Page) => page.locator('.outbox-row');
 
 const SEND = '**/send/m.room.message/**';
 
-function bodyOf(request: Request): unknown {
-  try {
-    return (request.postDataJSON() as { body?: unknown } | null)?.body;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The statuses of the messages in the outbox the page keeps for the account. */
 function keptOutboxStatuses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -217,7 +210,7 @@ describe('the outbox', () => {
       const sends: string[] = [];
       let reloaded = false;
       await context.route(SEND, async (route) => {
-        if (bodyOf(route.request()) !== body) return route.continue();
+        if (messageBodyOf(route.request()) !== body) return route.continue();
         sends.push(new URL(route.request().url()).pathname);
         if (reloaded) return route.continue();
         // The answer never reaches the page before it goes.
@@ -251,7 +244,7 @@ describe('the outbox', () => {
     const held: Route[] = [];
     let sends = 0;
     await context.route(SEND, (route) => {
-      if (bodyOf(route.request()) !== body) return route.continue();
+      if (messageBodyOf(route.request()) !== body) return route.continue();
       sends += 1;
       if (sends === 1) held.push(route);
       else return route.continue();
