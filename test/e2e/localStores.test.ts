@@ -1,10 +1,11 @@
 // What the page keeps on this device across reloads, in Chromium against the
 // built app and the real homeserver: the sync store, the outbox and the drafts.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, joinRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openShell } from './shellSession.ts';
+import { messageBodyOf } from './sendPipelineScene.ts';
+import { openShell, routableContext } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -127,6 +128,48 @@ async function bodiesSeenBy(reader: TestUser, roomId: string, sender: string): P
 
 const outboxRows = (page: Page) => page.locator('.outbox-row');
 
+const SEND = '**/send/m.room.message/**';
+
+/** The statuses of the messages in the outbox the page keeps for the account. */
+function keptOutboxStatuses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('wendle-unsent');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<{ items: { status: string }[] }[]>((resolve, reject) => {
+      const request = database.transaction('outbox').objectStore('outbox').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return (records[0]?.items ?? []).map((item) => item.status);
+  });
+}
+
+/**
+ * Keeps the outbox's store busy, as the database of a crowded device may be:
+ * from now on the page's writes to it wait behind this until the page goes.
+ */
+async function holdOutboxStore(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('wendle-unsent');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const store = request.result.transaction('outbox', 'readwrite').objectStore('outbox');
+          const keepBusy = () => {
+            store.count().onsuccess = keepBusy;
+          };
+          keepBusy();
+          resolve();
+        };
+      }),
+  );
+}
+
 describe('the outbox', () => {
   it('sends five messages written offline once each and in order, after a reload while still offline', async () => {
     const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
@@ -152,6 +195,87 @@ describe('the outbox', () => {
     // Nothing goes out twice, however the sync and the browser's return to the network fell.
     await page.locator('[data-sync-state="SYNCING"]').waitFor();
     await expect(bodiesSeenBy(bob, roomId!, alice.userId)).resolves.toEqual(bodies);
+  });
+
+  it.each([
+    ['held at the homeserver', false],
+    ['taken by the homeserver, its answer lost', true],
+  ])(
+    'keeps a message queued as the page reloads, its send %s, and sends it once under its transaction id',
+    async (_case, reachesServer) => {
+      const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+      const [roomId] = await roomsWithMembers(alice, [bob], 1);
+      const body = 'queued as the page went';
+      const context = await routableContext(browser);
+      const sends: string[] = [];
+      let reloaded = false;
+      await context.route(SEND, async (route) => {
+        if (messageBodyOf(route.request()) !== body) return route.continue();
+        sends.push(new URL(route.request().url()).pathname);
+        if (reloaded) return route.continue();
+        // The answer never reaches the page before it goes.
+        if (reachesServer) await route.fetch();
+      });
+      const page = await openShell(browser, homeserver, alice, { context });
+      await openRoom(page, roomId!);
+      // Nothing of this message reaches the database before the page goes.
+      await holdOutboxStore(page);
+      await context.setOffline(true);
+      await page.waitForFunction(() => !navigator.onLine);
+      await typeAndSend(page, body);
+      await context.setOffline(false);
+      await expect.poll(() => sends.length).toBe(1);
+
+      reloaded = true;
+      await page.reload();
+      await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => outboxRows(page).count()).toBe(0);
+      await expect(bodiesSeenBy(bob, roomId!, alice.userId)).resolves.toEqual([body]);
+      // The same transaction: the homeserver knows it when it took the first.
+      expect(sends[1]).toBe(sends[0]);
+    },
+  );
+
+  it('does not bring back a message whose send was answered as the page reloaded', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const [roomId] = await roomsWithMembers(alice, [bob], 1);
+    const body = 'answered as the page went';
+    const context = await routableContext(browser);
+    const held: Route[] = [];
+    let sends = 0;
+    await context.route(SEND, (route) => {
+      if (messageBodyOf(route.request()) !== body) return route.continue();
+      sends += 1;
+      if (sends === 1) held.push(route);
+      else return route.continue();
+    });
+    const page = await openShell(browser, homeserver, alice, { context });
+    await openRoom(page, roomId!);
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await typeAndSend(page, body);
+    await expect.poll(() => keptOutboxStatuses(page)).toEqual(['queued']);
+    await context.setOffline(false);
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => keptOutboxStatuses(page)).toEqual(['sending']);
+    // The database last heard of the message as going out; that it went never reaches it.
+    await holdOutboxStore(page);
+    await held[0]!.continue();
+    await expect.poll(() => outboxRows(page).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: 30_000 });
+    // One queued now goes after anything the page brought back.
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await openRoom(page, roomId!);
+    await typeAndSend(page, 'after the reload');
+    await context.setOffline(false);
+    await expect
+      .poll(() => bodiesSeenBy(bob, roomId!, alice.userId), { timeout: 30_000 })
+      .toEqual([body, 'after the reload']);
+    await expect.poll(() => outboxRows(page).count()).toBe(0);
+    expect(sends).toBe(1);
   });
 });
 

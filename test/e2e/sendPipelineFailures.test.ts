@@ -1,22 +1,14 @@
 // Sends that go wrong, in Chromium against the real homeserver: the browser's
 // requests pass through untouched except the ones a test answers itself with
 // the failure it needs.
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sendTextMessage } from '../harness/users.ts';
-import { editorText, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
+import { editorText, messageBodyOf, toasts, typeAndSend, useSendPipelineScene } from './sendPipelineScene.ts';
 
 const { homeserver, users, newRoom, openComposer, aliceEventsSeenByBob, bobSeesMessages } = useSendPipelineScene();
 
 const SEND = '**/send/m.room.message/**';
-
-function bodyOf(request: Request): unknown {
-  try {
-    return (request.postDataJSON() as { body?: unknown } | null)?.body;
-  } catch {
-    return undefined;
-  }
-}
 
 function refuse(route: Route, status: number, error: string): Promise<void> {
   return route.fulfill({
@@ -36,7 +28,7 @@ describe('the outbox after bad answers', () => {
     let requests = 0;
     let gatewayDown = true;
     await context.route(SEND, (route) => {
-      if (gatewayDown && bodyOf(route.request()) === 'through the storm') {
+      if (gatewayDown && messageBodyOf(route.request()) === 'through the storm') {
         requests += 1;
         held.push(route);
       } else void route.continue();

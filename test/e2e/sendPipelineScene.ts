@@ -1,6 +1,6 @@
 // The composer page of the send-pipeline browser tests, signed in as Alice,
 // and what those tests read back from the real homeserver.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import {
@@ -110,6 +110,15 @@ export function useSendPipelineScene() {
 export const editor = (page: Page) => page.locator('.composer-editor');
 export const editorText = (page: Page) => page.evaluate(() => window.messageInputPage.text());
 export const toasts = (page: Page) => page.evaluate(() => window.messageInputPage.toasts());
+
+/** The body of the message a send request carries, or undefined. */
+export function messageBodyOf(request: Request): unknown {
+  try {
+    return (request.postDataJSON() as { body?: unknown } | null)?.body;
+  } catch {
+    return undefined;
+  }
+}
 
 export async function typeAndSend(page: Page, text: string): Promise<void> {
   await editor(page).click();

@@ -11,7 +11,7 @@ import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { followOutboxState, OutboxQueue, replaceOutboxState } from '#lib/stores/outboxQueue.svelte.ts';
 import { ClientEvent, type IContent, type Room } from 'matrix-js-sdk';
 import { sendMessageContent } from '../sendMessages.ts';
-import { createOutboxWriter, readKeptOutbox, type KeptOutboxItem } from '../unsent/outboxPersistence.ts';
+import { keepOutboxRecord, readKeptOutbox, type KeptOutboxItem } from '../unsent/outboxPersistence.ts';
 import { activeUnsentKey } from '../unsent/unsentKeeping.ts';
 import {
   addOutboxItem,
@@ -116,28 +116,33 @@ export function cancelOutboxItem(_roomId: string, itemId: string): void {
 
 /**
  * Keeps the active account's outbox across page loads: what an earlier load
- * left comes back first, then every change is written. A kept outbox that
- * cannot be read is left alone rather than overwritten.
+ * left comes back first, then every change is written, and what it holds as
+ * the page goes is kept at once. A kept outbox that cannot be read is left
+ * alone rather than overwritten.
  */
 function keepOutboxOfActiveAccount(): () => void {
   const key = activeUnsentKey();
   if (!key) return () => undefined;
   let stopped = false;
-  let stopFollowing = (): void => undefined;
+  let stopKeeping = (): void => undefined;
   readKeptOutbox(key).then(
     (kept) => {
       if (stopped) return;
       restoreOutbox(kept);
-      const write = createOutboxWriter(key);
-      stopFollowing = followOutboxState(write);
-      write();
+      const keeper = keepOutboxRecord(key);
+      const stopFollowing = followOutboxState(keeper.write);
+      stopKeeping = () => {
+        stopFollowing();
+        keeper.stop();
+      };
+      keeper.write();
       if (kept.length > 0 && canSendNow()) flushAllOutbox();
     },
     (error: unknown) => console.warn('[outbox] the kept outbox could not be read', error),
   );
   return () => {
     stopped = true;
-    stopFollowing();
+    stopKeeping();
   };
 }
 

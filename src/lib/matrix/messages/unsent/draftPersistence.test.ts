@@ -4,9 +4,9 @@ import { threadComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { parseKeptDrafts } from './draftPersistence.ts';
 import {
   deleteUnsentRecords,
-  readDraftsStashedAtPageHide,
   readUnsentRecord,
-  stashDraftsAtPageHide,
+  readUnsentStashedAtPageHide,
+  stashUnsentAtPageHide,
   unsentAccountKey,
 } from './unsentDatabase.ts';
 
@@ -81,32 +81,32 @@ describe('the drafts across a page load', () => {
     await vi.waitFor(async () => expect((await keptDrafts()).get(ROOM)?.text).toBe('written'));
     live = 'written just before the reload';
     window.dispatchEvent(new Event('pagehide'));
-    const stashed = readDraftsStashedAtPageHide(key);
+    const stashed = readUnsentStashedAtPageHide('drafts', key);
     expect(parseKeptDrafts(stashed).get(ROOM)?.text).toBe(live);
     stop();
 
     // As if the page had gone before its last write reached the database,
     // which would then have dropped the copy.
-    await vi.waitFor(() => expect(readDraftsStashedAtPageHide(key)).toBeUndefined());
+    await vi.waitFor(() => expect(readUnsentStashedAtPageHide('drafts', key)).toBeUndefined());
     vi.resetModules();
     const database = await import('./unsentDatabase.ts');
     await database.writeUnsentRecord('drafts', key, { v: 1, drafts: { [ROOM]: { text: 'written', mentions: [] } } });
-    database.stashDraftsAtPageHide(key, stashed);
+    database.stashUnsentAtPageHide('drafts', key, stashed);
     const second = await loadPage();
     const stopSecond = second.keepComposerDrafts();
     await vi.waitFor(() => expect(second.getDraft(ROOM)?.text).toBe('written just before the reload'));
     await vi.waitFor(async () => expect((await keptDrafts()).get(ROOM)?.text).toBe('written just before the reload'));
-    await vi.waitFor(() => expect(readDraftsStashedAtPageHide(key)).toBeUndefined());
+    await vi.waitFor(() => expect(readUnsentStashedAtPageHide('drafts', key)).toBeUndefined());
     stopSecond();
   });
 
   it('lose the copy kept at a page hide with the account', async () => {
     const key = unsentAccountKey(userId, deviceId);
-    stashDraftsAtPageHide(key, { v: 1, drafts: { [ROOM]: { text: 'private', mentions: [] } } });
+    stashUnsentAtPageHide('drafts', key, { v: 1, drafts: { [ROOM]: { text: 'private', mentions: [] } } });
     await deleteUnsentRecords(userId, deviceId);
-    expect(readDraftsStashedAtPageHide(key)).toBeUndefined();
-    stashDraftsAtPageHide(key, { v: 1, drafts: { [ROOM]: { text: 'after the sign-out', mentions: [] } } });
-    expect(readDraftsStashedAtPageHide(key)).toBeUndefined();
+    expect(readUnsentStashedAtPageHide('drafts', key)).toBeUndefined();
+    stashUnsentAtPageHide('drafts', key, { v: 1, drafts: { [ROOM]: { text: 'after the sign-out', mentions: [] } } });
+    expect(readUnsentStashedAtPageHide('drafts', key)).toBeUndefined();
   });
 
   it('are not taken from the kept ones when the page starts from the background release snapshot', async () => {

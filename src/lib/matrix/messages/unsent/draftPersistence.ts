@@ -14,14 +14,7 @@ import {
 } from '#lib/stores/composer/composerDrafts.svelte.ts';
 import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { debounce } from '#lib/utils/debounce.ts';
-import {
-  dropDraftsStashedAtPageHide,
-  readDraftsStashedAtPageHide,
-  readUnsentRecord,
-  stashDraftsAtPageHide,
-  writeUnsentRecord,
-} from './unsentDatabase.ts';
-import { activeUnsentKey, createLatestWriter } from './unsentKeeping.ts';
+import { activeUnsentKey, keepUnsentRecord, readKeptUnsentRecord } from './unsentKeeping.ts';
 
 export const DRAFT_TYPING_PAUSE_MS = 400;
 
@@ -40,17 +33,6 @@ function keptRecord(): { v: 1; drafts: Record<string, ComposerDraft> } {
   return { v: 1, drafts: copyDrafts() };
 }
 
-// Page hides so far: a write built before the last one holds less than its copy.
-let pageHides = 0;
-
-function createDraftsWriter(key: string): () => void {
-  return createLatestWriter(async () => {
-    const hidesBefore = pageHides;
-    await writeUnsentRecord('drafts', key, keptRecord());
-    if (hidesBefore === pageHides) dropDraftsStashedAtPageHide(key);
-  }, '[drafts]');
-}
-
 /**
  * Restores the active account's kept drafts, then keeps them; a kept record
  * that cannot be read is left alone rather than overwritten. The undo stops
@@ -61,28 +43,23 @@ export function keepComposerDrafts(): () => void {
   if (!key) return () => undefined;
   let stopped = false;
   let stopKeeping = (): void => undefined;
-  readUnsentRecord('drafts', key).then(
+  readKeptUnsentRecord('drafts', key).then(
     (value) => {
       if (stopped) return;
       // The release's snapshot is the newer picture of every draft, deleted ones included.
-      // The copy kept as the last page went is newer than the database's record.
-      if (!startedFromReleaseSnapshot) restoreKeptDrafts(parseKeptDrafts(readDraftsStashedAtPageHide(key) ?? value));
-      const write = createDraftsWriter(key);
-      const writeAfterTyping = debounce(write, DRAFT_TYPING_PAUSE_MS);
-      const stopFollowing = followDraftChanges((change) => (change === 'typed' ? writeAfterTyping() : write()));
-      const onPageHide = () => {
-        writeAfterTyping.cancel();
-        pageHides += 1;
-        stashDraftsAtPageHide(key, keptRecord());
-        write();
-      };
-      window.addEventListener('pagehide', onPageHide);
+      if (!startedFromReleaseSnapshot) restoreKeptDrafts(parseKeptDrafts(value));
+      const writeAfterTyping = debounce(() => keeper.write(), DRAFT_TYPING_PAUSE_MS);
+      const keeper = keepUnsentRecord('drafts', key, keptRecord, {
+        tag: '[drafts]',
+        beforeHide: () => writeAfterTyping.cancel(),
+      });
+      const stopFollowing = followDraftChanges((change) => (change === 'typed' ? writeAfterTyping() : keeper.write()));
       stopKeeping = () => {
         stopFollowing();
         writeAfterTyping.cancel();
-        window.removeEventListener('pagehide', onPageHide);
+        keeper.stop();
       };
-      write();
+      keeper.write();
     },
     (error: unknown) => console.warn('[drafts] the kept drafts could not be read', error),
   );

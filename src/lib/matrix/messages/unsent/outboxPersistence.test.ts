@@ -1,7 +1,12 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseKeptOutbox } from './outboxPersistence.ts';
-import { deleteUnsentRecords, readUnsentRecord, unsentAccountKey } from './unsentDatabase.ts';
+import {
+  deleteUnsentRecords,
+  readUnsentRecord,
+  readUnsentStashedAtPageHide,
+  unsentAccountKey,
+} from './unsentDatabase.ts';
 
 const ROOM = '!room:example.org';
 const kept = (item: Record<string, unknown>) => ({
@@ -91,6 +96,39 @@ describe('the outbox across a page load', () => {
 
     second.cancelOutboxItem(ROOM, second.items()[1]!.id);
     await vi.waitFor(async () => expect(await keptBodies()).toEqual(['one', 'three', 'four']));
+    stopSecond();
+  });
+  it('kept as the page goes is taken by the next page: what was queued then, not what had gone', async () => {
+    const first = await loadPage();
+    const stop = first.startOutboxListener();
+    const [one, two] = ['one', 'two'].map((body) => first.enqueueOutboxMessage(ROOM, { msgtype: 'm.text', body }));
+    await vi.waitFor(async () => expect(await keptBodies()).toEqual(['one', 'two']));
+    const keptBefore = await readUnsentRecord('outbox', key);
+    // Gone from the outbox as a sent message goes, and one more queued, in the moment the page goes.
+    first.cancelOutboxItem(ROOM, one!.id);
+    const three = first.enqueueOutboxMessage(ROOM, { msgtype: 'm.text', body: 'three' });
+    window.dispatchEvent(new Event('pagehide'));
+    const stashed = readUnsentStashedAtPageHide('outbox', key);
+    expect(parseKeptOutbox(stashed).map((item) => item.content.body)).toEqual(['two', 'three']);
+    stop();
+
+    // As if the page had gone before its last writes reached the database,
+    // which would then have dropped the copy.
+    await vi.waitFor(() => expect(readUnsentStashedAtPageHide('outbox', key)).toBeUndefined());
+    vi.resetModules();
+    const database = await import('./unsentDatabase.ts');
+    await database.writeUnsentRecord('outbox', key, keptBefore);
+    database.stashUnsentAtPageHide('outbox', key, stashed);
+
+    const second = await loadPage();
+    const stopSecond = second.startOutboxListener();
+    await vi.waitFor(() => expect(second.items()).toHaveLength(2));
+    expect(second.items().map((item) => [item.content.body, item.txnId])).toEqual([
+      ['two', two!.txnId],
+      ['three', three.txnId],
+    ]);
+    await vi.waitFor(async () => expect(await keptBodies()).toEqual(['two', 'three']));
+    await vi.waitFor(() => expect(readUnsentStashedAtPageHide('outbox', key)).toBeUndefined());
     stopSecond();
   });
 });

@@ -4,8 +4,7 @@
 import { OutboxQueue } from '#lib/stores/outboxQueue.svelte.ts';
 import type { IContent } from 'matrix-js-sdk';
 import type { OutboxItem, OutboxState, OutboxStatus } from '../outbox/outboxState.ts';
-import { readUnsentRecord, writeUnsentRecord } from './unsentDatabase.ts';
-import { createLatestWriter } from './unsentKeeping.ts';
+import { keepUnsentRecord, readKeptUnsentRecord, type UnsentKeeper } from './unsentKeeping.ts';
 
 export type KeptOutboxItem = Pick<OutboxItem, 'roomId' | 'content' | 'txnId' | 'status' | 'attempts' | 'error'>;
 
@@ -55,11 +54,12 @@ export function parseKeptOutbox(value: unknown): KeptOutboxItem[] {
   return value.items.map(parseKeptItem).filter((item): item is KeptOutboxItem => item !== null);
 }
 
+/** The account's outbox as the last page left it. */
 export async function readKeptOutbox(key: string): Promise<KeptOutboxItem[]> {
-  return parseKeptOutbox(await readUnsentRecord('outbox', key));
+  return parseKeptOutbox(await readKeptUnsentRecord('outbox', key));
 }
 
-/** A writer of the account's outbox; the last state is the one kept. */
-export function createOutboxWriter(key: string): () => void {
-  return createLatestWriter(() => writeUnsentRecord('outbox', key, keptOutboxOf(OutboxQueue.s)), '[outbox]');
+/** The keeper of the account's outbox: the last state is the one kept, the one at a page hide too. */
+export function keepOutboxRecord(key: string): UnsentKeeper {
+  return keepUnsentRecord('outbox', key, () => keptOutboxOf(OutboxQueue.s), { tag: '[outbox]' });
 }

@@ -73,9 +73,10 @@ export async function writeUnsentRecord(store: UnsentStoreName, key: string, val
   });
 }
 
-// A page going away cannot wait for the object database, so its last drafts
-// go to local storage at once, until a later write has reached the database.
-const DRAFTS_AT_PAGE_HIDE_PREFIX = 'wendle_unsent_drafts_at_hide:';
+// A page going away cannot wait for the object database, so what it holds
+// then goes to local storage at once, until a later write has reached the
+// database (see unsentKeeping.ts).
+const atPageHideKey = (store: UnsentStoreName, key: string) => `wendle_unsent_${store}_at_hide:${key}`;
 
 function localStore(): Storage | null {
   try {
@@ -85,29 +86,29 @@ function localStore(): Storage | null {
   }
 }
 
-/** Keeps the drafts record synchronously; nothing for an account deleted in this page. */
-export function stashDraftsAtPageHide(key: string, value: unknown): void {
+/** Keeps the store's record synchronously; nothing for an account deleted in this page. */
+export function stashUnsentAtPageHide(store: UnsentStoreName, key: string, value: unknown): void {
   if (forgottenKeys.has(key)) return;
   try {
-    localStore()?.setItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key, JSON.stringify(value));
+    localStore()?.setItem(atPageHideKey(store, key), JSON.stringify(value));
   } catch {
     // Full or refused storage: the database keeps what its last write held.
   }
 }
 
-/** The drafts record kept at the last page hide, or undefined. */
-export function readDraftsStashedAtPageHide(key: string): unknown {
+/** The store's record kept at the last page hide, or undefined. */
+export function readUnsentStashedAtPageHide(store: UnsentStoreName, key: string): unknown {
   try {
-    const raw = localStore()?.getItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key);
+    const raw = localStore()?.getItem(atPageHideKey(store, key));
     return raw == null ? undefined : (JSON.parse(raw) as unknown);
   } catch {
     return undefined;
   }
 }
 
-export function dropDraftsStashedAtPageHide(key: string): void {
+export function dropUnsentStashedAtPageHide(store: UnsentStoreName, key: string): void {
   try {
-    localStore()?.removeItem(DRAFTS_AT_PAGE_HIDE_PREFIX + key);
+    localStore()?.removeItem(atPageHideKey(store, key));
   } catch {
     // Nothing to do: the next start takes the copy and writes it through.
   }
@@ -117,7 +118,7 @@ export function dropDraftsStashedAtPageHide(key: string): void {
 export async function deleteUnsentRecords(userId: string, deviceId: string): Promise<void> {
   const key = unsentAccountKey(userId, deviceId);
   forgottenKeys.add(key);
-  dropDraftsStashedAtPageHide(key);
+  for (const store of STORES) dropUnsentStashedAtPageHide(store, key);
   if (!objectDatabase()) return;
   try {
     await inTransaction(STORES, 'readwrite', (transaction) => {
