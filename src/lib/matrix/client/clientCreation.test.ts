@@ -109,4 +109,29 @@ describe('createActiveClient', () => {
     await vi.waitFor(() => expect(heard).toEqual({ available: null, answer: true }));
     client.stopClient();
   });
+
+  it('asks the versions and push rules of the first sync while the engine starts', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let engineUp: () => void = () => undefined;
+    vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
+      new Promise<void>((resolve) => (engineUp = resolve)),
+    );
+    const versions = vi.spyOn(MatrixClient.prototype, 'getVersions').mockResolvedValue({ versions: ['v1.12'] });
+    const rules = { global: {} };
+    const pushRules = vi.spyOn(MatrixClient.prototype, 'getPushRules').mockResolvedValue(rules);
+    let heard = false;
+    const made = createActiveClient(
+      { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@bob:hs.test', deviceId: 'BOB1' },
+      () => (heard = true),
+    );
+    await vi.waitFor(() => expect(heard).toBe(true));
+    expect(versions).toHaveBeenCalledTimes(1);
+    expect(pushRules).toHaveBeenCalledTimes(1);
+
+    engineUp();
+    const client = await made;
+    await expect(client.getPushRules()).resolves.toBe(rules);
+    expect(pushRules).toHaveBeenCalledTimes(1);
+    client.stopClient();
+  });
 });

@@ -9,6 +9,7 @@ import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { shareAccountDataReads } from './accountDataReads.ts';
+import { askAheadOfFirstSync } from './earlySyncRequests.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import {
   bumpClientGeneration,
@@ -194,9 +195,11 @@ export async function createActiveClient(
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
   // Read and asked while the engine starts: the stored room list can be drawn
-  // before it runs, and the first sync need not ask whether sliding sync is served.
+  // before it runs, and the first sync need not ask whether sliding sync is
+  // served, nor wait for the versions and push rules the library asks first.
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
+  askAheadOfFirstSync(client);
   installShieldLifecycle();
   // The engine's start begins before anyone hears of the client, so a view
   // drawn at once sees it starting and waits for it.
