@@ -116,7 +116,9 @@ describe('createActiveClient', () => {
     vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
       new Promise<void>((resolve) => (engineUp = resolve)),
     );
-    const versions = vi.spyOn(MatrixClient.prototype, 'getVersions').mockResolvedValue({ versions: ['v1.12'] });
+    const versions = vi
+      .spyOn(MatrixClient.prototype, 'getVersions')
+      .mockResolvedValue({ versions: ['v1.12'], unstable_features: {} });
     const rules = { global: {} };
     const pushRules = vi.spyOn(MatrixClient.prototype, 'getPushRules').mockResolvedValue(rules);
     let heard = false;
