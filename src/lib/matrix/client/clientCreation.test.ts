@@ -121,14 +121,27 @@ describe('createActiveClient', () => {
       .mockResolvedValue({ versions: ['v1.12'], unstable_features: {} });
     const rules = { global: {} };
     const pushRules = vi.spyOn(MatrixClient.prototype, 'getPushRules').mockResolvedValue(rules);
+    // A time limit set by whoever hears of the client holds both.
+    const limits: (number | undefined)[] = [];
+    for (const spy of [versions, pushRules]) {
+      const answer = spy.getMockImplementation()!;
+      spy.mockImplementation(function (this: MatrixClient) {
+        limits.push(this.http.opts.localTimeoutMs);
+        return answer.call(this) as never;
+      });
+    }
     let heard = false;
     const made = createActiveClient(
       { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@bob:hs.test', deviceId: 'BOB1' },
-      () => (heard = true),
+      (client) => {
+        client.http.opts.localTimeoutMs = 1_234;
+        heard = true;
+      },
     );
     await vi.waitFor(() => expect(heard).toBe(true));
     expect(versions).toHaveBeenCalledTimes(1);
     expect(pushRules).toHaveBeenCalledTimes(1);
+    expect(limits).toEqual([1_234, 1_234]);
 
     engineUp();
     const client = await made;

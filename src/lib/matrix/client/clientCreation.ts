@@ -195,16 +195,17 @@ export async function createActiveClient(
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
   // Read and asked while the engine starts: the stored room list can be drawn
-  // before it runs, and the first sync need not ask whether sliding sync is
-  // served, nor wait for the versions and push rules the library asks first.
+  // before it runs, and the first sync need not ask whether sliding sync is served.
   void restoreRoomListOnce(client);
   probeSlidingSyncEarly(client);
-  askAheadOfFirstSync(client);
   installShieldLifecycle();
   // The engine's start begins before anyone hears of the client, so a view
   // drawn at once sees it starting and waits for it.
   const engineStart = initCrypto(client, userId, deviceId);
   onClientMade?.(client);
+  // Nor need it wait for the versions and push rules the library asks first. Sent
+  // once the caller heard of the client, so that a time limit it sets holds them.
+  askAheadOfFirstSync(client);
   await engineStart;
   void requestPersistentStorage();
   return client;
