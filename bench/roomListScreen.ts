@@ -15,6 +15,9 @@
 //   node bench/roomListScreen.ts      sizes of BENCH_SIZES (default 50,500,2000)
 //                                     modes of BENCH_MODES (default classic,sliding)
 //                                     runs per size and mode of BENCH_RUNS (default 5)
+//   BENCH_TRACE=1                     also prints every request of each fresh sign-in, timed
+//                                     from the button press (start, end, method, path, status)
+//   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,18 +43,20 @@ const sizes = (process.env.BENCH_SIZES ?? ROOM_COUNTS.join(',')).split(',').map(
 const modes = (process.env.BENCH_MODES ?? MODES.join(','))
   .split(',')
   .filter((mode): mode is Mode => (MODES as readonly string[]).includes(mode));
+const TRACE = process.env.BENCH_TRACE === '1';
+const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
   signInToRowsMs: number;
   freshSyncRequests: number;
-  warmStartToRowsMs: number;
-  warmSyncRequests: number;
+  warmStartToRowsMs: number | null;
+  warmSyncRequests: number | null;
   heapShownMiB: number;
-  heapIdleMiB: number;
+  heapIdleMiB: number | null;
   listedRoomsIdle: number | null;
-  heapCollectedMiB: number;
-  heapWarmMiB: number;
+  heapCollectedMiB: number | null;
+  heapWarmMiB: number | null;
   pageElements: number;
   listElements: number;
   tickMs: number | null;
@@ -106,6 +111,8 @@ try {
 interface BenchWindow {
   __rowsPainted?: { at: number; epoch: number };
   __recomputes?: number[];
+  /** Each change of the count of rows in the viewport until the awaited rows are in. */
+  __rowCounts?: { rows: number; epoch: number }[];
 }
 
 /**
@@ -117,6 +124,7 @@ interface BenchWindow {
 function instrumentPage(rows: number): void {
   const win = window as unknown as BenchWindow;
   win.__recomputes = [];
+  win.__rowCounts = [];
   const nativeSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
     if (delay !== 50 || typeof handler !== 'function') return nativeSetTimeout(handler, delay, ...rest);
@@ -142,7 +150,10 @@ function instrumentPage(rows: number): void {
   // Checked in the frame callback, so that a frame that holds the rows is the one that follows.
   const check = () => {
     checkQueued = false;
-    if (win.__rowsPainted || rowsInView() < rows) return;
+    if (win.__rowsPainted) return;
+    const seen = rowsInView();
+    if (seen !== win.__rowCounts!.at(-1)?.rows) win.__rowCounts!.push({ rows: seen, epoch: Date.now() });
+    if (seen < rows) return;
     observer.disconnect();
     // The frame holding the rows is drawn before the task that this frame callback queues.
     const channel = new MessageChannel();
@@ -205,6 +216,59 @@ function listedRoomsOf(body: string | null): number | null {
   }
 }
 
+interface TracedRequest {
+  method: string;
+  url: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+  endedAt: number | null;
+  status: number | null;
+}
+
+/** Notes every request of the page from now on, with its start, end and status. */
+async function traceRequests(session: CDPSession): Promise<Map<string, TracedRequest>> {
+  const requests = new Map<string, TracedRequest>();
+  // The monotonic clock of each request's start, to turn its end into wall time.
+  const startedOn = new Map<string, number>();
+  session.on('Network.requestWillBeSent', (event) => {
+    startedOn.set(event.requestId, event.timestamp);
+    requests.set(event.requestId, {
+      method: event.request.method,
+      url: event.request.url,
+      startedAt: event.wallTime * 1000,
+      endedAt: null,
+      status: null,
+    });
+  });
+  session.on('Network.responseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.status = event.response.status;
+  });
+  const ended = (event: { requestId: string; timestamp: number }) => {
+    const request = requests.get(event.requestId);
+    const started = startedOn.get(event.requestId);
+    if (request && started !== undefined) request.endedAt = request.startedAt + (event.timestamp - started) * 1000;
+  };
+  session.on('Network.loadingFinished', ended);
+  session.on('Network.loadingFailed', ended);
+  await session.send('Network.enable');
+  return requests;
+}
+
+function printTrace(title: string, requests: Map<string, TracedRequest>, from: number, to: number): void {
+  console.log(`  requests of a fresh sign-in, ${title}: ms from the button press (rows at ${to - from} ms)`);
+  const shown = [...requests.values()]
+    .filter((request) => request.startedAt >= from && request.startedAt <= to)
+    .sort((a, b) => a.startedAt - b.startedAt);
+  for (const request of shown) {
+    const url = new URL(request.url);
+    const end = request.endedAt === null ? '…' : Math.round(request.endedAt - from).toString();
+    const span = `${Math.round(request.startedAt - from)}–${end}`.padEnd(12);
+    const path = url.protocol === 'data:' ? 'data:' : (url.pathname + url.search).slice(0, 110);
+    console.log(`    ${span}${request.method.padEnd(7)}${String(request.status ?? '').padEnd(5)}${path}`);
+  }
+}
+
 type SyncKind = 'classic' | 'sliding';
 
 /** The kind of sync request a URL is, or null for any other request. */
@@ -251,18 +315,40 @@ async function measureOnce(
       await logIn.elementHandle(),
       { timeout: WAIT_MS },
     );
+    const session = await context.newCDPSession(page);
+    const trace = TRACE ? await traceRequests(session) : null;
     const pressedAt = Date.now();
     await logIn.click();
     const fresh = await rowsPainted(page);
     const signInToRowsMs = fresh.epoch - pressedAt;
     const freshSyncRequests = countSyncs(pressedAt, fresh.epoch);
+    if (trace) {
+      const counts = await page.evaluate(() => (window as unknown as BenchWindow).__rowCounts ?? []);
+      printTrace(`${account.rooms.length} rooms, ${mode}`, trace, pressedAt, fresh.epoch);
+      console.log(`    rows in view: ${counts.map(({ rows, epoch }) => `${rows} at ${epoch - pressedAt}`).join(', ')}`);
+    }
 
-    const session = await context.newCDPSession(page);
     const heapShownMiB = await heapMiB(session);
     const { pageElements, listElements } = await page.evaluate(() => ({
       pageElements: document.querySelectorAll('*').length,
       listElements: document.querySelector('nav[aria-label="Rooms"]')?.querySelectorAll('*').length ?? 0,
     }));
+    if (FRESH_ONLY) {
+      return {
+        signInToRowsMs,
+        freshSyncRequests,
+        warmStartToRowsMs: null,
+        warmSyncRequests: null,
+        heapShownMiB,
+        heapIdleMiB: null,
+        listedRoomsIdle: null,
+        heapCollectedMiB: null,
+        heapWarmMiB: null,
+        pageElements,
+        listElements,
+        tickMs: null,
+      };
+    }
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
     const tickMs = await timeTicks(page, account, manifest.helpers[0]!);
     await page.waitForTimeout(IDLE_MS);

@@ -12,6 +12,8 @@ import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot } from '../test/harness/homeserver.ts';
 
 const RUNS = 5;
+// BENCH_LIST=1 also lists the scripts of the first run finished before the form was usable, by size.
+const LIST_SCRIPTS = process.env.BENCH_LIST === '1';
 
 interface RunFigures {
   msUntilForm: number;
@@ -21,6 +23,7 @@ interface RunFigures {
   gzipKbCss: number;
   requests: number;
   heapMb: number;
+  heapUsableMb: number;
 }
 
 const stub = await startStubHomeserver();
@@ -35,22 +38,23 @@ try {
   stub.close();
 }
 
-const rows: [string, keyof RunFigures, string][] = [
-  ['time until the username field is visible', 'msUntilForm', 'ms'],
-  ['gzipped JavaScript fetched before it', 'gzipKbJs', 'KiB'],
-  ['gzipped CSS fetched before it', 'gzipKbCss', 'KiB'],
-  ['requests before it', 'requests', ''],
-  ['time until the form is usable', 'msUntilUsable', 'ms'],
-  ['gzipped JavaScript finished before that', 'gzipKibJsBeforeUsable', 'KiB'],
-  ['JS heap after load', 'heapMb', 'MiB'],
+// The targets: half the time the fastest other client took here, and what may load before it.
+const rows: [string, keyof RunFigures, string, string][] = [
+  ['time until the username field is visible', 'msUntilForm', 'ms', ''],
+  ['gzipped JavaScript fetched before it', 'gzipKbJs', 'KiB', ''],
+  ['gzipped CSS fetched before it', 'gzipKbCss', 'KiB', ''],
+  ['requests before it', 'requests', '', ''],
+  ['time until the form is usable', 'msUntilUsable', 'ms', '≤ 140 ms'],
+  ['gzipped JavaScript finished before that', 'gzipKibJsBeforeUsable', 'KiB', '≤ 75 KiB'],
+  ['JS heap as it turns usable', 'heapUsableMb', 'MB', '≤ 3.7 MB'],
+  ['JS heap after load', 'heapMb', 'MiB', ''],
 ];
-console.log(`sign-in screen, ${RUNS} runs (median / min / max)`);
-for (const [label, key, unit] of rows) {
+console.log(`sign-in screen, ${RUNS} runs (median / min / max), target beside`);
+for (const [label, key, unit, target] of rows) {
   const values = runs.map((r) => r[key]).sort((a, b) => a - b);
   const fmt = (v: number) => `${Number.isInteger(v) ? v : v.toFixed(1)}${unit ? ' ' + unit : ''}`;
-  console.log(
-    `  ${label.padEnd(42)} ${fmt(values[Math.floor(values.length / 2)]!)} / ${fmt(values[0]!)} / ${fmt(values.at(-1)!)}`,
-  );
+  const cell = `${fmt(values[Math.floor(values.length / 2)]!)} / ${fmt(values[0]!)} / ${fmt(values.at(-1)!)}`;
+  console.log(`  ${label.padEnd(42)} ${cell.padEnd(32)}${target}`);
 }
 
 async function measureOnce(): Promise<RunFigures> {
@@ -80,10 +84,22 @@ async function measureOnce(): Promise<RunFigures> {
     timeout: 30_000,
   });
   const { at: msUntilUsable, scripts } = (await usable.jsonValue()) as { at: number; scripts: string[] };
+  // Read as soon as the page said so; the client library's download starts at that moment.
+  const session = await context.newCDPSession(page);
+  const heapWhenUsable = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
   let gzipJsBeforeUsable = 0;
+  const sizes: [string, number][] = [];
   for (const url of scripts) {
     const body = await scriptBodies.get(url);
-    if (body) gzipJsBeforeUsable += gzipSync(body).length;
+    if (!body) continue;
+    const size = gzipSync(body).length;
+    gzipJsBeforeUsable += size;
+    sizes.push([new URL(url).pathname, size]);
+  }
+  if (LIST_SCRIPTS && runs.length === 0) {
+    console.log('scripts finished before the form was usable (gzipped KiB):');
+    for (const [path, size] of sizes.sort((a, b) => b[1] - a[1]))
+      console.log(`  ${(size / 1024).toFixed(1).padStart(6)}  ${path}`);
   }
   await page.waitForLoadState('networkidle');
   let gzipJs = 0;
@@ -94,7 +110,6 @@ async function measureOnce(): Promise<RunFigures> {
     if (entry.type === 'script') gzipJs += gzipSync(body).length;
     if (entry.type === 'stylesheet') gzipCss += gzipSync(body).length;
   }
-  const session = await context.newCDPSession(page);
   const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
   await context.close();
   return {
@@ -105,6 +120,7 @@ async function measureOnce(): Promise<RunFigures> {
     gzipKbCss: gzipCss / 1024,
     requests: fetched.length,
     heapMb: heap.usedSize / 1024 / 1024,
+    heapUsableMb: heapWhenUsable.usedSize / 1_000_000,
   };
 }
 

@@ -213,6 +213,28 @@ export function onSyncPrepared(callback: () => void): () => void {
   });
 }
 
+/**
+ * Runs `callback` once the first sync answer is in, at once when it already
+ * is; the undo drops a call still waiting.
+ */
+export function afterFirstSyncAnswer(callback: () => void): () => void {
+  if (isInitialSyncComplete()) {
+    callback();
+    return () => undefined;
+  }
+  let waiting = true;
+  const stop = onSyncPrepared(() => {
+    if (!waiting) return;
+    waiting = false;
+    stop();
+    callback();
+  });
+  return () => {
+    waiting = false;
+    stop();
+  };
+}
+
 /** How long a view that needs the first sync waits for it before going on without. */
 export const FIRST_SYNC_WAIT_MS = 10_000;
 

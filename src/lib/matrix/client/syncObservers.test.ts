@@ -2,7 +2,7 @@
 import { ClientEvent, createClient, EventStatus, MatrixEvent, Room, RoomEvent, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from './clientHolder.ts';
-import { onSyncPrepared, onSyncRecovered } from './syncLoops.ts';
+import { afterFirstSyncAnswer, onSyncPrepared, onSyncRecovered } from './syncLoops.ts';
 import { syncLoopState } from './syncLoopState.ts';
 import {
   hasSendsInFlight,
@@ -68,6 +68,26 @@ describe('sync observers', () => {
     client.emit(ClientEvent.Sync, state as never, previous as never);
     expect(recovered).toHaveBeenCalledTimes(fires ? 1 : 0);
     undo();
+  });
+
+  it('afterFirstSyncAnswer runs once on the first PREPARED, at once when it is in, and never once undone', () => {
+    syncLoopState.initialSyncComplete = false;
+    const held = vi.fn();
+    afterFirstSyncAnswer(held);
+    const dropped = vi.fn();
+    afterFirstSyncAnswer(dropped)();
+    client.emit(ClientEvent.Sync, 'SYNCING' as never, null);
+    expect(held).not.toHaveBeenCalled();
+    client.emit(ClientEvent.Sync, 'PREPARED' as never, null);
+    client.emit(ClientEvent.Sync, 'PREPARED' as never, 'STOPPED' as never);
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+
+    syncLoopState.initialSyncComplete = true;
+    const late = vi.fn();
+    afterFirstSyncAnswer(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    syncLoopState.initialSyncComplete = false;
   });
 
   it('without a client the undo does nothing', () => {

@@ -11,7 +11,11 @@ import type { ShellServices } from './shellServices.ts';
 
 type Recorder = { log: string[]; services: ShellServices; calls: Map<string, unknown[][]> };
 
-/** Every service records its name when called and returns an undo that records "undo <name>". */
+/**
+ * Every service records its name when called and returns an undo that records
+ * "undo <name>"; a function among the values runs in its place. The first sync
+ * answer is in already unless a test says otherwise.
+ */
 function recordingServices(values: Partial<Record<keyof ShellServices, unknown>> = {}): Recorder {
   const log: string[] = [];
   const calls = new Map<string, unknown[][]>();
@@ -29,6 +33,10 @@ function recordingServices(values: Partial<Record<keyof ShellServices, unknown>>
     readActiveSessionHeartbeat: null,
     parseDeepLinkHash: null,
     takePendingNotificationRoute: null,
+    afterFirstSyncAnswer: (run: () => void) => {
+      run();
+      return () => void log.push('undo afterFirstSyncAnswer');
+    },
     ...values,
   };
   const services = new Proxy({} as ShellServices, {
@@ -37,6 +45,7 @@ function recordingServices(values: Partial<Record<keyof ShellServices, unknown>>
         log.push(name);
         calls.set(name, [...(calls.get(name) ?? []), args]);
         if (returns[name] instanceof Error) throw returns[name];
+        if (typeof returns[name] === 'function') return (returns[name] as (...args: unknown[]) => unknown)(...args);
         if (name in returns) return returns[name];
         const undo = Object.assign(() => void log.push(`undo ${name}`), {
           then: settled.then.bind(settled),
@@ -82,7 +91,8 @@ const MOUNT_ORDER = [
   'getActiveAccount',
   'mirrorSessionToNative',
   'readActiveSessionHeartbeat',
-  // The first heartbeat tick reads the device id and writes.
+  // The first heartbeat tick reads the device id and writes, once the first sync answer is in.
+  'afterFirstSyncAnswer',
   'getActiveClient',
   'writeActiveSessionHeartbeat',
   'mirrorNotificationPrivacyToNative',
@@ -111,6 +121,7 @@ const MOUNT_ORDER = [
   'watchFavouriteGifs',
   'startCustomizationSync',
   'watchIgnoredUsers',
+  'afterFirstSyncAnswer',
   'startPresenceKeeper',
   'startVoiceCallController',
   'startRingingDriver',
@@ -145,6 +156,7 @@ const TEARDOWN_ORDER = [
   'undo watchFavouriteGifs',
   'undo startCustomizationSync',
   'undo watchIgnoredUsers',
+  'undo afterFirstSyncAnswer',
   'undo startPresenceKeeper',
   'undo startVoiceCallController',
   'undo startRingingDriver',
@@ -160,6 +172,7 @@ const TEARDOWN_ORDER = [
   'undo onAccountDataChange',
   'undo followPushRulesFromSync',
   'undo followUpdateStatus',
+  'undo afterFirstSyncAnswer',
   'undo installBackNavigation',
   'undo startOtherAccountPoller',
   'undo onCallServiceEvent',
@@ -181,6 +194,31 @@ describe('mountShell', () => {
     log.length = 0;
     teardown();
     expect(log).toEqual(TEARDOWN_ORDER);
+  });
+
+  it('holds the heartbeat and presence writes until the first sync answer is in, and drops them once torn down', () => {
+    const waiting: (() => void)[] = [];
+    const hold = (run: () => void) => {
+      waiting.push(run);
+      return () => waiting.splice(waiting.indexOf(run), 1);
+    };
+    const { log, services } = recordingServices({ afterFirstSyncAnswer: hold });
+    const teardown = mountShell(services);
+    expect(log).not.toContain('writeActiveSessionHeartbeat');
+    expect(log).not.toContain('startPresenceKeeper');
+
+    for (const run of [...waiting]) run();
+    expect(log.filter((name) => ['writeActiveSessionHeartbeat', 'startPresenceKeeper'].includes(name))).toEqual([
+      'writeActiveSessionHeartbeat',
+      'startPresenceKeeper',
+    ]);
+    teardown();
+    expect(log).toContain('undo startPresenceKeeper');
+
+    const again = recordingServices({ afterFirstSyncAnswer: hold });
+    waiting.length = 0;
+    mountShell(again.services)();
+    expect(waiting).toEqual([]);
   });
 
   it('follows the active room: the sliding-sync focus and a member identity check for each room, none after the teardown', () => {

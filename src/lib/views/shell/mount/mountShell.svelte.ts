@@ -52,6 +52,16 @@ function startGuarded(name: string, start: () => Undo): Undo {
   }
 }
 
+/** Starts a keeper that writes to the server once the first sync answer is in; the undo also drops a start still waiting. */
+function startAfterFirstSyncAnswer(services: ShellServices, name: string, start: () => Undo): Undo {
+  let stop: Undo | null = null;
+  const cancel = services.afterFirstSyncAnswer(() => (stop = startGuarded(name, start)));
+  return () => {
+    cancel();
+    stop?.();
+  };
+}
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
@@ -145,7 +155,8 @@ export function mountShell(services: ShellServices = shellServices): Undo {
   const noteInput = (): void => heartbeat.noteInput();
   for (const type of ACTIVITY_EVENTS) win.addEventListener(type, noteInput, { passive: true });
   const onFocus = (): void => heartbeat.tick();
-  heartbeat.tick();
+  // Our own writes wait for the first sync answer, so as not to slow the request that brings the rooms.
+  const stopFirstBeat = services.afterFirstSyncAnswer(() => heartbeat.tick());
   win.addEventListener('focus', onFocus);
   const heartbeatTimer = win.setInterval(() => heartbeat.tick(), activeSessionTickMs);
 
@@ -283,7 +294,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     startGuarded('watchFavouriteGifs', () => services.watchFavouriteGifs()),
     startGuarded('startCustomizationSync', () => services.startCustomizationSync()),
     startGuarded('watchIgnoredUsers', () => services.watchIgnoredUsers()),
-    startGuarded('startPresenceKeeper', () => services.startPresenceKeeper()),
+    startAfterFirstSyncAnswer(services, 'startPresenceKeeper', () => services.startPresenceKeeper()),
     startGuarded('startVoiceCallController', () => services.startVoiceCallController()),
     startGuarded('startRingingDriver', () => services.startRingingDriver()),
     startGuarded('startLiveLocationLifecycle', () => services.startLiveLocationLifecycle()),
@@ -356,6 +367,7 @@ export function mountShell(services: ShellServices = shellServices): Undo {
     // 3.
     mobileQuery.removeEventListener('change', readMobile);
     for (const query of touchQueries) query.removeEventListener('change', readTouch);
+    stopFirstBeat();
     win.removeEventListener('focus', onFocus);
     for (const type of ACTIVITY_EVENTS) win.removeEventListener(type, noteInput);
     win.clearInterval(heartbeatTimer);

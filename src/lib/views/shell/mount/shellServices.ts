@@ -21,7 +21,7 @@ import {
   mirrorSessionToNative,
 } from '#lib/matrix/account/nativeSession.ts';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
+import { afterFirstSyncAnswer, setActiveRoomSubscription } from '#lib/matrix/client/syncLoops.ts';
 import { checkRoomMemberIdentities } from '#lib/matrix/crypto/shields/identityChecks.ts';
 import { clearDeliveredNativeNotifications, initNativePush } from '#lib/matrix/push/nativePush.ts';
 import { followPushRulesFromSync } from '#lib/matrix/push/rules/pushRulesSignal.svelte.ts';
@@ -110,6 +110,7 @@ export const shellServices = {
   startOtherAccountPoller,
   showOtherAccountNotice: feeds.showOtherAccountNotice,
   mirrorSessionToNative,
+  afterFirstSyncAnswer,
   readActiveSessionHeartbeat,
   writeActiveSessionHeartbeat,
   setActiveSessionGraceMs,
