@@ -60,8 +60,10 @@ describe('the notifications inbox', () => {
     expect(requests).toEqual(['?limit=100']);
     await expect.poll(() => focusInside(page, panel)).toBe(true);
 
-    // A message arriving while the panel is open brings a fresh list.
-    const later = await sendText(scene.bobBot, scene.roomId, 'a newer one, here');
+    // A message arriving while the panel is open brings a fresh list. It comes to a room the user
+    // is not reading: one in the open room is read at once, and the server drops a plain
+    // notification from its list once it has handled the read receipt (every 30 s or so).
+    const later = await sendText(scene.bobBot, otherRoom, 'a newer one, there');
     await expect
       .poll(() => notificationRows(page).first().getAttribute('data-notified-event-id'), { timeout: 15_000 })
       .toBe(later);
