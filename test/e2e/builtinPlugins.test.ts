@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, type TestUser } from '../harness/users.ts';
 import { composerEditor, row, sendText, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
-import { readDrawer, swipe } from './phoneSession.ts';
+import { readDrawer, swipe, tapTwice } from './phoneSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -103,9 +103,7 @@ describe('a double tap', () => {
     const page = await openRoom(scene.alice, scene.roomId, { context });
     const box = (await row(page, 'tap twice').locator('.body').boundingBox())!;
     // Two taps on one spot, well within the double tap's time.
-    const [x, y] = [box.x + 20, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    await tapTwice(page, { x: box.x + 20, y: box.y + box.height / 2 });
     await expect
       .poll(() => reactionsTo(scene, theirs), WAIT)
       .toEqual([{ rel_type: 'm.annotation', event_id: theirs, key: '👍' }]);

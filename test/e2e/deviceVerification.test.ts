@@ -15,7 +15,7 @@ import {
   type Verifier,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import * as QRCode from 'qrcode';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startAndSync } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
@@ -112,17 +112,64 @@ interface Scene {
   request: VerificationRequest;
 }
 
+const DROPPED_FOR_UNKNOWN_DEVICE = 'Could not retrieve the device data for the incoming verification request';
+
+/**
+ * B asks A to verify until A shows the request. The engine drops a request
+ * from a device it has asked the server about but not yet taken the answer
+ * in (on a busy machine, a while after the answer came), and says so on the
+ * console; only then does B ask again, polling as a person whose request
+ * went unanswered would, since nothing tells when the engine has caught up.
+ * A request lost for any other reason fails the case.
+ */
+async function askUntilShown(
+  b: MatrixClient,
+  user: TestUser,
+  page: Page,
+  shown: Locator,
+): Promise<VerificationRequest> {
+  let dropped = 0;
+  const onConsole = (message: ConsoleMessage) => {
+    if (message.text().includes(DROPPED_FOR_UNKNOWN_DEVICE)) dropped += 1;
+  };
+  page.on('console', onConsole);
+  const deadline = Date.now() + 60_000;
+  try {
+    for (;;) {
+      const droppedBefore = dropped;
+      const request = await b.getCrypto()!.requestDeviceVerification(user.userId, user.deviceId);
+      const outcome = async () =>
+        (await shown.isVisible()) ? 'shown' : dropped > droppedBefore ? 'dropped' : 'waiting';
+      await expect
+        .poll(outcome, { timeout: 30_000, message: 'the request card or the engine dropping the request' })
+        .not.toBe('waiting');
+      if ((await outcome()) === 'shown') return request;
+      await request.cancel();
+      if (Date.now() > deadline) throw new Error('the engine kept dropping the request for a minute');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  } finally {
+    page.off('console', onConsole);
+  }
+}
+
 /** B asks A to verify; A accepts from the corner card. */
 async function acceptedRequest(camera = false): Promise<Scene> {
   const account = await registerUser(homeserver);
   const b = await otherSession(account);
   const user = await loginUser(homeserver, account, 'Browser');
   const page = await openApp(user, camera);
-  await b.getCrypto()!.getUserDeviceInfo([user.userId], true);
-  const request = await b.getCrypto()!.requestDeviceVerification(user.userId, user.deviceId);
-
+  // B learns of A's device from its own sync, which may come after A's page is up.
+  await expect
+    .poll(
+      async () => (await b.getCrypto()!.getUserDeviceInfo([user.userId], true)).get(user.userId)?.has(user.deviceId),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
   const card = page.getByRole('region', { name: 'Verification request' });
-  await card.getByText('Verify your other session').waitFor({ timeout: 30_000 });
+  const request = await askUntilShown(b, user, page, card.getByText('Verify your other session'));
   await expect.poll(() => card.textContent()).toContain(account.deviceId);
   await card.getByRole('button', { name: 'Verify' }).click();
   await dialog(page).getByRole('heading', { name: 'Verify your other session' }).waitFor();

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { uniqueName } from '../harness/users.ts';
-import { row, sendText, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
+import { row, sendText, timeline, useMessageAreaScenes, type Scene } from './fixtures/messageAreaScene.ts';
 import {
   escapeCloses,
   focusInside,
@@ -26,6 +26,20 @@ const WIDE = { width: 1280, height: 800 };
 
 const NOTIFICATIONS = '**/_matrix/client/*/notifications?*';
 
+/**
+ * Bob's message naming Alice. A message in the open room is read at once, and
+ * the server drops a plain notification from its list once it has handled the
+ * read receipt (every 30 s or so); a mention stays listed.
+ */
+async function mentionOfAlice(scene: Scene, roomId: string, text: string): Promise<string> {
+  const { event_id: eventId } = await scene.bobBot.sendMessage(roomId, {
+    msgtype: 'm.text' as never,
+    body: `Alice: ${text}`,
+    'm.mentions': { user_ids: [scene.alice.userId] },
+  });
+  return eventId;
+}
+
 function notificationRows(page: Page) {
   return sidePanel(page, 'notifications').locator('[data-notified-event-id]');
 }
@@ -36,11 +50,7 @@ describe('the notifications inbox', () => {
     const otherName = uniqueName('Orchard');
     const { room_id: otherRoom } = await scene.bobBot.createRoom({ name: otherName, invite: [scene.alice.userId] });
     await scene.aliceBot.joinRoom(otherRoom);
-    const mention = await scene.bobBot.sendMessage(otherRoom, {
-      msgtype: 'm.text' as never,
-      body: 'Alice: the orchard needs you',
-      'm.mentions': { user_ids: [scene.alice.userId] },
-    });
+    const mention = await mentionOfAlice(scene, otherRoom, 'the orchard needs you');
     for (let n = 0; n < 25; n++) await sendText(scene.bobBot, otherRoom, `orchard chatter ${n}`);
     await sendText(scene.aliceBot, scene.roomId, 'here first');
 
@@ -53,15 +63,17 @@ describe('the notifications inbox', () => {
     await button.click();
     const panel = sidePanel(page, 'notifications');
     await panel.getByRole('heading', { name: 'Notifications' }).waitFor();
-    const mentionRow = panel.locator(`[data-notified-event-id="${mention.event_id}"]`);
+    const mentionRow = panel.locator(`[data-notified-event-id="${mention}"]`);
     await mentionRow.waitFor();
     expect(await mentionRow.textContent()).toContain(`in #${otherName}`);
     expect(await mentionRow.textContent()).toContain('Bob');
     expect(requests).toEqual(['?limit=100']);
     await expect.poll(() => focusInside(page, panel)).toBe(true);
 
-    // A message arriving while the panel is open brings a fresh list.
-    const later = await sendText(scene.bobBot, scene.roomId, 'a newer one, here');
+    // A message arriving while the panel is open brings a fresh list. It comes to a room the user
+    // is not reading: one in the open room is read at once, and the server drops a plain
+    // notification from its list once it has handled the read receipt (every 30 s or so).
+    const later = await sendText(scene.bobBot, otherRoom, 'a newer one, there');
     await expect
       .poll(() => notificationRows(page).first().getAttribute('data-notified-event-id'), { timeout: 15_000 })
       .toBe(later);
@@ -78,7 +90,7 @@ describe('the notifications inbox', () => {
 
   it('shows the device record with "Clear all" when the server fails or lacks the list, and the list again on retry', async () => {
     const scene = await twoPersonRoom();
-    const served = await sendText(scene.bobBot, scene.roomId, 'from the server');
+    const served = await mentionOfAlice(scene, scene.roomId, 'from the server');
     // A room this client does not know: the row names it by its id, and opening the room clears nothing of it.
     const elsewhere = '!elsewhere:localhost';
     const record = {
@@ -135,7 +147,7 @@ describe('the notifications inbox', () => {
 
   it('opens from "More" on a phone in the 280 px drawer and goes with Escape', async () => {
     const scene = await twoPersonRoom();
-    const message = await sendText(scene.bobBot, scene.roomId, 'hello from Bob');
+    const message = await mentionOfAlice(scene, scene.roomId, 'hello from Bob');
     const page = await openRoom(scene.alice, scene.roomId, { context: await phoneContext(browser) });
     await openFromMoreMenu(page, /^Notifications inbox/);
     await panelDrawerShows(page, 'notifications');

@@ -73,6 +73,28 @@ export async function swipe(page: Page, from: Point, to: Point, options: SwipeOp
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(durationMs + holdMs) });
 }
 
+/**
+ * Two taps on one spot `gapMs` apart by their time stamps. Dispatched one
+ * after the other, a second tap would only be stamped once the page had
+ * handled the first (on a busy machine, later than any double tap allows),
+ * where a phone stamps each touch as the finger makes it.
+ */
+export async function tapTwice(page: Page, at: Point, gapMs = 150): Promise<void> {
+  const cdp = await finger(page);
+  const start = Date.now() / 1000;
+  for (const [down, up] of [
+    [0, 40],
+    [gapMs, gapMs + 40],
+  ]) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [at],
+      timestamp: start + down / 1000,
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + up / 1000 });
+  }
+}
+
 export const roomListDrawer = (page: Page) => page.locator('[data-slot="room-list-drawer"]');
 
 export type DrawerSlot = 'room-list-drawer' | 'members-drawer' | 'panel-drawer';
