@@ -109,44 +109,4 @@ describe('createActiveClient', () => {
     await vi.waitFor(() => expect(heard).toEqual({ available: null, answer: true }));
     client.stopClient();
   });
-
-  it('asks the versions and push rules of the first sync while the engine starts', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    let engineUp: () => void = () => undefined;
-    vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
-      new Promise<void>((resolve) => (engineUp = resolve)),
-    );
-    const versions = vi
-      .spyOn(MatrixClient.prototype, 'getVersions')
-      .mockResolvedValue({ versions: ['v1.12'], unstable_features: {} });
-    const rules = { global: {} };
-    const pushRules = vi.spyOn(MatrixClient.prototype, 'getPushRules').mockResolvedValue(rules);
-    // A time limit set by whoever hears of the client holds both.
-    const limits: (number | undefined)[] = [];
-    for (const spy of [versions, pushRules]) {
-      const answer = spy.getMockImplementation()! as (this: MatrixClient) => Promise<unknown>;
-      spy.mockImplementation(function (this: MatrixClient) {
-        limits.push(this.http.opts.localTimeoutMs);
-        return answer.call(this) as never;
-      });
-    }
-    let heard = false;
-    const made = createActiveClient(
-      { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@bob:hs.test', deviceId: 'BOB1' },
-      (client) => {
-        client.http.opts.localTimeoutMs = 1_234;
-        heard = true;
-      },
-    );
-    await vi.waitFor(() => expect(heard).toBe(true));
-    expect(versions).toHaveBeenCalledTimes(1);
-    expect(pushRules).toHaveBeenCalledTimes(1);
-    expect(limits).toEqual([1_234, 1_234]);
-
-    engineUp();
-    const client = await made;
-    await expect(client.getPushRules()).resolves.toBe(rules);
-    expect(pushRules).toHaveBeenCalledTimes(1);
-    client.stopClient();
-  });
 });

@@ -9,7 +9,6 @@ import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { shareAccountDataReads } from './accountDataReads.ts';
-import { askAheadOfFirstSync } from './earlySyncRequests.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import {
   bumpClientGeneration,
@@ -203,9 +202,6 @@ export async function createActiveClient(
   // drawn at once sees it starting and waits for it.
   const engineStart = initCrypto(client, userId, deviceId);
   onClientMade?.(client);
-  // Nor need it wait for the versions and push rules the library asks first. Sent
-  // once the caller heard of the client, so that a time limit it sets holds them.
-  askAheadOfFirstSync(client);
   await engineStart;
   void requestPersistentStorage();
   return client;

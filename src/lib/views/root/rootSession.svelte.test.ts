@@ -18,8 +18,6 @@ const runtime = vi.hoisted(() => {
     resumed: [] as unknown[][],
     stopped: 0,
     registered: 0,
-    // Time limits put on the client's requests until its first sync answer.
-    bounds: 0,
     // When set, a resumed session's engine start waits for it after the client is made.
     engineStart: null as Promise<void> | null,
     // When set, making the client (the library's code, its stores' opening) ends only once it settles.
@@ -71,10 +69,7 @@ vi.mock('./sessionRuntime.ts', async () => {
     sendAuthToServiceWorker: () => undefined,
     clearServiceWorkerAuth: () => undefined,
     unregisterNativePush: () => undefined,
-    boundRequestsUntilSynced: () => {
-      runtime.bounds += 1;
-      return () => undefined;
-    },
+    boundRequestsUntilSynced: () => () => undefined,
   };
 });
 
@@ -124,7 +119,6 @@ beforeEach(() => {
   runtime.resumed.length = 0;
   runtime.stopped = 0;
   runtime.registered = 0;
-  runtime.bounds = 0;
   runtime.engineStart = null;
   runtime.clientMade = null;
   rowsRead.held = null;
@@ -249,13 +243,10 @@ describe('a restore that runs', () => {
       await vi.waitFor(() => expect(auth.AuthState.isAuthenticated).toBe(true));
       expect(root.RootSession.restoring).toBe(false);
       expect(runtime.starts).toHaveLength(0);
-      // The requests sent while the engine starts are held to the restore's time limit already.
-      expect(runtime.bounds).toBe(1);
 
       endEngineStart();
       if (!failure) (await untilLoopStarts()).finish();
       await mounted;
-      expect(runtime.bounds).toBe(1);
       expect(auth.AuthState).toMatchObject(
         failure
           ? { isAuthenticated: false, error: 'Failed to reconnect. Please log in again.' }

@@ -194,11 +194,6 @@ export async function mountRootSession(): Promise<void> {
     const openShell = () => {
       if (isCurrentStartAttempt(startState, attempt)) openRestoredShell(loaded, account);
     };
-    // From the moment the client is made, so that the requests it sends ahead of its sync are held to it too.
-    const onClientMade = () => {
-      releaseRequestBound ??= loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
-      openShell();
-    };
     await loaded.resumeSession(
       account.homeserverUrl,
       account.userId,
@@ -209,10 +204,10 @@ export async function mountRootSession(): Promise<void> {
         refreshToken: account.refreshToken,
         accessTokenExpiresAt: account.accessTokenExpiresAt,
       },
-      onClientMade,
+      openShell,
     );
     dropSnapshotReadAhead(snapshotKey);
-    releaseRequestBound ??= loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
+    releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     const loopStarted = startSyncLoopFor(loaded, attempt);
     openShell();
     await loopStarted;
