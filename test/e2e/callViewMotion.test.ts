@@ -75,25 +75,30 @@ function easingAtMiddle(animation: CellAnimation): { progress: number; expected:
 
 const recorded = (page: Page) => page.evaluate(() => window.__cellAnimations.splice(0));
 
+/** Alice, her cell animations recorded, in a call she started and looks at; Bob in the room, not in the call. */
+async function aliceInCallBobLooking() {
+  const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+  const aliceContext = await browser.newContext();
+  await aliceContext.addInitScript(RECORD_CELL_ANIMATIONS);
+  const [alice, bob] = await Promise.all([
+    openShell(browser, homeserver, a, { context: aliceContext }),
+    openShell(browser, homeserver, b),
+  ]);
+  await openRoomFromList(alice, roomId);
+  await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
+  await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
+  const view = alice.locator(`[data-call-view="${roomId}"]`);
+  await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
+  await openRoomFromList(bob, roomId);
+  return { a, b, roomId, alice, bob, view, bobBanner: bob.locator('[data-active-call-banner]') };
+}
+
 describe('the call view’s tiles in motion', () => {
   it('grows, shrinks and slides tiles in 180, 140 and 200 ms with an ease-out, and not at all under reduced motion', async () => {
-    const { a, b, roomId } = await roomPair(homeserver, { direct: false });
-    const aliceContext = await browser.newContext();
-    await aliceContext.addInitScript(RECORD_CELL_ANIMATIONS);
-    const [alice, bob] = await Promise.all([
-      openShell(browser, homeserver, a, { context: aliceContext }),
-      openShell(browser, homeserver, b),
-    ]);
-    await openRoomFromList(alice, roomId);
-    await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
-    await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
-    const view = alice.locator(`[data-call-view="${roomId}"]`);
+    const { a, b, alice, bob, view, bobBanner } = await aliceInCallBobLooking();
     const cells = view.locator('.grid .cell');
     const screenCells = view.locator('.grid .cell:has([data-screen-share])');
     await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
-    await openRoomFromList(bob, roomId);
-    const bobBanner = bob.locator('[data-active-call-banner]');
 
     const summary = (animations: CellAnimation[]) =>
       animations
@@ -157,21 +162,8 @@ describe('the call view’s tiles in motion', () => {
   }, 150_000);
 
   it('keeps the own tile, in its place, while the room loses the own membership for a moment', async () => {
-    const { a, b, roomId } = await roomPair(homeserver, { direct: false });
-    const aliceContext = await browser.newContext();
-    await aliceContext.addInitScript(RECORD_CELL_ANIMATIONS);
-    const [alice, bob] = await Promise.all([
-      openShell(browser, homeserver, a, { context: aliceContext }),
-      openShell(browser, homeserver, b),
-    ]);
-    await openRoomFromList(alice, roomId);
-    await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
-    await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
-    const view = alice.locator(`[data-call-view="${roomId}"]`);
+    const { a, b, roomId, alice, bob, view, bobBanner } = await aliceInCallBobLooking();
     const people = view.locator('.grid .cell [data-participant]');
-    await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
-    await openRoomFromList(bob, roomId);
-    const bobBanner = bob.locator('[data-active-call-banner]');
     await bobBanner.getByRole('button', { name: 'Join', exact: true }).click({ timeout: 30_000 });
     await expect
       .poll(() => people.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.participant)), {
