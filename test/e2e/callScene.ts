@@ -1,7 +1,7 @@
 // The page the call tests run in Chromium: the program's call engine and
 // controller on a signed-in client, with handles to join, leave and share,
 // and the media it receives read from the page's own peer connections.
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { BrowserSession } from '../harness/browser.ts';
 import type { HomeserverInfo } from '../harness/homeserver.ts';
@@ -205,8 +205,9 @@ export async function openCallPage(
   homeserver: HomeserverInfo,
   url: string,
   user: TestUser,
+  contextOptions: BrowserContextOptions = {},
 ): Promise<CallPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');

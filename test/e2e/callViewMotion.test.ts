@@ -1,11 +1,13 @@
 // How the call view's tiles come, go and make room, in Chromium against the
 // real homeserver and SFU: a person joining grows a tile in 180 ms, a stopped
 // share shrinks away in 140 ms while the others slide over in 200 ms, all
-// easing out; with reduced motion nothing animates at all.
+// easing out; with reduced motion nothing animates at all. The person's own
+// tile stays put while the room loses their membership for a moment.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { roomPair, requireCallFocus, openRoomFromList } from './callScene.ts';
+import { clientApi } from '../harness/users.ts';
+import { CALL_MEMBER_TYPE, roomPair, requireCallFocus, openRoomFromList } from './callScene.ts';
 import { openShell } from './shellSession.ts';
 
 const homeserver = inject('homeserver');
@@ -73,25 +75,30 @@ function easingAtMiddle(animation: CellAnimation): { progress: number; expected:
 
 const recorded = (page: Page) => page.evaluate(() => window.__cellAnimations.splice(0));
 
+/** Alice, her cell animations recorded, in a call she started and looks at; Bob in the room, not in the call. */
+async function aliceInCallBobLooking() {
+  const { a, b, roomId } = await roomPair(homeserver, { direct: false });
+  const aliceContext = await browser.newContext();
+  await aliceContext.addInitScript(RECORD_CELL_ANIMATIONS);
+  const [alice, bob] = await Promise.all([
+    openShell(browser, homeserver, a, { context: aliceContext }),
+    openShell(browser, homeserver, b),
+  ]);
+  await openRoomFromList(alice, roomId);
+  await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
+  await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
+  const view = alice.locator(`[data-call-view="${roomId}"]`);
+  await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
+  await openRoomFromList(bob, roomId);
+  return { a, b, roomId, alice, bob, view, bobBanner: bob.locator('[data-active-call-banner]') };
+}
+
 describe('the call view’s tiles in motion', () => {
   it('grows, shrinks and slides tiles in 180, 140 and 200 ms with an ease-out, and not at all under reduced motion', async () => {
-    const { a, b, roomId } = await roomPair(homeserver, { direct: false });
-    const aliceContext = await browser.newContext();
-    await aliceContext.addInitScript(RECORD_CELL_ANIMATIONS);
-    const [alice, bob] = await Promise.all([
-      openShell(browser, homeserver, a, { context: aliceContext }),
-      openShell(browser, homeserver, b),
-    ]);
-    await openRoomFromList(alice, roomId);
-    await alice.locator('main').getByRole('button', { name: 'Start voice call' }).click();
-    await alice.locator('main').getByRole('button', { name: 'Show call' }).click({ timeout: 30_000 });
-    const view = alice.locator(`[data-call-view="${roomId}"]`);
+    const { a, b, alice, bob, view, bobBanner } = await aliceInCallBobLooking();
     const cells = view.locator('.grid .cell');
     const screenCells = view.locator('.grid .cell:has([data-screen-share])');
     await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => view.getByRole('button', { name: 'Disconnect' }).count(), { timeout: 30_000 }).toBe(1);
-    await openRoomFromList(bob, roomId);
-    const bobBanner = bob.locator('[data-active-call-banner]');
 
     const summary = (animations: CellAnimation[]) =>
       animations
@@ -151,6 +158,56 @@ describe('the call view’s tiles in motion', () => {
     await bobBanner.getByRole('button', { name: 'Leave', exact: true }).click();
     await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(1);
     expect(summary(await recorded(alice))).toEqual([]);
+    await Promise.all([alice.context().close(), bob.context().close()]);
+  }, 150_000);
+
+  it('keeps the own tile, in its place, while the room loses the own membership for a moment', async () => {
+    const { a, b, roomId, alice, bob, view, bobBanner } = await aliceInCallBobLooking();
+    const people = view.locator('.grid .cell [data-participant]');
+    await bobBanner.getByRole('button', { name: 'Join', exact: true }).click({ timeout: 30_000 });
+    await expect
+      .poll(() => people.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.participant)), {
+        timeout: 30_000,
+      })
+      .toEqual([a.userId, b.userId]);
+    await alice.evaluate((userId) => {
+      Object.assign(window, { __ownTile: document.querySelector(`[data-participant="${userId}"]`) });
+    }, a.userId);
+    await recorded(alice);
+
+    // What the homeserver's delayed leave does when a renewal came too late: the page then joins again.
+    type StateEvent = { type: string; sender: string; state_key: string; content: Record<string, unknown> };
+    const statePath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state`;
+    const ownMembership = async () =>
+      (await clientApi<StateEvent[]>(homeserver, b, statePath)).find(
+        (event) => event.type === CALL_MEMBER_TYPE && event.sender === a.userId,
+      );
+    const before = await ownMembership();
+    if (!before) throw new Error('no call membership of the caller');
+    await clientApi(homeserver, a, `${statePath}/${CALL_MEMBER_TYPE}/${encodeURIComponent(before.state_key)}`, {
+      method: 'PUT',
+      body: {},
+    });
+    await expect
+      .poll(async () => Object.keys((await ownMembership())?.content ?? {}).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    // Bob leaving comes to Alice's page after both changes of her own membership.
+    await bobBanner.getByRole('button', { name: 'Leave', exact: true }).click();
+    await expect
+      .poll(() => people.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.participant)), {
+        timeout: 30_000,
+      })
+      .toEqual([a.userId]);
+    expect(
+      await alice.evaluate(
+        (userId) =>
+          (window as unknown as { __ownTile: Element }).__ownTile ===
+          document.querySelector(`[data-participant="${userId}"]`),
+        a.userId,
+      ),
+    ).toBe(true);
+    const animated = (await recorded(alice)).filter((animation) => animation.duration > 0);
+    expect(animated.map((animation) => `${kindOf(animation)} ${animation.tile}`)).toEqual([`disappear ${b.userId}`]);
     await Promise.all([alice.context().close(), bob.context().close()]);
   }, 150_000);
 });

@@ -3,6 +3,7 @@
 // their focus, the ring of a lone direct-chat join, media arriving from the
 // other side, leaving, the server's delayed leave of a closed tab, the token
 // service's refusal, a shared screen, and the room ending a call.
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
 import { useBrowser } from '../harness/browser.ts';
@@ -37,8 +38,11 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-const open = (user: TestUser): Promise<CallPage> => openCallPage(browser, homeserver, fixture.url, user);
+const open = (user: TestUser, options: BrowserContextOptions = {}): Promise<CallPage> =>
+  openCallPage(browser, homeserver, fixture.url, user, options);
 const identityOf = (user: TestUser) => `${user.userId}:${user.deviceId}`;
+/** The renewal of a delayed leave event. */
+const RENEWAL = /\/delayed_events\/[^/]+\/restart$/;
 
 /** Two people of a direct chat, both connected to its call. */
 async function bothInCall() {
@@ -51,11 +55,14 @@ async function bothInCall() {
   return { a, b, roomId, alice, bob };
 }
 
-async function roomEvents(
-  reader: TestUser,
-  roomId: string,
-): Promise<{ type: string; content: Record<string, unknown> }[]> {
-  const { chunk } = await clientApi<{ chunk: { type: string; content: Record<string, unknown> }[] }>(
+interface RoomEventJson {
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+}
+
+async function roomEvents(reader: TestUser, roomId: string): Promise<RoomEventJson[]> {
+  const { chunk } = await clientApi<{ chunk: RoomEventJson[] }>(
     homeserver,
     reader,
     `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`,
@@ -145,6 +152,56 @@ describe('a call in a direct chat', () => {
       .poll(() => serverCallMemberships(homeserver, b, roomId, a.userId), { timeout: 40_000, interval: 1_000 })
       .toEqual([{}]);
   }, 90_000);
+
+  // The delayed leave must outlast what a slow phone or a poor network does to its renewals.
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'a page that hangs for 9 s, as a slow phone does',
+      (page) =>
+        page.evaluate(() => {
+          const end = performance.now() + 9_000;
+          while (performance.now() < end);
+        }),
+    ],
+    [
+      'two renewals in a row lost on the network',
+      async (page) => {
+        let lost = 0;
+        await page.route(RENEWAL, (route) => (++lost <= 2 ? route.abort('failed') : route.fallback()));
+        await expect.poll(() => lost, { timeout: 30_000 }).toBeGreaterThan(2);
+      },
+    ],
+  ])(
+    'stays in the call on the server through %s',
+    async (_fault, fault) => {
+      const { a, b, roomId } = await roomPair(homeserver);
+      const alice = await open(a, { serviceWorkers: 'block' });
+      const renewals: { status: number; at: number }[] = [];
+      alice.page.on('response', (response) => {
+        if (RENEWAL.test(response.url())) renewals.push({ status: response.status(), at: Date.now() });
+      });
+      await alice.join(roomId);
+      await waitForConnected(alice, roomId);
+      await expect.poll(() => renewals.length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      await fault(alice.page);
+      const faultOver = Date.now();
+      await expect
+        .poll(() => renewals.filter((renewal) => renewal.at > faultOver).length, { timeout: 30_000 })
+        .toBeGreaterThan(1);
+      expect(renewals.map((renewal) => renewal.status)).not.toContain(404);
+      const ownLeaves = (await roomEvents(b, roomId)).filter(
+        (event) =>
+          event.type === CALL_MEMBER_TYPE && event.sender === a.userId && Object.keys(event.content).length === 0,
+      );
+      expect(ownLeaves).toEqual([]);
+      expect(await serverCallMemberships(homeserver, b, roomId, a.userId)).toEqual([
+        expect.objectContaining({ device_id: a.deviceId }),
+      ]);
+      await alice.leave();
+    },
+    90_000,
+  );
 
   it('shows a screen share of one side to the other, which gives it the spotlight', async () => {
     const { a, alice, bob } = await bothInCall();

@@ -4,6 +4,7 @@ import {
   callHeaderMode,
   callJoinPrompt,
   dedupeCallParticipants,
+  holdOwnCallMember,
   leftCallRecently,
   toggleDeafenState,
   toggleMicMuteState,
@@ -39,6 +40,35 @@ describe('callHeaderMode', () => {
       { userId: '@b:x.org', deviceId: 'B1', joinedTs: 10 },
     ];
     expect(dedupeCallParticipants(members).map((member) => member.deviceId)).toEqual(['B1', 'A']);
+  });
+});
+
+describe('holdOwnCallMember', () => {
+  const own = { userId: ME, deviceId: 'D1', joinedTs: 100 };
+  const bob = { userId: '@b:x.org', deviceId: 'B', joinedTs: 200 };
+  const rows = (members: { userId: string; deviceId: string; joinedTs: number }[]) =>
+    members.map((member) => `${member.userId} ${member.deviceId} ${member.joinedTs}`);
+
+  it.each([
+    ['not in this room’s call: the state as it stands', [bob], null, [bob]],
+    ['the own membership as first seen', [own, bob], own, [own, bob]],
+    ['the own membership gone for a moment', [bob], own, [bob, own]],
+    ['rejoined with a later join time: the first one, in its place', [{ ...own, joinedTs: 900 }, bob], own, [own, bob]],
+    ['listed twice while the rejoin lands', [own, bob, { ...own, joinedTs: 900 }], own, [own, bob]],
+    [
+      'another device of the same user stays as it is',
+      [bob, { userId: ME, deviceId: 'D2', joinedTs: 50 }],
+      own,
+      [bob, { userId: ME, deviceId: 'D2', joinedTs: 50 }, own],
+    ],
+    ['nobody listed at all', [], own, [own]],
+  ])('%s', (_name, members, held, expected) => {
+    expect(rows(holdOwnCallMember(members, held))).toEqual(rows(expected));
+  });
+
+  it('keeps the own tile first when a rejoin would have put it last', () => {
+    const members = holdOwnCallMember([bob, { ...own, joinedTs: 900 }], own);
+    expect(dedupeCallParticipants(members).map((member) => member.userId)).toEqual([ME, '@b:x.org']);
   });
 });
 

@@ -71,6 +71,22 @@ export function leftCallRecently(lastLeft: LastLeftCall | null, roomId: string, 
   return lastLeft !== null && lastLeft.roomId === roomId && now - lastLeft.ts < RECENT_LEAVE_MS;
 }
 
+/**
+ * The own device in the call this session is in, as it was first seen: it
+ * stays listed, with that join time, while the room state briefly lost it (a
+ * delayed leave the homeserver sent before a late renewal reached it, then the
+ * rejoin with a new join time), so its tile is neither re-made nor moved.
+ * Other devices of the same user are left as they are.
+ */
+export function holdOwnCallMember(members: readonly CallMember[], own: CallMember | null): CallMember[] {
+  if (!own) return [...members];
+  const isOwn = (member: CallMember) => member.userId === own.userId && member.deviceId === own.deviceId;
+  const held = { userId: own.userId, deviceId: own.deviceId, joinedTs: own.joinedTs };
+  const at = members.findIndex(isOwn);
+  if (at < 0) return [...members, held];
+  return members.flatMap((member, index) => (index === at ? [held] : isOwn(member) ? [] : [member]));
+}
+
 /** One entry per user, the earliest join winning, earliest first. */
 export function dedupeCallParticipants(members: readonly CallMember[]): CallMember[] {
   const byUser = new Map<string, CallMember>();

@@ -1,10 +1,16 @@
 // The page's single picture of the user's own call, which every call view
 // reads; the call controller keeps it in step with the call engine.
+import type { Room } from 'matrix-js-sdk';
 import type { AudioRoute } from '#lib/platform/androidCallService.ts';
-import { userIdsOfMemberKeys, type CallConnectionState, type LastLeftCall } from './callHeader.ts';
+import {
+  holdOwnCallMember,
+  userIdsOfMemberKeys,
+  type CallConnectionState,
+  type CallMember,
+  type LastLeftCall,
+} from './callHeader.ts';
+import { getActiveCallMembers as sessionCallMembers } from './callSessions.ts';
 import type { CallVideoTile } from './callTiles.ts';
-
-export { getActiveCallMembers } from './callSessions.ts';
 
 export interface VoiceCallStateShape {
   roomId: string | null;
@@ -18,6 +24,8 @@ export interface VoiceCallStateShape {
   playbackBlocked: boolean;
   mutedIdentities: string[];
   connectedAt: number | null;
+  /** This device's membership in the call, as first seen while joining it. */
+  ownMember: CallMember | null;
   lastLeftCall: LastLeftCall | null;
   videoTiles: CallVideoTile[];
   screenSharing: boolean;
@@ -41,6 +49,7 @@ export function initialVoiceCallState(): VoiceCallStateShape {
     playbackBlocked: false,
     mutedIdentities: [],
     connectedAt: null,
+    ownMember: null,
     lastLeftCall: null,
     videoTiles: [],
     screenSharing: false,
@@ -53,6 +62,12 @@ export function initialVoiceCallState(): VoiceCallStateShape {
 }
 
 export const voiceCallState: VoiceCallStateShape = $state(initialVoiceCallState());
+
+/** Who is in the room's call, with this device held as first seen while the user is in that call. */
+export function getActiveCallMembers(room: Room | null | undefined): CallMember[] {
+  const members = sessionCallMembers(room);
+  return room && room.roomId === voiceCallState.roomId ? holdOwnCallMember(members, voiceCallState.ownMember) : members;
+}
 
 const derivedSets = $derived({
   speaking: userIdsOfMemberKeys(voiceCallState.speakingMemberIds),

@@ -38,7 +38,11 @@ vi.mock('#lib/matrix/calls/callSessions.ts', () => ({
   },
 }));
 vi.mock('#lib/matrix/client/clientHolder.ts', () => ({
-  getActiveClient: () => ({ getUserId: () => ME, getRoom: (roomId: string) => ({ roomId, name: 'Call room' }) }),
+  getActiveClient: () => ({
+    getUserId: () => ME,
+    getDeviceId: () => 'MINE',
+    getRoom: (roomId: string) => ({ roomId, name: 'Call room' }),
+  }),
 }));
 vi.mock('#lib/matrix/rooms/lookup/roomNames.ts', () => ({ getRoomDisplayName: () => 'Call room' }));
 vi.mock('#lib/matrix/roomList/joinedRoomPartition.ts', () => ({ getDirectRoomIds: () => new Set([ROOM]) }));
@@ -64,6 +68,7 @@ vi.mock('#lib/platform/androidCallService.ts', () => ({
 }));
 
 const { startVoiceCallController } = await import('./callController.svelte.ts');
+const { getActiveCallMembers } = await import('#lib/matrix/calls/voiceCallState.svelte.ts');
 
 const member = (userId: string, deviceId: string) => ({ userId, deviceId, joinedTs: 0 });
 const sounds = () => scene.playCallSound.mock.calls.map(([name]) => name);
@@ -170,6 +175,31 @@ describe('the call state', () => {
     expect(voiceCallState.voiceTick).toBe(tick + 1);
     connect();
     expect(voiceCallState.lastLeftCall).toBeNull();
+  });
+
+  it('holds this device in the call as the room first listed it, until the call ends', () => {
+    const first = { userId: ME, deviceId: 'MINE', joinedTs: 100 };
+    const bob = { userId: '@b:x', deviceId: 'B', joinedTs: 200 };
+    const listed = (roomId = ROOM) =>
+      getActiveCallMembers({ roomId } as never).map((entry) => `${entry.deviceId} ${entry.joinedTs}`);
+    channels.connection.tell('connecting', ROOM);
+    membershipsChange(first, bob);
+    channels.connection.tell('connected', ROOM);
+    expect(listed()).toEqual(['MINE 100', 'B 200']);
+    // The homeserver sent the delayed leave, then the rejoin landed with a new join time.
+    membershipsChange(bob);
+    expect(listed()).toEqual(['B 200', 'MINE 100']);
+    membershipsChange(bob, { ...first, joinedTs: 900 });
+    expect(listed()).toEqual(['B 200', 'MINE 100']);
+    // Another room's call, and the own membership once the call is over, read as the room holds them.
+    expect(listed('!other:x')).toEqual(['B 200', 'MINE 900']);
+    channels.connection.tell(null, null);
+    expect(listed()).toEqual(['B 200', 'MINE 900']);
+    // A new call in the same room notes the join time anew.
+    channels.connection.tell('connecting', ROOM);
+    expect(listed()).toEqual(['B 200', 'MINE 900']);
+    membershipsChange(bob);
+    expect(listed()).toEqual(['B 200']);
   });
 
   it('follows the tiles: own share and camera, and the spotlight for a new share', () => {

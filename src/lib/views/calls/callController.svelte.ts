@@ -15,7 +15,7 @@ import { getRoomDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
 import { getDirectRoomIds } from '#lib/matrix/roomList/joinedRoomPartition.ts';
 import { recentCallLeaveMs } from '#lib/matrix/calls/callHeader.ts';
 import {
-  getActiveCallMembers,
+  getActiveCallMembers as getSessionCallMembers,
   hasOwnCallMembershipAnywhere,
   subscribeCallSessions,
 } from '#lib/matrix/calls/callSessions.ts';
@@ -30,7 +30,7 @@ import {
   onCallSpeakersChange,
   onCallVideoTilesChange,
 } from '#lib/matrix/calls/engine/callEngineState.ts';
-import { voiceCallState } from '#lib/matrix/calls/voiceCallState.svelte.ts';
+import { getActiveCallMembers, voiceCallState } from '#lib/matrix/calls/voiceCallState.svelte.ts';
 import {
   getNativeAudioRoute,
   onCallServiceEvent,
@@ -56,6 +56,21 @@ const identitiesOf = (roomId: string): string[] => {
   const room = getActiveClient()?.getRoom(roomId);
   return room ? getActiveCallMembers(room).map((member) => `${member.userId}:${member.deviceId}`) : [];
 };
+
+/**
+ * Notes this device's membership in the call the first time the room lists it
+ * once connected: before that, the room may still list the one of a call just
+ * left there.
+ */
+function noteOwnMember(): void {
+  const client = getActiveClient();
+  const room = voiceCallState.roomId ? client?.getRoom(voiceCallState.roomId) : null;
+  if (voiceCallState.ownMember || voiceCallState.connState !== 'connected' || !client || !room) return;
+  const userId = client.getUserId();
+  const deviceId = client.getDeviceId();
+  const own = getSessionCallMembers(room).find((member) => member.userId === userId && member.deviceId === deviceId);
+  if (own) voiceCallState.ownMember = own;
+}
 
 let publishedCallStatusKeys: string[] = [];
 
@@ -115,6 +130,7 @@ function resetCallFields(): void {
     speakingMemberIds: [],
     mutedIdentities: [],
     connectedAt: null,
+    ownMember: null,
     playbackBlocked: false,
     videoTiles: [],
     screenSharing: false,
@@ -148,6 +164,7 @@ export function startVoiceCallController(): () => void {
   };
 
   const stopSessions = subscribeCallSessions(() => {
+    noteOwnMember();
     voiceCallState.voiceTick += 1;
     const roomId = voiceCallState.roomId;
     if (voiceCallState.connState !== 'connected' || roomId === null) return;
@@ -185,7 +202,9 @@ export function startVoiceCallController(): () => void {
       startCallService(roomId, room ? getRoomDisplayName(room) : '', getDirectRoomIds().has(roomId));
     }
     voiceCallState.connState = state;
+    if (voiceCallState.roomId !== (state === null ? null : roomId)) voiceCallState.ownMember = null;
     voiceCallState.roomId = state === null ? null : roomId;
+    noteOwnMember();
     if (state === null) {
       stopCallService();
       previousIdentities = null;

@@ -37,6 +37,20 @@ import { syncRemoteFoci } from './remoteFoci.ts';
 
 /** How long a membership event stays valid unless renewed: 4 hours. */
 export const CALL_MEMBERSHIP_EXPIRY_MS = 14_400_000;
+/**
+ * The homeserver removes the membership by itself this long after the last
+ * renewal reached it, so a tab that dies leaves the call on its own. The
+ * renewal goes out every CALL_LEAVE_RENEW_MS: what is left (15 s) has room
+ * for a page whose timers run late on a slow phone and for three renewals
+ * that each take up to CALL_LEAVE_RENEW_TIMEOUT_MS on a poor network, so the
+ * others do not see a person leave and come back mid-call.
+ */
+export const CALL_LEAVE_DELAY_MS = 20_000;
+export const CALL_LEAVE_RENEW_MS = 5_000;
+/** A renewal not answered by then is sent again at once. */
+export const CALL_LEAVE_RENEW_TIMEOUT_MS = 5_000;
+/** A renewal or membership update that failed on the network is tried again this much later. */
+export const CALL_NETWORK_RETRY_MS = 2_000;
 /** The session leave (removing the membership) is waited for at most this long. */
 export const CALL_LEAVE_TIMEOUT_MS = 10_000;
 
@@ -197,6 +211,10 @@ export async function joinCall(roomId: string): Promise<void> {
       preferred ? transport : undefined,
       {
         membershipEventExpiryMs: CALL_MEMBERSHIP_EXPIRY_MS,
+        delayedLeaveEventDelayMs: CALL_LEAVE_DELAY_MS,
+        delayedLeaveEventRestartMs: CALL_LEAVE_RENEW_MS,
+        delayedLeaveEventRestartLocalTimeoutMs: CALL_LEAVE_RENEW_TIMEOUT_MS,
+        networkErrorRetryMs: CALL_NETWORK_RETRY_MS,
         ...(ring ? { notificationType: 'ring' as const, callIntent: 'audio' as const } : {}),
       },
     );
