@@ -15,6 +15,9 @@
 //                                    bench/profileSummary.ts
 //   BENCH_REACTIONS=1                also prints the page's values read by the most reactions
 //                                    (each change of one has every reader checked again)
+//   BENCH_CALLS=1                    also prints the page's function calls over one more incoming message
+//                                    per size and one more opening (not counted), and the most called
+//                                    functions: a count that a busy machine does not change
 //   BENCH_BREAKDOWN=1                also prints, for one more incoming message per size (not
 //                                    counted), the main thread's time by kind of work (script,
 //                                    style, layout, paint, collection); kinds nest, so they overlap
@@ -43,6 +46,7 @@ const TARGET_OPEN_MS = 300;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const REACTIONS = process.env.BENCH_REACTIONS !== undefined;
 const BREAKDOWN = process.env.BENCH_BREAKDOWN !== undefined;
+const CALLS = process.env.BENCH_CALLS !== undefined;
 
 const manifest = await seedLongRooms([HISTORY_EVENTS, LONG_ROOM]);
 const rooms: Record<number, HistoryRoom> = {
@@ -137,6 +141,41 @@ async function mainThreadTasks(
   const byName = new Map<string, number>();
   for (const event of onMain) byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
   return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), cpuMs, longestMs: Math.max(0, ...tasks), byName };
+}
+
+interface FunctionCoverage {
+  functionName: string;
+  ranges: { startOffset: number; count: number }[];
+}
+
+/** The page's function calls over `work` and the watch after it, printed with the most called functions. */
+async function printCalls(page: Page, session: CDPSession, title: string, work: () => Promise<void>): Promise<void> {
+  await page.waitForTimeout(1000);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+  // Taking the coverage starts the counts again.
+  await session.send('Profiler.takePreciseCoverage');
+  await work();
+  await page.waitForTimeout(WATCH_MS);
+  const { result } = await session.send('Profiler.takePreciseCoverage');
+  await session.send('Profiler.stopPreciseCoverage');
+  await session.send('Profiler.disable');
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const script of result as { url: string; functions: FunctionCoverage[] }[]) {
+    const file = script.url.replace(/^.*\//, '');
+    for (const fn of script.functions) {
+      const count = fn.ranges[0]?.count ?? 0;
+      if (count === 0) continue;
+      total += count;
+      const key = `${file} ${fn.functionName || '(anonymous)'}@${fn.ranges[0]!.startOffset}`;
+      counts.set(key, (counts.get(key) ?? 0) + count);
+    }
+  }
+  console.log(`${title}: ${total} function calls; the most called`);
+  for (const [key, count] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`  ${String(count).padStart(8)}  ${key}`);
+  }
 }
 
 /** The main thread's time over one more live message, by kind of work, printed. */
@@ -355,6 +394,12 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       again.push(await timeRoomOpening(page, openedId, lastId));
       await page.waitForTimeout(300);
     }
+    if (CALLS) {
+      await openFromList(page, parkingId);
+      await printCalls(page, session, `opening a room of ${OPENED_ROOM_EVENTS} events again`, async () => {
+        await timeRoomOpening(page, openedId, lastId);
+      });
+    }
 
     // One live message at a time into a room of 1,000 and then 2,500 loaded rows.
     const incomingMs: Record<number, number> = {};
@@ -378,6 +423,13 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
       }
       if (BREAKDOWN) await breakdownIncoming(page, session, roomId, size);
+      if (CALLS) {
+        await printCalls(page, session, `${size} rows loaded, one incoming message`, async () => {
+          const txn = `bench-rows-calls-${Date.now()}`;
+          const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+          await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+        });
+      }
       if (PROFILE_DIR !== undefined) {
         await profileIncoming(page, session, roomId, `${size}-run${run}.cpuprofile`);
       }
