@@ -17,7 +17,8 @@
 //                                    (each change of one has every reader checked again)
 //   BENCH_CALLS=1                    also prints the page's function calls over one more incoming message
 //                                    per size and one more opening (not counted), and the most called
-//                                    functions: a count that a busy machine does not change
+//                                    functions: a count a busy machine moves less than times (the
+//                                    frames of a glide and the page's timers still vary with it)
 //   BENCH_BREAKDOWN=1                also prints, for one more incoming message per size (not
 //                                    counted), the main thread's time by kind of work (script,
 //                                    style, layout, paint, collection); kinds nest, so they overlap
