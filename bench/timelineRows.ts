@@ -2,7 +2,8 @@
 // against a copy of the seeded homeserver: the main-thread time one incoming
 // message takes while the open room holds 1,000 and then 2,500 loaded rows
 // (paged back to the room's start) and the longest task it brings, from a
-// trace of the page's main thread, the number of
+// trace of the page's main thread (beside it the thread's own time in those
+// tasks, which other processes of a busy machine inflate less), the number of
 // DOM elements of the timeline with 2,500 rows loaded, and opening a room
 // whose 500 mixed messages arrived live, the first time and again. Prints one
 // table with the targets beside the figures and writes the raw figures under
@@ -14,6 +15,10 @@
 //                                    bench/profileSummary.ts
 //   BENCH_REACTIONS=1                also prints the page's values read by the most reactions
 //                                    (each change of one has every reader checked again)
+//   BENCH_CALLS=1                    also prints the page's function calls over one more incoming message
+//                                    per size and one more opening (not counted), and the most called
+//                                    functions: a count a busy machine moves less than times (the
+//                                    frames of a glide and the page's timers still vary with it)
 //   BENCH_BREAKDOWN=1                also prints, for one more incoming message per size (not
 //                                    counted), the main thread's time by kind of work (script,
 //                                    style, layout, paint, collection); kinds nest, so they overlap
@@ -42,6 +47,7 @@ const TARGET_OPEN_MS = 300;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const REACTIONS = process.env.BENCH_REACTIONS !== undefined;
 const BREAKDOWN = process.env.BENCH_BREAKDOWN !== undefined;
+const CALLS = process.env.BENCH_CALLS !== undefined;
 
 const manifest = await seedLongRooms([HISTORY_EVENTS, LONG_ROOM]);
 const rooms: Record<number, HistoryRoom> = {
@@ -53,6 +59,8 @@ const reader = manifest.history!.reader;
 
 interface RunFigures {
   incomingMs: Record<number, number>;
+  /** The same in the main thread's own time, which a loaded machine inflates less. */
+  incomingCpuMs: Record<number, number>;
   longestTaskMs: Record<number, number>;
   /** A sync answer without a message, for comparison. */
   syncOnlyMs: Record<number, number>;
@@ -100,6 +108,8 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
+  /** The thread's own time in the event: what a busy machine's other processes take is left out. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -108,7 +118,7 @@ async function mainThreadTasks(
   session: CDPSession,
   work: () => Promise<void>,
   categories = 'toplevel,__metadata',
-): Promise<{ totalMs: number; longestMs: number; byName: Map<string, number> }> {
+): Promise<{ totalMs: number; cpuMs: number; longestMs: number; byName: Map<string, number> }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   session.on('Tracing.dataCollected', collect);
@@ -126,12 +136,47 @@ async function mainThreadTasks(
       .map((event) => `${event.pid}:${event.tid}`),
   );
   const onMain = events.filter((event) => event.ph === 'X' && main.has(`${event.pid}:${event.tid}`));
-  const tasks = onMain
-    .filter((event) => event.name === 'ThreadControllerImpl::RunTask')
-    .map((event) => (event.dur ?? 0) / 1000);
+  const runs = onMain.filter((event) => event.name === 'ThreadControllerImpl::RunTask');
+  const tasks = runs.map((event) => (event.dur ?? 0) / 1000);
+  const cpuMs = runs.reduce((sum, event) => sum + (event.tdur ?? event.dur ?? 0) / 1000, 0);
   const byName = new Map<string, number>();
   for (const event of onMain) byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
-  return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), longestMs: Math.max(0, ...tasks), byName };
+  return { totalMs: tasks.reduce((sum, ms) => sum + ms, 0), cpuMs, longestMs: Math.max(0, ...tasks), byName };
+}
+
+interface FunctionCoverage {
+  functionName: string;
+  ranges: { startOffset: number; count: number }[];
+}
+
+/** The page's function calls over `work` and the watch after it, printed with the most called functions. */
+async function printCalls(page: Page, session: CDPSession, title: string, work: () => Promise<void>): Promise<void> {
+  await page.waitForTimeout(1000);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+  // Taking the coverage starts the counts again.
+  await session.send('Profiler.takePreciseCoverage');
+  await work();
+  await page.waitForTimeout(WATCH_MS);
+  const { result } = await session.send('Profiler.takePreciseCoverage');
+  await session.send('Profiler.stopPreciseCoverage');
+  await session.send('Profiler.disable');
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const script of result as { url: string; functions: FunctionCoverage[] }[]) {
+    const file = script.url.replace(/^.*\//, '');
+    for (const fn of script.functions) {
+      const count = fn.ranges[0]?.count ?? 0;
+      if (count === 0) continue;
+      total += count;
+      const key = `${file} ${fn.functionName || '(anonymous)'}@${fn.ranges[0]!.startOffset}`;
+      counts.set(key, (counts.get(key) ?? 0) + count);
+    }
+  }
+  console.log(`${title}: ${total} function calls; the most called`);
+  for (const [key, count] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`  ${String(count).padStart(8)}  ${key}`);
+  }
 }
 
 /** The main thread's time over one more live message, by kind of work, printed. */
@@ -204,7 +249,7 @@ async function incomingMessage(
   session: CDPSession,
   roomId: string,
   txn: string,
-): Promise<{ ms: number; longestMs: number; syncMs: number }> {
+): Promise<{ ms: number; cpuMs: number; longestMs: number; syncMs: number }> {
   await page.waitForTimeout(1000);
   const idle = await mainThreadTasks(session, async () => undefined);
   const typing = await mainThreadTasks(session, () => sendTyping(page, roomId));
@@ -215,6 +260,7 @@ async function incomingMessage(
   });
   return {
     ms: Math.max(0, arrival.totalMs - idle.totalMs),
+    cpuMs: Math.max(0, arrival.cpuMs - idle.cpuMs),
     longestMs: arrival.longestMs,
     syncMs: Math.max(0, typing.totalMs - idle.totalMs),
   };
@@ -349,9 +395,16 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
       again.push(await timeRoomOpening(page, openedId, lastId));
       await page.waitForTimeout(300);
     }
+    if (CALLS) {
+      await openFromList(page, parkingId);
+      await printCalls(page, session, `opening a room of ${OPENED_ROOM_EVENTS} events again`, async () => {
+        await timeRoomOpening(page, openedId, lastId);
+      });
+    }
 
     // One live message at a time into a room of 1,000 and then 2,500 loaded rows.
     const incomingMs: Record<number, number> = {};
+    const incomingCpuMs: Record<number, number> = {};
     const longestTaskMs: Record<number, number> = {};
     const syncOnlyMs: Record<number, number> = {};
     let timelineElements = 0;
@@ -366,20 +419,29 @@ async function measureOnce(homeserver: RunningHomeserver, run: number): Promise<
         timelineElements = await log.evaluate((viewport) => viewport.querySelectorAll('*').length);
         renderedRows = await log.locator('[data-event-id]').count();
       }
-      const figures: { ms: number; longestMs: number; syncMs: number }[] = [];
+      const figures: { ms: number; cpuMs: number; longestMs: number; syncMs: number }[] = [];
       for (let index = 0; index < INCOMING_PER_SIZE; index++) {
         figures.push(await incomingMessage(page, session, roomId, `bench-rows-${run}-${size}-${index}-${Date.now()}`));
       }
       if (BREAKDOWN) await breakdownIncoming(page, session, roomId, size);
+      if (CALLS) {
+        await printCalls(page, session, `${size} rows loaded, one incoming message`, async () => {
+          const txn = `bench-rows-calls-${Date.now()}`;
+          const id = await sendMessage(server, writer, roomId, 'm.room.message', { msgtype: 'm.text', body: txn }, txn);
+          await page.locator(`[role="log"] [data-event-id="${id}"]`).waitFor({ state: 'attached', timeout: WAIT_MS });
+        });
+      }
       if (PROFILE_DIR !== undefined) {
         await profileIncoming(page, session, roomId, `${size}-run${run}.cpuprofile`);
       }
       incomingMs[size] = median(figures.map((figure) => figure.ms));
+      incomingCpuMs[size] = median(figures.map((figure) => figure.cpuMs));
       longestTaskMs[size] = median(figures.map((figure) => figure.longestMs));
       syncOnlyMs[size] = median(figures.map((figure) => figure.syncMs));
     }
     return {
       incomingMs,
+      incomingCpuMs,
       longestTaskMs,
       syncOnlyMs,
       timelineElements,
@@ -407,6 +469,7 @@ console.log(`timeline rows, ${RUNS} runs: median (min–max)`);
 for (const size of [HISTORY_EVENTS, LONG_ROOM]) {
   console.log(
     `  one incoming message, ${size} rows loaded   main thread ${spread(runs.map((run) => run.incomingMs[size]!))} ms` +
+      ` (its own time ${spread(runs.map((run) => run.incomingCpuMs[size]!))} ms)` +
       `  longest task ${spread(runs.map((run) => run.longestTaskMs[size]!))} ms  (target < ${TARGET_INCOMING_MS} ms)` +
       `;  a sync answer without a message ${spread(runs.map((run) => run.syncOnlyMs[size]!))} ms`,
   );
