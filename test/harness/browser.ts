@@ -1,5 +1,5 @@
 // Headless Chromium through playwright-core, for tests of what a person sees.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -31,7 +31,10 @@ let running = 'between files';
 const browserForWorker = reusableBrowser(
   async (trustedSpkiHash) => {
     const file = join(tmpdir(), `wendle-chromium-${process.pid}-${(launches += 1)}.log`);
-    if (launches === 1) process.once('exit', () => removeLogs());
+    if (launches === 1) {
+      removeLogsOfGoneWorkers();
+      process.once('exit', () => removeLogs());
+    }
     const browser = await launchBrowser({ trustedSpkiHashes: [trustedSpkiHash], logFile: file });
     const log: { file: string; wentDuring?: string } = { file };
     chromiumLogs.set(browser, log);
@@ -47,6 +50,19 @@ const browserForWorker = reusableBrowser(
     );
   },
 );
+
+// A worker ended by a signal leaves its logs behind.
+function removeLogsOfGoneWorkers(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^wendle-chromium-(\d+)-\d+\.log$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(tmpdir(), name), { force: true });
+    }
+  }
+}
 
 function removeLogs(): void {
   for (let launch = 1; launch <= launches; launch += 1) {
