@@ -68,8 +68,11 @@ export default mergeConfig(
             environment: 'node',
             include: ['test/e2e/**/*.test.ts'],
             globalSetup: ['test/harness/globalSetup.ts', 'test/e2e/globalSetup.ts'],
-            // Each worker launches its own browser per file; the files share the
-            // one homeserver and the served application, nothing else.
+            // Each worker launches one browser and runs file after file in it
+            // (see browser.ts): a fresh process per file cost a browser launch
+            // and the harness's imports again. The files share the one
+            // homeserver and the served application, nothing else.
+            isolate: false,
             maxWorkers: homeserverWorkers,
             testTimeout: 90_000,
             hookTimeout: 90_000,

@@ -19,6 +19,7 @@ const benchmarks: Record<string, string> = {
   mediaPanel: 'mediaPanel.ts',
   mediaTimeline: 'mediaTimeline.ts',
   midiRender: 'midiRender.ts',
+  browserColdStart: 'browserColdStart.ts',
 };
 // Benchmarks that run against the real homeserver; it is installed only for them.
 const needsHomeserver = new Set([
@@ -32,6 +33,7 @@ const needsHomeserver = new Set([
   'threadsList',
   'mediaPanel',
   'mediaTimeline',
+  'browserColdStart',
 ]);
 // Benchmarks that also run the call media server.
 const needsMediaServer = new Set(['callJoin']);

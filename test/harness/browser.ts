@@ -1,9 +1,10 @@
 // Headless Chromium through playwright-core, for tests of what a person sees.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchBrowser } from './chromium.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { launchBrowser, reusableBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
 
 export interface BrowserSession {
@@ -17,8 +18,60 @@ export interface BrowserSession {
   readonly consoleLines: string[];
 }
 
+// The browser of this worker process, launched by its first file and kept for
+// the files after it (the browser tests' worker processes go from file to
+// file): a launch and the harness's imports cost seconds of CPU per file.
+// Files share nothing through it but the process; each test gets fresh contexts.
+// One that goes (a crash) is launched again for the next context asked for, so
+// only the case it went in fails; where it went and what Chromium last logged
+// are printed.
+const chromiumLogs = new WeakMap<Browser, { file: string; wentDuring?: string }>();
+let launches = 0;
+let running = 'between files';
+const browserForWorker = reusableBrowser(
+  async (trustedSpkiHash) => {
+    const file = join(tmpdir(), `wendle-chromium-${process.pid}-${(launches += 1)}.log`);
+    if (launches === 1) {
+      removeLogsOfGoneWorkers();
+      process.once('exit', () => removeLogs());
+    }
+    const browser = await launchBrowser({ trustedSpkiHashes: [trustedSpkiHash], logFile: file });
+    const log: { file: string; wentDuring?: string } = { file };
+    chromiumLogs.set(browser, log);
+    browser.once('disconnected', () => (log.wentDuring = running));
+    return browser;
+  },
+  (lost) => {
+    const log = chromiumLogs.get(lost);
+    const lines = log && existsSync(log.file) ? readFileSync(log.file, 'utf8').trimEnd().split('\n').slice(-20) : [];
+    process.stderr.write(
+      `[browser] this worker's Chromium went away during ${log?.wentDuring ?? 'an unknown case'}; launching another. ` +
+        `Its last log lines:\n${lines.join('\n') || '(none)'}\n`,
+    );
+  },
+);
+
+// A worker ended by a signal leaves its logs behind.
+function removeLogsOfGoneWorkers(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^wendle-chromium-(\d+)-\d+\.log$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(tmpdir(), name), { force: true });
+    }
+  }
+}
+
+function removeLogs(): void {
+  for (let launch = 1; launch <= launches; launch += 1) {
+    rmSync(join(tmpdir(), `wendle-chromium-${process.pid}-${launch}.log`), { force: true });
+  }
+}
+
 /**
- * Launches one browser for a test file and gives each test fresh contexts.
+ * Gives each test of a file fresh contexts in the worker's browser.
  * A failed test leaves a screenshot of each of its pages and their console log
  * under test-results/.
  */
@@ -30,10 +83,17 @@ export function useBrowser(): BrowserSession {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser({ trustedSpkiHashes: [homeserver.spkiHash] });
+    running = `the hooks of ${relative(projectRoot, expect.getState().testPath ?? '')}`;
+    browser = await browserForWorker(homeserver.spkiHash);
   });
   afterAll(async () => {
-    await browser?.close();
+    // What a file's hooks opened outside its tests closes with the file.
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    contexts = [];
+    running = `what ${relative(projectRoot, expect.getState().testPath ?? '')} left running`;
+  });
+  beforeEach((context) => {
+    running = `"${context.task.name}" (${context.task.file.name})`;
   });
   afterEach(async (context) => {
     const failed = context.task.result?.state === 'fail';
@@ -48,6 +108,7 @@ export function useBrowser(): BrowserSession {
     consoleLines,
     async newContext(options = {}) {
       if (!browser) throw new Error('[browser] not launched yet');
+      if (!browser.isConnected()) browser = await browserForWorker(homeserver.spkiHash);
       const context = await browser.newContext({ baseURL: appUrl, ...options });
       contexts.push(context);
       context.on('page', (page) => watchPage(page, consoleLines));

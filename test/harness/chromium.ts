@@ -22,7 +22,8 @@ export function findChromium(): string {
   throw new Error('[browser] no Chromium found: install Debian\'s "chromium" or set WENDLE_CHROMIUM');
 }
 
-export function launchBrowser(options: { trustedSpkiHashes?: string[] } = {}): Promise<Browser> {
+/** The flags every browser of the tests and benchmarks starts with. */
+export function browserArgs(options: { trustedSpkiHashes?: string[] } = {}): string[] {
   const args = [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -36,5 +37,53 @@ export function launchBrowser(options: { trustedSpkiHashes?: string[] } = {}): P
   if (options.trustedSpkiHashes?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
+  return args;
+}
+
+export interface LaunchOptions {
+  trustedSpkiHashes?: string[];
+  /** Where Chromium writes its errors and fatal messages, to tell why it went. */
+  logFile?: string;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = browserArgs(options);
+  if (options.logFile) args.push('--enable-logging', '--log-level=2', `--log-file=${options.logFile}`);
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+type Launch<B> = (trustedSpkiHash: string) => Promise<B>;
+type Reusable = Pick<Browser, 'isConnected' | 'close'>;
+
+/**
+ * One browser kept for every caller trusting the same certificate: launched on
+ * first use, launched again when it has gone (a crash, a failed launch), and
+ * closed for a caller that trusts another one. `onLost` hears of each one that
+ * went without being closed here, before the next is launched.
+ */
+export function reusableBrowser<B extends Reusable>(
+  launch: Launch<B>,
+  onLost: (browser: B) => void = () => undefined,
+): (trustedSpkiHash: string) => Promise<B> {
+  let current: { trusted: string; launched: Promise<B> } | undefined;
+  function relaunch(trustedSpkiHash: string): Promise<B> {
+    const previous = current?.launched;
+    const launched = (async () => {
+      await previous?.then((old) => old.close()).catch(() => undefined);
+      return launch(trustedSpkiHash);
+    })();
+    current = { trusted: trustedSpkiHash, launched };
+    return launched;
+  }
+  const forCaller = async (trustedSpkiHash: string): Promise<B> => {
+    if (current?.trusted !== trustedSpkiHash) return relaunch(trustedSpkiHash);
+    const seen = current.launched;
+    const browser = await seen.catch(() => null);
+    if (browser?.isConnected()) return browser;
+    // Callers that found it gone together share the one launched for the first.
+    if (current.launched !== seen) return forCaller(trustedSpkiHash);
+    if (browser) onLost(browser);
+    return relaunch(trustedSpkiHash);
+  };
+  return forCaller;
 }
