@@ -1,6 +1,7 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import adapter from '@sveltejs/adapter-static';
 import { defineConfig } from 'vite';
+import { appBuildDir, buildOutputRoot, kitOutDir } from './scripts/buildOutput.ts';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
 import { emojiImagesDevServer } from './scripts/emojiImages.ts';
 import { swfPlayerDevServer } from './scripts/swfPlayer.ts';
@@ -8,7 +9,9 @@ import { swfPlayerDevServer } from './scripts/swfPlayer.ts';
 export default defineConfig({
   plugins: [
     sveltekit({
-      adapter: adapter({ fallback: '200.html' }),
+      adapter: adapter({ fallback: '200.html', pages: appBuildDir(), assets: appBuildDir() }),
+      // Relative as the framework expects it, unless the build goes elsewhere.
+      ...(buildOutputRoot() && { outDir: kitOutDir() }),
       csp: { mode: 'hash', directives: contentSecurityPolicy },
       // The application ships its own service worker bundle.
       serviceWorker: { register: false },

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { appBuildDir } from './buildOutput.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUSH_DECRYPT_DIR = 'push-decrypt';
@@ -67,7 +68,7 @@ async function bundle(): Promise<string> {
   return chunks[0].code;
 }
 
-export async function buildPushDecrypt(buildDir = join(projectRoot, 'build')): Promise<string> {
+export async function buildPushDecrypt(buildDir = appBuildDir()): Promise<string> {
   const page = join(buildDir, PUSH_DECRYPT_DIR, 'index.html');
   if (!existsSync(page)) throw new Error(`[push-decrypt build] ${page} is missing: run "vite build" first`);
   const outDir = join(buildDir, PUSH_DECRYPT_DIR);

@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, loadEnv, type Rolldown } from 'vite';
+import { appBuildDir, kitOutDir } from './buildOutput.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PRECACHE_PLACEHOLDER = '__SW_PRECACHE_MANIFEST_JSON__';
@@ -129,8 +130,8 @@ async function bundleWorker(): Promise<string> {
 }
 
 export async function buildServiceWorker(
-  buildDir = join(projectRoot, 'build'),
-  manifestPath = join(projectRoot, '.svelte-kit/output/client/.vite/manifest.json'),
+  buildDir = appBuildDir(),
+  manifestPath = join(kitOutDir(), 'output/client/.vite/manifest.json'),
 ): Promise<string> {
   const indexPath = join(buildDir, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`[sw build] ${indexPath} is missing: run "vite build" first`);

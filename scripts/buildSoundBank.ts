@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { SoundBankLoader, type BasicSample } from 'spessasynth_core';
+import { appBuildDir } from './buildOutput.ts';
 
 const run = promisify(execFile);
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -140,7 +141,7 @@ export async function packSoundBank(source: ArrayBuffer): Promise<ArrayBuffer> {
   }
 }
 
-export async function buildSoundBank(buildDir = join(projectRoot, 'build')): Promise<string> {
+export async function buildSoundBank(buildDir = appBuildDir()): Promise<string> {
   if (!existsSync(SOURCE_SOUND_BANK)) {
     throw new Error(`[soundbank] ${SOURCE_SOUND_BANK} is missing: run "bash scripts/install.sh"`);
   }

@@ -7,6 +7,7 @@ import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, rmS
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
+import { appBuildDir } from './buildOutput.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const EMOJI_SOURCE_DIR = join(projectRoot, 'node_modules', '@discordapp', 'twemoji', 'dist', 'svg');
@@ -31,7 +32,7 @@ function emojiBase(): string {
 }
 
 /** Copies the image set into the build; returns how many files it copied. */
-export function copyEmojiImages(buildDir = join(projectRoot, 'build'), base = emojiBase()): number {
+export function copyEmojiImages(buildDir = appBuildDir(), base = emojiBase()): number {
   const folder = emojiFolderPath(base);
   if (folder === null) return 0;
   if (!existsSync(EMOJI_SOURCE_DIR)) throw new Error(`[emoji] ${EMOJI_SOURCE_DIR} is missing: run "npm ci"`);

@@ -1,15 +1,16 @@
 // Starts a development homeserver with a demo account and the call services
 // it names as its focus, builds the app with that homeserver as its default,
-// and serves build/ until stopped.
+// and serves build/ until stopped (WENDLE_BUILD_OUTPUT builds and serves
+// elsewhere; see buildOutput.ts).
 //   serveApp.ts [--port N] [--homeserver-port N]
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startCallServices } from '../test/harness/callServices.ts';
 import { projectRoot, startHomeserver } from '../test/harness/homeserver.ts';
 import { clientApi, registerUser } from '../test/harness/users.ts';
 import { findFreePort } from '../test/harness/ports.ts';
+import { appBuildDir } from './buildOutput.ts';
 import { startStaticServer } from './staticServer.ts';
 
 const { values } = parseArgs({
@@ -54,7 +55,7 @@ if (build.status !== 0) {
   await calls?.stop();
   throw new Error('[serve] building the application failed');
 }
-const app = await startStaticServer(join(projectRoot, 'build'), await findFreePort(Number(values.port)));
+const app = await startStaticServer(appBuildDir(), await findFreePort(Number(values.port)));
 
 // The bare user name, not the full id: typing "@demo:localhost" would point the
 // sign-in form at the server name, which serves no client API here.

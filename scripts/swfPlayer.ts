@@ -7,6 +7,7 @@ import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, rmS
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
+import { appBuildDir } from './buildOutput.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SWF_PLAYER_SOURCE_DIR = join(projectRoot, 'node_modules', '@ruffle-rs', 'ruffle');
@@ -35,7 +36,7 @@ export function playerFiles(): string[] {
 }
 
 /** Copies the player into the build; returns how many files it copied. */
-export function copySwfPlayer(buildDir = join(projectRoot, 'build'), base = playerBase()): number {
+export function copySwfPlayer(buildDir = appBuildDir(), base = playerBase()): number {
   const target = join(buildDir, swfPlayerFolder(base));
   rmSync(target, { recursive: true, force: true });
   mkdirSync(target, { recursive: true });

@@ -1,26 +1,46 @@
 // The README's serve command: a development homeserver with a demo account and
 // its call focus, the app built against it and served, all stopped together.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { projectRoot } from '../harness/homeserver.ts';
 import { findFreePort } from '../harness/ports.ts';
 import { requestJson } from '../harness/users.ts';
+import { kitOutDir } from '../../scripts/buildOutput.ts';
+import { BUILD_MANIFEST } from './builtApp.ts';
 
 const browser = useBrowser();
 let serving: ChildProcess | undefined;
+// The command builds the app again: into a folder of its own, so the
+// checkout's build, which later browser runs serve, stays as it was.
+const buildOutput = mkdtempSync(join(tmpdir(), 'wendle-serve-'));
 
 // A failed test leaves the command running: stop it the way a person would,
 // so it stops its homeserver too, rather than orphaning it.
 afterAll(async () => {
+  await stopServing();
+  for (const folder of [buildOutput, kitOutDir(buildOutput)]) rmSync(folder, { recursive: true, force: true });
+});
+
+async function stopServing(): Promise<void> {
   if (!serving || serving.exitCode !== null || serving.signalCode !== null) return;
   const exited = new Promise((resolve) => serving!.once('exit', resolve));
   serving.kill('SIGTERM');
   const killTimer = setTimeout(() => serving?.kill('SIGKILL'), 15_000);
   await exited;
   clearTimeout(killTimer);
-});
+}
+
+/** What the checkout's own build holds: its page and the chunk manifest beside it. */
+function checkoutBuild(): string[] {
+  return [join(projectRoot, 'build', '200.html'), join(projectRoot, BUILD_MANIFEST)].map((file) =>
+    existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : 'missing',
+  );
+}
 
 function waitForBanner(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -54,10 +74,14 @@ async function isAnswering(url: string): Promise<boolean> {
 describe('the serve command', () => {
   it('serves the app beside a homeserver whose printed demo account signs in, and stops both', async () => {
     const [appPort, homeserverPort] = [await findFreePort(), await findFreePort()];
+    const before = checkoutBuild();
+    // The test runner's own mode would turn the build into a development one;
+    // a person's terminal has none.
+    const { NODE_ENV: _testMode, ...env } = process.env;
     serving = spawn(
       join(projectRoot, 'node_modules/.bin/node'),
       ['scripts/serveApp.ts', '--port', String(appPort), '--homeserver-port', String(homeserverPort)],
-      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, WENDLE_BUILD_OUTPUT: buildOutput } },
     );
     const output = await waitForBanner(serving);
     const appUrl = output.match(/Wendle\s+(http:\/\/\S+)/)?.[1];
@@ -76,6 +100,8 @@ describe('the serve command', () => {
     // A line while the homeserver starts; none of the build's own chatter.
     expect(output).toMatch(/^\[serve\] starting the development homeserver/);
     expect(output).not.toMatch(/npm run preview|\.svelte-kit\/output|gzip:/);
+    expect(checkoutBuild()).toEqual(before);
+    expect(existsSync(join(buildOutput, '200.html'))).toBe(true);
 
     const page = await browser.newPage();
     await page.goto(appUrl!);
