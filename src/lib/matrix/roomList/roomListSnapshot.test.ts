@@ -144,6 +144,7 @@ describe('restore, takeover and saving', () => {
   it.each([
     ['a stored list with rooms: on its way until the lists take it', ['!cached'], 'filling'],
     ['none stored: the lists may say they are empty at once', null, 'none'],
+    ['one stored without rooms: empty at once too', [], 'none'],
   ] as const)('%s', async (_case, storedRooms, afterRead) => {
     if (storedRooms) {
       const earlier = offlineClient();

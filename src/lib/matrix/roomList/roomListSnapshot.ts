@@ -272,8 +272,8 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
     StoredRoomList.phase = 'none';
     return;
   }
-  // Drawn only once the lists are worked out again with the stand-ins.
-  StoredRoomList.phase = 'filling';
+  // Drawn only once the lists are worked out again with the stand-ins; a list stored empty says so at once.
+  StoredRoomList.phase = snapshot.rooms.length > 0 ? 'filling' : 'none';
   const restored = hydrateRoomListSnapshot(client, snapshot);
   setRestoredRoomListSnapshot(restored);
   // On a large account the lists take a while to bring every room: each stand-in goes as its live room comes.
