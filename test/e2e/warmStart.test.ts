@@ -37,6 +37,8 @@ interface ListState {
   /** Whether the rows are those drawn last time. */
   saved: boolean;
   rows: string[];
+  /** Whether the page says the account has no rooms. */
+  empty: boolean;
 }
 
 /** From the next page on, keeps every state the room list is drawn in, in order. */
@@ -51,6 +53,7 @@ async function recordListStates(context: BrowserContext): Promise<void> {
       const state = {
         saved: list.querySelector('[data-saved-rows]') !== null,
         rows: [...list.querySelectorAll('[data-room-id]')].map((row) => row.getAttribute('data-room-id') ?? ''),
+        empty: document.body.textContent?.includes('No rooms yet') === true,
       };
       const text = JSON.stringify(state);
       if (text !== last) states.push(state);
@@ -58,6 +61,40 @@ async function recordListStates(context: BrowserContext): Promise<void> {
     };
     new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
   });
+}
+
+/** Removes the rows saved as drawn, leaving the room-list snapshot: the next start has only the latter. */
+function forgetDrawnRows(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('wendle-roomlist-cache');
+        request.onsuccess = () => {
+          const database = request.result;
+          const transaction = database.transaction('snapshots', 'readwrite');
+          transaction.objectStore('snapshots').delete(IDBKeyRange.bound('rows|', 'rows|\uffff'));
+          transaction.oncomplete = () => {
+            database.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
+/** Holds the encryption engine's code until the release: the stored lists alone fill the shell meanwhile. */
+async function holdEngine(context: BrowserContext): Promise<{ asked(): boolean; release(): void }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await context.route('**/*.wasm', async (route) => {
+    asked = true;
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return { asked: () => asked, release };
 }
 
 function listStates(page: Page): Promise<ListState[]> {
@@ -133,6 +170,35 @@ describe('a reload with the session stored', () => {
     const frame = page.locator('[data-sync-state]');
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     // Live sync may reorder rooms whose latest events came within the same moment; none goes missing.
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('never says there are no rooms while the stored room list is read, when no rows were saved as drawn', async () => {
+    const user = await registerUser(homeserver);
+    const names = [uniqueName('Vetch'), uniqueName('Woad')];
+    for (const name of names) await createRoom(homeserver, user, { name });
+    const context = await routableContext(browser);
+    const page = await openShell(browser, homeserver, user, { context });
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+    const before = await rowOrder(page);
+    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
+    // Once saved, the same rows are not saved again: their removal holds across the reload.
+    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    await forgetDrawnRows(page);
+    expect(await savedDrawnRows(page)).toBe('[]');
+    await recordListStates(context);
+    const engine = await holdEngine(context);
+    await page.reload({ waitUntil: 'commit' });
+
+    await expect.poll(() => engine.asked(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
+    const states = await listStates(page);
+    expect(states.some((state) => state.saved)).toBe(false);
+    expect(states.filter((state) => state.empty)).toEqual([]);
+
+    engine.release();
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
   });
 

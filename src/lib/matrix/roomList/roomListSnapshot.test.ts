@@ -23,6 +23,7 @@ import {
 } from './roomListSnapshot.ts';
 import { getRoomOrSnapshot, listJoinedRooms } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { StoredRoomList, storedRoomListTaken } from '#lib/matrix/rooms/storedRoomList.svelte.ts';
 
 const KEY = roomListCacheKey(ME, 'DEVICE');
 
@@ -138,6 +139,39 @@ describe('restore, takeover and saving', () => {
     expect(listJoinedRooms().map((room) => room.roomId)).toEqual(['!early', '!later', '!never']);
     await saveRoomListSnapshot(client, true);
     expect((await readRoomListSnapshot(KEY))?.rooms.map((room) => room.roomId)).toEqual(['!early', '!later', '!never']);
+  });
+
+  it.each([
+    ['a stored list with rooms: on its way until the lists take it', ['!cached'], 'filling'],
+    ['none stored: the lists may say they are empty at once', null, 'none'],
+    ['one stored without rooms: empty at once too', [], 'none'],
+  ] as const)('%s', async (_case, storedRooms, afterRead) => {
+    if (storedRooms) {
+      const earlier = offlineClient();
+      for (const roomId of storedRooms) addRoom(earlier, { roomId });
+      await writeRoomListSnapshot(KEY, { ...buildRoomListSnapshot(earlier), hierarchies: {} });
+    }
+    const client = offlineClient();
+    setActiveClient(client);
+    const restoring = restoreRoomListSnapshot(client);
+    expect(StoredRoomList.phase).toBe('reading');
+    await restoring;
+    expect(StoredRoomList.phase).toBe(afterRead);
+    storedRoomListTaken();
+    expect(StoredRoomList.phase).toBe('none');
+  });
+
+  it('leaves the phase to the newer client when its own was replaced while it read', async () => {
+    const first = offlineClient();
+    setActiveClient(first);
+    const stale = restoreRoomListSnapshot(first);
+    const second = offlineClient();
+    setActiveClient(second);
+    const current = restoreRoomListSnapshot(second);
+    await stale;
+    expect(StoredRoomList.phase).toBe('reading');
+    await current;
+    expect(StoredRoomList.phase).toBe('none');
   });
 
   it('ignores a stored picture of another version', async () => {

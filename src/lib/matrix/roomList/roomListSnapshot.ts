@@ -22,6 +22,7 @@ import {
 import { spaceHierarchyCache, type SpaceHierarchyRoom } from '#lib/matrix/spaces/spaceHierarchy.ts';
 import { notifyRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { readSnapshotRecord, roomListCacheKey, writeSnapshotRecord } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { StoredRoomList } from '#lib/matrix/rooms/storedRoomList.svelte.ts';
 
 export { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 export { getRestoredRoomListSnapshot } from '#lib/matrix/rooms/restoredRoomListSnapshot.ts';
@@ -239,6 +240,7 @@ export function resetRoomListSnapshot(): void {
   snapshotLiveTakeover = false;
   lastSnapshotSaveAt = 0;
   restoreSettled = false;
+  StoredRoomList.phase = 'none';
   liveRoomsAtLastSave = 0;
   spaceHierarchyCache.clear();
 }
@@ -261,10 +263,17 @@ export async function restoreRoomListSnapshot(client: MatrixClient): Promise<voi
   const deviceId = client.getDeviceId();
   if (!userId || !deviceId) return;
   const ticket = peekClientTicket();
+  StoredRoomList.phase = 'reading';
   const snapshot = await readRoomListSnapshot(roomListCacheKey(userId, deviceId));
+  // A newer client's restore (or a sign-out's reset) owns the phase now.
   if (clientIfCurrent(ticket) !== client) return;
   restoreSettled = true;
-  if (!snapshot || snapshotLiveTakeover) return;
+  if (!snapshot || snapshotLiveTakeover) {
+    StoredRoomList.phase = 'none';
+    return;
+  }
+  // Drawn only once the lists are worked out again with the stand-ins; a list stored empty says so at once.
+  StoredRoomList.phase = snapshot.rooms.length > 0 ? 'filling' : 'none';
   const restored = hydrateRoomListSnapshot(client, snapshot);
   setRestoredRoomListSnapshot(restored);
   // On a large account the lists take a while to bring every room: each stand-in goes as its live room comes.

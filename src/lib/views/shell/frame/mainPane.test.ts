@@ -9,6 +9,7 @@ const nothing: MainPaneInputs = {
   spaceCount: 0,
   activeRoomListed: false,
   homeRoomCount: 0,
+  awaitingStoredList: false,
 };
 
 describe('chooseMainPane', () => {
@@ -28,6 +29,16 @@ describe('chooseMainPane', () => {
     ['without a live room, the open space lands', { activeSpaceId: '!s' }, { kind: 'space', spaceId: '!s' }],
     ['Home without spaces or rooms', {}, { kind: 'empty', reason: 'noRooms' }],
     ['Home with spaces and no rooms of its own', { spaceCount: 2 }, { kind: 'empty', reason: 'allInSpaces' }],
+    [
+      'Home while the stored room list is still on its way',
+      { awaitingStoredList: true },
+      { kind: 'empty', reason: 'loadingRoom' },
+    ],
+    [
+      'Home whose stored list brought rooms asks for a choice',
+      { awaitingStoredList: true, homeRoomCount: 2 },
+      { kind: 'empty', reason: 'chooseRoom' },
+    ],
     [
       'Home with rooms in the list and none open',
       { spaceCount: 2, homeRoomCount: 1 },

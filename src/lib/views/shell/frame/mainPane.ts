@@ -26,11 +26,14 @@ export interface MainPaneInputs {
   activeRoomListed: boolean;
   /** The rooms and direct chats the list shows at Home. */
   homeRoomCount: number;
+  /** The stored room list is still on its way into the list: an empty one says nothing yet. */
+  awaitingStoredList: boolean;
 }
 
 function emptyReason(inputs: MainPaneInputs): EmptyReason {
   if (inputs.activeRoomListed) return 'loadingRoom';
   if (inputs.homeRoomCount > 0) return 'chooseRoom';
+  if (inputs.awaitingStoredList) return 'loadingRoom';
   return inputs.spaceCount > 0 ? 'allInSpaces' : 'noRooms';
 }
 

@@ -61,6 +61,17 @@ describe('recomputeNavigationLists', () => {
     expect(NavigationState.roomsInSpace).toEqual([inside]);
     expect(NavigationState.orphanRooms).toEqual([]);
   });
+
+  it('ends the wait for the stored room list once it recomputes after the list was read, not before', async () => {
+    const { recomputeNavigationLists } = await load();
+    const { StoredRoomList } = await import('#lib/matrix/rooms/storedRoomList.svelte.ts');
+    StoredRoomList.phase = 'reading';
+    recomputeNavigationLists();
+    expect(StoredRoomList.phase).toBe('reading');
+    StoredRoomList.phase = 'filling';
+    recomputeNavigationLists();
+    expect(StoredRoomList.phase).toBe('none');
+  });
 });
 
 describe('scheduleNavigationRecompute', () => {

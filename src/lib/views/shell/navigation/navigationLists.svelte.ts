@@ -10,6 +10,7 @@ import { fetchSpaceHierarchy } from '#lib/matrix/spaces/spaceHierarchy.ts';
 import { LEGACY_SPACE_ORDER_TYPE, readSpaceLayout, SPACE_LAYOUT_TYPE } from '#lib/matrix/spaces/spaceLayout.ts';
 import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { scheduleJoinedRoomsHeal } from '#lib/matrix/sync/joinedRoomsHeal.ts';
+import { storedRoomListTaken } from '#lib/matrix/rooms/storedRoomList.svelte.ts';
 import { NavigationState, reconcileActiveRoom, retryPendingCallView } from '#lib/stores/navigation.svelte.ts';
 import {
   HIERARCHY_FAILURE_BACKOFF_MS,
@@ -68,6 +69,7 @@ export function recomputeNavigationLists(): void {
   }
   retryPendingCallView();
   reconcileActiveRoom();
+  storedRoomListTaken();
   NavigationState.listsTick += 1;
   NavigationState.roomsTick += 1;
 }

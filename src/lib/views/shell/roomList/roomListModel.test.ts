@@ -1,6 +1,7 @@
 import type { Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import type { RoomTags } from '#lib/matrix/rooms/ordering/roomTags.ts';
+import { awaitsStoredList, type StoredRoomListPhase } from '#lib/matrix/rooms/storedRoomList.svelte.ts';
 import {
   buildRoomListItems,
   focusTarget,
@@ -121,6 +122,29 @@ describe('buildRoomListItems', () => {
     ],
   ])('%s', (_name, change, expected) => {
     expect(build(change)).toEqual(expected);
+  });
+
+  // The phase comes from the start's restore of the stored room list; the rooms are what the lists hold meanwhile.
+  it.each<[string, StoredRoomListPhase, string, Room[], string[]]>([
+    [
+      'the stored list is still being read: nothing claims the list is empty',
+      'reading',
+      'PREPARED',
+      [],
+      ['invites(0)'],
+    ],
+    ['read, but not yet taken into the lists: still nothing', 'filling', 'STOPPED', [], ['invites(0)']],
+    ['read and empty (or none stored): the empty line at once', 'none', 'STOPPED', [], ['invites(0)', 'No rooms yet']],
+    ['read with rooms: its rooms', 'none', 'PREPARED', rooms('!a'), ['invites(0)', '# Rooms', '!a']],
+    [
+      'live sync says there are none, whatever the stored list does',
+      'reading',
+      'SYNCING',
+      [],
+      ['invites(0)', 'No rooms yet'],
+    ],
+  ])('%s', (_name, phase, syncState, orphanRooms, expected) => {
+    expect(build({ orphanRooms, awaitingStoredList: awaitsStoredList(phase, syncState) })).toEqual(expected);
   });
 
   it('puts the people of a call under their room, direct chat or category room, each with a key of its own', () => {

@@ -101,6 +101,8 @@ export interface ListInputs {
   directRooms: readonly Room[];
   inviteCount: number;
   hierarchyLoading: boolean;
+  /** The stored room list is still on its way into the lists: their emptiness says nothing yet. */
+  awaitingStoredList?: boolean;
   /** Inside a space: its categories and the rooms to browse, below its own rooms. */
   categoryItems?: readonly CategoryItem[];
   labels: { favourites: string; rooms: string; channels: string; lowPriority: string; directMessages: string };
@@ -132,7 +134,8 @@ export function buildRoomListItems(input: ListInputs): RoomListItem[] {
     for (const room of orderRoomsByTag(input.directRooms, tagsOf))
       items.push({ kind: 'direct', key: `direct:${room.roomId}`, room });
   }
-  if (scopeRooms.length === 0 && categories.length === 0 && !input.hierarchyLoading && !showsDirect) {
+  const settled = !input.hierarchyLoading && input.awaitingStoredList !== true;
+  if (scopeRooms.length === 0 && categories.length === 0 && settled && !showsDirect) {
     items.push({ kind: 'empty', key: 'empty' });
   }
   return input.callParticipantsOf ? withCallParticipants(items, input.callParticipantsOf) : items;
