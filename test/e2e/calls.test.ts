@@ -145,7 +145,10 @@ describe('a call in a direct chat', () => {
     const alice = await open(a);
     await alice.join(roomId);
     await waitForConnected(alice, roomId);
-    expect(await serverCallMemberships(homeserver, b, roomId, a.userId)).toHaveLength(1);
+    // The membership is written once the call connects, and may reach the server a moment after.
+    await expect
+      .poll(() => serverCallMemberships(homeserver, b, roomId, a.userId), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ device_id: a.deviceId })]);
     await alice.page.context().close();
     // The homeserver sends the delayed leave once the page stops renewing it.
     await expect

@@ -151,7 +151,8 @@ beforeAll(async () => {
   // the tests that read one of their own are filled beside the long one.
   for (const shape of OWN_ROOMS) startOwnRoom(bob, shape);
   room = await makeLongRoom(bob);
-}, 120_000);
+  // 300 sends one at a time: on a busy machine the homeserver can take minutes.
+}, 300_000);
 
 describe('a room of 300 messages', () => {
   it('pages older history in while scrolling up, one request at a time, rows holding still, down to the start', async () => {

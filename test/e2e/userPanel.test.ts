@@ -64,7 +64,8 @@ describe('presence', () => {
         });
       },
     });
-    await expect.poll(async () => (await serverPresence(user)).presence).toBe('online');
+    // Published once the first sync answer is in, which a busy machine may take a while to bring.
+    await expect.poll(async () => (await serverPresence(user)).presence, { timeout: 30_000 }).toBe('online');
     const atStart = sent.length;
     expect(atStart).toBeGreaterThan(0);
     await page.clock.fastForward(25_000);
