@@ -13,6 +13,7 @@ import { startStaticServer } from '../scripts/staticServer.ts';
 import { browserArgs, findChromium, launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type HomeserverInfo } from '../test/harness/homeserver.ts';
 import { registerUser, type TestUser } from '../test/harness/users.ts';
+import { storeAccounts } from '../test/e2e/storedSession.ts';
 
 const STARTS = Number(process.env.COLD_STARTS ?? 6);
 const TICKS = 100; // USER_HZ
@@ -64,26 +65,7 @@ function treeCpu(root: number): Cpu {
 }
 
 async function openShell(page: Page, user: TestUser): Promise<void> {
-  const registry = {
-    version: 1,
-    activeUserId: user.userId,
-    accounts: [
-      {
-        userId: user.userId,
-        accessToken: user.accessToken,
-        deviceId: user.deviceId,
-        homeserverUrl: homeserver.baseUrl,
-      },
-    ],
-  };
-  await page.addInitScript(
-    ({ text, userId }) => {
-      if (localStorage.getItem('matrix_accounts') !== null) return;
-      localStorage.setItem('matrix_accounts', text);
-      localStorage.setItem(`moe.mirrow.matrix.sliding_sync:${userId}`, '1');
-    },
-    { text: JSON.stringify(registry), userId: user.userId },
-  );
+  await storeAccounts(page, [user], { homeserverUrl: homeserver.baseUrl });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${app.url}/`);
   await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: 60_000 });

@@ -130,19 +130,29 @@ async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold>
   return { hold: () => (holding = true), release, held: () => held };
 }
 
+/**
+ * A shell of new rooms named after `labels`, once both the snapshot and the
+ * rows as drawn are saved (a while after the rows are drawn).
+ */
+async function shellWithSavedList(
+  labels: string[],
+): Promise<{ context: BrowserContext; page: Page; before: string[] }> {
+  const user = await registerUser(homeserver);
+  const names = labels.map((label) => uniqueName(label));
+  for (const name of names) await createRoom(homeserver, user, { name });
+  // Routes see the engine's code only in a page the service worker does not serve.
+  const context = await routableContext(browser);
+  const page = await openShell(browser, homeserver, user, { context });
+  await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+  const before = await rowOrder(page);
+  await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
+  for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+  return { context, page, before };
+}
+
 describe('a reload with the session stored', () => {
   it('draws the saved rows in their order in the shell before the encryption engine starts, then syncs', async () => {
-    const user = await registerUser(homeserver);
-    const names = [uniqueName('Orchard'), uniqueName('Pantry'), uniqueName('Quarry')];
-    for (const name of names) await createRoom(homeserver, user, { name });
-    // Routes see the engine's code only in a page the service worker does not serve.
-    const context = await routableContext(browser);
-    const page = await openShell(browser, homeserver, user, { context });
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
-    const before = await rowOrder(page);
-    // Both are saved a while after the rows are drawn: the snapshot for the shell, the rows as drawn for the start.
-    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
-    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    const { context, page, before } = await shellWithSavedList(['Orchard', 'Pantry', 'Quarry']);
     await recordListStates(context);
 
     let releaseEngine: () => void = () => undefined;
@@ -174,16 +184,8 @@ describe('a reload with the session stored', () => {
   });
 
   it('never says there are no rooms while the stored room list is read, when no rows were saved as drawn', async () => {
-    const user = await registerUser(homeserver);
-    const names = [uniqueName('Vetch'), uniqueName('Woad')];
-    for (const name of names) await createRoom(homeserver, user, { name });
-    const context = await routableContext(browser);
-    const page = await openShell(browser, homeserver, user, { context });
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
-    const before = await rowOrder(page);
-    await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
+    const { context, page, before } = await shellWithSavedList(['Vetch', 'Woad']);
     // Once saved, the same rows are not saved again: their removal holds across the reload.
-    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
     await forgetDrawnRows(page);
     expect(await savedDrawnRows(page)).toBe('[]');
     await recordListStates(context);
