@@ -126,6 +126,34 @@ describe('unread state and read receipts', () => {
     }
   });
 
+  it('a receipt refused while it was asked for again is tried once more, and the fully-read marker follows', async () => {
+    const message = await sendTextMessage(homeserver, bot, roomId, 'refused at first');
+    const event = await waitSeen(message);
+    const real = session.client.sendReadReceipt.bind(session.client);
+    let refuse!: () => void;
+    const sendReadReceipt = vi
+      .spyOn(session.client, 'sendReadReceipt')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = () => reject(new Error('M_UNKNOWN')))));
+    sendReadReceipt.mockImplementation(real);
+    try {
+      const first = sendReadReceiptFor(event);
+      // The window gains focus while the first send is still on its way.
+      const again = sendReadReceiptFor(event).catch((error: unknown) => error);
+      refuse();
+      await first;
+      expect(await again).toBeInstanceOf(Error);
+      expect(sendReadReceipt).toHaveBeenCalledTimes(2);
+      const marker = await clientApi<{ event_id?: string }>(
+        homeserver,
+        me,
+        `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.fully_read`,
+      );
+      expect(marker.event_id).toBe(message);
+    } finally {
+      sendReadReceipt.mockRestore();
+    }
+  });
+
   it('lists the other reader of an event with the receipt time', async () => {
     const own = await sendTextMessage(homeserver, me, roomId, 'read me');
     const ownEvent = await waitUntil(

@@ -181,7 +181,7 @@ export function getRoomUnreadState(room: Room): RoomUnreadState {
 // last. The client library counts a receipt as read the moment it is sent,
 // so a refused one would look done for good; only what the server took is.
 const confirmedReadUpTo = new Map<string, string>();
-const sending = new Map<string, { eventId: string; done: Promise<void> }>();
+const sending = new Map<string, { eventId: string; done: Promise<void>; askedAgain: boolean }>();
 
 export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   const client = getActiveClient();
@@ -190,7 +190,12 @@ export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   if (!client || !roomId || !eventId) return;
   if (confirmedReadUpTo.get(roomId) === eventId) return;
   const running = sending.get(roomId);
-  if (running?.eventId === eventId) return running.done;
+  if (running?.eventId === eventId) {
+    // Asked again while the send runs: should it be refused, this later
+    // moment still deserves its own try.
+    running.askedAgain = true;
+    return running.done;
+  }
   const room = client.getRoom(roomId);
   const userId = client.getUserId();
   // What the server already holds (receipts it sent back, not the library's own echo) is not sent again.
@@ -202,11 +207,16 @@ export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
     if (!markerHeld) await client.setRoomReadMarkers(roomId, eventId);
     confirmedReadUpTo.set(roomId, eventId);
   })();
-  sending.set(roomId, { eventId, done });
+  const entry = { eventId, done, askedAgain: false };
+  sending.set(roomId, entry);
   try {
     await done;
+  } catch (error) {
+    if (sending.get(roomId) === entry) sending.delete(roomId);
+    if (entry.askedAgain) return sendReadReceiptFor(event);
+    throw error;
   } finally {
-    if (sending.get(roomId)?.done === done) sending.delete(roomId);
+    if (sending.get(roomId) === entry) sending.delete(roomId);
   }
 }
 
