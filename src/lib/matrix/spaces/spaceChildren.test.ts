@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { MatrixEvent } from 'matrix-js-sdk';
+import { EventTimeline, MatrixEvent } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { resetClientCaches } from '#lib/matrix/client/clientCacheResets.ts';
@@ -67,6 +67,27 @@ describe('the order of a space’s children', () => {
     expect(getSpaceChildSignature('!space')).toBe(`${signature.replace(link.getId()!, `${link.getId()}!`)}`);
     // The redacted link lost its via, so it no longer counts.
     expect(getSpaceChildIds('!space')).toEqual(['!two']);
+  });
+
+  it.each([
+    ['a link given a new order', '!one', { via, order: 'c' }, ['!two', '!one']],
+    ['a new link', '!three', { via, order: 'ab' }, ['!one', '!three', '!two']],
+    ['a link taken back', '!one', {}, ['!two']],
+  ])('sorts again after %s', (_name, childId, content, expected) => {
+    const client = offlineClient();
+    setActiveClient(client);
+    const space = addRoom(client, {
+      roomId: '!space',
+      type: 'm.space',
+      children: [
+        ['!one', { via, order: 'a' }],
+        ['!two', { via, order: 'b' }],
+      ],
+    });
+    expect(getSpaceChildIds('!space')).toEqual(['!one', '!two']);
+    const link = new MatrixEvent({ room_id: '!space', ...stateEvent('m.space.child', childId, content) });
+    space.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([link]);
+    expect(getSpaceChildIds('!space')).toEqual(expected);
   });
 
   it('an unknown space has no children and no signature', () => {
