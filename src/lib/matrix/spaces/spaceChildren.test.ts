@@ -47,10 +47,11 @@ describe('the order of a space’s children', () => {
     expect(names).not.toContain('!empty-via');
   });
 
-  it('answers from the cache while the links are unchanged, and sorts again after a redaction', () => {
+  /** A space whose links put !one before !two, on the active client. */
+  function spaceOfTwo() {
     const client = offlineClient();
     setActiveClient(client);
-    const space = addRoom(client, {
+    return addRoom(client, {
       roomId: '!space',
       type: 'm.space',
       children: [
@@ -58,6 +59,10 @@ describe('the order of a space’s children', () => {
         ['!two', { via, order: 'b' }],
       ],
     });
+  }
+
+  it('answers from the cache while the links are unchanged, and sorts again after a redaction', () => {
+    const space = spaceOfTwo();
     const first = getSpaceChildIds('!space');
     expect(getSpaceChildIds('!space')).toBe(first);
     const signature = getSpaceChildSignature('!space');
@@ -74,16 +79,7 @@ describe('the order of a space’s children', () => {
     ['a new link', '!three', { via, order: 'ab' }, ['!one', '!three', '!two']],
     ['a link taken back', '!one', {}, ['!two']],
   ])('sorts again after %s', (_name, childId, content, expected) => {
-    const client = offlineClient();
-    setActiveClient(client);
-    const space = addRoom(client, {
-      roomId: '!space',
-      type: 'm.space',
-      children: [
-        ['!one', { via, order: 'a' }],
-        ['!two', { via, order: 'b' }],
-      ],
-    });
+    const space = spaceOfTwo();
     expect(getSpaceChildIds('!space')).toEqual(['!one', '!two']);
     const link = new MatrixEvent({ room_id: '!space', ...stateEvent('m.space.child', childId, content) });
     space.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([link]);
