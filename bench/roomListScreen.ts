@@ -18,6 +18,8 @@
 //   BENCH_TRACE=1                     also prints every request of each fresh sign-in, timed
 //                                     from the button press (start, end, method, path, status)
 //   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
+//   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
+//                                     prints what took the time between the last sync answer and the rows
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
 import { clientApi, type TestUser } from '../test/harness/users.ts';
 import { formatHeapSummary, summariseHeap, takeHeapSnapshot } from './heapSummary.ts';
+import { startCpuProfile, stopCpuProfile, summariseCpuSpan } from './roomListScreenProfile.ts';
 import { BENCH_DATA_DIR, ROOM_COUNTS, seedBenchHomeserver, type BenchAccount } from './seedHomeserver.ts';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -45,6 +48,7 @@ const modes = (process.env.BENCH_MODES ?? MODES.join(','))
   .filter((mode): mode is Mode => (MODES as readonly string[]).includes(mode));
 const TRACE = process.env.BENCH_TRACE === '1';
 const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
+const PROFILE = TRACE && process.env.BENCH_PROFILE === '1';
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
@@ -222,6 +226,8 @@ interface TracedRequest {
   /** Milliseconds since the epoch. */
   startedAt: number;
   endedAt: number | null;
+  /** The end on the browser's monotonic clock, in microseconds: the CPU profile's clock. */
+  endedMonoUs: number | null;
   status: number | null;
 }
 
@@ -237,6 +243,7 @@ async function traceRequests(session: CDPSession): Promise<Map<string, TracedReq
       url: event.request.url,
       startedAt: event.wallTime * 1000,
       endedAt: null,
+      endedMonoUs: null,
       status: null,
     });
   });
@@ -247,7 +254,10 @@ async function traceRequests(session: CDPSession): Promise<Map<string, TracedReq
   const ended = (event: { requestId: string; timestamp: number }) => {
     const request = requests.get(event.requestId);
     const started = startedOn.get(event.requestId);
-    if (request && started !== undefined) request.endedAt = request.startedAt + (event.timestamp - started) * 1000;
+    if (request && started !== undefined) {
+      request.endedAt = request.startedAt + (event.timestamp - started) * 1000;
+      request.endedMonoUs = event.timestamp * 1_000_000;
+    }
   };
   session.on('Network.loadingFinished', ended);
   session.on('Network.loadingFailed', ended);
@@ -317,15 +327,32 @@ async function measureOnce(
     );
     const session = await context.newCDPSession(page);
     const trace = TRACE ? await traceRequests(session) : null;
+    if (PROFILE) await startCpuProfile(session);
     const pressedAt = Date.now();
     await logIn.click();
     const fresh = await rowsPainted(page);
+    const profile = PROFILE ? await stopCpuProfile(session) : null;
     const signInToRowsMs = fresh.epoch - pressedAt;
     const freshSyncRequests = countSyncs(pressedAt, fresh.epoch);
     if (trace) {
       const counts = await page.evaluate(() => (window as unknown as BenchWindow).__rowCounts ?? []);
       printTrace(`${account.rooms.length} rooms, ${mode}`, trace, pressedAt, fresh.epoch);
       console.log(`    rows in view: ${counts.map(({ rows, epoch }) => `${rows} at ${epoch - pressedAt}`).join(', ')}`);
+      const lastAnswer = [...trace.values()]
+        .filter((request) => syncKindOf(request.url) && request.endedAt !== null && request.endedAt <= fresh.epoch)
+        .sort((a, b) => a.endedAt! - b.endedAt!)
+        .at(-1);
+      if (profile && lastAnswer?.endedMonoUs) {
+        console.log(summariseCpuSpan(profile, lastAnswer.endedMonoUs, profile.endTime).join('\n'));
+        const file = join(
+          projectRoot,
+          'bench',
+          'results',
+          `roomListScreen-${account.rooms.length}-${pressedAt}.cpuprofile`,
+        );
+        mkdirSync(join(projectRoot, 'bench', 'results'), { recursive: true });
+        writeFileSync(file, JSON.stringify({ ...profile, answerEndUs: lastAnswer.endedMonoUs }));
+      }
     }
 
     const heapShownMiB = await heapMiB(session);

@@ -239,17 +239,30 @@ describe('a reload with the session stored', () => {
 
   it('saves the room list with the first answers of a sign-in whose lists still grow', async () => {
     const user = await registerUser(homeserver);
-    // More rooms than the first answer brings: the lists grow with the next requests.
     const rooms: string[] = [];
     for (let batch = 0; batch < 4; batch++) {
       const names = Array.from({ length: 9 }, () => uniqueName('Umber'));
       rooms.push(...(await Promise.all(names.map((name) => createRoom(homeserver, user, { name })))));
     }
     const context = await routableContext(browser);
-    // Every request after a connection's first waits: the lists never grow past their first answer.
+    // The first answer says the account has far more rooms than it brings, so the lists grow with the next
+    // requests; every request after a connection's first waits: the lists never grow past their first answer.
+    let firstEnd: number | null = null;
+    let grownListAsked = false;
     await context.route('**/org.matrix.simplified_msc3575/sync**', async (route) => {
-      if (new URL(route.request().url()).searchParams.has('pos')) return;
-      await route.continue().catch(() => undefined);
+      const request = route.request();
+      const lists = (request.postDataJSON() as { lists?: Record<string, { ranges?: number[][] }> } | null)?.lists;
+      const end = lists?.all_rooms?.ranges?.[0]?.[1];
+      if (new URL(request.url()).searchParams.has('pos')) {
+        if (end !== undefined && firstEnd !== null && end > firstEnd) grownListAsked = true;
+        return;
+      }
+      if (end !== undefined) firstEnd = end;
+      const response = await route.fetch().catch(() => null);
+      if (!response) return;
+      const body = (await response.json()) as { lists?: Record<string, { count?: number }> };
+      if (body.lists?.all_rooms) body.lists.all_rooms.count = rooms.length * 20;
+      await route.fulfill({ response, json: body }).catch(() => undefined);
     });
     const page = await context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -260,6 +273,7 @@ describe('a reload with the session stored', () => {
     // The newest rooms come first.
     const newest = rooms.slice(-5);
     await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(newest));
-    expect((await savedSnapshotRooms(page)).length).toBeLessThan(rooms.length);
+    // Saved while the grown list was still asked for, not once it had come.
+    expect(grownListAsked).toBe(true);
   });
 });

@@ -210,14 +210,14 @@ describe('sliding sync on a homeserver that serves it', () => {
   beforeAll(async () => {
     user = await registerUser(homeserver);
     roomIds = [];
-    // More rooms than the first window of 30.
+    // More rooms than the first window of the other lists.
     for (let batch = 0; batch < 7; batch += 1) {
       roomIds.push(...(await Promise.all(Array.from({ length: 5 }, () => createRoom(homeserver, user)))));
     }
     for (let index = 0; index < 6; index += 1) await sendTextMessage(homeserver, user, roomIds[0], `message ${index}`);
   }, 120_000);
 
-  it('grows the four lists in steps until every room is covered, and subscribes a viewed room in full', async () => {
+  it('covers every room with the lists, and subscribes a viewed room in full', async () => {
     const client = clientFor(user);
     setSlidingSyncEnabled(user.userId, true);
     const requests: Array<Record<string, { ranges?: number[][] }>> = [];
@@ -238,11 +238,12 @@ describe('sliding sync on a homeserver that serves it', () => {
     await waitFor(() => slidingListCoverage()?.requested === 35, 30_000, 'coverage of every room');
     expect(slidingListCoverage()).toEqual({ requested: 35, total: 35 });
 
-    // The probe first, then the first windows, then the grown ones.
+    // The probe first, then the first windows: every room of this account comes with the first answer.
     expect(requests[0]).toEqual({});
     expect(Object.keys(requests[1])).toEqual(['all_rooms', 'spaces', 'dms', 'invites']);
-    expect(requests[1].all_rooms.ranges).toEqual([[0, 29]]);
-    expect(requests.some((lists) => lists.all_rooms?.ranges?.[0]?.[1] === 34)).toBe(true);
+    expect(requests[1].all_rooms.ranges).toEqual([[0, 199]]);
+    expect(requests[1].dms.ranges).toEqual([[0, 29]]);
+    expect(requests.slice(1).every((lists) => lists.all_rooms?.ranges?.[0]?.[1] === 199)).toBe(true);
     expect(AuthState.syncState).toBe('SYNCING');
     await waitFor(() => coverageAtRetire.length > 0, 30_000, 'the snapshot retired');
     expect(coverageAtRetire[0]).toEqual({ requested: 35, total: 35 });

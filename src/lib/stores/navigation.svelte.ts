@@ -107,6 +107,22 @@ export function bumpUnreadTick(): void {
   NavigationState.unreadTick += 1;
 }
 
+let unreadBumpQueued = false;
+
+/**
+ * One change of the unread marks for everything that arrives in one task:
+ * a sync answer delivers its rooms' events one by one, and each change makes
+ * every row, space and count read its unread state again.
+ */
+export function bumpUnreadTickSoon(): void {
+  if (unreadBumpQueued) return;
+  unreadBumpQueued = true;
+  setTimeout(() => {
+    unreadBumpQueued = false;
+    bumpUnreadTick();
+  }, 0);
+}
+
 /** Shows the room's call view when it is a video room; waits while the room or its state is missing. */
 export function syncCallViewForRoom(roomId: string | null): void {
   if (roomId === null) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import {
+  buildSlidingSyncLists,
   getSlidingSyncFallbackNotice,
   handleSlidingRoomData,
   installAdaptiveSlidingTimeout,
@@ -122,6 +123,51 @@ describe('the sliding-sync probe', () => {
     setSlidingSyncEnabled(USER, true);
     await startSlidingSync(client);
     expect(probe).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the first windows of the lists', () => {
+  it('ask enough of every room to fill Home at once, spaces sorted among them, and 30 of each other list', () => {
+    const lists = buildSlidingSyncLists();
+    expect([...lists.keys()]).toEqual(['all_rooms', 'spaces', 'dms', 'invites']);
+    expect(Object.fromEntries([...lists].map(([key, list]) => [key, list.ranges]))).toEqual({
+      all_rooms: [[0, 199]],
+      spaces: [[0, 29]],
+      dms: [[0, 29]],
+      invites: [[0, 29]],
+    });
+    // The larger window changes only how much comes at once: every room, newest first, as before.
+    const rooms = lists.get('all_rooms')!;
+    expect(rooms.sort).toEqual(['by_recency']);
+    expect(rooms.filters).toBeUndefined();
+    expect(rooms.timeline_limit).toBe(1);
+  });
+});
+
+describe('the growth of the lists', () => {
+  it('widens each list by 100 rooms after an answer, up to its count, and leaves a covered list alone', async () => {
+    const client = offlineClient();
+    setSlidingSyncEnabled(USER, true);
+    const sent: Array<Record<string, { ranges?: number[][] }>> = [];
+    client.slidingSync = ((request: { lists: Record<string, { ranges?: number[][] }>; pos?: string }, _url, signal) => {
+      sent.push(structuredClone(request.lists));
+      if (sent.length === 1) return Promise.resolve({});
+      if (request.pos === undefined) {
+        const lists = { all_rooms: { count: 450 }, spaces: { count: 35 }, dms: { count: 5 }, invites: { count: 0 } };
+        return Promise.resolve({ pos: '1', lists, rooms: {}, extensions: {} });
+      }
+      return new Promise((_resolve, reject) =>
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }) as MatrixClient['slidingSync'];
+    const connection = (await startSlidingSync(client))!;
+    void connection.start();
+    await vi.waitFor(() => expect(sent).toHaveLength(3), { timeout: 5_000 });
+    connection.stop();
+    const ends = (lists: Record<string, { ranges?: number[][] }>) =>
+      Object.fromEntries(Object.entries(lists).map(([key, list]) => [key, list.ranges?.[0]?.[1]]));
+    expect(ends(sent[1]!)).toEqual({ all_rooms: 199, spaces: 29, dms: 29, invites: 29 });
+    expect(ends(sent[2]!)).toEqual({ all_rooms: 299, spaces: 34, dms: 29, invites: 29 });
   });
 });
 

@@ -39,6 +39,7 @@ import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isInitialSyncComplete, isLiveSyncState, syncLoopState } from './syncLoopState.ts';
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { resendRoomSubscriptions } from './slidingRoomSubscriptions.ts';
+import { installLandingHold, releaseLandingHold } from './slidingLandingHold.ts';
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
 import { takeSlidingSyncProbe } from './slidingSyncProbe.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
@@ -48,6 +49,12 @@ export { probeSlidingSyncEarly, SLIDING_SYNC_PROBE_TIMEOUT_MS } from './slidingS
 export { isInitialSyncComplete, isSlidingSyncActive } from './syncLoopState.ts';
 
 export const SLIDING_SYNC_INITIAL_LIST_SIZE = 30;
+/**
+ * The first window of the list of every room. Home draws the rooms in no
+ * space, and every space sorts among them (a new or busy space tops the
+ * list): the first answer must bring enough of them to fill the view at once.
+ */
+export const SLIDING_SYNC_FIRST_ROOMS_WINDOW = 200;
 export const SLIDING_SYNC_LIST_GROWTH_STEP = 100;
 export const SLIDING_SYNC_LIST_TIMELINE_LIMIT = 1;
 export const SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT = 30;
@@ -92,16 +99,22 @@ export const SLIDING_SYNC_LIST_KEYS = ['all_rooms', 'spaces', 'dms', 'invites'] 
 
 /** The four room lists, each starting with the first window. */
 export function buildSlidingSyncLists(): Map<string, MSC3575List> {
-  const ranges = [[0, SLIDING_SYNC_INITIAL_LIST_SIZE - 1]];
   const base = SLIDING_SYNC_REQUIRED_STATE.map((pair) => [...pair]);
   const list = (extra: Partial<MSC3575List> & Pick<MSC3575List, 'timeline_limit'>): MSC3575List =>
     ({
-      ranges: ranges.map((range) => [...range]),
+      ranges: [[0, SLIDING_SYNC_INITIAL_LIST_SIZE - 1]],
       required_state: base.map((pair) => [...pair]),
       ...extra,
     }) as MSC3575List;
   return new Map<string, MSC3575List>([
-    ['all_rooms', list({ sort: ['by_recency'], timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT })],
+    [
+      'all_rooms',
+      list({
+        sort: ['by_recency'],
+        timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT,
+        ranges: [[0, SLIDING_SYNC_FIRST_ROOMS_WINDOW - 1]],
+      }),
+    ],
     [
       'spaces',
       list({
@@ -191,6 +204,17 @@ export function setActiveRoomSubscription(roomId: string | null): void {
   if (activeRoomSubscription === roomId) return;
   activeRoomSubscription = roomId;
   handSubscriptionsToConnection();
+}
+
+/**
+ * The navigation took the first answer in and chose the room a person lands
+ * on (its subscription, if any, is handed over in the same turn): the request
+ * held for it goes out once that turn ends.
+ */
+export function landingChosen(): void {
+  const client = getActiveClient();
+  if (!client || !isInitialSyncComplete()) return;
+  setTimeout(() => releaseLandingHold(client), 0);
 }
 
 // ---------------------------------------------------------------------------
@@ -492,6 +516,8 @@ export async function startSlidingSync(
     maxMs: SLIDING_SYNC_MAX_TIMEOUT_MS,
     onTimeout: (nextMs) => debugLog(`request timed out, next allows ${Math.round(nextMs / 1000)}s`),
   });
+
+  installLandingHold(client);
 
   const connection = new SlidingSync(
     baseUrl,

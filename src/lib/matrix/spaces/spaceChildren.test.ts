@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { MatrixEvent } from 'matrix-js-sdk';
+import { EventTimeline, MatrixEvent } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { resetClientCaches } from '#lib/matrix/client/clientCacheResets.ts';
@@ -47,10 +47,11 @@ describe('the order of a space’s children', () => {
     expect(names).not.toContain('!empty-via');
   });
 
-  it('answers from the cache while the links are unchanged, and sorts again after a redaction', () => {
+  /** A space whose links put !one before !two, on the active client. */
+  function spaceOfTwo() {
     const client = offlineClient();
     setActiveClient(client);
-    const space = addRoom(client, {
+    return addRoom(client, {
       roomId: '!space',
       type: 'm.space',
       children: [
@@ -58,6 +59,10 @@ describe('the order of a space’s children', () => {
         ['!two', { via, order: 'b' }],
       ],
     });
+  }
+
+  it('answers from the cache while the links are unchanged, and sorts again after a redaction', () => {
+    const space = spaceOfTwo();
     const first = getSpaceChildIds('!space');
     expect(getSpaceChildIds('!space')).toBe(first);
     const signature = getSpaceChildSignature('!space');
@@ -67,6 +72,18 @@ describe('the order of a space’s children', () => {
     expect(getSpaceChildSignature('!space')).toBe(`${signature.replace(link.getId()!, `${link.getId()}!`)}`);
     // The redacted link lost its via, so it no longer counts.
     expect(getSpaceChildIds('!space')).toEqual(['!two']);
+  });
+
+  it.each([
+    ['a link given a new order', '!one', { via, order: 'c' }, ['!two', '!one']],
+    ['a new link', '!three', { via, order: 'ab' }, ['!one', '!three', '!two']],
+    ['a link taken back', '!one', {}, ['!two']],
+  ])('sorts again after %s', (_name, childId, content, expected) => {
+    const space = spaceOfTwo();
+    expect(getSpaceChildIds('!space')).toEqual(['!one', '!two']);
+    const link = new MatrixEvent({ room_id: '!space', ...stateEvent('m.space.child', childId, content) });
+    space.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([link]);
+    expect(getSpaceChildIds('!space')).toEqual(expected);
   });
 
   it('an unknown space has no children and no signature', () => {

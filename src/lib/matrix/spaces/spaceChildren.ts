@@ -31,7 +31,16 @@ export interface SpaceChildEntry {
   suggested: boolean;
 }
 
-const spaceChildOrderCache = new Map<string, { signature: string; ids: string[] }>();
+// The links a space's order was worked out from, each with whether it was
+// redacted then: the same event objects in the same state mean the same order,
+// which every row and space mark asks again on every change.
+interface OrderedChildren {
+  links: readonly MatrixEvent[];
+  redacted: readonly boolean[];
+  ids: string[];
+}
+
+const spaceChildOrderCache = new Map<string, OrderedChildren>();
 
 registerClientCacheReset('spaceChildOrder', () => spaceChildOrderCache.clear());
 
@@ -66,9 +75,8 @@ export function getSpaceChildIds(spaceId: string): string[] {
   const space = getRoomOrSnapshot(spaceId);
   if (!space) return [];
   const links = childLinks(space);
-  const signature = signatureOf(links);
   const cached = spaceChildOrderCache.get(spaceId);
-  if (signature !== '' && cached?.signature === signature) return cached.ids;
+  if (cached && sameLinks(cached, links)) return cached.ids;
   const ids = links
     .map((link) => ({
       stateKey: link.getStateKey() ?? '',
@@ -85,8 +93,22 @@ export function getSpaceChildIds(spaceId: string): string[] {
     )
     .map((link) => link.stateKey)
     .filter((id) => id !== '');
-  if (signature !== '') spaceChildOrderCache.set(spaceId, { signature, ids });
+  // A link without an id yet is no settled state: it is sorted afresh next time.
+  if (links.every((link) => link.getId())) {
+    spaceChildOrderCache.set(spaceId, { links, redacted: links.map((link) => link.isRedacted()), ids });
+  } else {
+    spaceChildOrderCache.delete(spaceId);
+  }
   return ids;
+}
+
+function sameLinks(cached: OrderedChildren, links: readonly MatrixEvent[]): boolean {
+  if (cached.links.length !== links.length) return false;
+  for (let index = 0; index < links.length; index++) {
+    const link = links[index]!;
+    if (link !== cached.links[index] || link.isRedacted() !== cached.redacted[index]) return false;
+  }
+  return true;
 }
 
 export function getSpaceChildren(space: Room): SpaceChildEntry[] {

@@ -4,6 +4,7 @@
 import { ClientEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { untrack } from 'svelte';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { landingChosen } from '#lib/matrix/client/syncLoops.ts';
 import { partitionJoinedRooms } from '#lib/matrix/roomList/joinedRoomPartition.ts';
 import { getJoinedRoomsInSpace, getSpaceChildSignature } from '#lib/matrix/spaces/spaceChildren.ts';
 import { fetchSpaceHierarchy } from '#lib/matrix/spaces/spaceHierarchy.ts';
@@ -69,6 +70,7 @@ export function recomputeNavigationLists(): void {
   }
   retryPendingCallView();
   reconcileActiveRoom();
+  landingChosen();
   storedRoomListTaken();
   NavigationState.listsTick += 1;
   NavigationState.roomsTick += 1;

@@ -167,6 +167,19 @@ describe('the main-timeline feed', () => {
     expect(playMessagePing).not.toHaveBeenCalled();
     expect(inbox()).toHaveLength(1);
   });
+
+  it("a sync answer's messages, delivered one by one in one task, change the unread marks once", async () => {
+    const before = NavigationState.unreadTick;
+    for (const room of [group, direct, group, direct]) {
+      const event = message(room);
+      await room.addLiveEvents([event], { addToState: false });
+      client.emit(RoomEvent.Timeline, event, room, false, false, { liveEvent: true, timeline: room.getLiveTimeline() });
+    }
+    // Every row and space reads its marks again on each change: none is made while the answer is taken in.
+    expect(NavigationState.unreadTick).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(NavigationState.unreadTick).toBe(before + 1);
+  });
 });
 
 describe('the thread feed', () => {

@@ -36,7 +36,7 @@ import {
 import { AppSettings } from '#lib/stores/appSettings.svelte.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { addLoudNotification } from '#lib/stores/loudNotifications.svelte.ts';
-import { bumpUnreadTick, NavigationState } from '#lib/stores/navigation.svelte.ts';
+import { bumpUnreadTickSoon, NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { UiState } from '#lib/stores/uiState.svelte.ts';
 import { normalizeGraceMs, shouldSuppressForActiveDevice } from '#lib/utils/activeSession.ts';
 import type { OtherAccountNotice } from '#lib/matrix/notifications/otherAccountPoller.ts';
@@ -102,7 +102,7 @@ function openForThisShell(): void {
 export function subscribeTimelineNotifications(): Undo {
   openForThisShell();
   return subscribeMainTimelineMessages((event, room, isLive) => {
-    bumpUnreadTick();
+    bumpUnreadTickSoon();
     if (!isLive || isOwn(room, event) || event.getType() === 'm.room.encrypted') return;
     if (getThreadRootId(event)) return;
     const verdict = pushVerdict(room, event);
@@ -112,7 +112,7 @@ export function subscribeTimelineNotifications(): Undo {
 
 export function subscribeDecryptedNotifications(): Undo {
   return subscribeDecryptedMessages((event, room, flags) => {
-    bumpUnreadTick();
+    bumpUnreadTickSoon();
     const eventId = event.getId();
     const verdict = pushVerdict(room, event, true);
     const notify = shouldNotifyDecryptedEvent({
@@ -131,7 +131,7 @@ export function subscribeDecryptedNotifications(): Undo {
 
 export function subscribeThreadNotifications(): Undo {
   return subscribeThreadMessages((event, room, isLive) => {
-    bumpUnreadTick();
+    bumpUnreadTickSoon();
     const eventId = event.getId();
     if (!isLive || isOwn(room, event) || (eventId && notifiedEventIds.has(eventId))) return;
     const rootId = getThreadRootId(event);
@@ -153,7 +153,7 @@ export function subscribeReceiptNotifications(): Undo {
   const onReceipt = guardByTicket(ticket, peekClientTicket, () => {
     const rooms = client.getRooms();
     for (const room of rooms) clearReadThreadCounts(room);
-    bumpUnreadTick();
+    bumpUnreadTickSoon();
     const ownUserId = client.getUserId();
     if (!ownUserId) return;
     for (const room of rooms) pruneReadLoudNotifications(room, ownUserId);
