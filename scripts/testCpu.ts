@@ -7,11 +7,12 @@
 //   testCpu.ts [--project e2e] [--workers 2] [files...]
 // The browser tests need a build first (PUBLIC_LIBRARY_LOG_LEVEL=warn npm run build).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot } from '../test/harness/homeserver.ts';
+import { descendantTimes, TICKS_PER_SECOND } from '../test/harness/processCpu.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -21,22 +22,19 @@ const { values, positionals } = parseArgs({
   },
 });
 
-const ticksPerSecond = 100;
+/** What the browser harness writes per browser case (see test/harness/browser.ts). */
+interface CaseFigures {
+  file: string;
+  chromium: number;
+  worker: number;
+  contexts: number;
+  pages: number;
+  navigations: number;
+}
 
 interface Sample {
   kind: string;
   ticks: number;
-}
-
-function readStat(pid: number): { ppid: number; ticks: number } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and brackets: the fields start after its last ")".
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
-  } catch {
-    return null;
-  }
 }
 
 function kindOf(pid: number): string {
@@ -62,25 +60,9 @@ function kindOf(pid: number): string {
   return `other (${command.split(' ')[0]?.split('/').pop() ?? ''})`;
 }
 
-/** Every process under `root`, with its own CPU so far (children not counted: each is its own entry). */
+/** Every process under `root` with its own CPU so far (its children are entries of their own). */
 function descendants(root: number): Map<number, number> {
-  const parents = new Map<number, { ppid: number; ticks: number }>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!pid) continue;
-    const stat = readStat(pid);
-    if (stat) parents.set(pid, stat);
-  }
-  const found = new Map<number, number>();
-  for (const [pid, stat] of parents) {
-    for (let up = pid; up > 1; up = parents.get(up)?.ppid ?? 0) {
-      if (up === root) {
-        found.set(pid, stat.ticks);
-        break;
-      }
-    }
-  }
-  return found;
+  return new Map([...descendantTimes(root)].map(([pid, times]) => [pid, times.own]));
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'wendle-test-cpu-'));
@@ -103,6 +85,7 @@ const logStart = readFileSync(logPath).length;
 const samples = new Map<number, Sample>();
 const before = new Map<number, number>(descendants(process.pid));
 const report = join(dir, 'report.json');
+const caseLog = join(dir, 'cases.jsonl');
 const started = Date.now();
 const run = spawn(
   process.execPath,
@@ -119,7 +102,12 @@ const run = spawn(
   {
     cwd: projectRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, WENDLE_HOMESERVER_INFO: infoFile, WENDLE_TEST_WORKERS: values.workers },
+    env: {
+      ...process.env,
+      WENDLE_HOMESERVER_INFO: infoFile,
+      WENDLE_TEST_WORKERS: values.workers,
+      WENDLE_TEST_CPU_LOG: caseLog,
+    },
   },
 );
 const sample = () => {
@@ -153,7 +141,7 @@ for (const { kind, ticks } of samples.values()) {
   entry.processes += 1;
   byKind.set(kind, entry);
 }
-const total = [...byKind.values()].reduce((sum, entry) => sum + entry.ticks, 0) / ticksPerSecond;
+const total = [...byKind.values()].reduce((sum, entry) => sum + entry.ticks, 0) / TICKS_PER_SECOND;
 
 // The access log has one line per answered request: "... Processed request: ... POST /_matrix/... HTTP/1.1" ...
 const requests = new Map<string, { count: number; cpu: number }>();
@@ -164,7 +152,7 @@ for (const line of log.split('\n')) {
   const path = (match[4] ?? '')
     .replace(/![^/]+/g, '!room')
     .replace(/%21[^/]+/gi, '!room')
-    .replace(/\/(rooms|user|profile|devices|thumbnail|download)\/[^/]+/g, '/$1/*')
+    .replace(/\/(rooms|user|users|profile|devices|thumbnail|download)\/[^/]+/g, '/$1/*')
     .replace(/\/(send|state|redact|event|context|receipt|typing)\/.*$/, '/$1/…')
     .replace(/\/media\/.*$/, '/media/…');
   const key = `${match[3]} ${path}`;
@@ -173,6 +161,12 @@ for (const line of log.split('\n')) {
   entry.cpu += Number(match[1]) + Number(match[2]);
   requests.set(key, entry);
 }
+const cases = existsSync(caseLog)
+  ? readFileSync(caseLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as CaseFigures)
+  : [];
 homeserver.kill('SIGTERM');
 await new Promise((resolve) => homeserver.once('exit', resolve));
 rmSync(info.dir, { recursive: true, force: true });
@@ -184,7 +178,7 @@ console.log(
 );
 console.log(`CPU-seconds: ${total.toFixed(1)} in all, ${perTest(total)} per test`);
 for (const [kind, entry] of [...byKind].sort(([, a], [, b]) => b.ticks - a.ticks)) {
-  const cpu = entry.ticks / ticksPerSecond;
+  const cpu = entry.ticks / TICKS_PER_SECOND;
   console.log(
     `  ${kind.padEnd(20)} ${cpu.toFixed(1).padStart(8)} s  ${perTest(cpu).padStart(6)} per test  (${entry.processes} processes)`,
   );
@@ -198,4 +192,25 @@ for (const [key, entry] of [...requests].sort(([, a], [, b]) => b.cpu - a.cpu).s
   console.log(
     `  ${String(entry.count).padStart(6)}  ${perTest(entry.count).padStart(6)}/test  ${entry.cpu.toFixed(1).padStart(6)} CPU-s  ${key}`,
   );
+}
+
+if (cases.length > 0) {
+  const byFile = new Map<string, CaseFigures[]>();
+  for (const figures of cases) byFile.set(figures.file, [...(byFile.get(figures.file) ?? []), figures]);
+  const mean = (list: CaseFigures[], key: keyof Omit<CaseFigures, 'file'>) =>
+    list.reduce((sum, figures) => sum + figures[key], 0) / list.length;
+  const line = (label: string, list: CaseFigures[]) =>
+    `  ${label.padEnd(40)} ${String(list.length).padStart(5)} ${mean(list, 'chromium').toFixed(2).padStart(9)} ` +
+    `${mean(list, 'worker').toFixed(2).padStart(7)} ${mean(list, 'contexts').toFixed(2).padStart(9)} ` +
+    `${mean(list, 'pages').toFixed(2).padStart(6)} ${mean(list, 'navigations').toFixed(2).padStart(12)}`;
+  console.log(
+    'per browser case, by file: CPU-seconds of its Chromium and of its worker, the contexts and pages it opened and their main-frame navigations (in-page ones too):',
+  );
+  console.log(
+    `  ${'file'.padEnd(40)} ${'cases'.padStart(5)} ${'chromium'.padStart(9)} ${'worker'.padStart(7)} contexts  pages  navigations`,
+  );
+  for (const [file, list] of [...byFile].sort(([, a], [, b]) => mean(b, 'chromium') - mean(a, 'chromium'))) {
+    console.log(line(file, list));
+  }
+  console.log(line('all', cases));
 }
