@@ -1,6 +1,6 @@
 // Serves the built application: files from `root`, and the single-page
 // fallback `200.html` for every path that is not a file.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -56,14 +56,37 @@ export function resolveStaticFile(root: string, requestPath: string): string | n
   }
 }
 
-export function startStaticServer(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+export interface StaticServerOptions {
+  host?: string;
+  /**
+   * Keeps each file in memory once read: for a folder that does not change
+   * while served (the browser tests' copy of the build, which every fresh
+   * browser context loads again).
+   */
+  unchanging?: boolean;
+}
+
+export function startStaticServer(
+  root: string,
+  port: number,
+  hostOrOptions: string | StaticServerOptions = {},
+): Promise<StaticServer> {
+  const options = typeof hostOrOptions === 'string' ? { host: hostOrOptions } : hostOrOptions;
+  const host = options.host ?? '127.0.0.1';
   const fallback = join(root, '200.html');
+  const resolved = new Map<string, string>();
+  const contents = new Map<string, Buffer>();
   const server: Server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = resolveStaticFile(root, request.url ?? '/') ?? fallback;
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    let file = options.unchanging ? resolved.get(path) : undefined;
+    if (file === undefined) {
+      file = resolveStaticFile(root, path) ?? fallback;
+      if (options.unchanging) resolved.set(path, file);
+    }
     const immutable = file.includes(`${sep}_app${sep}immutable${sep}`);
     response.writeHead(200, {
       'content-type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -72,6 +95,20 @@ export function startStaticServer(root: string, port: number, host = '127.0.0.1'
     });
     if (request.method === 'HEAD') {
       response.end();
+      return;
+    }
+    if (options.unchanging) {
+      let body = contents.get(file);
+      if (!body) {
+        try {
+          body = readFileSync(file);
+        } catch {
+          response.destroy();
+          return;
+        }
+        contents.set(file, body);
+      }
+      response.end(body);
       return;
     }
     createReadStream(file)

@@ -31,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     copyFileSync(join(projectRoot, BUILD_MANIFEST), join(copy, 'manifest.json'));
     process.env.WENDLE_APP_MANIFEST = join(copy, 'manifest.json');
   }
-  const server = await startStaticServer(served, 0);
+  const server = await startStaticServer(served, 0, { unchanging: true });
   project.provide('appUrl', server.url);
   return async () => {
     await server.close();

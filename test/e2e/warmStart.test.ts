@@ -119,13 +119,17 @@ async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold>
   const released = new Promise<void>((resolve) => (release = resolve));
   let held = 0;
   await context.route('**/_app/immutable/**/*.js', async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    if (holding && body.includes('simplified_msc3575')) {
+    // A script still on its way when the case closes its context has nowhere to go.
+    const fetched = await route
+      .fetch()
+      .then(async (response) => ({ response, body: await response.text() }))
+      .catch(() => null);
+    if (!fetched) return;
+    if (holding && fetched.body.includes('simplified_msc3575')) {
       held += 1;
       await released;
     }
-    await route.fulfill({ response, body }).catch(() => undefined);
+    await route.fulfill(fetched).catch(() => undefined);
   });
   return { hold: () => (holding = true), release, held: () => held };
 }

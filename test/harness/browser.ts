@@ -1,11 +1,12 @@
 // Headless Chromium through playwright-core, for tests of what a person sees.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchBrowser, reusableBrowser } from './chromium.ts';
 import { projectRoot } from './homeserver.ts';
+import { treeSeconds } from './processCpu.ts';
 
 export interface BrowserSession {
   /** The address the built application is served at. */
@@ -94,8 +95,17 @@ export function useBrowser(): BrowserSession {
   });
   beforeEach((context) => {
     running = `"${context.task.name}" (${context.task.file.name})`;
+    if (caseLog)
+      opened = {
+        chromium: treeSeconds(process.pid),
+        worker: process.cpuUsage(),
+        contexts: 0,
+        pages: 0,
+        navigations: 0,
+      };
   });
   afterEach(async (context) => {
+    if (caseLog && opened) logCase(caseLog, relative(projectRoot, context.task.file.filepath), opened);
     const failed = context.task.result?.state === 'fail';
     if (failed) await keepFailureArtifacts(context.task.name, contexts, consoleLines);
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
@@ -111,7 +121,11 @@ export function useBrowser(): BrowserSession {
       if (!browser.isConnected()) browser = await browserForWorker(homeserver.spkiHash);
       const context = await browser.newContext({ baseURL: appUrl, ...options });
       contexts.push(context);
-      context.on('page', (page) => watchPage(page, consoleLines));
+      if (opened) opened.contexts += 1;
+      context.on('page', (page) => {
+        if (opened) countPage(page, opened);
+        watchPage(page, consoleLines);
+      });
       return context;
     },
     async newPage() {
@@ -120,6 +134,38 @@ export function useBrowser(): BrowserSession {
     },
   };
   return session;
+}
+
+// Where the CPU of each case goes, for scripts/testCpu.ts: its Chromium's and
+// its worker's CPU-seconds, and the contexts, pages and loads it opened.
+const caseLog = process.env.WENDLE_TEST_CPU_LOG;
+interface Opened {
+  chromium: number;
+  worker: NodeJS.CpuUsage;
+  contexts: number;
+  pages: number;
+  navigations: number;
+}
+let opened: Opened | undefined;
+
+function countPage(page: Page, counts: Opened): void {
+  counts.pages += 1;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) counts.navigations += 1;
+  });
+}
+
+function logCase(log: string, file: string, counts: Opened): void {
+  const worker = process.cpuUsage(counts.worker);
+  const figures = {
+    file,
+    chromium: treeSeconds(process.pid) - counts.chromium,
+    worker: (worker.user + worker.system) / 1e6,
+    contexts: counts.contexts,
+    pages: counts.pages,
+    navigations: counts.navigations,
+  };
+  appendFileSync(log, JSON.stringify(figures) + '\n');
 }
 
 function watchPage(page: Page, lines: string[]): void {
