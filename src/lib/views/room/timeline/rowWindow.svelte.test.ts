@@ -9,7 +9,7 @@ const events = Array.from({ length: COUNT }, (_, index) => eventOf(index));
 
 /** A viewport whose drawn rows have the heights of `heights` (by event id), as the browser would report them. */
 function fixture() {
-  let list = events;
+  let list: readonly MatrixEvent[] = events;
   const heights = new Map<string, number>();
   const measured = new Map<string, number>();
   const viewport = {
