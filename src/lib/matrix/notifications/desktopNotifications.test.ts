@@ -78,6 +78,8 @@ describe('desktop notifications through the bridge', () => {
 function roomWith(receipts: Partial<Record<string, number>>, readEvents: string[] | 'throws'): Room {
   return {
     roomId: '!r',
+    // None of the notified events is loaded: the room's own verdict answers.
+    getLiveTimeline: () => ({ getEvents: () => [] }),
     getReadReceiptForUserId: (_user: string, _synth: boolean, type: string) =>
       receipts[type] === undefined ? null : { eventId: '$x', data: { ts: receipts[type] } },
     hasUserReadEvent: (_user: string, eventId: string) => {

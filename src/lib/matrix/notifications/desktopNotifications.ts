@@ -4,6 +4,7 @@
 // stored loud notifications the user has read meanwhile.
 import { ReceiptType, type Room } from 'matrix-js-sdk';
 import { getDesktopBridge, type DesktopNotifyEvent } from '#lib/platform/desktopBridge.ts';
+import { hasReadEvent } from '#lib/matrix/receipts/readReceipts.ts';
 import {
   commitLoudNotifications,
   isLoudNotificationRead,
@@ -92,7 +93,7 @@ export function pruneReadLoudNotifications(room: Room, userId: string): void {
   if (!entries || entries.length === 0) return;
   const latest = Math.max(receiptTs(room, userId, ReceiptType.Read), receiptTs(room, userId, ReceiptType.ReadPrivate));
   const readState: ReadState = {
-    hasReadEvent: (eventId) => room.hasUserReadEvent(userId, eventId),
+    hasReadEvent: (eventId) => hasReadEvent(room, userId, eventId),
     readReceiptTs: latest > 0 ? latest : null,
   };
   const kept = entries.filter((entry) => !isLoudNotificationRead(entry, readState));

@@ -94,6 +94,52 @@ export function eventReadUpTo(room: Room, userId: string, ignoreSynthesized = fa
   return room.getEventReadUpTo(userId, ignoreSynthesized);
 }
 
+/**
+ * The index in the room's live timeline of the newest event the user has
+ * read by the client library's own rules (an own receipt, public or private,
+ * sent or inferred, stands on it, or the user sent it), -1 when the user has
+ * no receipt and sent nothing loaded, or null when a receipt stands on an
+ * event outside the live timeline, whose order only the library can tell.
+ * Found from the newest event back to the oldest receipt: the library's own
+ * answer looks each event up from the oldest, several times per question.
+ */
+export function liveReadIndex(room: Room, userId: string): number | null {
+  const unplaced = new Set<string>();
+  for (const type of [ReceiptType.Read, ReceiptType.ReadPrivate]) {
+    const id = room.getReadReceiptForUserId(userId, false, type)?.eventId;
+    if (id) unplaced.add(id);
+  }
+  const events = room.getLiveTimeline().getEvents();
+  let newest: number | null = null;
+  let ownSentSeen = false;
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index]!;
+    const own = !ownSentSeen && event.getSender() === userId && !event.status;
+    if (own) ownSentSeen = true;
+    const placed = unplaced.delete(event.getId() ?? '');
+    if ((own || placed) && newest === null) newest = index;
+    if (unplaced.size === 0 && newest !== null) return newest;
+  }
+  return unplaced.size === 0 ? (newest ?? -1) : null;
+}
+
+/** Whether the user has read the event, as the client library answers it, and cheaply for the live timeline. */
+export function hasReadEvent(room: Room, userId: string, eventId: string): boolean {
+  const readIndex = liveReadIndex(room, userId);
+  if (readIndex !== null) {
+    const events = room.getLiveTimeline().getEvents();
+    for (let index = events.length - 1; index >= 0; index -= 1) {
+      const event = events[index]!;
+      if (event.getId() !== eventId) continue;
+      if (index <= readIndex) return true;
+      // The user's replies in a thread tell that its root was read: the library looks into the thread.
+      if (!event.isThreadRoot) return false;
+      break;
+    }
+  }
+  return room.hasUserReadEvent(userId, eventId);
+}
+
 // Highlights a room's live timeline has shown, kept past a reset of that
 // timeline: a gap in the sync drops the loaded events, not what the person has
 // yet to read. Keyed by the room object, so each account keeps its own.
@@ -117,12 +163,17 @@ export function countUnreadHighlights(room: Room, userId: string): number {
   const loaded = new Set<string>();
   let readTs: number | null = null;
   let count = 0;
+  const readIndex = liveReadIndex(room, userId);
+  const hasRead = (event: MatrixEvent, index: number, id: string): boolean =>
+    readIndex === null
+      ? room.hasUserReadEvent(userId, id)
+      : index <= readIndex || (event.isThreadRoot && room.hasUserReadEvent(userId, id));
   // From the newest back to the first one read: everything older is read too.
   for (let index = events.length - 1; index >= 0; index -= 1) {
     const event = events[index]!;
     const id = event.getId();
     if (!id) continue;
-    if (room.hasUserReadEvent(userId, id)) {
+    if (hasRead(event, index, id)) {
       readTs = event.getTs();
       break;
     }
@@ -182,7 +233,16 @@ export function getRoomUnreadState(room: Room): RoomUnreadState {
 // so a refused one would look done for good; only what the server took is.
 const confirmedReadUpTo = new Map<string, string>();
 const sending = new Map<string, { eventId: string; done: Promise<void>; askedAgain: boolean }>();
+// Per room, the newest event asked for while a marking was on its way: sent once that one is done.
+const following = new Map<string, { event: MatrixEvent; done: Promise<void> }>();
 
+/**
+ * Marks the room read up to the event: its read receipt, then its fully-read
+ * marker. One marking per room is on its way at a time; a run of arrivals
+ * meanwhile is marked once, for the newest, when it is done. Each marking
+ * moves the client library's own receipts, whose every move walks the room's
+ * loaded timeline, and its echo from the server does it again.
+ */
 export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
   const client = getActiveClient();
   const roomId = event.getRoomId();
@@ -195,6 +255,24 @@ export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
     // moment still deserves its own try.
     running.askedAgain = true;
     return running.done;
+  }
+  if (running) {
+    const queued = following.get(roomId);
+    if (queued) {
+      queued.event = event;
+      return queued.done;
+    }
+    const next: { event: MatrixEvent; done: Promise<void> } = {
+      event,
+      done: running.done
+        .catch(() => undefined)
+        .then((): Promise<void> => {
+          following.delete(roomId);
+          return sendReadReceiptFor(next.event);
+        }),
+    };
+    following.set(roomId, next);
+    return next.done;
   }
   const room = client.getRoom(roomId);
   const userId = client.getUserId();
@@ -213,7 +291,8 @@ export async function sendReadReceiptFor(event: MatrixEvent): Promise<void> {
     await done;
   } catch (error) {
     if (sending.get(roomId) === entry) sending.delete(roomId);
-    if (entry.askedAgain) return sendReadReceiptFor(event);
+    // A newer event waiting its turn marks past this one anyway.
+    if (entry.askedAgain && !following.has(roomId)) return sendReadReceiptFor(event);
     throw error;
   } finally {
     if (sending.get(roomId) === entry) sending.delete(roomId);

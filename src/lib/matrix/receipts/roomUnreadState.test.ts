@@ -1,8 +1,8 @@
 import { MatrixEvent, type Room } from 'matrix-js-sdk';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { addPendingMessage, addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
-import { eventReadUpTo, getRoomUnreadState } from './readReceipts.ts';
+import { eventReadUpTo, getRoomUnreadState, hasReadEvent } from './readReceipts.ts';
 
 const ROOM = '!walk:example.org';
 const OTHER = '@other:example.org';
@@ -109,4 +109,82 @@ describe('the event read up to', () => {
     expect(eventReadUpTo(room, ME, true)).toBe(room.getEventReadUpTo(ME, true));
     expect(eventReadUpTo(room, ME)).toBe(room.getEventReadUpTo(ME));
   });
+});
+
+type ReadEventCase = {
+  name: string;
+  senders: string[];
+  receipts: MatrixEvent[];
+  read: number;
+  /** Whether the client library's own (costly) answer is still asked. */
+  asksLibrary: boolean;
+  /** Loaded as an older page, for which the library infers no receipt of the sender. */
+  paged?: boolean;
+};
+const readEventCases: ReadEventCase[] = [
+  { name: 'nothing read', senders: [OTHER, OTHER, OTHER, OTHER], receipts: [], read: 0, asksLibrary: false },
+  {
+    name: 'a public receipt',
+    senders: [OTHER, OTHER, OTHER, OTHER],
+    receipts: [receipt('$e2', 'm.read')],
+    read: 2,
+    asksLibrary: false,
+  },
+  {
+    name: 'a private receipt past the public one',
+    senders: [OTHER, OTHER, OTHER, OTHER],
+    receipts: [receipt('$e1', 'm.read'), receipt('$e3', 'm.read.private')],
+    read: 3,
+    asksLibrary: false,
+  },
+  {
+    name: 'a receipt of the main timeline',
+    senders: [OTHER, OTHER, OTHER, OTHER],
+    receipts: [receipt('$e3', 'm.read', { thread_id: 'main' })],
+    read: 3,
+    asksLibrary: false,
+  },
+  {
+    name: 'an own message past the receipt',
+    senders: [OTHER, OTHER, ME, OTHER],
+    receipts: [receipt('$e1', 'm.read')],
+    read: 3,
+    asksLibrary: false,
+  },
+  {
+    name: 'an own message of an older page past the receipt',
+    senders: [OTHER, OTHER, ME, OTHER],
+    receipts: [receipt('$e1', 'm.read')],
+    read: 3,
+    asksLibrary: false,
+    paged: true,
+  },
+  {
+    name: 'a receipt on an event not loaded',
+    senders: [OTHER, OTHER, OTHER, OTHER],
+    receipts: [receipt('$elsewhere', 'm.read')],
+    read: 0,
+    asksLibrary: true,
+  },
+];
+
+describe('whether an event is read', () => {
+  it.each(readEventCases)(
+    'answers as the client library does: $name',
+    async ({ senders, receipts, read, asksLibrary, paged }) => {
+      const client = offlineClient();
+      setActiveClient(client);
+      const room = addRoom(client, { roomId: ROOM, members: [[OTHER, 'join']] });
+      const ids = senders.map((_, index) => `$e${index + 1}`);
+      const events = senders.map((sender, index) => message(sender, ids[index]!, { origin_server_ts: 2_000 + index }));
+      if (paged) room.addEventsToTimeline(events.toReversed(), true, false, room.getLiveTimeline());
+      else await room.addLiveEvents(events, { addToState: false });
+      for (const event of receipts) room.addReceipt(event);
+      const library = ids.map((id) => room.hasUserReadEvent(ME, id));
+      const asked = vi.spyOn(room, 'hasUserReadEvent');
+      expect(ids.map((id) => hasReadEvent(room, ME, id))).toEqual(library);
+      expect(library).toEqual(ids.map((_, index) => index < read));
+      expect(asked.mock.calls.length > 0).toBe(asksLibrary);
+    },
+  );
 });

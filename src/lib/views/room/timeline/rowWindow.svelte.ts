@@ -38,6 +38,25 @@ function indexOfKeys(events: readonly MatrixEvent[]): Map<string, number> {
   return indexes;
 }
 
+/**
+ * The tops of a list that is the last one with rows added at its end (a new message), from the last
+ * list's tops and the new rows' heights; null for any other list. Comparing the rows kept costs far
+ * less than looking up every row's height again.
+ */
+function extendedTops(
+  last: readonly MatrixEvent[],
+  lastTops: Float64Array,
+  events: readonly MatrixEvent[],
+  height: (index: number) => number,
+): Float64Array | null {
+  if (events.length <= last.length) return null;
+  for (let index = last.length - 1; index >= 0; index -= 1) if (events[index] !== last[index]) return null;
+  const tops = new Float64Array(events.length + 1);
+  tops.set(lastTops);
+  for (let index = last.length; index < events.length; index += 1) tops[index + 1] = tops[index]! + height(index);
+  return tops;
+}
+
 export interface RowWindowOptions {
   /** The shown events, oldest first. */
   events(): readonly MatrixEvent[];
@@ -116,13 +135,21 @@ export class RowWindow {
 
   private topsOf(events: readonly MatrixEvent[]): Float64Array {
     const cached = this.topsCache;
-    if (cached && cached.events === events && cached.version === this.heightsVersion) return cached.tops;
-    const tops = rowTops(
-      events.length,
-      (index) => this.heights.get(rowKeyOf(events[index]!, index)) ?? ESTIMATED_ROW_PX,
-    );
+    if (cached && cached.version === this.heightsVersion) {
+      if (cached.events === events) return cached.tops;
+      const tops = extendedTops(cached.events, cached.tops, events, (index) => this.heightAt(events, index));
+      if (tops) {
+        this.topsCache = { events, version: this.heightsVersion, tops };
+        return tops;
+      }
+    }
+    const tops = rowTops(events.length, (index) => this.heightAt(events, index));
     this.topsCache = { events, version: this.heightsVersion, tops };
     return tops;
+  }
+
+  private heightAt(events: readonly MatrixEvent[], index: number): number {
+    return this.heights.get(rowKeyOf(events[index]!, index)) ?? ESTIMATED_ROW_PX;
   }
 
   private setHeight(key: string, height: number): void {

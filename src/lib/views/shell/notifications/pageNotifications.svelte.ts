@@ -23,6 +23,7 @@ import {
   shouldNotifyDecryptedEvent,
   shouldNotifyThreadEvent,
 } from '#lib/matrix/receipts/notificationDecisions.ts';
+import { hasReadEvent } from '#lib/matrix/receipts/readReceipts.ts';
 import { getDmPartnerId } from '#lib/matrix/roomList/roomQueries.ts';
 import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
 import { getRoomDisplayName, getSenderDisplayName } from '#lib/matrix/rooms/lookup/roomNames.ts';
@@ -146,6 +147,11 @@ export function subscribeThreadNotifications(): Undo {
   });
 }
 
+const readEventsOf =
+  (room: Room) =>
+  (userId: string, eventId: string): boolean =>
+    hasReadEvent(room, userId, eventId);
+
 export function subscribeReceiptNotifications(): Undo {
   const ticket = peekClientTicket();
   const client = ticket.client;
@@ -163,7 +169,7 @@ export function subscribeReceiptNotifications(): Undo {
       const room = client.getRoom(roomId);
       if (!room) continue;
       for (const eventId of entry.eventIds) {
-        if (hasReadEventSafely({ eventId, myUserId: ownUserId, hasUserReadEvent: room.hasUserReadEvent.bind(room) }))
+        if (hasReadEventSafely({ eventId, myUserId: ownUserId, hasUserReadEvent: readEventsOf(room) }))
           readEventIds.add(eventId);
       }
     }
@@ -188,7 +194,7 @@ export function queueNotification(
     const read = hasReadEventSafely({
       eventId,
       myUserId: room.client.getUserId(),
-      hasUserReadEvent: room.hasUserReadEvent.bind(room),
+      hasUserReadEvent: readEventsOf(room),
     });
     if (!read) deliverNotification(event, room, loud, showAlert);
   }, 0);
