@@ -277,7 +277,10 @@ describe('a room of 300 messages', () => {
     expect(receipts).toContain('m.read');
     expect(receipts).not.toContain('m.read.private');
 
-    // Scrolled up, a new message leaves the view where it is and brings the pill back.
+    // Scrolled up, a new message leaves the view where it is and brings the pill back. The person's
+    // wheel comes first, as by hand: the glide to the end may still be running, and only their own
+    // input ends it.
+    await timeline(page).evaluate((viewport) => viewport.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 })));
     await scrollTimelineTo(page, 0);
     await pill.waitFor();
     const before = await shownIds(page);
