@@ -3,7 +3,7 @@
 // sign-in to the seeded 50-room account, then a reload with the session
 // stored. Counts the scripts the page has fetched (their size as served and as
 // parsed) by the time 20 rows of the list are in the viewport, and what
-// opening a room and 3 s of idle add. Prints one table (median, min and max of
+// opening a room and 3 s of idle add, after each start. Prints one table (median, min and max of
 // the runs) and asserts nothing.
 //   node bench/shellStartCode.ts     runs of BENCH_RUNS (default 5)
 //   BENCH_LIST=1                     also prints each script of the first run, by phase
@@ -36,13 +36,14 @@ interface Script {
   parsed: number;
 }
 
-type Phase = 'freshRows' | 'roomOpen' | 'idle' | 'warmRows';
-const PHASES: Phase[] = ['freshRows', 'roomOpen', 'idle', 'warmRows'];
+type Phase = 'freshRows' | 'roomOpen' | 'idle' | 'warmRows' | 'warmIdle';
+const PHASES: Phase[] = ['freshRows', 'roomOpen', 'idle', 'warmRows', 'warmIdle'];
 const LABELS: Record<Phase, string> = {
   freshRows: 'sign-in → 20 rows',
   roomOpen: 'opening a room adds',
   idle: '3 s idle adds',
   warmRows: 'reload → 20 rows',
+  warmIdle: 'then 3 s idle adds',
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wendle-bench-homeserver-'));
@@ -136,7 +137,9 @@ async function measureOnce(on: Browser, of: BenchAccount): Promise<Record<Phase,
     await page.reload();
     await rowsInView(page);
     const warmRows = take();
-    return { freshRows, roomOpen, idle, warmRows };
+    await page.waitForTimeout(3000);
+    const warmIdle = take();
+    return { freshRows, roomOpen, idle, warmRows, warmIdle };
   } finally {
     await context.close();
   }
