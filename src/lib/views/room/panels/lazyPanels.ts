@@ -8,6 +8,7 @@ export const searchPanelView = new LazyComponent(() => import('./search/MessageS
 export const threadsListPanelView = new LazyComponent(() => import('./threads/ThreadsListPanel.svelte'));
 export const mediaPanelView = new LazyComponent(() => import('./media/RoomMediaPanel.svelte'));
 export const threadPanelView = new LazyComponent(() => import('./threads/ThreadPanel.svelte'));
+export const profileCardView = new LazyComponent(() => import('../profile/UserProfileCard.svelte'));
 export const debugPanelView = new LazyComponent(() => import('../debug/DebugPanel.svelte'));
 
 const panelViews: Record<string, { preload: () => void }> = {
