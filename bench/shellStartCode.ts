@@ -7,6 +7,7 @@
 // the runs) and asserts nothing.
 //   node bench/shellStartCode.ts     runs of BENCH_RUNS (default 5)
 //   BENCH_LIST=1                     also prints each script of the first run, by phase
+//   BENCH_BUILD_DIR=path             serves that build instead of build/
 import { cpSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,8 @@ const ROOMS = 50;
 const ROWS = 20;
 const WAIT_MS = 120_000;
 const KiB = 1024;
-const buildDir = join(projectRoot, 'build');
+// Another build to compare with, such as one made from an earlier commit.
+const buildDir = process.env.BENCH_BUILD_DIR ?? join(projectRoot, 'build');
 
 const manifest = await seedBenchHomeserver([ROOMS]);
 const account = manifest.accounts[ROOMS];
