@@ -11,9 +11,7 @@ type SpinnerModule = { default: Component<{ label?: string }> };
 /** An importer whose code comes, or fails to, when the test says. */
 function heldImporter() {
   const calls: { resolve: (module: SpinnerModule) => void; reject: (error: Error) => void }[] = [];
-  const importer = vi.fn(
-    () => new Promise<SpinnerModule>((resolve, reject) => void calls.push({ resolve, reject })),
-  );
+  const importer = vi.fn(() => new Promise<SpinnerModule>((resolve, reject) => void calls.push({ resolve, reject })));
   return { importer, calls };
 }
 
