@@ -20,7 +20,8 @@ const TICKS = 100; // USER_HZ
 
 const running = process.env.WENDLE_HOMESERVER_INFO ? null : await startHomeserver();
 const homeserver: HomeserverInfo = running ?? JSON.parse(readFileSync(process.env.WENDLE_HOMESERVER_INFO!, 'utf8'));
-const app = await startStaticServer(join(projectRoot, 'build'), 0);
+// BENCH_BUILD_DIR serves another build to compare with, such as one made from an earlier commit.
+const app = await startStaticServer(process.env.BENCH_BUILD_DIR ?? join(projectRoot, 'build'), 0);
 
 interface Cpu {
   renderers: number;

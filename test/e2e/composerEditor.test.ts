@@ -19,9 +19,9 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function openEditor(): Promise<Page> {
+async function openEditor(search = ''): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(`${fixture.url}?homeserver=${encodeURIComponent(homeserver.httpsUrl)}`);
+  await page.goto(`${fixture.url}?homeserver=${encodeURIComponent(homeserver.httpsUrl)}${search}`);
   await page.waitForFunction(() => document.title === 'ready');
   await page.click('.composer-editor');
   return page;
@@ -144,6 +144,29 @@ describe('the composer editor in Chromium', () => {
     // The room's own smile is a custom emoji: its shortcode stays, beside its image.
     await expect(text(page)).resolves.toBe(`hi ${thumbsUp} :smile: there`);
     await expect(page.locator('.composer-custom-emoji img').getAttribute('src')).resolves.toContain('own-smile');
+  });
+
+  it('fetches the emoji data with the first keystroke, and turns a shortcode closed before it came once it comes', async () => {
+    const page = await openEditor('&emoji=onFirstInput');
+    // The fixture's build names the dataset's chunk after its file.
+    const fetched: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/compact-*.js', async (route) => {
+      fetched.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    await setText(page, 'draft ');
+    await expect(text(page)).resolves.toBe('draft ');
+    expect(fetched).toEqual([]);
+    await page.keyboard.type(':thumbsup:');
+    await expect.poll(() => fetched.length).toBe(1);
+    await expect(text(page)).resolves.toBe('draft :thumbsup:');
+    release();
+    const thumbsUp = '\u{1F44D}\uFE0F';
+    await expect.poll(() => text(page)).toBe(`draft ${thumbsUp}`);
+    await expect(page.evaluate(() => window.composerEditorPage.caret())).resolves.toBe(6 + thumbsUp.length);
   });
 
   it('undoes three quick keystrokes as one step, and a later keystroke as another', async () => {

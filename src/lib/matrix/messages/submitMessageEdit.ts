@@ -4,7 +4,7 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { bumpEventRevision, bumpReactionTick } from '#lib/matrix/timeline/timelineStore.svelte.ts';
 import type { Mentions } from '#lib/matrix/threads/threadRelations.ts';
-import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
+import { replaceEmojiShortcodes, shortcodeDataWait } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { extractCustomEmojis, renderComposerText } from './composerText.ts';
 import { mediaFilePart } from './editableMessages.ts';
 import { collectCustomEmojis } from '#lib/matrix/emoji/imagePacks.ts';
@@ -15,6 +15,7 @@ export async function submitMessageEdit(room: Room, event: MatrixEvent, newText:
   const html = typeof content.formatted_body === 'string' ? content.formatted_body : null;
   const customEmojis = [...extractCustomEmojis(html), ...collectCustomEmojis(room)];
   const customNames = new Set(customEmojis.map((emoji) => emoji.shortcode));
+  await shortcodeDataWait(newText);
   const text = replaceEmojiShortcodes(newText.trim(), (name) => customNames.has(name));
   const filePart = mediaFilePart(content);
   const fileName = typeof filePart?.filename === 'string' ? filePart.filename : '';

@@ -5,6 +5,7 @@ import {
   emojiForShortcode,
   loadEmojiShortcodes,
   replaceEmojiShortcodes,
+  shortcodeDataWait,
   shortcodesOf,
 } from './emojiShortcodes.ts';
 
@@ -43,6 +44,23 @@ describe('buildEmojiShortcodeIndex', () => {
     expect(index.emojiByShortcode.get('trade_mark')).toBe('\u2122');
     expect(index.emojiByShortcode.get('love')).toBe(HEART);
     expect(index.emojiByShortcode.has('troll')).toBe(false);
+  });
+});
+
+// Before any case below loads the data: a send that comes first waits for it.
+describe('shortcodeDataWait before the emoji data has come', () => {
+  it('has nothing to wait for in a text without a shortcode', () => {
+    expect(shortcodeDataWait('no names here, 12:30 sharp')).toBeNull();
+  });
+
+  it('waits for the data when the text names one, after which it turns', async () => {
+    const text = 'thanks :thumbsup:';
+    expect(replaceEmojiShortcodes(text)).toBe(text);
+    const wait = shortcodeDataWait(text);
+    expect(wait).toBeInstanceOf(Promise);
+    await wait;
+    expect(replaceEmojiShortcodes(text)).toBe(`thanks ${THUMBS_UP}`);
+    expect(shortcodeDataWait(text)).toBeNull();
   });
 });
 

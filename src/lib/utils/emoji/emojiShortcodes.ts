@@ -143,6 +143,21 @@ function replaceOutsideCode(text: string, isCustom: IsCustomEmojiName): string {
 }
 
 /** The text with every shortcode outside code spans and fenced blocks replaced by its emoji. */
+/**
+ * What a text that may hold shortcodes waits for before they are replaced:
+ * the emoji data, when it has not come yet; null when there is nothing to wait
+ * for. Should the data fail to come, the wait ends and the names stay as written.
+ */
+export function shortcodeDataWait(text: string): Promise<void> | null {
+  if (shortcodeIndex !== null || !SHORTCODE_START.test(text)) return null;
+  return loadEmojiShortcodes().then(
+    () => undefined,
+    (error: unknown) => {
+      console.warn('[composer] emoji data failed to load:', error instanceof Error ? error.message : error);
+    },
+  );
+}
+
 export function replaceEmojiShortcodes(text: string, isCustom: IsCustomEmojiName = noneIsCustom): string {
   let result = '';
   let copiedUpTo = 0;

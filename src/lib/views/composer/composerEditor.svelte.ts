@@ -39,6 +39,7 @@ export class ComposerEditorModel {
   #editor: HTMLElement | null = null;
   // Set while the program replaces the editor's content; its input events are not the person's.
   #rendering = false;
+  #shortcodesAsked = false;
   readonly #options: ComposerEditorOptions;
   readonly history: ComposerUndoHistory;
 
@@ -56,10 +57,6 @@ export class ComposerEditorModel {
     this.#editor = editor;
     // Untracked: an effect that attaches must not run again on every change of the text.
     untrack(() => this.rerender(this.#text.length));
-    // Shortcodes complete once the data is in; until then they stay as typed.
-    loadEmojiShortcodes().catch((error: unknown) => {
-      console.warn('[composer] emoji data failed to load:', error instanceof Error ? error.message : error);
-    });
     return () => {
       if (this.#editor === editor) this.#editor = null;
     };
@@ -152,8 +149,36 @@ export class ComposerEditorModel {
     this.step(1);
   }
 
+  // The emoji data is large: it comes with the first thing written, not with
+  // every room shown (placing the caret focuses the editor, so focus is no
+  // sign). Shortcodes complete once it is in; one closed before it came
+  // completes as it comes.
+  #wantShortcodes(): void {
+    if (this.#shortcodesAsked) return;
+    this.#shortcodesAsked = true;
+    loadEmojiShortcodes().then(
+      () => this.#completeShortcodeAtCaret(),
+      (error: unknown) => {
+        this.#shortcodesAsked = false;
+        console.warn('[composer] emoji data failed to load:', error instanceof Error ? error.message : error);
+      },
+    );
+  }
+
+  #completeShortcodeAtCaret(): void {
+    const editor = this.#editor;
+    if (this.#rendering || !editor || document.activeElement !== editor) return;
+    const caret = this.caretOffset();
+    const completed = replaceShortcodeBeforeCaret(this.#text.slice(0, caret), this.#isCustomEmoji);
+    if (completed === null) return;
+    this.#change(completed + this.#text.slice(caret));
+    this.rerender(completed.length);
+    this.#options.onStepped?.();
+  }
+
   handleInput = (): void => {
     if (this.#rendering || !this.#editor) return;
+    this.#wantShortcodes();
     let caret = this.caretOffset();
     let text = this.editorText();
     const completed = replaceShortcodeBeforeCaret(text.slice(0, caret), this.#isCustomEmoji);
@@ -167,6 +192,7 @@ export class ComposerEditorModel {
   };
 
   handleBeforeInput = (event: InputEvent): void => {
+    this.#wantShortcodes();
     const type = event.inputType;
     if (type === 'historyUndo' || type === 'historyRedo') {
       event.preventDefault();
@@ -185,6 +211,7 @@ export class ComposerEditorModel {
   handlePaste = (event: ClipboardEvent): void => {
     const data = event.clipboardData;
     if (!data) return;
+    this.#wantShortcodes();
     event.preventDefault();
     const image = [...data.items].find((item) => item.kind === 'file' && item.type.startsWith('image/'));
     if (image) {

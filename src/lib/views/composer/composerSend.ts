@@ -39,7 +39,7 @@ import type { ComposerKey } from '#lib/stores/composer/composerKey.ts';
 import { AuthState } from '#lib/stores/authState.svelte.ts';
 import { NavigationState } from '#lib/stores/navigation.svelte.ts';
 import { showErrorToast } from '#lib/stores/toasts.svelte.ts';
-import { replaceEmojiShortcodes } from '#lib/utils/emoji/emojiShortcodes.ts';
+import { replaceEmojiShortcodes, shortcodeDataWait } from '#lib/utils/emoji/emojiShortcodes.ts';
 import { parseSedEdit, type SedEdit } from '#lib/utils/sedEdit.ts';
 import type { MessageInputProps } from './messageInput.svelte.ts';
 import { openCreatePoll, openShareLocation } from '#lib/stores/composer/composerDialogTargets.svelte.ts';
@@ -214,6 +214,9 @@ export async function sendComposerMessage(composer: SendingComposer): Promise<vo
   const room = props.room ?? null;
   const customEmojis = collectCustomEmojis(room, NavigationState.activeSpaceId);
   const customNames = new Set(customEmojis.map((emoji) => emoji.shortcode));
+  // A message sent before the emoji data came waits for it, so its shortcodes still turn.
+  const emojiData = shortcodeDataWait(composer.editor.text);
+  if (emojiData) await emojiData;
   const expanded = replaceEmojiShortcodes(composer.editor.text, (name) => customNames.has(name));
   const text = runOutgoingTextTransforms(expanded, outgoingTextTransforms(), { roomId }).trim();
   if ((text === '' && !hasAttachments) || composer.busy || composer.disabled) return;
