@@ -6,12 +6,6 @@ import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
 import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
 import { loadWithClientLibrary, prepareClientLibrary } from '#lib/matrix/clientLibraryLoading.ts';
-import { loadCryptoEngine } from '#lib/matrix/crypto/cryptoEngine.ts';
-import {
-  dropSnapshotReadAhead,
-  readSnapshotRecordAhead,
-  roomListCacheKey,
-} from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 import { REGISTRY_WRITE_WAIT_MS, waitAtMost } from '#lib/matrix/session/boundedWait.ts';
 import {
   AccountStore,
@@ -25,9 +19,7 @@ import {
   type StoredAccount,
 } from '#lib/stores/accounts.svelte.ts';
 import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
-import { lastActiveSpaceOf } from '#lib/stores/rememberedNavigation.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
-import { dropSavedRows, loadSavedRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 import {
   initialSessionStart,
   isCurrentStartAttempt,
@@ -39,6 +31,7 @@ import { markFirstScreenUsable, whenFirstScreenUsable } from './firstScreen.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
 type SessionEnding = typeof import('./sessionEnding.ts');
+type RestoreReadAhead = typeof import('./restoreReadAhead.ts');
 
 /** How long a restore waits for any one answer of the homeserver before the shell opens without it. */
 const RESTORE_REQUEST_TIMEOUT_MS = 15_000;
@@ -70,6 +63,7 @@ let detachLoop: (() => void) | null = null;
 let runtimePromise: Promise<Runtime> | null = null;
 let sessionEndingPromise: Promise<SessionEnding> | null = null;
 let sessionEnding: SessionEnding | null = null;
+let restoreReadAhead: Promise<RestoreReadAhead> | null = null;
 // Settles once the rows drawn last time are on screen, or there are none to draw.
 let savedRowsShown: Promise<void> = Promise.resolve();
 
@@ -118,6 +112,21 @@ function loadRuntime(): Promise<Runtime> {
   return loading;
 }
 
+function loadRestoreReadAhead(): Promise<RestoreReadAhead> {
+  if (restoreReadAhead) return restoreReadAhead;
+  const loading = import('./restoreReadAhead.ts');
+  restoreReadAhead = loading;
+  loading.catch(() => {
+    if (restoreReadAhead === loading) restoreReadAhead = null;
+  });
+  return loading;
+}
+
+/** The rows drawn last time are only ever there when a restore read them. */
+function dropSavedRows(): void {
+  void restoreReadAhead?.then((ahead) => ahead.dropSavedRows()).catch(() => undefined);
+}
+
 function loadSessionEnding(): Promise<SessionEnding> {
   if (sessionEndingPromise) return sessionEndingPromise;
   const loading = import('./sessionEnding.ts').then((module) => (sessionEnding = module));
@@ -143,20 +152,21 @@ export function prepareRootSession(address: URL): void {
   // The library's logger setting is small and comes first with whatever the library loads after it.
   void prepareClientLibrary().catch(() => undefined);
   // The rows drawn last time come first, with nothing of the client library: they replace the splash.
+  const ahead = loadRestoreReadAhead();
   const active = AccountStore.registry.accounts.find((a) => a.userId === AccountStore.registry.activeUserId);
   savedRowsShown =
     active && !isNarrowWindow()
       ? waitAtMost(
-          loadSavedRows(active.userId, active.deviceId, lastActiveSpaceOf(active.userId)).then((picture) =>
-            picture ? afterNextPaint() : undefined,
-          ),
+          ahead
+            .then((rows) => rows.loadSavedRows(active.userId, active.deviceId, rows.lastActiveSpaceOf(active.userId)))
+            .then((picture) => (picture ? afterNextPaint() : undefined)),
           SAVED_ROWS_FIRST_WAIT_MS,
         )
       : Promise.resolve();
   // Then the heavy half and the encryption engine warm while the rows or the splash show (the root page warms the shell).
   void savedRowsShown.then(() => {
     void loadRuntime().catch(() => undefined);
-    void loadCryptoEngine().catch(() => undefined);
+    void ahead.then((warm) => warm.loadCryptoEngine()).catch(() => undefined);
   });
 }
 
@@ -196,12 +206,15 @@ export async function mountRootSession(): Promise<void> {
   apply({ type: 'begin' });
   const attempt = startState.attempt;
   await savedRowsShown;
-  // The stored room list is read while the client library's code still loads.
-  const snapshotKey = roomListCacheKey(account.userId, account.deviceId);
-  readSnapshotRecordAhead(snapshotKey);
   let runtime: Runtime | null = null;
   let releaseRequestBound: (() => void) | null = null;
+  let readAhead: RestoreReadAhead | null = null;
+  let snapshotKey = '';
   try {
+    readAhead = await loadRestoreReadAhead();
+    // The stored room list is read while the client library's code still loads.
+    snapshotKey = readAhead.roomListCacheKey(account.userId, account.deviceId);
+    readAhead.readSnapshotRecordAhead(snapshotKey);
     const loaded = await loadRuntime();
     runtime = loaded;
     // The client is there and its stored room list on the way: the shell is drawn while the
@@ -221,13 +234,13 @@ export async function mountRootSession(): Promise<void> {
       },
       openShell,
     );
-    dropSnapshotReadAhead(snapshotKey);
+    readAhead.dropSnapshotReadAhead(snapshotKey);
     releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     const loopStarted = startSyncLoopFor(loaded, attempt);
     openShell();
     await loopStarted;
   } catch (error) {
-    dropSnapshotReadAhead(snapshotKey);
+    readAhead?.dropSnapshotReadAhead(snapshotKey);
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
@@ -423,7 +436,7 @@ export async function invalidateSession(): Promise<void> {
   const ended = userId && deviceId ? { userId, deviceId } : null;
   if (ended) {
     markPendingCryptoWipe({ ...ended, cryptoDbPrefix: cryptoStorePrefix(ended.userId, ended.deviceId) });
-    void ending.deleteRoomListSnapshot(roomListCacheKey(ended.userId, ended.deviceId));
+    void ending.deleteRoomListSnapshot(ending.roomListCacheKey(ended.userId, ended.deviceId));
     void ending.deleteSyncStoreDatabases(ended.userId, ended.deviceId);
     void ending.deleteUnsentRecords(ended.userId, ended.deviceId);
   }

@@ -10,7 +10,7 @@ import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
 
 export { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
 export { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
-export { deleteRoomListSnapshot } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+export { deleteRoomListSnapshot, roomListCacheKey } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
 export { deleteSyncStoreDatabases, markPendingCryptoWipe } from '#lib/matrix/session/pendingCryptoWipes.ts';
 export { retireReplacedDevice } from '#lib/matrix/session/replacedDevice.ts';
 export { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
