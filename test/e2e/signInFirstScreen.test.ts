@@ -123,9 +123,9 @@ describe('the first screen', () => {
   });
 
   it.each([
-    ['the sweeps of ended sessions', 'src/lib/views/root/sessionEnding.ts', 'never'],
-    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts', 'after the press'],
-  ] as const)('signs in when "Log In" is pressed before %s has arrived', async (_name, source, releasedWhen) => {
+    ['what ending a session needs', 'src/lib/views/root/sessionEnding.ts'],
+    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts'],
+  ])('signs in when "Log In" is pressed before %s has arrived', async (_name, source) => {
     const user = await registerUser(homeserver);
     const page = await (await routableContext(browser)).newPage();
     let requested = false;
@@ -146,9 +146,8 @@ describe('the first screen', () => {
     await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => requested).toBe(true);
     await logIn.click();
-    if (releasedWhen === 'after the press') release();
-    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
     release();
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
   });
 
   it('fetches one favicon, once', async () => {

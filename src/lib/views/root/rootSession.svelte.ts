@@ -76,13 +76,15 @@ function apply(event: SessionStartEvent): boolean {
 
 /**
  * Loads the heavy half once, with the texts beyond the first screen that its
- * screens show, installing the token-refresh hook before any client exists.
+ * screens show and what ending a session needs (a running session can end at
+ * any time), installing the token-refresh hook before any client exists.
  */
 function loadRuntime(): Promise<Runtime> {
   if (runtimePromise) return runtimePromise;
   const loading = Promise.all([
     loadWithClientLibrary(() => import('./sessionRuntime.ts')),
     loadWholeEnglishCatalogue(),
+    loadSessionEnding(),
   ]).then(([runtime]) => {
     runtime.setTokenRefreshHook(async ({ userId, accessToken, refreshToken, expiresAt }) => {
       await updateAccountTokens(userId, { accessToken, refreshToken, expiresAt });
@@ -107,8 +109,6 @@ function loadRuntime(): Promise<Runtime> {
   loading.catch(() => {
     if (runtimePromise === loading) runtimePromise = null;
   });
-  // A running session can end at any time: what ending it needs is there by then.
-  void loadSessionEnding().catch(() => undefined);
   return loading;
 }
 
@@ -409,7 +409,7 @@ function detachRunningLoop(): void {
 
 /** The server ended the session: take everything down and fall back to sign-in. */
 export async function invalidateSession(): Promise<void> {
-  // Loaded with the session's start; the cleanups run at once, before anything else of the page goes on.
+  // Loaded with the session's start: the cleanups run at once, before anything else of the page goes on.
   const loadedEnding = sessionEnding;
   loadedEnding?.runSessionCleanups();
   const [runtime, ending] = await Promise.all([loadRuntime(), loadSessionEnding()]);
