@@ -122,10 +122,12 @@ describe('the first screen', () => {
     expect(asked.map(({ path }) => path)).not.toContain(`/${builtChunk('src/lib/views/root/restoreReadAhead.ts')}`);
   });
 
+  // Held back until the press has gone as far as it can without it: the sign-in itself needs
+  // the logger's setting first; the session's start needs what ending it needs.
   it.each([
-    ['what ending a session needs', 'src/lib/views/root/sessionEnding.ts'],
-    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts'],
-  ])('signs in when "Log In" is pressed before %s has arrived', async (_name, source) => {
+    ['what ending a session needs', 'src/lib/views/root/sessionEnding.ts', 'src/lib/views/root/sessionRuntime.ts'],
+    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts', null],
+  ])('signs in when "Log In" is pressed before %s has arrived', async (_name, source, releasedOnceAskedFor) => {
     const user = await registerUser(homeserver);
     const page = await (await routableContext(browser)).newPage();
     let requested = false;
@@ -138,6 +140,14 @@ describe('the first screen', () => {
       await route.fulfill({ response }).catch(() => undefined);
     });
 
+    let laterAskedFor = false;
+    if (releasedOnceAskedFor) {
+      const later = `/${builtChunk(releasedOnceAskedFor)}`;
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === later) laterAskedFor = true;
+      });
+    }
+
     await page.goto('/');
     await page.locator('#server').fill(homeserver.baseUrl);
     await page.locator('#username').fill(user.localpart);
@@ -146,6 +156,7 @@ describe('the first screen', () => {
     await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => requested).toBe(true);
     await logIn.click();
+    if (releasedOnceAskedFor) await expect.poll(() => laterAskedFor, { timeout: 15_000 }).toBe(true);
     release();
     await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
   });
