@@ -7,7 +7,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
 import { routableContext } from './shellSession.ts';
-import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
+import { seedStoredAccount, signInByPassword, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -149,13 +149,8 @@ describe('the first screen', () => {
     }
 
     await page.goto('/');
-    await page.locator('#server').fill(homeserver.baseUrl);
-    await page.locator('#username').fill(user.localpart);
-    await page.locator('#password').fill(user.password);
-    const logIn = page.getByRole('button', { name: 'Log In' });
-    await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await signInByPassword(page, user, homeserver.baseUrl);
     await expect.poll(() => requested).toBe(true);
-    await logIn.click();
     if (releasedOnceAskedFor) await expect.poll(() => laterAskedFor, { timeout: 15_000 }).toBe(true);
     release();
     await waitForSyncState(page, /^(PREPARED|SYNCING)$/);

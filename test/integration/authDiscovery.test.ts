@@ -168,19 +168,25 @@ describe('probeHomeserver at a base URL this device signed in at', () => {
 
   const ownOptions = { options: { password: true, sso: null }, oauth: null };
 
-  it.each(['itself', 'missing'] as const)(
-    'asks versions, flows and metadata beside a discovery that names %s, and uses their answers',
-    async (discovery) => {
-      const { server, arrivals } = await startServer(discovery, true);
+  // An address signed in at before has its discovery held until the other three are in: a probe
+  // that waits for the discovery never sends them.
+  it.each([
+    ['signed in at, whose discovery names it again', 'itself', true],
+    ['signed in at, without a discovery', 'missing', true],
+    ['never signed in at', 'itself', false],
+  ] as const)(
+    'asks an address %s for versions, flows and metadata ahead of its discovery only if signed in at',
+    async (_case, discovery, known) => {
+      const { server, arrivals } = await startServer(discovery, known);
       try {
-        await expect(probeHomeserver(server.url, { isKnownBaseUrl: true })).resolves.toEqual({
+        await expect(probeHomeserver(server.url, { isKnownBaseUrl: known })).resolves.toEqual({
           baseUrl: server.url,
           ...ownOptions,
         });
         expect(arrivals.sort()).toEqual([
-          ['/_matrix/client/v1/auth_metadata', false],
-          ['/_matrix/client/v3/login', false],
-          ['/_matrix/client/versions', false],
+          ['/_matrix/client/v1/auth_metadata', !known],
+          ['/_matrix/client/v3/login', !known],
+          ['/_matrix/client/versions', !known],
         ]);
       } finally {
         await server.close();
@@ -199,20 +205,6 @@ describe('probeHomeserver at a base URL this device signed in at', () => {
         },
         oauth: null,
       });
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('asks an address it never signed in at nothing before its discovery answered', async () => {
-    const { server, arrivals } = await startServer('itself', false);
-    try {
-      await expect(probeHomeserver(server.url)).resolves.toEqual({ baseUrl: server.url, ...ownOptions });
-      expect(arrivals.sort()).toEqual([
-        ['/_matrix/client/v1/auth_metadata', true],
-        ['/_matrix/client/v3/login', true],
-        ['/_matrix/client/versions', true],
-      ]);
     } finally {
       await server.close();
     }
