@@ -358,6 +358,17 @@ describe('the client library after the rows drawn last time', () => {
   });
 });
 
+describe('the first screen', () => {
+  it.each([
+    ['without a stored session', null, 'https://app.test/', true],
+    ['with a stored session', { accessToken: 'alice-token' }, 'https://app.test/', false],
+    ['with a stored session, adding an account', { accessToken: 'alice-token' }, 'https://app.test/?add', true],
+  ])('is the sign-in form or not %s', async (_case, account, address, signIn) => {
+    const { root } = await loadPage(account);
+    expect(root.opensOnSignInForm(new URL(address))).toBe(signIn);
+  });
+});
+
 describe('the sweeps of sessions that ended before this page', () => {
   /** Lets every pending step of the page run that can. */
   async function settle(): Promise<void> {

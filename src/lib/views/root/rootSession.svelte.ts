@@ -141,6 +141,17 @@ export function isAddAccountAddress(address: { searchParams: { has(name: string)
   return address.searchParams.has('add');
 }
 
+/** Whether the page at `address` opens on the sign-in form: no stored session to restore, or an account to add. */
+export function opensOnSignInForm(address: URL): boolean {
+  return (
+    isAddAccountAddress(address) ||
+    !shouldRestoreSession({
+      hasStoredSession: AccountStore.registry.activeUserId !== null,
+      isAddAccountMode: isPendingOAuthCallback(address.href),
+    })
+  );
+}
+
 /** Decides, before the page is drawn, whether the splash shows while a session is restored. */
 export function prepareRootSession(address: URL): void {
   const addMode = isAddAccountAddress(address) || isPendingOAuthCallback(address.href);
