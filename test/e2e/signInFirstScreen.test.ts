@@ -7,7 +7,7 @@ import { useBrowser } from '../harness/browser.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
 import { routableContext } from './shellSession.ts';
-import { seedStoredAccount, waitForSyncState } from './storedSession.ts';
+import { seedStoredAccount, signInByPassword, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -58,6 +58,102 @@ describe('the first screen', () => {
     release();
     await logIn.click();
     await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+  });
+
+  // The code the first screen does without: the client library's logger, the sweeps of sessions
+  // that ended before, what a stored session's restore reads ahead, the services that sign in
+  // and the texts of later screens.
+  const notNeededFirst: [string, string][] = [
+    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts'],
+    ['the sweeps of ended sessions', 'src/lib/views/root/sessionEnding.ts'],
+    ["a restore's read-ahead", 'src/lib/views/root/restoreReadAhead.ts'],
+    ['the sign-in services', 'src/lib/views/signin/signInServices.ts'],
+    ['the texts of later screens', 'src/lib/i18n/locales/en/index.ts'],
+  ];
+
+  it('is usable before any code it does without is asked for', async () => {
+    const page = await (await routableContext(browser)).newPage();
+    await page.addInitScript((server) => {
+      localStorage.setItem('matrix_last_homeserver', server);
+      const check = () => {
+        for (const id of ['username', 'password']) {
+          const input = document.getElementById(id) as HTMLInputElement | null;
+          if (input && input.value === '') {
+            input.value = 'someone';
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          }
+        }
+        const button = document.querySelector<HTMLButtonElement>('form button[type="submit"]');
+        if (!button || button.disabled) return requestAnimationFrame(check);
+        (window as unknown as { __usableAt: number }).__usableAt = performance.now();
+      };
+      requestAnimationFrame(check);
+    }, homeserver.baseUrl);
+    await page.goto('/');
+    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined);
+    // Asked before the form was usable: before the last of the server's answers that the form waits for had come.
+    const readAsked = () =>
+      page.evaluate((server) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const answered = Math.max(
+          ...entries
+            .filter((entry) => entry.name.startsWith(server) && !entry.name.includes('/.well-known/'))
+            .map((entry) => entry.responseEnd),
+        );
+        return entries.map((entry) => ({
+          path: new URL(entry.name).pathname,
+          beforeUsable: entry.startTime < answered,
+        }));
+      }, homeserver.baseUrl);
+    // Everything the form did without but the next steps need has come by then.
+    const laterChunks = ['src/lib/views/root/sessionEnding.ts', 'src/lib/views/signin/signInServices.ts'].map(
+      (source) => `/${builtChunk(source)}`,
+    );
+    await expect
+      .poll(async () => {
+        const paths = (await readAsked()).map(({ path }) => path);
+        return laterChunks.every((chunk) => paths.includes(chunk));
+      })
+      .toBe(true);
+    const asked = await readAsked();
+    const askedFirst = (chunk: string) => asked.some(({ path, beforeUsable }) => path === `/${chunk}` && beforeUsable);
+    expect(notNeededFirst.filter(([, source]) => askedFirst(builtChunk(source))).map(([name]) => name)).toEqual([]);
+    // A page without a stored session never needs the restore's read-ahead at all.
+    expect(asked.map(({ path }) => path)).not.toContain(`/${builtChunk('src/lib/views/root/restoreReadAhead.ts')}`);
+  });
+
+  // Held back until the press has gone as far as it can without it: the sign-in itself needs
+  // the logger's setting first; the session's start needs what ending it needs.
+  it.each([
+    ['what ending a session needs', 'src/lib/views/root/sessionEnding.ts', 'src/lib/views/root/sessionRuntime.ts'],
+    ["the client library's logger", 'src/lib/matrix/libraryLogLevel.ts', null],
+  ])('signs in when "Log In" is pressed before %s has arrived', async (_name, source, releasedOnceAskedFor) => {
+    const user = await registerUser(homeserver);
+    const page = await (await routableContext(browser)).newPage();
+    let requested = false;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/${builtChunk(source)}`, async (route: Route) => {
+      requested = true;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+
+    let laterAskedFor = false;
+    if (releasedOnceAskedFor) {
+      const later = `/${builtChunk(releasedOnceAskedFor)}`;
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === later) laterAskedFor = true;
+      });
+    }
+
+    await page.goto('/');
+    await signInByPassword(page, user, homeserver.baseUrl);
+    await expect.poll(() => requested).toBe(true);
+    if (releasedOnceAskedFor) await expect.poll(() => laterAskedFor, { timeout: 15_000 }).toBe(true);
+    release();
+    await waitForSyncState(page, /^(PREPARED|SYNCING)$/);
   });
 
   it('fetches one favicon, once', async () => {

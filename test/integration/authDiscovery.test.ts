@@ -129,3 +129,84 @@ describe('probeHomeserver', () => {
     }
   });
 });
+
+describe('probeHomeserver at a base URL this device signed in at', () => {
+  const ownAnswers: Record<string, [number, unknown]> = {
+    '/_matrix/client/versions': [200, { versions: ['v1.11'] }],
+    '/_matrix/client/v3/login': [200, { flows: [{ type: 'm.login.password' }] }],
+    '/_matrix/client/v1/auth_metadata': [404, { errcode: 'M_UNRECOGNIZED' }],
+  };
+
+  /**
+   * A server whose discovery names itself, names another server or is
+   * missing, and that notes, for every other request, whether the discovery
+   * had been answered when it arrived. With `holdDiscovery`, the discovery is
+   * answered only once the three other requests are in: a probe that waits
+   * for it never sends them.
+   */
+  async function startServer(discovery: 'itself' | 'missing' | string, holdDiscovery: boolean) {
+    const arrivals: [string, boolean][] = [];
+    let discoveryAnswered = false;
+    let answerDiscovery: (() => void) | null = null;
+    const server = await listenOnLoopback((_request, response, url) => {
+      if (url.pathname === '/.well-known/matrix/client') {
+        answerDiscovery = () => {
+          discoveryAnswered = true;
+          if (discovery === 'missing') sendJson(response, 404, { errcode: 'M_NOT_FOUND' });
+          else
+            sendJson(response, 200, { 'm.homeserver': { base_url: discovery === 'itself' ? server.url : discovery } });
+        };
+        if (!holdDiscovery || arrivals.length >= 3) answerDiscovery();
+        return;
+      }
+      arrivals.push([url.pathname, discoveryAnswered]);
+      if (arrivals.length === 3 && !discoveryAnswered) answerDiscovery?.();
+      sendJson(response, ...(ownAnswers[url.pathname] ?? [404, { errcode: 'M_UNRECOGNIZED' }]));
+    });
+    return { server, arrivals };
+  }
+
+  const ownOptions = { options: { password: true, sso: null }, oauth: null };
+
+  // An address signed in at before has its discovery held until the other three are in: a probe
+  // that waits for the discovery never sends them.
+  it.each([
+    ['signed in at, whose discovery names it again', 'itself', true],
+    ['signed in at, without a discovery', 'missing', true],
+    ['never signed in at', 'itself', false],
+  ] as const)(
+    'asks an address %s for versions, flows and metadata ahead of its discovery only if signed in at',
+    async (_case, discovery, known) => {
+      const { server, arrivals } = await startServer(discovery, known);
+      try {
+        await expect(probeHomeserver(server.url, { isKnownBaseUrl: known })).resolves.toEqual({
+          baseUrl: server.url,
+          ...ownOptions,
+        });
+        expect(arrivals.sort()).toEqual([
+          ['/_matrix/client/v1/auth_metadata', !known],
+          ['/_matrix/client/v3/login', !known],
+          ['/_matrix/client/versions', !known],
+        ]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('drops the answers asked ahead when the discovery names another server, and asks that one', async () => {
+    const { server } = await startServer(homeserver.baseUrl, false);
+    try {
+      await expect(probeHomeserver(server.url, { isKnownBaseUrl: true })).resolves.toEqual({
+        baseUrl: homeserver.baseUrl,
+        options: {
+          password: true,
+          sso: { loginType: 'sso', providers: [{ id: 'cas', name: 'Loopback CAS' }], preferred: false },
+        },
+        oauth: null,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

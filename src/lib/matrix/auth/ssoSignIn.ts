@@ -2,6 +2,7 @@
 // provider, the address the provider returns to, and the check of that return.
 import { isNativeApp } from '#lib/platform/androidShell.ts';
 import { isDesktopShell } from '#lib/platform/desktopBridge.ts';
+import { loadWithClientLibrary } from '#lib/matrix/clientLibraryLoading.ts';
 import { readStoredJson, removeStored, writeStoredJson } from './authStorage.ts';
 import { pageOrigin, parseRelativeToPage, withoutQueryParams } from './callbackParams.ts';
 import { openAuthUrl } from './openAuthUrl.ts';
@@ -79,7 +80,7 @@ export function ssoRedirectUrl(state: string, addMode: boolean): string {
  * wait for, so it is loaded here, on the first start.
  */
 export async function startSsoSignIn(options: SsoStartOptions): Promise<void> {
-  const { buildSsoLoginUrl } = await import('./ssoLoginUrl.ts');
+  const { buildSsoLoginUrl } = await loadWithClientLibrary(() => import('./ssoLoginUrl.ts'));
   const state = newSsoState();
   savePendingSso({
     state,

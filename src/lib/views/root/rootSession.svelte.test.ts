@@ -26,6 +26,20 @@ const runtime = vi.hoisted(() => {
   return state;
 });
 
+// How often the sweeps of sessions that ended before the page ran.
+const sweeps = vi.hoisted(() => ({ runs: 0 }));
+
+vi.mock('./sessionEnding.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./sessionEnding.ts')>();
+  return {
+    ...original,
+    sweepEndedSessions: (...args: Parameters<typeof original.sweepEndedSessions>) => {
+      sweeps.runs += 1;
+      original.sweepEndedSessions(...args);
+    },
+  };
+});
+
 // When set, reading the rows drawn last time ends only once it settles.
 const rowsRead = vi.hoisted(() => ({ held: null as Promise<void> | null }));
 
@@ -122,6 +136,7 @@ beforeEach(() => {
   runtime.engineStart = null;
   runtime.clientMade = null;
   rowsRead.held = null;
+  sweeps.runs = 0;
   // Sealing the stored tokens cannot work in this environment; it warns once.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -340,6 +355,43 @@ describe('the client library after the rows drawn last time', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the first screen', () => {
+  it.each([
+    ['without a stored session', null, 'https://app.test/', true],
+    ['with a stored session', { accessToken: 'alice-token' }, 'https://app.test/', false],
+    ['with a stored session, adding an account', { accessToken: 'alice-token' }, 'https://app.test/?add', true],
+  ])('is the sign-in form or not %s', async (_case, account, address, signIn) => {
+    const { root } = await loadPage(account);
+    expect(root.opensOnSignInForm(new URL(address))).toBe(signIn);
+  });
+});
+
+describe('the sweeps of sessions that ended before this page', () => {
+  /** Lets every pending step of the page run that can. */
+  async function settle(): Promise<void> {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('wait, on the sign-in screen, until its form is usable', async () => {
+    const { root } = await loadPage(null);
+    const firstScreen = await import('./firstScreen.ts');
+    await root.mountRootSession();
+    await settle();
+    expect(sweeps.runs).toBe(0);
+
+    firstScreen.markFirstScreenUsable();
+    await vi.waitFor(() => expect(sweeps.runs).toBe(1));
+  });
+
+  it('run at once beside the restore of a stored session', async () => {
+    const { root } = await loadPage();
+    const mounted = root.mountRootSession();
+    await vi.waitFor(() => expect(sweeps.runs).toBe(1));
+    (await untilLoopStarts()).finish();
+    await mounted;
   });
 });
 

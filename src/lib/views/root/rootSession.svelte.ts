@@ -5,26 +5,8 @@ import { loadWholeEnglishCatalogue, translate } from '#lib/i18n/translate.ts';
 import type { AccountRecord } from '#lib/matrix/auth/finishLogin.ts';
 import { isPendingOAuthCallback } from '#lib/matrix/auth/oauthPending.ts';
 import { clearNativeSession, mirrorSessionToNative } from '#lib/matrix/account/nativeSession.ts';
-import { leaveCall } from '#lib/matrix/calls/leaveCall.ts';
-import { loadCryptoEngine } from '#lib/matrix/crypto/cryptoEngine.ts';
-import { cryptoStorePrefix } from '#lib/matrix/crypto/cryptoStoreNames.ts';
-import { deleteUnsentRecords } from '#lib/matrix/messages/unsent/unsentDatabase.ts';
-import {
-  deleteRoomListSnapshot,
-  dropSnapshotReadAhead,
-  readSnapshotRecordAhead,
-  roomListCacheKey,
-} from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { loadWithClientLibrary, prepareClientLibrary } from '#lib/matrix/clientLibraryLoading.ts';
 import { REGISTRY_WRITE_WAIT_MS, waitAtMost } from '#lib/matrix/session/boundedWait.ts';
-import {
-  deleteSyncStoreDatabases,
-  markPendingCryptoWipe,
-  sweepPendingCryptoWipes,
-} from '#lib/matrix/session/pendingCryptoWipes.ts';
-import { retryPendingLogouts } from '#lib/matrix/session/pendingLogouts.ts';
-import { retireReplacedDevice } from '#lib/matrix/session/replacedDevice.ts';
-import { runSessionCleanups, runSessionTeardown } from '#lib/matrix/session/sessionTeardown.ts';
-import { forgetSyncFilterIds } from '#lib/matrix/session/syncFilterIds.ts';
 import {
   AccountStore,
   deactivateRegistry,
@@ -37,9 +19,7 @@ import {
   type StoredAccount,
 } from '#lib/stores/accounts.svelte.ts';
 import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
-import { lastActiveSpaceOf } from '#lib/stores/rememberedNavigation.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
-import { dropSavedRows, loadSavedRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 import {
   initialSessionStart,
   isCurrentStartAttempt,
@@ -47,8 +27,11 @@ import {
   shouldRestoreSession,
   type SessionStartEvent,
 } from './sessionStartState.ts';
+import { markFirstScreenUsable, whenFirstScreenUsable } from './firstScreen.ts';
 
 type Runtime = typeof import('./sessionRuntime.ts');
+type SessionEnding = typeof import('./sessionEnding.ts');
+type RestoreReadAhead = typeof import('./restoreReadAhead.ts');
 
 /** How long a restore waits for any one answer of the homeserver before the shell opens without it. */
 const RESTORE_REQUEST_TIMEOUT_MS = 15_000;
@@ -78,6 +61,9 @@ export const RootSession = $state({ restoring: false });
 let startState = initialSessionStart;
 let detachLoop: (() => void) | null = null;
 let runtimePromise: Promise<Runtime> | null = null;
+let sessionEndingPromise: Promise<SessionEnding> | null = null;
+let sessionEnding: SessionEnding | null = null;
+let restoreReadAhead: Promise<RestoreReadAhead> | null = null;
 // Settles once the rows drawn last time are on screen, or there are none to draw.
 let savedRowsShown: Promise<void> = Promise.resolve();
 
@@ -90,11 +76,16 @@ function apply(event: SessionStartEvent): boolean {
 
 /**
  * Loads the heavy half once, with the texts beyond the first screen that its
- * screens show, installing the token-refresh hook before any client exists.
+ * screens show and what ending a session needs (a running session can end at
+ * any time), installing the token-refresh hook before any client exists.
  */
 function loadRuntime(): Promise<Runtime> {
   if (runtimePromise) return runtimePromise;
-  const loading = Promise.all([import('./sessionRuntime.ts'), loadWholeEnglishCatalogue()]).then(([runtime]) => {
+  const loading = Promise.all([
+    loadWithClientLibrary(() => import('./sessionRuntime.ts')),
+    loadWholeEnglishCatalogue(),
+    loadSessionEnding(),
+  ]).then(([runtime]) => {
     runtime.setTokenRefreshHook(async ({ userId, accessToken, refreshToken, expiresAt }) => {
       await updateAccountTokens(userId, { accessToken, refreshToken, expiresAt });
       if (AuthState.userId !== userId) return;
@@ -121,8 +112,44 @@ function loadRuntime(): Promise<Runtime> {
   return loading;
 }
 
+function loadRestoreReadAhead(): Promise<RestoreReadAhead> {
+  if (restoreReadAhead) return restoreReadAhead;
+  const loading = import('./restoreReadAhead.ts');
+  restoreReadAhead = loading;
+  loading.catch(() => {
+    if (restoreReadAhead === loading) restoreReadAhead = null;
+  });
+  return loading;
+}
+
+/** The rows drawn last time are only ever there when a restore read them. */
+function dropSavedRows(): void {
+  void restoreReadAhead?.then((ahead) => ahead.dropSavedRows()).catch(() => undefined);
+}
+
+function loadSessionEnding(): Promise<SessionEnding> {
+  if (sessionEndingPromise) return sessionEndingPromise;
+  const loading = import('./sessionEnding.ts').then((module) => (sessionEnding = module));
+  sessionEndingPromise = loading;
+  loading.catch(() => {
+    if (sessionEndingPromise === loading) sessionEndingPromise = null;
+  });
+  return loading;
+}
+
 export function isAddAccountAddress(address: { searchParams: { has(name: string): boolean } }): boolean {
   return address.searchParams.has('add');
+}
+
+/** Whether the page at `address` opens on the sign-in form: no stored session to restore, or an account to add. */
+export function opensOnSignInForm(address: URL): boolean {
+  return (
+    isAddAccountAddress(address) ||
+    !shouldRestoreSession({
+      hasStoredSession: AccountStore.registry.activeUserId !== null,
+      isAddAccountMode: isPendingOAuthCallback(address.href),
+    })
+  );
 }
 
 /** Decides, before the page is drawn, whether the splash shows while a session is restored. */
@@ -133,21 +160,24 @@ export function prepareRootSession(address: URL): void {
     isAddAccountMode: addMode,
   });
   if (!RootSession.restoring) return;
+  // The library's logger setting is small and comes first with whatever the library loads after it.
+  void prepareClientLibrary().catch(() => undefined);
   // The rows drawn last time come first, with nothing of the client library: they replace the splash.
+  const ahead = loadRestoreReadAhead();
   const active = AccountStore.registry.accounts.find((a) => a.userId === AccountStore.registry.activeUserId);
   savedRowsShown =
     active && !isNarrowWindow()
       ? waitAtMost(
-          loadSavedRows(active.userId, active.deviceId, lastActiveSpaceOf(active.userId)).then((picture) =>
-            picture ? afterNextPaint() : undefined,
-          ),
+          ahead
+            .then((rows) => rows.loadSavedRows(active.userId, active.deviceId, rows.lastActiveSpaceOf(active.userId)))
+            .then((picture) => (picture ? afterNextPaint() : undefined)),
           SAVED_ROWS_FIRST_WAIT_MS,
         )
       : Promise.resolve();
   // Then the heavy half and the encryption engine warm while the rows or the splash show (the root page warms the shell).
   void savedRowsShown.then(() => {
     void loadRuntime().catch(() => undefined);
-    void loadCryptoEngine().catch(() => undefined);
+    void ahead.then((warm) => warm.loadCryptoEngine()).catch(() => undefined);
   });
 }
 
@@ -164,8 +194,14 @@ function isNarrowWindow(): boolean {
 
 /** What the root page does once mounted. */
 export async function mountRootSession(): Promise<void> {
-  void sweepPendingCryptoWipes(AccountStore.registry.accounts.map(({ userId, deviceId }) => ({ userId, deviceId })));
-  void retryPendingLogouts();
+  // A restore's splash is usable as it stands; the sign-in form says so itself once its server answered.
+  if (RootSession.restoring) markFirstScreenUsable();
+  void whenFirstScreenUsable()
+    .then(loadSessionEnding)
+    .then((ending) =>
+      ending.sweepEndedSessions(AccountStore.registry.accounts.map(({ userId, deviceId }) => ({ userId, deviceId }))),
+    )
+    .catch((error: unknown) => console.warn('[matrix] the sweep of ended sessions could not load', error));
   if (!RootSession.restoring) return;
   const registry = await whenAccountRegistryLoaded();
   const account = registry.accounts.find((a) => a.userId === registry.activeUserId);
@@ -181,12 +217,15 @@ export async function mountRootSession(): Promise<void> {
   apply({ type: 'begin' });
   const attempt = startState.attempt;
   await savedRowsShown;
-  // The stored room list is read while the client library's code still loads.
-  const snapshotKey = roomListCacheKey(account.userId, account.deviceId);
-  readSnapshotRecordAhead(snapshotKey);
   let runtime: Runtime | null = null;
   let releaseRequestBound: (() => void) | null = null;
+  let readAhead: RestoreReadAhead | null = null;
+  let snapshotKey = '';
   try {
+    readAhead = await loadRestoreReadAhead();
+    // The stored room list is read while the client library's code still loads.
+    snapshotKey = readAhead.roomListCacheKey(account.userId, account.deviceId);
+    readAhead.readSnapshotRecordAhead(snapshotKey);
     const loaded = await loadRuntime();
     runtime = loaded;
     // The client is there and its stored room list on the way: the shell is drawn while the
@@ -206,13 +245,13 @@ export async function mountRootSession(): Promise<void> {
       },
       openShell,
     );
-    dropSnapshotReadAhead(snapshotKey);
+    readAhead.dropSnapshotReadAhead(snapshotKey);
     releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     const loopStarted = startSyncLoopFor(loaded, attempt);
     openShell();
     await loopStarted;
   } catch (error) {
-    dropSnapshotReadAhead(snapshotKey);
+    readAhead?.dropSnapshotReadAhead(snapshotKey);
     console.warn('[matrix] restoring the session failed', error);
     releaseRequestBound?.();
     if (apply({ type: 'failed', attempt, error: texts.failedToReconnect })) {
@@ -324,7 +363,10 @@ export async function continueAs(userId: string, reload = reloadRoot): Promise<v
 function retireDeviceReplacedBy(record: AccountRecord): Promise<void> {
   const previous = AccountStore.registry.accounts.find((a) => a.userId === record.userId);
   if (!previous || previous.deviceId === record.deviceId) return Promise.resolve();
-  return retireReplacedDevice(previous);
+  return loadSessionEnding().then(
+    (ending) => ending.retireReplacedDevice(previous),
+    (error: unknown) => console.warn('[matrix] retiring the replaced device could not load', error),
+  );
 }
 
 function takeAuthError(): string | null {
@@ -378,13 +420,17 @@ function detachRunningLoop(): void {
 
 /** The server ended the session: take everything down and fall back to sign-in. */
 export async function invalidateSession(): Promise<void> {
-  runSessionCleanups();
-  const runtime = await loadRuntime();
+  // Loaded with the session's start: the cleanups run at once, before anything else of the page goes on.
+  const loadedEnding = sessionEnding;
+  loadedEnding?.runSessionCleanups();
+  const [runtime, ending] = await Promise.all([loadRuntime(), loadSessionEnding()]);
+  if (!loadedEnding) ending.runSessionCleanups();
+  const { cryptoStorePrefix, leaveCall, markPendingCryptoWipe } = ending;
   const client = runtime.getActiveClient();
   const userId = client?.getUserId() ?? AuthState.userId;
   const deviceId = client?.getDeviceId() ?? AuthState.deviceId;
   apply({ type: 'invalidated', error: texts.sessionExpired });
-  runSessionTeardown({
+  ending.runSessionTeardown({
     leaveCall: () => leaveCall(),
     disposeSync: () => {
       runtime.setSyncRestartHandler(null);
@@ -401,14 +447,14 @@ export async function invalidateSession(): Promise<void> {
   const ended = userId && deviceId ? { userId, deviceId } : null;
   if (ended) {
     markPendingCryptoWipe({ ...ended, cryptoDbPrefix: cryptoStorePrefix(ended.userId, ended.deviceId) });
-    void deleteRoomListSnapshot(roomListCacheKey(ended.userId, ended.deviceId));
-    void deleteSyncStoreDatabases(ended.userId, ended.deviceId);
-    void deleteUnsentRecords(ended.userId, ended.deviceId);
+    void ending.deleteRoomListSnapshot(ending.roomListCacheKey(ended.userId, ended.deviceId));
+    void ending.deleteSyncStoreDatabases(ended.userId, ended.deviceId);
+    void ending.deleteUnsentRecords(ended.userId, ended.deviceId);
   }
   await dropInvalidatedSession(ended);
   // The filter ids are the user's, not the device's: another stored device of the user still uses them.
   if (ended && !AccountStore.registry.accounts.some((a) => a.userId === ended.userId)) {
-    forgetSyncFilterIds(ended.userId);
+    ending.forgetSyncFilterIds(ended.userId);
   }
   AuthState.error = texts.sessionExpired;
   RootSession.restoring = false;
