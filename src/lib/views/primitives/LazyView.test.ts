@@ -54,7 +54,7 @@ describe('LazyView', () => {
     await settle();
     expect(onFailed).toHaveBeenCalledTimes(1);
     expect(toastStore.toasts.map((toast) => toast.message)).toEqual([
-      "Couldn't open this. Check your connection, then reload the page to try again.",
+      "Couldn't load this view. Check your connection and try again.",
     ]);
     cleanup();
     render(LazyView, { props: { view, props: { label: 'Settings' } } });

@@ -164,6 +164,7 @@ export const messages: Record<string, string> = {
   'appSettings.resultCount': '{count, plural, one {# ܦܐܪܐ} other {# ܦܐܪ̈ܐ}}',
   'appShell.wendle': '({notificationCount}) Wendle',
   'appShell.redirecting': 'ܒܫܘܕܪܐ…',
+  'appShell.couldNotLoadThisView': 'ܠܐ ܡܨܐ ܗܘܐ ܠܛܥܢܬܐ ܕܐܗܐ ܚܙܝܐ. ܒܨܝ ܐܚܕܝܘܬܐ ܕܝܠܘܟ ܘܢܣܝ ܡܢ ܕܪܝܫ.',
   'appShell.noRoomsYet': 'ܠܝܬ ܐܘܬܬ̈ܐ ܗܠܐ',
   'appShell.resizeRoomList': 'ܫܚܠܦ ܪܒܘܬܐ ܕܪܫܝܡܬܐ ܕܐܘܬܬ̈ܐ',
   'appShell.createARoomOrStartA': 'ܒܢܝ ܐܘܬܐ ܐܘ ܫܪܝ ܡܫܕܪܬܐ ܦܪܨܘܦܝܬܐ ܠܫܘܪܝܐ.',

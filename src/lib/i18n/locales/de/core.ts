@@ -169,6 +169,8 @@ export const messages: Record<string, string> = {
   'appSettings.resultCount': '{count, plural, one {# Ergebnis} other {# Ergebnisse}}',
   'appShell.wendle': '({notificationCount}) Wendle',
   'appShell.redirecting': 'Wird weitergeleitet…',
+  'appShell.couldNotLoadThisView':
+    'Diese Ansicht konnte nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.',
   'appShell.noRoomsYet': 'Noch keine Räume',
   'appShell.resizeRoomList': 'Größe der Raumliste ändern',
   'appShell.createARoomOrStartA': 'Erstelle einen Raum oder starte eine Direktnachricht, um loszulegen.',

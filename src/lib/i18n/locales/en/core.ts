@@ -174,7 +174,7 @@ export const messages: Record<string, string> = {
 
   'appShell.wendle': '({notificationCount}) Wendle',
   'appShell.redirecting': 'Redirecting…',
-  'appShell.couldNotLoadThisView': "Couldn't open this. Check your connection, then reload the page to try again.",
+  'appShell.couldNotLoadThisView': "Couldn't load this view. Check your connection and try again.",
   'appShell.noRoomsYet': 'No rooms yet',
   'appShell.resizeRoomList': 'Resize room list',
   'appShell.createARoomOrStartA': 'Create a room or start a direct message to get going.',

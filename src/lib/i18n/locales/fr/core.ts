@@ -167,6 +167,7 @@ export const messages: Record<string, string> = {
   'appSettings.resultCount': '{count, plural, one {# résultat} other {# résultats}}',
   'appShell.wendle': '({notificationCount}) Wendle',
   'appShell.redirecting': 'Redirection…',
+  'appShell.couldNotLoadThisView': 'Impossible de charger cette vue. Vérifiez votre connexion et réessayez.',
   'appShell.noRoomsYet': 'Aucun salon pour l’instant',
   'appShell.resizeRoomList': 'Redimensionner la liste des salons',
   'appShell.createARoomOrStartA': 'Créez un salon ou démarrez un message direct pour commencer.',
