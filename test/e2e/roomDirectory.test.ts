@@ -86,7 +86,7 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function openDialog(beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
+async function openDialog(beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
   const session = await loginUser(homeserver, me);
   // Routes on the homeserver's requests need a page no service worker answers for.
   const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
