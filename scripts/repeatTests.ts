@@ -29,7 +29,7 @@ if (!(runs >= 1) || workerCounts.some((count) => !(count >= 1))) {
 interface FileReport {
   name: string;
   status: string;
-  assertionResults: { status: string; ancestorTitles: string[]; title: string }[];
+  assertionResults: { status: string; ancestorTitles: string[]; title: string; failureMessages?: string[] }[];
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'wendle-repeat-'));
@@ -88,7 +88,11 @@ for (const workers of workerCounts) {
       failed += 1;
       const titles = file.assertionResults
         .filter((test) => test.status === 'failed')
-        .map((test) => [...test.ancestorTitles, test.title].join(' › '));
+        .map((test) => {
+          // The first lines of what went wrong, so a case that fails once can be traced without running again.
+          const why = (test.failureMessages?.[0] ?? '').split('\n').slice(0, 3).join(' / ').slice(0, 400);
+          return [...test.ancestorTitles, test.title].join(' › ') + (why ? `\n      ${why}` : '');
+        });
       failures.push(`${workers} workers, run ${run}: ${name}${titles.length ? ` › ${titles.join('; ')}` : ''}`);
     }
     console.log(

@@ -86,9 +86,11 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function openDialog(): Promise<Page> {
+async function openDialog(beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
   const session = await loginUser(homeserver, me);
-  const page = await browser.newPage();
+  // Routes on the homeserver's requests need a page no service worker answers for.
+  const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+  await beforeOpen?.(page);
   await page.goto(fixture.url);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate((credentials) => window.directory.start(credentials), {
@@ -141,6 +143,42 @@ describe('the room directory dialog', () => {
 
     await search(page, searchTerm('nothing'));
     await page.getByText('No rooms found.').waitFor();
+  });
+
+  it('runs a search asked for while the opening one is still on its way, and keeps its rooms when that answer comes late', async () => {
+    const term = searchTerm('quay');
+    // Another public room, so that the opening search's answer differs from the search's.
+    const [wanted] = await Promise.all([publish(bob, `${term} wanted`), publish(bob, searchTerm('pier'))]);
+    let releaseOpening = () => {};
+    const openingHeld = new Promise<void>((resolve) => (releaseOpening = resolve));
+    let openingAsked = () => {};
+    const openingSeen = new Promise<void>((resolve) => (openingAsked = resolve));
+    const page = await openDialog((page) =>
+      // The opening search asks without a search text, so with GET.
+      page.route('**/_matrix/client/v3/publicRooms?*', async (route) => {
+        if (route.request().method() !== 'GET') return route.fallback();
+        openingAsked();
+        await openingHeld;
+        await route.fallback();
+      }),
+    );
+    await openingSeen;
+    await search(page, term);
+    const rows = page.locator('li.room-row');
+    await expect.poll(() => rows.evaluateAll((items) => items.map((item) => item.dataset.roomId))).toEqual([wanted]);
+
+    const openingAnswered = page.waitForResponse(
+      (response) => response.url().includes('/publicRooms?') && response.request().method() === 'GET',
+    );
+    releaseOpening();
+    await (await openingAnswered).finished();
+    // The late answer is for a search nobody looks at any more: once the page
+    // has had its turns to take it in, the rows are still the searched ones.
+    for (let turn = 0; turn < 3; turn += 1) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    }
+    expect(await rows.evaluateAll((items) => items.map((item) => item.dataset.roomId))).toEqual([wanted]);
+    expect(await page.getByRole('button', { name: 'Search', exact: true }).isEnabled()).toBe(true);
   });
 
   it('opens a joined room, joins another, and shows a failed join under its own row only', async () => {

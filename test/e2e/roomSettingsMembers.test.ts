@@ -205,7 +205,7 @@ describe('the members tab', () => {
       registerUser(homeserver, { displayName: 'Me' }),
       registerUser(homeserver, { displayName: 'Zed' }),
       registerUser(homeserver, { displayName: 'Amy' }),
-      registerUser(homeserver, { displayName: 'Moe' }),
+      registerUser(homeserver, { displayName: 'Moë' }),
       registerUser(homeserver, { displayName: 'Ada' }),
     ]);
     // The signed-in user is a moderator here: an administrator owns the room
@@ -222,7 +222,7 @@ describe('the members tab', () => {
     const page = await openSettingsShell(browser, homeserver, me);
     const dialog = await openMembers(page, roomId);
     const names = () => dialog.locator('li.member .name').allTextContents();
-    await expect.poll(names).toEqual(['Ada', 'Me (you)', 'Moe', 'Amy', 'Zed']);
+    await expect.poll(names).toEqual(['Ada', 'Me (you)', 'Moë', 'Amy', 'Zed']);
     expect(await memberLine(dialog, admin.userId).locator('.role').textContent()).toBe('Admin (100)');
     // No actions on one's own line.
     expect(await memberLine(dialog, me.userId).getByRole('button', { name: 'Actions' }).count()).toBe(0);
@@ -230,8 +230,10 @@ describe('the members tab', () => {
     const search = dialog.getByRole('searchbox', { name: 'Search members' });
     await search.fill(amy.localpart.toUpperCase());
     await expect.poll(names).toEqual(['Amy']);
-    await search.fill('mo');
-    await expect.poll(names).toEqual(['Moe']);
+    // A name in another case, with a letter no generated user id holds
+    // (two letters alone can turn up in every id made in the same moment).
+    await search.fill('MOË');
+    await expect.poll(names).toEqual(['Moë']);
     await search.fill('');
 
     // Over an equal, a moderator has no level controls, kick or ban: only the block.

@@ -221,7 +221,10 @@ describe('plugin commands', () => {
     await runCommand(page, '/wave hello');
     // A built-in name stays the built-in's: this joins a room that does not exist, and the plugin never hears it.
     await typeAndSend(page, '/join #nowhere-at-all:localhost');
-    await expect.poll(() => toasts(page)).not.toEqual([]);
+    // The toasts of the failed commands above can still be up: this waits for the join's own.
+    await expect
+      .poll(() => toasts(page))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/#nowhere-at-all:localhost not found/)]));
     expect(await page.evaluate(() => window.messageInputPage.plugins.ran)).toEqual([{ roomId, arg: '2d6' }]);
 
     // A typed message goes through the plugins' outgoing transform; the commands' messages did not.

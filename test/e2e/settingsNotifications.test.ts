@@ -101,7 +101,8 @@ describe('the notifications page', () => {
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
     const behaviour = dialog.getByRole('group', { name: 'Behavior for deploy*' });
     await expect.poll(() => pressed(behaviour)).toEqual(['Highlight + Sound']);
-    expect(await keyword.inputValue()).toBe('');
+    // The rule can come in by sync before the add has read the rules back, which is when the field empties.
+    await expect.poll(() => keyword.inputValue()).toBe('');
     expect(await dialog.getByText('You already have a rule for this keyword').count()).toBe(0);
     const added = await serverRule(user, 'content', 'deploy*');
     expect(added).toMatchObject({ rule_id: 'deploy*', pattern: 'deploy*', enabled: true });

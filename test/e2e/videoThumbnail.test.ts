@@ -25,7 +25,7 @@ HTMLCanvasElement.prototype.toBlob = function (callback, type, quality) {
   return toBlob.call(this, callback, type, quality);
 };
 
-/** A few seconds of a moving picture of the given size, recorded as WebM. */
+/** At least a few seconds of a moving picture of the given size, recorded as WebM. */
 async function recordVideo(width: number, height: number, seconds: number): Promise<File> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -34,7 +34,11 @@ async function recordVideo(width: number, height: number, seconds: number): Prom
   const stream = canvas.captureStream(25);
   const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
   const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
+  let recorded = 0;
+  recorder.ondataavailable = (event) => {
+    chunks.push(event.data);
+    recorded += event.data.size;
+  };
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
   recorder.start(100);
   const started = performance.now();
@@ -43,7 +47,9 @@ async function recordVideo(width: number, height: number, seconds: number): Prom
       const t = (performance.now() - started) / 1000;
       context.fillStyle = 'rgb(' + Math.round(255 * (t / seconds)) + ', 120, 40)';
       context.fillRect(0, 0, width, height);
-      if (t >= seconds) return resolve();
+      // A busy machine encodes a large picture slowly: stopping before the
+      // recorder has handed over any data would leave an empty file.
+      if (t >= seconds && recorded > 0) return resolve();
       requestAnimationFrame(draw);
     };
     draw();

@@ -75,6 +75,47 @@ describe('RoomDirectoryViewModel', () => {
   });
 
   it.each([
+    ['answers', (held: PromiseWithResolvers<PublicRoomPage>) => held.resolve(page(['!everything'], 'batch-x', 500))],
+    ['fails', (held: PromiseWithResolvers<PublicRoomPage>) => held.reject(new Error('late'))],
+  ])(
+    'a search started while another runs takes its place: the first one, when it %s late, changes nothing',
+    async (_, settle) => {
+      const opening = Promise.withResolvers<PublicRoomPage>();
+      const search = vi
+        .fn<RoomDirectoryServices['searchPublicRooms']>()
+        .mockReturnValueOnce(opening.promise)
+        .mockResolvedValueOnce(page(['!chess'], null, 1));
+      const model = new RoomDirectoryViewModel(services({ searchPublicRooms: search }));
+      const first = model.search();
+      model.searchText = 'chess';
+      await model.search();
+      expect(search).toHaveBeenLastCalledWith({ search: 'chess' });
+      settle(opening);
+      await first;
+      expect(model).toMatchObject({ nextBatch: null, totalEstimate: 1, error: '', loading: false, searched: true });
+      expect(model.rooms.map((room) => room.roomId)).toEqual(['!chess']);
+    },
+  );
+
+  it('drops a page that comes after a newer search has begun', async () => {
+    const more = Promise.withResolvers<PublicRoomPage>();
+    const search = vi
+      .fn<RoomDirectoryServices['searchPublicRooms']>()
+      .mockResolvedValueOnce(page(['!a'], 'batch-2'))
+      .mockReturnValueOnce(more.promise)
+      .mockResolvedValueOnce(page(['!chess'], null));
+    const model = new RoomDirectoryViewModel(services({ searchPublicRooms: search }));
+    await model.search();
+    const loading = model.loadMore();
+    model.searchText = 'chess';
+    await model.search();
+    more.resolve(page(['!b'], 'batch-3'));
+    await loading;
+    expect(model.rooms.map((room) => room.roomId)).toEqual(['!chess']);
+    expect(model).toMatchObject({ nextBatch: null, loadingMore: false });
+  });
+
+  it.each([
     ['a joined room opens', 'public', 'join', 'open'],
     ['a joined knock room opens', 'knock', 'join', 'open'],
     ['a knock room already knocked on is requested', 'knock', 'knock', 'requested'],

@@ -81,37 +81,46 @@ export class RoomDirectoryViewModel {
     return { ...(server ? { server } : {}), ...(search ? { search } : {}) };
   }
 
+  // Counts the searches begun: an answer of an earlier one (a page of it too)
+  // comes for texts the dialog no longer shows, and is dropped.
+  #searchRun = 0;
+
   async search(): Promise<void> {
+    const run = (this.#searchRun += 1);
     this.loading = true;
     this.error = '';
     this.rowError = null;
     try {
       const page = await this.#services.searchPublicRooms(this.#query());
+      if (run !== this.#searchRun) return;
       this.rooms = page.rooms;
       this.nextBatch = page.nextBatch;
       this.totalEstimate = page.totalEstimate;
       this.searched = true;
     } catch (error) {
+      if (run !== this.#searchRun) return;
       this.rooms = [];
       this.nextBatch = null;
       this.totalEstimate = null;
       this.error = errorText(error);
     } finally {
-      this.loading = false;
+      if (run === this.#searchRun) this.loading = false;
     }
   }
 
   async loadMore(): Promise<void> {
     const since = this.nextBatch;
     if (!since || this.loadingMore) return;
+    const run = this.#searchRun;
     this.loadingMore = true;
     this.error = '';
     try {
       const page = await this.#services.searchPublicRooms({ ...this.#query(), since });
+      if (run !== this.#searchRun) return;
       this.rooms = mergeRoomPages(this.rooms, page.rooms);
       this.nextBatch = page.nextBatch;
     } catch (error) {
-      this.error = errorText(error);
+      if (run === this.#searchRun) this.error = errorText(error);
     } finally {
       this.loadingMore = false;
     }
