@@ -5,12 +5,13 @@
 // run and exits non-zero when any file failed in any run.
 //   repeatTests.ts [--project e2e] [--runs 5] [--workers 2,4] [files...]
 // The browser tests need a build first (PUBLIC_LIBRARY_LOG_LEVEL=warn npm run build).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot } from '../test/harness/homeserver.ts';
+import { startSharedHomeserver, vitestRunArgs } from './testRunSupport.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -34,16 +35,7 @@ interface FileReport {
 
 const dir = mkdtempSync(join(tmpdir(), 'wendle-repeat-'));
 const infoFile = join(dir, 'homeserver.json');
-const homeserver = spawn(process.execPath, ['scripts/homeserver.ts', '--info-file', infoFile], {
-  cwd: projectRoot,
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const stopHomeserver = () => homeserver.kill('SIGTERM');
-process.once('exit', stopHomeserver);
-for (let waited = 0; !existsSync(infoFile); waited += 250) {
-  if (homeserver.exitCode !== null || waited > 90_000) throw new Error('[repeat] the homeserver did not start');
-  await new Promise((resolve) => setTimeout(resolve, 250));
-}
+const homeserver = await startSharedHomeserver(infoFile, 'repeat');
 
 // Per file and number of workers, one mark per run: "." passed, "F" failed (the failed titles kept apart).
 const outcomes = new Map<string, Map<number, string>>();
@@ -52,24 +44,11 @@ for (const workers of workerCounts) {
   for (let run = 1; run <= runs; run += 1) {
     const report = join(dir, `run-${workers}-${run}.json`);
     const started = Date.now();
-    spawnSync(
-      process.execPath,
-      [
-        join(projectRoot, 'node_modules/vitest/vitest.mjs'),
-        'run',
-        '--project',
-        values.project,
-        '--reporter=dot',
-        '--reporter=json',
-        `--outputFile.json=${report}`,
-        ...positionals,
-      ],
-      {
-        cwd: projectRoot,
-        stdio: ['ignore', 'ignore', 'ignore'],
-        env: { ...process.env, WENDLE_HOMESERVER_INFO: infoFile, WENDLE_TEST_WORKERS: String(workers) },
-      },
-    );
+    spawnSync(process.execPath, vitestRunArgs(values.project, report, positionals), {
+      cwd: projectRoot,
+      stdio: ['ignore', 'ignore', 'ignore'],
+      env: { ...process.env, WENDLE_HOMESERVER_INFO: infoFile, WENDLE_TEST_WORKERS: String(workers) },
+    });
     const seconds = Math.round((Date.now() - started) / 1000);
     if (!existsSync(report)) {
       console.log(`${workers} workers, run ${run}: no report (${seconds} s)`);
@@ -100,7 +79,7 @@ for (const workers of workerCounts) {
     );
   }
 }
-stopHomeserver();
+await homeserver.stop();
 rmSync(dir, { recursive: true, force: true });
 
 console.log(`\nper file, one mark per run at each number of workers: . passed, F failed`);

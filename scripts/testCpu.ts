@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot } from '../test/harness/homeserver.ts';
+import { startSharedHomeserver, vitestRunArgs } from './testRunSupport.ts';
 import { descendantTimes, TICKS_PER_SECOND } from '../test/harness/processCpu.ts';
 
 const { values, positionals } = parseArgs({
@@ -67,16 +68,7 @@ function descendants(root: number): Map<number, number> {
 
 const dir = mkdtempSync(join(tmpdir(), 'wendle-test-cpu-'));
 const infoFile = join(dir, 'homeserver.json');
-const homeserver = spawn(process.execPath, ['scripts/homeserver.ts', '--info-file', infoFile], {
-  cwd: projectRoot,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, WENDLE_KEEP_HOMESERVER: '1' },
-});
-process.once('exit', () => homeserver.kill('SIGTERM'));
-for (let waited = 0; !existsSync(infoFile); waited += 250) {
-  if (homeserver.exitCode !== null || waited > 90_000) throw new Error('[test-cpu] the homeserver did not start');
-  await new Promise((resolve) => setTimeout(resolve, 250));
-}
+const homeserver = await startSharedHomeserver(infoFile, 'test-cpu', { ...process.env, WENDLE_KEEP_HOMESERVER: '1' });
 const info = JSON.parse(readFileSync(infoFile, 'utf8')) as { dir: string; pid: number };
 const logPath = join(info.dir, 'homeserver.log');
 const logStart = readFileSync(logPath).length;
@@ -87,29 +79,16 @@ const before = new Map<number, number>(descendants(process.pid));
 const report = join(dir, 'report.json');
 const caseLog = join(dir, 'cases.jsonl');
 const started = Date.now();
-const run = spawn(
-  process.execPath,
-  [
-    join(projectRoot, 'node_modules/vitest/vitest.mjs'),
-    'run',
-    '--project',
-    values.project,
-    '--reporter=dot',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-    ...positionals,
-  ],
-  {
-    cwd: projectRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      WENDLE_HOMESERVER_INFO: infoFile,
-      WENDLE_TEST_WORKERS: values.workers,
-      WENDLE_TEST_CPU_LOG: caseLog,
-    },
+const run = spawn(process.execPath, vitestRunArgs(values.project, report, positionals), {
+  cwd: projectRoot,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    WENDLE_HOMESERVER_INFO: infoFile,
+    WENDLE_TEST_WORKERS: values.workers,
+    WENDLE_TEST_CPU_LOG: caseLog,
   },
-);
+});
 const sample = () => {
   for (const [pid, ticks] of descendants(process.pid)) {
     const known = samples.get(pid);
@@ -167,8 +146,7 @@ const cases = existsSync(caseLog)
       .split('\n')
       .map((line) => JSON.parse(line) as CaseFigures)
   : [];
-homeserver.kill('SIGTERM');
-await new Promise((resolve) => homeserver.once('exit', resolve));
+await homeserver.stop();
 rmSync(info.dir, { recursive: true, force: true });
 rmSync(dir, { recursive: true, force: true });
 
