@@ -143,6 +143,8 @@ const SCREENS: Screen[] = [
       open: async (page: Page) => {
         await fromMoreMenu(page, row);
         await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
+        // A panel's code comes when it is first opened: measure it once it is drawn.
+        await page.locator('[data-slot="panel-drawer"] aside').first().waitFor();
       },
       measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
     })),
