@@ -61,7 +61,8 @@ const byFolder = new Map<string, number[]>(folders.map((folder) => [folder, []])
 const spans: number[] = [];
 
 for (const file of process.argv.slice(2)) {
-  const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile & { answerEndUs: number };
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile & { answerEndUs: number; rowsUs?: number };
+  const endUs = profile.rowsUs ?? profile.endTime;
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const parentOf = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
@@ -77,7 +78,7 @@ for (const file of process.argv.slice(2)) {
   let at = profile.startTime;
   for (let index = 0; index < profile.samples.length; index++) {
     at += profile.timeDeltas[index] ?? 0;
-    if (at < profile.answerEndUs || at > profile.endTime) continue;
+    if (at < profile.answerEndUs || at > endUs) continue;
     const next = profile.timeDeltas[index + 1] ?? 0;
     const top = nodes.get(profile.samples[index]!);
     if (top?.callFrame.functionName === '(idle)') continue;

@@ -343,7 +343,9 @@ async function measureOnce(
         .sort((a, b) => a.endedAt! - b.endedAt!)
         .at(-1);
       if (profile && lastAnswer?.endedMonoUs) {
-        console.log(summariseCpuSpan(profile, lastAnswer.endedMonoUs, profile.endTime).join('\n'));
+        // The profile runs on the monotonic clock of the request timings; the rows' frame is on the wall clock.
+        const rowsUs = lastAnswer.endedMonoUs + (fresh.epoch - lastAnswer.endedAt!) * 1000;
+        console.log(summariseCpuSpan(profile, lastAnswer.endedMonoUs, rowsUs).join('\n'));
         const file = join(
           projectRoot,
           'bench',
@@ -351,7 +353,7 @@ async function measureOnce(
           `roomListScreen-${account.rooms.length}-${pressedAt}.cpuprofile`,
         );
         mkdirSync(join(projectRoot, 'bench', 'results'), { recursive: true });
-        writeFileSync(file, JSON.stringify({ ...profile, answerEndUs: lastAnswer.endedMonoUs }));
+        writeFileSync(file, JSON.stringify({ ...profile, answerEndUs: lastAnswer.endedMonoUs, rowsUs }));
       }
     }
 
