@@ -19,7 +19,8 @@
 //                                     from the button press (start, end, method, path, status)
 //   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
 //   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
-//                                     prints what took the time between the last sync answer and the rows
+//                                     prints what took the time between the last sync answer and the rows;
+//                                     bench/profileShare.ts tells the saved profiles' share by source folder
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
