@@ -19,7 +19,8 @@
 //                                     from the button press (start, end, method, path, status)
 //   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
 //   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
-//                                     prints what took the time between the last sync answer and the rows
+//                                     prints what took the time between the last sync answer and the rows;
+//                                     bench/profileShare.ts tells the saved profiles' share by source folder
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -343,7 +344,9 @@ async function measureOnce(
         .sort((a, b) => a.endedAt! - b.endedAt!)
         .at(-1);
       if (profile && lastAnswer?.endedMonoUs) {
-        console.log(summariseCpuSpan(profile, lastAnswer.endedMonoUs, profile.endTime).join('\n'));
+        // The profile runs on the monotonic clock of the request timings; the rows' frame is on the wall clock.
+        const rowsUs = lastAnswer.endedMonoUs + (fresh.epoch - lastAnswer.endedAt!) * 1000;
+        console.log(summariseCpuSpan(profile, lastAnswer.endedMonoUs, rowsUs).join('\n'));
         const file = join(
           projectRoot,
           'bench',
@@ -351,7 +354,7 @@ async function measureOnce(
           `roomListScreen-${account.rooms.length}-${pressedAt}.cpuprofile`,
         );
         mkdirSync(join(projectRoot, 'bench', 'results'), { recursive: true });
-        writeFileSync(file, JSON.stringify({ ...profile, answerEndUs: lastAnswer.endedMonoUs }));
+        writeFileSync(file, JSON.stringify({ ...profile, answerEndUs: lastAnswer.endedMonoUs, rowsUs }));
       }
     }
 
