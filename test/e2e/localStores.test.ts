@@ -229,7 +229,10 @@ describe('the outbox', () => {
       reloaded = true;
       await page.reload();
       await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(2);
+      // The second send may still be on its way to the homeserver here.
+      await expect.poll(() => bodiesSeenBy(bob, roomId!, alice.userId)).toEqual([body]);
       await expect.poll(() => outboxRows(page).count()).toBe(0);
+      await page.locator('[data-sync-state="SYNCING"]').waitFor();
       await expect(bodiesSeenBy(bob, roomId!, alice.userId)).resolves.toEqual([body]);
       // The same transaction: the homeserver knows it when it took the first.
       expect(sends[1]).toBe(sends[0]);
