@@ -403,6 +403,8 @@ async function encryptedScene(run: (scene: EncryptedScene) => Promise<void>): Pr
     .poll(async () => (await readWorkerDb(page, 'matrix_session_record')).sealed?.text ?? '', { timeout: 15_000 })
     .toContain(me.userId);
   await waitForDeviceKeys(homeserver, alice, me.userId, me.deviceId);
+  // Pushes reach only an active worker; the app's own registration may still be filling its cache.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   const roomId = await createRoom(homeserver, alice, {
     name: 'Vault',
