@@ -129,16 +129,29 @@ describe('Modal in Chromium', () => {
   });
 
   it('animates in, except when the system asks for reduced motion', async () => {
-    const runningAfterOpening = async (page: Page) => {
-      await page.evaluate(() => window.primitives.open('modal'));
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      return page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
-    };
-    expect(await runningAfterOpening(await openPage())).toBe(2);
+    // Animations are counted as they start: on a crowded machine a 150 ms one
+    // can be over before a later look would find it running.
+    const animatedAfterOpening = (page: Page) =>
+      page.evaluate(() => {
+        const started: Animation[] = [];
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+          const animation = animate.apply(this, args);
+          started.push(animation);
+          return animation;
+        };
+        window.primitives.open('modal');
+        return new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(started.filter((a) => Number(a.effect?.getTiming().duration) > 0).length),
+          ),
+        );
+      });
+    expect(await animatedAfterOpening(await openPage())).toBe(2);
 
     const reduced = await openPage();
     await reduced.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await runningAfterOpening(reduced)).toBe(0);
+    expect(await animatedAfterOpening(reduced)).toBe(0);
   });
 });
 
