@@ -60,13 +60,17 @@ export async function finishLogin(
   // The sync store's name depends on the switch, so it is written before the client exists.
   setSlidingSyncEnabled(answer.user_id, slidingSync);
   const extra = definedExtras(extras);
-  await createActiveClient({
-    baseUrl: homeserverUrl,
-    accessToken: answer.access_token,
-    userId: answer.user_id,
-    deviceId: answer.device_id,
-    ...extra,
-  });
+  await createActiveClient(
+    {
+      baseUrl: homeserverUrl,
+      accessToken: answer.access_token,
+      userId: answer.user_id,
+      deviceId: answer.device_id,
+      ...extra,
+    },
+    null,
+    { askAheadOfFirstSync: true },
+  );
   return {
     userId: answer.user_id,
     accessToken: answer.access_token,
