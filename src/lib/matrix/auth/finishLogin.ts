@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
+import { reportSignInClientMade } from './signInProgress.ts';
 
 /** What every sign-in hands back: a stored account without its profile. */
 export type AccountRecord = Omit<StoredAccount, 'displayName' | 'avatarUrl'>;
@@ -68,7 +69,7 @@ export async function finishLogin(
       deviceId: answer.device_id,
       ...extra,
     },
-    null,
+    reportSignInClientMade,
     { askAheadOfFirstSync: true },
   );
   return {
