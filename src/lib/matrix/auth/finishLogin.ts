@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
+import { reportSignInClientMade } from './signInProgress.ts';
 
 /** What every sign-in hands back: a stored account without its profile. */
 export type AccountRecord = Omit<StoredAccount, 'displayName' | 'avatarUrl'>;
@@ -60,13 +61,17 @@ export async function finishLogin(
   // The sync store's name depends on the switch, so it is written before the client exists.
   setSlidingSyncEnabled(answer.user_id, slidingSync);
   const extra = definedExtras(extras);
-  await createActiveClient({
-    baseUrl: homeserverUrl,
-    accessToken: answer.access_token,
-    userId: answer.user_id,
-    deviceId: answer.device_id,
-    ...extra,
-  });
+  await createActiveClient(
+    {
+      baseUrl: homeserverUrl,
+      accessToken: answer.access_token,
+      userId: answer.user_id,
+      deviceId: answer.device_id,
+      ...extra,
+    },
+    reportSignInClientMade,
+    { askAheadOfFirstSync: true },
+  );
   return {
     userId: answer.user_id,
     accessToken: answer.access_token,

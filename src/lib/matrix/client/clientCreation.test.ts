@@ -110,3 +110,48 @@ describe('createActiveClient', () => {
     client.stopClient();
   });
 });
+
+describe('what the first sync asks, sent ahead', () => {
+  it.each([
+    { name: 'a fresh sign-in under sliding sync: versions, rules and lists', ask: true, sliding: true, lists: 1 },
+    { name: 'a fresh sign-in under classic sync: versions and rules', ask: true, sliding: false, lists: 0 },
+    { name: 'a restored session: nothing', ask: false, sliding: true, lists: 0 },
+  ])('goes out while the engine starts ($name)', async ({ ask, sliding, lists }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => storage.set(key, value),
+      removeItem: (key: string) => storage.delete(key),
+    });
+    if (sliding) storage.set('moe.mirrow.matrix.sliding_sync:@bob:hs.test', '1');
+    let engineUp: () => void = () => undefined;
+    vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
+      new Promise<void>((resolve) => (engineUp = resolve)),
+    );
+    const versions = vi
+      .spyOn(MatrixClient.prototype, 'getVersions')
+      .mockResolvedValue({ versions: ['v1.12'], unstable_features: {} });
+    const rules = vi.spyOn(MatrixClient.prototype, 'getPushRules').mockResolvedValue({ global: {} });
+    const listRequests = vi
+      .spyOn(MatrixClient.prototype, 'slidingSync')
+      .mockResolvedValue({ pos: '1', lists: {}, rooms: {}, extensions: {} } as never);
+
+    let heard = false;
+    const made = createActiveClient(
+      { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@bob:hs.test', deviceId: 'BOB1' },
+      () => (heard = true),
+      ask ? { askAheadOfFirstSync: true } : undefined,
+    );
+    await vi.waitFor(() => expect(heard).toBe(true));
+    const sent = ask ? 1 : 0;
+    expect([versions.mock.calls.length, rules.mock.calls.length, listRequests.mock.calls.length]).toEqual([
+      sent,
+      sent,
+      lists,
+    ]);
+
+    engineUp();
+    (await made).stopClient();
+  });
+});

@@ -17,6 +17,7 @@ import {
   setActiveClient,
   setActiveSyncStore,
 } from './clientHolder.ts';
+import { askAheadOfFirstSync, firstListsRequest } from './earlySyncRequests.ts';
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { restoreRoomListOnce } from './syncCollaborators.ts';
@@ -48,6 +49,15 @@ export interface TokenRefreshReport extends RefreshedOAuthTokens {
 }
 
 export type TokenRefreshHook = (report: TokenRefreshReport) => void | Promise<void>;
+
+export interface ClientCreationOptions {
+  /**
+   * Sends what the first sync asks before it can start (the versions, the
+   * push rules and, under sliding sync, the first window of the room lists)
+   * as the client is made, while its encryption engine starts.
+   */
+  askAheadOfFirstSync?: boolean;
+}
 
 export interface PersistentStorageAnswer {
   supported: boolean;
@@ -124,7 +134,8 @@ function reachableLocalStorage(): Storage | undefined {
  */
 export async function createActiveClient(
   credentials: ClientCredentials,
-  onClientMade?: (client: MatrixClient) => void,
+  onClientMade?: ((client: MatrixClient) => void) | null,
+  creation: ClientCreationOptions = {},
 ): Promise<MatrixClient> {
   const previous = getActiveClient();
   if (previous) {
@@ -169,7 +180,12 @@ export async function createActiveClient(
     refreshedOAuthTokens.delete(userId);
   }
 
+  const askAhead = (made: MatrixClient): void => {
+    if (!creation.askAheadOfFirstSync) return;
+    askAheadOfFirstSync(made, isSlidingSyncEnabled(userId) ? firstListsRequest(undefined) : undefined);
+  };
   let client = createClient(store ? { ...options, store } : options);
+  askAhead(client);
   if (store) {
     clearSyncStoreFallback();
     try {
@@ -186,6 +202,7 @@ export async function createActiveClient(
       void store.destroy().catch(() => undefined);
       // The first client is dropped unstarted; the scheduler serves one client only.
       client = createClient({ ...options, scheduler: createSendScheduler() });
+      askAhead(client);
     }
   }
 

@@ -31,9 +31,7 @@ import {
   isSlidingSyncTerminated,
   replaceSlidingSyncStart,
   resetSlidingSyncConnection,
-  type MSC3575List,
   type MSC3575RoomData,
-  type MSC3575RoomSubscription,
 } from './syncInternals.ts';
 import { backOffPushRulesFetch } from './pushRulesBackoff.ts';
 import { isInitialSyncComplete, isLiveSyncState, syncLoopState } from './syncLoopState.ts';
@@ -43,46 +41,35 @@ import { installLandingHold, releaseLandingHold } from './slidingLandingHold.ts'
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
 import { takeSlidingSyncProbe } from './slidingSyncProbe.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
+import {
+  SLIDING_SYNC_LIST_KEYS,
+  SLIDING_SYNC_REQUIRED_STATE,
+  SLIDING_SYNC_ROOM_SUBSCRIPTION,
+  SLIDING_SYNC_TIMEOUT_MS,
+  buildSlidingSyncLists,
+} from './slidingSyncLists.ts';
 
 export { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 export { probeSlidingSyncEarly, SLIDING_SYNC_PROBE_TIMEOUT_MS } from './slidingSyncProbe.ts';
 export { isInitialSyncComplete, isSlidingSyncActive } from './syncLoopState.ts';
 
-export const SLIDING_SYNC_INITIAL_LIST_SIZE = 30;
-/**
- * The first window of the list of every room. Home draws the rooms in no
- * space, and every space sorts among them (a new or busy space tops the
- * list): the first answer must bring enough of them to fill the view at once.
- */
-export const SLIDING_SYNC_FIRST_ROOMS_WINDOW = 200;
+export {
+  SLIDING_SYNC_FIRST_ROOMS_WINDOW,
+  SLIDING_SYNC_INITIAL_LIST_SIZE,
+  SLIDING_SYNC_LIST_KEYS,
+  SLIDING_SYNC_LIST_TIMELINE_LIMIT,
+  SLIDING_SYNC_REQUIRED_STATE,
+  SLIDING_SYNC_ROOM_SUBSCRIPTION,
+  SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT,
+  SLIDING_SYNC_TIMEOUT_MS,
+  buildSlidingSyncLists,
+} from './slidingSyncLists.ts';
+
 export const SLIDING_SYNC_LIST_GROWTH_STEP = 100;
-export const SLIDING_SYNC_LIST_TIMELINE_LIMIT = 1;
-export const SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT = 30;
-export const SLIDING_SYNC_TIMEOUT_MS = 30_000;
 export const SLIDING_SYNC_MAX_TIMEOUT_MS = 300_000;
 export const SLIDING_SYNC_RESTART_INITIAL_MS = 1_000;
 export const SLIDING_SYNC_RESTART_MAX_MS = 30_000;
 const INITIAL_SYNC_LIMIT = 8;
-
-type StatePair = [type: string, stateKey: string];
-
-export const SLIDING_SYNC_REQUIRED_STATE: readonly StatePair[] = [
-  ['m.room.create', ''],
-  ['m.room.name', ''],
-  ['m.room.avatar', ''],
-  ['m.room.canonical_alias', ''],
-  ['m.room.topic', ''],
-  ['m.room.encryption', ''],
-  ['m.room.tombstone', ''],
-  ['m.room.join_rules', ''],
-  ['m.space.parent', '*'],
-  ['im.ponies.room_emotes', '*'],
-  ['m.room.member', '$ME'],
-  ['org.matrix.msc3401.call.member', '*'],
-  // Live-location shares: the user's own come back after a reload, and others' show in every room's banner.
-  ['org.matrix.msc3672.beacon_info', '*'],
-  ['m.room.member', '$LAZY'],
-];
 
 const STATE_OF_EVERY_LIST = new Set(
   SLIDING_SYNC_REQUIRED_STATE.filter(([, key]) => !key.startsWith('$')).map(([type, key]) => `${type}\u0000${key}`),
@@ -94,57 +81,6 @@ function isAskedOfEveryList(event: MatrixEvent): boolean {
   const type = event.getType();
   return STATE_OF_EVERY_LIST.has(`${type}\u0000${stateKey}`) || STATE_OF_EVERY_LIST.has(`${type}\u0000*`);
 }
-
-export const SLIDING_SYNC_LIST_KEYS = ['all_rooms', 'spaces', 'dms', 'invites'] as const;
-
-/** The four room lists, each starting with the first window. */
-export function buildSlidingSyncLists(): Map<string, MSC3575List> {
-  const base = SLIDING_SYNC_REQUIRED_STATE.map((pair) => [...pair]);
-  const list = (extra: Partial<MSC3575List> & Pick<MSC3575List, 'timeline_limit'>): MSC3575List =>
-    ({
-      ranges: [[0, SLIDING_SYNC_INITIAL_LIST_SIZE - 1]],
-      required_state: base.map((pair) => [...pair]),
-      ...extra,
-    }) as MSC3575List;
-  return new Map<string, MSC3575List>([
-    [
-      'all_rooms',
-      list({
-        sort: ['by_recency'],
-        timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT,
-        ranges: [[0, SLIDING_SYNC_FIRST_ROOMS_WINDOW - 1]],
-      }),
-    ],
-    [
-      'spaces',
-      list({
-        sort: ['by_name'],
-        filters: { room_types: ['m.space'] },
-        timeline_limit: 0,
-        required_state: [...base, ['m.space.child', '*'], ['m.room.power_levels', '']],
-      }),
-    ],
-    [
-      'dms',
-      list({
-        sort: ['by_recency'],
-        filters: { is_dm: true },
-        timeline_limit: SLIDING_SYNC_LIST_TIMELINE_LIMIT,
-        required_state: [...base, ['m.room.member', '*']],
-      }),
-    ],
-    ['invites', list({ sort: ['by_recency'], filters: { is_invite: true }, timeline_limit: 0 })],
-  ]);
-}
-
-export const SLIDING_SYNC_ROOM_SUBSCRIPTION: MSC3575RoomSubscription = {
-  timeline_limit: SLIDING_SYNC_SUBSCRIPTION_TIMELINE_LIMIT,
-  required_state: [
-    ['*', '*'],
-    ['m.room.member', '$ME'],
-    ['m.room.member', '$LAZY'],
-  ],
-};
 
 // ---------------------------------------------------------------------------
 // Module state

@@ -294,6 +294,11 @@ async function endUnopenedSession(userId: string): Promise<void> {
   RootSession.restoring = false;
 }
 
+/** A sign-in's client is made: the session's code loads while its start goes on. */
+export function warmSessionStart(): void {
+  void loadRuntime().catch(() => undefined);
+}
+
 /** The sign-in view hands over a finished sign-in; resolves when the session runs. */
 export async function completeSignIn(record: AccountRecord, addMode: boolean, reload = reloadRoot): Promise<void> {
   let runtime: Runtime;
