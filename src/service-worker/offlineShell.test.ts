@@ -149,7 +149,7 @@ describe('swMayStoreAssetResponse', () => {
 });
 
 describe('swPrecacheShell', () => {
-  it('stores each admitted path on its own, with cache mode "reload", and drops the others', async () => {
+  it('stores each admitted path on its own, past the HTTP cache, and drops the others', async () => {
     const seen: Request[] = [];
     const { storage, overrides } = shell(async (req) => {
       seen.push(req);
@@ -162,7 +162,7 @@ describe('swPrecacheShell', () => {
     await swPrecacheShell({ ...overrides, precacheUrls: ['/', '/broken.js', '/missing.js', '/_app/immutable/a.js'] });
     const cache = await storage.open(overrides.cacheName);
     expect([...cache.entries.keys()]).toEqual([`${ORIGIN}/`, `${ORIGIN}/_app/immutable/a.js`]);
-    expect(seen.every((req) => req.cache === 'reload')).toBe(true);
+    expect(seen.every((req) => req.cache === 'no-store')).toBe(true);
   });
 
   it('gives up on paths still in flight when the timer fires', async () => {

@@ -166,8 +166,11 @@ export async function swPrecacheShell(overrides?: OfflineShellOverrides): Promis
     const cache = await caches().open(cacheName);
     const storeOne = async (path: string): Promise<void> => {
       try {
-        // "reload": a stale HTTP-cached copy of the fresh shell must never be taken.
-        const request = new Request(new URL(path, appOrigin), { cache: 'reload' });
+        // "no-store": a stale HTTP-cached copy of the fresh shell must never be taken, and the
+        // page's own loads must not join this write into the HTTP cache: a private window's
+        // in-memory cache refuses a file as large as the encryption engine's code, and a load
+        // that joined the refused write fails with it.
+        const request = new Request(new URL(path, appOrigin), { cache: 'no-store' });
         const response = await fetch(request);
         if (swMayStoreAssetResponse(response, path)) await cache.put(request, response);
       } catch {

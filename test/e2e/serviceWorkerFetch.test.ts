@@ -1,13 +1,23 @@
 // What the service worker answers: the offline shell, authenticated media and
 // the share target, in Chromium against the built app and the real homeserver.
+import { readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../harness/browser.ts';
+import { projectRoot } from '../harness/homeserver.ts';
 import { startHomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { registerUser, type TestUser } from '../harness/users.ts';
-import { readWorkerDb, sendCommand, startWorker, requireBuiltWorker, TINY_PNG } from './serviceWorkerPage.ts';
+import {
+  readWorkerDb,
+  requireBuiltWorker,
+  sendCommand,
+  startWorker,
+  TINY_PNG,
+  WORKER_SCRIPT,
+} from './serviceWorkerPage.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -136,6 +146,41 @@ describe('the offline shell', () => {
     await appMounted(page);
     // The headless push-decrypt page is never answered with the shell.
     await expect(page.goto('/push-decrypt/index.html')).rejects.toThrow();
+  });
+});
+
+describe('the worker installing beside the page', () => {
+  it("the page's own load of the encryption engine's code succeeds while the install fetches the same file", async () => {
+    // Over the size a private window's in-memory HTTP cache keeps, so a load that joins the worker's
+    // write into that cache fails with it.
+    const engineFile = readdirSync(join(projectRoot, 'build/_app/immutable/assets')).find((name) =>
+      /^matrix_sdk_crypto_wasm_bg\..*\.wasm$/.test(name),
+    );
+    expect(engineFile).toBeDefined();
+    const enginePath = `/_app/immutable/assets/${engineFile}`;
+    const engineSize = statSync(join(projectRoot, 'build', enginePath)).size;
+
+    const proxy = await startHomeserverProxy(browser.appUrl);
+    onTestFinished(() => proxy.close());
+    const context = await browser.newContext({ baseURL: proxy.baseUrl });
+    const page = await context.newPage();
+    await page.goto('/');
+    // The install's fetch of the engine waits at the proxy until the page asks for the file too.
+    proxy.holdPaths = [new RegExp(`^${enginePath.replaceAll('.', '\\.')}$`)];
+    await page.evaluate((script) => void navigator.serviceWorker.register(script, { scope: '/' }), WORKER_SCRIPT);
+    await expect.poll(() => proxy.seenPaths.includes(enginePath), { timeout: 20_000 }).toBe(true);
+
+    const pageAsked = page.waitForRequest((request) => new URL(request.url()).pathname === enginePath);
+    const loaded = page.evaluate(async (path) => {
+      try {
+        return (await (await fetch(path)).arrayBuffer()).byteLength;
+      } catch (error) {
+        return String(error);
+      }
+    }, enginePath);
+    await pageAsked;
+    proxy.releaseHeld();
+    expect(await loaded).toBe(engineSize);
   });
 });
 
