@@ -49,15 +49,19 @@ function refuseTogether(count: number): void {
 }
 
 /** Holds the answers to requests whose address has `path` until released. */
-function holdAnswers(path: string): { seen: Promise<void>; release: () => void } {
+function holdAnswers(path: string, options: { after?: string } = {}): { seen: Promise<void>; release: () => void } {
   const realFetch = globalThis.fetch;
   const held: (() => void)[] = [];
   let released = false;
+  let armed = options.after === undefined;
   let markSeen: () => void = () => undefined;
   const seen = new Promise<void>((resolve) => (markSeen = resolve));
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const holds = armed;
     const answer = await realFetch(input, init);
-    if (released || !String(input instanceof Request ? input.url : input).includes(path)) return answer;
+    if (options.after !== undefined && url.includes(options.after)) armed = true;
+    if (released || !holds || !url.includes(path)) return answer;
     markSeen();
     return new Promise<Response>((resolve) => held.push(() => resolve(answer)));
   });
@@ -128,14 +132,15 @@ describe('when the server ends the session', () => {
     const fresh = await registerUser(homeserver);
     const stored = storedAccount(sameUser ? fresh : await registerUser(homeserver));
     AccountStore.registry = { version: 1, activeUserId: stored.userId, accounts: [stored] };
+    // The start waits on the server's versions, asked again as the sign-in's client is made,
+    // while a request meets the dead token.
+    const versions = holdAnswers('/_matrix/client/versions', { after: '/_matrix/client/v3/login' });
     const record = await passwordLogin(homeserver.baseUrl, fresh.localpart, fresh.password);
+    await versions.seen;
     await logOutOnServer(record.accessToken);
 
-    // The start waits on the server's versions while a request meets the dead token.
-    const versions = holdAnswers('/_matrix/client/versions');
     const signingIn = completeSignIn(record, false);
     signingIn.catch(() => undefined);
-    await versions.seen;
     await getActiveClient()!
       .whoami()
       .catch(() => undefined);
