@@ -9,6 +9,7 @@ import {
   type Room,
 } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { activeSessionEventType } from '#lib/utils/activeSession.ts';
 import { addRoom, ME, offlineClient } from '../../../../test/unit/matrixRooms.ts';
 import { followSyncAnswers, type AnswerReach } from './syncAnswerReach.ts';
 
@@ -64,6 +65,8 @@ const parts = {
     client.emit(RoomEvent.Tags, tag, room);
     client.emit(ClientEvent.Event, tag);
   },
+  heartbeat: () =>
+    client.emit(ClientEvent.AccountData, new MatrixEvent({ type: activeSessionEventType, content: { ts: 1 } })),
   direct: () => client.emit(ClientEvent.AccountData, new MatrixEvent({ type: 'm.direct', content: {} })),
   otherAccountData: () =>
     client.emit(ClientEvent.AccountData, new MatrixEvent({ type: 'im.example.setting', content: {} })),
@@ -103,6 +106,7 @@ describe('followSyncAnswers', () => {
     ['a typing notice', 'nothing', [() => parts.counts(1), parts.typing]],
     ['the fully-read marker', 'nothing', [() => parts.counts(1), parts.fullyRead]],
     ['an answer for no room', 'nothing', []],
+    ['the echo of our active-session heartbeat', 'nothing', [parts.heartbeat]],
     ['our receipt echo that clears the count', 'unread', [() => parts.counts(0), () => parts.receipt()]],
     ['a highlight count that moved', 'unread', [() => parts.counts(1, 1)]],
     ["a thread's counts", 'unread', [parts.threadCounts, parts.typing]],

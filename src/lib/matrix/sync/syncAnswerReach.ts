@@ -13,12 +13,21 @@ import {
   type MatrixEvent,
   type Room,
 } from 'matrix-js-sdk';
+import { activeSessionEventType } from '#lib/utils/activeSession.ts';
 
 /** 'lists': the lists must be worked out again; 'unread': only unread counts moved; 'nothing': neither. */
 export type AnswerReach = 'lists' | 'unread' | 'nothing';
 
-/** What an answer may bring without touching a list: receipts, typing and the fully-read marker. */
-const LIST_NEUTRAL_TYPES: ReadonlySet<string> = new Set(['m.receipt', 'm.typing', 'm.fully_read']);
+/**
+ * What an answer may bring without touching a list: receipts, typing, the
+ * fully-read marker, and the echo of the heartbeat this app writes while used.
+ */
+const LIST_NEUTRAL_TYPES: ReadonlySet<string> = new Set([
+  'm.receipt',
+  'm.typing',
+  'm.fully_read',
+  activeSessionEventType,
+]);
 
 /** Anything of these since the last answer may have changed a list. */
 const LIST_TOUCHING = [
