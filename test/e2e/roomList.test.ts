@@ -195,6 +195,59 @@ describe('unread marks', () => {
     expect(sync.rooms.join[roomId]?.unread_notifications.highlight_count ?? 0).toBe(0);
     await page.context().close();
   });
+
+  it("follow the rooms read on another device, in the list and on the space's rail entry", async () => {
+    const alice = await registerUser(homeserver);
+    const bob = await registerUser(homeserver);
+    const loose = await createRoom(homeserver, alice, { name: 'Loose', invite: [bob.userId] });
+    const inner = await createRoom(homeserver, alice, { name: 'Inner', invite: [bob.userId] });
+    const { room_id: space } = await api<{ room_id: string }>(alice, '/_matrix/client/v3/createRoom', 'POST', {
+      name: 'Guild',
+      preset: 'private_chat',
+      creation_content: { type: 'm.space' },
+    });
+    await api(alice, `/_matrix/client/v3/rooms/${enc(space)}/state/m.space.child/${enc(inner)}`, 'PUT', {
+      via: [alice.userId.split(':')[1]],
+    });
+    for (const roomId of [loose, inner]) {
+      await joinRoom(homeserver, bob, roomId);
+      // Unread without notifying: no alert is kept whose clearing would redraw the marks by itself.
+      await api(alice, `/_matrix/client/v3/pushrules/global/room/${enc(roomId)}`, 'PUT', { actions: [] });
+    }
+    const quiet = await createRoom(homeserver, alice, { name: 'Quiet' });
+    // Classic sync: the server's counts are what a read elsewhere clears.
+    const page = await openShell(alice, {}, undefined, {}, 'classic');
+    await row(page, quiet).locator('.main').click();
+    const railMark = page.locator(`.rail-slot[data-top-level="${space}"] [data-bar]`);
+    const sent: Record<string, string> = {};
+    for (const roomId of [loose, inner]) {
+      const { event_id: eventId } = await api<{ event_id: string }>(
+        bob,
+        `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/${uniqueName('t')}`,
+        'PUT',
+        { msgtype: 'm.text', body: 'news' },
+      );
+      sent[roomId] = eventId;
+    }
+    await row(page, loose).locator('[data-unread-dot]').waitFor({ timeout: 20_000 });
+    await railMark.waitFor({ timeout: 20_000 });
+
+    // Another device reads both: only its receipts and fully-read markers come back through sync.
+    for (const roomId of [loose, inner]) {
+      await api(alice, `/_matrix/client/v3/rooms/${enc(roomId)}/read_markers`, 'POST', {
+        'm.read': sent[roomId],
+        'm.fully_read': sent[roomId],
+      });
+    }
+    await expect.poll(() => row(page, loose).locator('[data-unread-dot]').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => railMark.count(), { timeout: 20_000 }).toBe(0);
+    expect(
+      await row(page, loose)
+        .locator('.name')
+        .evaluate((el) => getComputedStyle(el).fontWeight),
+    ).toBe('400');
+    await page.context().close();
+  });
 });
 
 describe('the room menu', () => {

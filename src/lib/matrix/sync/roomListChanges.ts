@@ -3,6 +3,7 @@
 // states, own membership changes and tag changes of the live client.
 import { ClientEvent, RoomEvent } from 'matrix-js-sdk';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { followSyncAnswers, type AnswerReach } from './syncAnswerReach.ts';
 
 type Callback = () => void;
 type SeededCallback = (roomId: string) => void;
@@ -28,8 +29,18 @@ export function notifyRoomSeeded(roomId: string): void {
   callEach(roomSeededListeners, roomId);
 }
 
+export interface RoomListChangeOptions {
+  /** Sync answers call back only when they may have changed a list (see `followSyncAnswers`). */
+  skipNeutralAnswers?: boolean;
+  /** With `skipNeutralAnswers`: hears the answers that moved only unread counts. */
+  onUnread?: () => void;
+}
+
 /** Calls back whenever the room lists must be recomputed; without a client nothing is registered. */
-export function onRoomListChange(callback: Callback): () => void {
+export function onRoomListChange(
+  callback: Callback,
+  { skipNeutralAnswers = false, onUnread }: RoomListChangeOptions = {},
+): () => void {
   const client = getActiveClient();
   if (!client) return () => undefined;
   const onSync = (state: string): void => {
@@ -37,12 +48,21 @@ export function onRoomListChange(callback: Callback): () => void {
   };
   const onChange = (): void => callback();
   roomListChangeListeners.add(callback);
-  client.on(ClientEvent.Sync, onSync);
+  let stopAnswers = (): void => {
+    client.off(ClientEvent.Sync, onSync);
+  };
+  if (skipNeutralAnswers) {
+    const onAnswer = (reach: AnswerReach): void => {
+      if (reach === 'lists') callback();
+      else if (reach === 'unread') onUnread?.();
+    };
+    stopAnswers = followSyncAnswers(client, onAnswer, { counts: onUnread !== undefined });
+  } else client.on(ClientEvent.Sync, onSync);
   client.on(RoomEvent.MyMembership, onChange);
   client.on(RoomEvent.Tags, onChange);
   return () => {
     roomListChangeListeners.delete(callback);
-    client.off(ClientEvent.Sync, onSync);
+    stopAnswers();
     client.off(RoomEvent.MyMembership, onChange);
     client.off(RoomEvent.Tags, onChange);
   };

@@ -28,7 +28,7 @@ import { redactedEventIdOf, relatedEventIdOf } from '#lib/matrix/timeline/eventR
 import { findLoadedEvent, getVisibleTimelineEvents } from '#lib/matrix/timeline/visibleEvents.ts';
 import { onSyncPrepared } from '#lib/matrix/client/syncLoops.ts';
 import { onRoomSeeded } from '#lib/matrix/sync/roomListChanges.ts';
-import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
+import { bumpUnreadTickSoon } from '#lib/stores/navigation.svelte.ts';
 
 export interface RoomTimelineFeedHooks {
   /** A context window is shown in place of the live list. */
@@ -71,8 +71,9 @@ export function followRoomTimeline(room: Room, hooks: RoomTimelineFeedHooks = {}
   openRoomTimeline(room);
   const undos = [
     subscribeMainTimelineMessages((event, other, isLive) => {
-      // Every room's badge follows its new messages, also while another room is open.
-      bumpUnreadTick();
+      // Every room's badge follows its new messages, also while another room is open; the
+      // notification feed's change for the same message is folded into this one.
+      bumpUnreadTickSoon();
       if (!inRoom(other)) return;
       if (inContext()) {
         hooks.onContextNews?.();

@@ -32,7 +32,7 @@ import {
   getVisibleTimelineEvents,
   isEventLoaded,
 } from '#lib/matrix/timeline/visibleEvents.ts';
-import { bumpUnreadTick } from '#lib/stores/navigation.svelte.ts';
+import { bumpUnreadTickSoon } from '#lib/stores/navigation.svelte.ts';
 import { clearSelectedMessage, UiState } from '#lib/stores/uiState.svelte.ts';
 import { createReentryGuard, type ReentryGuard } from '#lib/utils/reentryGuard.ts';
 import { debugLog } from '#lib/utils/debugLog.ts';
@@ -526,7 +526,8 @@ export class TimelineViewport {
     if (!last) return;
     // A refused receipt is tried again at the next attentive moment at the bottom.
     void sendReadReceiptFor(last).catch(() => undefined);
-    bumpUnreadTick();
+    // One change of the marks with the one the receipt's local echo brings.
+    bumpUnreadTickSoon();
     const lastId = last.getId() ?? null;
     if (landing) this.landingReadId = lastId;
     else if (lastId !== this.landingReadId) this.readMarkerId = null;

@@ -93,3 +93,32 @@ describe('scheduleNavigationRecompute', () => {
     expect(NavigationState.roomsTick).toBe(tick + 2);
   });
 });
+
+describe('attachNavigationLists', () => {
+  it.each([
+    ['a message', 1, 0, 'm.room.message', 2],
+    ['our receipt echo that clears the count', 0, 1, 'm.receipt', 0],
+    ['our receipt echo, the count as it was', 0, 0, 'm.receipt', 1],
+    ['a typing notice', 0, 0, 'm.typing', 1],
+    ['the fully-read marker', 0, 0, 'm.fully_read', 1],
+  ] as const)('after %s the lists move %i times and the unread marks %i', async (_case, lists, marks, type, count) => {
+    vi.useFakeTimers();
+    const { attachNavigationLists, NavigationState, client, addRoom } = await load();
+    const { ClientEvent, MatrixEvent, NotificationCountType } = await import('matrix-js-sdk');
+    const room = addRoom(client, { roomId: '!lobby' });
+    room.setUnreadNotificationCount(NotificationCountType.Total, 1);
+    const detach = attachNavigationLists();
+    client.emit(ClientEvent.Sync, 'SYNCING' as never, 'PREPARED' as never);
+    vi.advanceTimersByTime(100);
+    const before = { roomsTick: NavigationState.roomsTick, unreadTick: NavigationState.unreadTick };
+    room.setUnreadNotificationCount(NotificationCountType.Total, count);
+    client.emit(ClientEvent.Event, new MatrixEvent({ type, room_id: room.roomId, content: {} }));
+    client.emit(ClientEvent.Sync, 'SYNCING' as never, 'SYNCING' as never);
+    vi.advanceTimersByTime(100);
+    expect({
+      lists: NavigationState.roomsTick - before.roomsTick,
+      marks: NavigationState.unreadTick - before.unreadTick,
+    }).toEqual({ lists, marks });
+    detach();
+  });
+});

@@ -12,7 +12,12 @@ import { LEGACY_SPACE_ORDER_TYPE, readSpaceLayout, SPACE_LAYOUT_TYPE } from '#li
 import { onRoomListChange } from '#lib/matrix/sync/roomListChanges.ts';
 import { scheduleJoinedRoomsHeal } from '#lib/matrix/sync/joinedRoomsHeal.ts';
 import { storedRoomListTaken } from '#lib/matrix/rooms/storedRoomList.svelte.ts';
-import { NavigationState, reconcileActiveRoom, retryPendingCallView } from '#lib/stores/navigation.svelte.ts';
+import {
+  bumpUnreadTickSoon,
+  NavigationState,
+  reconcileActiveRoom,
+  retryPendingCallView,
+} from '#lib/stores/navigation.svelte.ts';
 import {
   HIERARCHY_FAILURE_BACKOFF_MS,
   HIERARCHY_TTL_MS,
@@ -166,7 +171,11 @@ const LIST_ACCOUNT_DATA: ReadonlySet<string> = new Set([SPACE_LAYOUT_TYPE, LEGAC
 /** Starts the keeper: a first recompute, then one per room-list change; the undo stops it. */
 export function attachNavigationLists(): () => void {
   state = freshState();
-  const removeRoomListListener = onRoomListChange(scheduleNavigationRecompute);
+  // An answer that moved only unread counts needs the marks read again, not the lists.
+  const removeRoomListListener = onRoomListChange(scheduleNavigationRecompute, {
+    skipNeutralAnswers: true,
+    onUnread: bumpUnreadTickSoon,
+  });
   const client = getActiveClient();
   const onAccountData = (event: MatrixEvent): void => {
     if (LIST_ACCOUNT_DATA.has(event.getType())) scheduleNavigationRecompute();

@@ -269,6 +269,32 @@ describe('closing', () => {
     expect(desktop.closed).toHaveLength(1);
   });
 
+  it.each([
+    ['the direct chat', () => direct, [['!group:example.org', 1]], ['room:!dm:example.org']],
+    ['the group', () => group, [['!dm:example.org', 1]], ['room:!group:example.org']],
+  ] as const)(
+    'a receipt in %s takes its own entries and pop-ups away, no other room’s',
+    async (_case, read, kept, closed) => {
+      const inGroup = message(group);
+      const inDirect = message(direct);
+      await arrive(group, inGroup);
+      await arrive(direct, inDirect);
+      const room = read();
+      const receipt = new MatrixEvent({
+        type: 'm.receipt',
+        room_id: room.roomId,
+        content: { [(room === group ? inGroup : inDirect).getId()!]: { 'm.read': { [ME]: { ts: Date.now() } } } },
+      });
+      room.addReceipt(receipt);
+      client.emit(RoomEvent.Receipt, receipt, room);
+      expect(Object.entries(LoudNotifications.byRoom).map(([roomId, entries]) => [roomId, entries.length])).toEqual(
+        kept,
+      );
+      const tagOf = (id: number) => desktop.shown.find((shown) => shown.id === id)?.tag;
+      expect(desktop.closed.map(tagOf)).toEqual(closed);
+    },
+  );
+
   it('a message read in the same turn it arrived never pops up', async () => {
     const event = message(group);
     await group.addLiveEvents([event], { addToState: false });

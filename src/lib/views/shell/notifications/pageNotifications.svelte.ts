@@ -156,24 +156,22 @@ export function subscribeReceiptNotifications(): Undo {
   const ticket = peekClientTicket();
   const client = ticket.client;
   if (!client) return () => undefined;
-  const onReceipt = guardByTicket(ticket, peekClientTicket, () => {
-    const rooms = client.getRooms();
-    for (const room of rooms) clearReadThreadCounts(room);
+  // A receipt reads only its own room: the other rooms' threads, alerts and notifications stay as they are.
+  const onReceipt = guardByTicket(ticket, peekClientTicket, (_event: MatrixEvent, room: Room) => {
+    clearReadThreadCounts(room);
     bumpUnreadTickSoon();
     const ownUserId = client.getUserId();
     if (!ownUserId) return;
-    for (const room of rooms) pruneReadLoudNotifications(room, ownUserId);
+    pruneReadLoudNotifications(room, ownUserId);
+    const posted = postedRoomNotifications.get(room.roomId);
+    if (!posted) return;
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- one pass, read by nothing reactive
     const readEventIds = new Set<string>();
-    for (const [roomId, entry] of postedRoomNotifications) {
-      const room = client.getRoom(roomId);
-      if (!room) continue;
-      for (const eventId of entry.eventIds) {
-        if (hasReadEventSafely({ eventId, myUserId: ownUserId, hasUserReadEvent: readEventsOf(room) }))
-          readEventIds.add(eventId);
-      }
+    for (const eventId of posted.eventIds) {
+      if (hasReadEventSafely({ eventId, myUserId: ownUserId, hasUserReadEvent: readEventsOf(room) }))
+        readEventIds.add(eventId);
     }
-    closeRoomNotifications(roomsToCloseNotifications({ posted: postedRoomNotifications, readEventIds }));
+    closeRoomNotifications(roomsToCloseNotifications({ posted: [[room.roomId, posted]], readEventIds }));
   });
   client.on(RoomEvent.Receipt, onReceipt);
   return () => client.off(RoomEvent.Receipt, onReceipt);
