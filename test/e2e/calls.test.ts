@@ -86,13 +86,15 @@ describe('a call in a direct chat', () => {
 
     await alice.join(roomId);
     await waitForConnected(alice, roomId);
-    const [membership] = await serverCallMemberships(homeserver, b, roomId, a.userId);
-    expect(membership).toMatchObject({
-      device_id: a.deviceId,
-      expires: 14_400_000,
-      focus_active: { type: 'livekit', focus_selection: 'multi_sfu' },
-      foci_preferred: [{ type: 'livekit', livekit_service_url: calls.serviceUrl, livekit_alias: roomId }],
-    });
+    // The media connection can be up a moment before the membership's write is answered.
+    await expect
+      .poll(async () => (await serverCallMemberships(homeserver, b, roomId, a.userId))[0])
+      .toMatchObject({
+        device_id: a.deviceId,
+        expires: 14_400_000,
+        focus_active: { type: 'livekit', focus_selection: 'multi_sfu' },
+        foci_preferred: [{ type: 'livekit', livekit_service_url: calls.serviceUrl, livekit_alias: roomId }],
+      });
     await expect
       .poll(async () => (await roomEvents(b, roomId)).find((event) => event.type.endsWith('rtc.notification'))?.content)
       .toMatchObject({ notification_type: 'ring', 'm.call.intent': 'audio' });
