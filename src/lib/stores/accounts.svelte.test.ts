@@ -238,6 +238,25 @@ describe('tokens at rest', () => {
     expect(localStorage.getItem('matrix_accounts')).not.toContain('token-a');
   });
 
+  it('shows a signed-in session only once it is stored, and not at all when it ended during the write', async () => {
+    const store = await loadStore();
+    const signing = store.signInAccount(account('a'));
+    let storedWhenShown: string | null | undefined;
+    while (storedWhenShown === undefined) {
+      if (store.AuthState.isAuthenticated) storedWhenShown = storedRegistry().activeUserId;
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await signing;
+    // A reload the moment the shell appears finds the session.
+    expect(storedWhenShown).toBe('@a:example.org');
+
+    const ended = await loadStore();
+    const endedDuringWrite = ended.signInAccount(account('b'));
+    void ended.deactivateRegistry();
+    await endedDuringWrite;
+    expect(ended.AuthState.isAuthenticated).toBe(false);
+  });
+
   it('writes a switch of account at once, without waiting for a seal', async () => {
     const first = await loadStore();
     await first.signInAccount(account('a'));

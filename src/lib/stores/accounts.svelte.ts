@@ -371,17 +371,20 @@ export function activeAccountUsesOAuth(): boolean {
 // ---------------------------------------------------------------------------
 // Session operations
 
-export function signInAccount(account: StoredAccount): Promise<void> {
+export async function signInAccount(account: StoredAccount): Promise<void> {
+  if (account.accessToken) unopenedTokens.delete(account.userId);
+  const written = replaceRegistry(withActiveAccount(upsertAccount(AccountStore.registry, account), account.userId));
+  writeItem(LAST_HOMESERVER_KEY, account.homeserverUrl);
+  // The session shows once it is stored: a reload the moment the shell appears restores it.
+  await written;
+  // A session the server ended during the write stays ended.
+  if (AccountStore.registry.activeUserId !== account.userId) return;
   AuthState.isAuthenticated = true;
   AuthState.userId = account.userId;
   AuthState.accessToken = account.accessToken;
   AuthState.deviceId = account.deviceId;
   AuthState.homeserverUrl = account.homeserverUrl;
   AuthState.error = null;
-  if (account.accessToken) unopenedTokens.delete(account.userId);
-  const written = replaceRegistry(withActiveAccount(upsertAccount(AccountStore.registry, account), account.userId));
-  writeItem(LAST_HOMESERVER_KEY, account.homeserverUrl);
-  return written;
 }
 
 export function updateAccountTokens(userId: string, update: TokenUpdate): Promise<void> {
