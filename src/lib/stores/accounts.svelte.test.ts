@@ -243,7 +243,7 @@ describe('tokens at rest', () => {
     const signing = store.signInAccount(account('a'));
     let storedWhenShown: string | null | undefined;
     while (storedWhenShown === undefined) {
-      if (store.AuthState.isAuthenticated) storedWhenShown = storedRegistry().activeUserId;
+      if (store.AuthState.isAuthenticated) storedWhenShown = storedRegistry().activeUserId as string | null;
       else await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await signing;

@@ -371,20 +371,22 @@ export function activeAccountUsesOAuth(): boolean {
 // ---------------------------------------------------------------------------
 // Session operations
 
-export async function signInAccount(account: StoredAccount): Promise<void> {
+/** Answers whether the session shows: false when it ended while it was being stored. */
+export async function signInAccount(account: StoredAccount): Promise<boolean> {
   if (account.accessToken) unopenedTokens.delete(account.userId);
   const written = replaceRegistry(withActiveAccount(upsertAccount(AccountStore.registry, account), account.userId));
   writeItem(LAST_HOMESERVER_KEY, account.homeserverUrl);
   // The session shows once it is stored: a reload the moment the shell appears restores it.
   await written;
   // A session the server ended during the write stays ended.
-  if (AccountStore.registry.activeUserId !== account.userId) return;
+  if (AccountStore.registry.activeUserId !== account.userId) return false;
   AuthState.isAuthenticated = true;
   AuthState.userId = account.userId;
   AuthState.accessToken = account.accessToken;
   AuthState.deviceId = account.deviceId;
   AuthState.homeserverUrl = account.homeserverUrl;
   AuthState.error = null;
+  return true;
 }
 
 export function updateAccountTokens(userId: string, update: TokenUpdate): Promise<void> {

@@ -350,7 +350,9 @@ export async function completeSignIn(record: AccountRecord, addMode: boolean, re
     throw new Error(takeAuthError() ?? startState.error ?? texts.sessionExpired);
   }
   void retireDeviceReplacedBy(record);
-  await signInAccount(account());
+  if (!(await signInAccount(account()))) {
+    throw new Error(takeAuthError() ?? startState.error ?? texts.sessionExpired);
+  }
   void runtime.registerServiceWorker();
 }
 
