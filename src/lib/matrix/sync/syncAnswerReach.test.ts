@@ -142,6 +142,20 @@ describe('followSyncAnswers', () => {
     expect(reaches).toEqual(['lists']);
   });
 
+  it('lets go of a room the client drops and watches it again when it comes back', () => {
+    const listeners = (watched: Room): number => watched.listenerCount(RoomEvent.UnreadNotifications);
+    expect(listeners(room)).toBe(1);
+    client.store.removeRoom(room.roomId);
+    client.emit(ClientEvent.DeleteRoom, room.roomId);
+    expect(listeners(room)).toBe(0);
+
+    const rejoined = addRoom(client, { roomId: room.roomId, members: [[BOB, 'join']] });
+    client.emit(ClientEvent.Room, rejoined);
+    answerNow();
+    rejoined.setUnreadNotificationCount(NotificationCountType.Total, 3);
+    expect([answer(), listeners(rejoined)]).toEqual(['unread', 1]);
+  });
+
   it('ignores the other sync states and hears nothing after its undo', () => {
     client.emit(ClientEvent.Sync, 'RECONNECTING' as never, 'SYNCING' as never);
     expect(reaches).toEqual([]);

@@ -69,7 +69,9 @@ export function followSyncAnswers(
   let lists = false;
   let unread = false;
   const seenCounts = new WeakMap<Room, string>();
-  const countListeners = new Map<Room, () => void>();
+  // By room id: a room the client drops takes its listener with it, and one
+  // joined again is a new object to watch.
+  const countListeners = new Map<string, { room: Room; listener: () => void }>();
   const touch = (): void => {
     lists = true;
   };
@@ -77,15 +79,22 @@ export function followSyncAnswers(
     if (!LIST_NEUTRAL_TYPES.has(event.getType())) lists = true;
   };
   const watchCounts = (room: Room): void => {
-    if (!counts || countListeners.has(room)) return;
+    if (!counts || countListeners.get(room.roomId)?.room === room) return;
+    unwatchCounts(room.roomId);
     const listener = (): void => {
       const now = countsOf(room);
       if (seenCounts.get(room) !== now) unread = true;
       seenCounts.set(room, now);
     };
-    countListeners.set(room, listener);
+    countListeners.set(room.roomId, { room, listener });
     seenCounts.set(room, countsOf(room));
     room.on(RoomEvent.UnreadNotifications, listener);
+  };
+  const unwatchCounts = (roomId: string): void => {
+    const watched = countListeners.get(roomId);
+    if (!watched) return;
+    watched.room.off(RoomEvent.UnreadNotifications, watched.listener);
+    countListeners.delete(roomId);
   };
   const onRoom = (room: Room): void => {
     lists = true;
@@ -104,14 +113,16 @@ export function followSyncAnswers(
   client.on(ClientEvent.Event, onEvent);
   client.on(ClientEvent.AccountData, onEvent);
   client.on(ClientEvent.Room, onRoom);
+  client.on(ClientEvent.DeleteRoom, unwatchCounts);
   client.on(ClientEvent.Sync, onSync);
   return () => {
     for (const name of LIST_TOUCHING) client.off(name, touch);
     client.off(ClientEvent.Event, onEvent);
     client.off(ClientEvent.AccountData, onEvent);
     client.off(ClientEvent.Room, onRoom);
+    client.off(ClientEvent.DeleteRoom, unwatchCounts);
     client.off(ClientEvent.Sync, onSync);
-    for (const [room, listener] of countListeners) room.off(RoomEvent.UnreadNotifications, listener);
+    for (const { room, listener } of countListeners.values()) room.off(RoomEvent.UnreadNotifications, listener);
     countListeners.clear();
   };
 }
