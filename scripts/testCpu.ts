@@ -4,6 +4,7 @@
 // (Chromium's browser, renderers, GPU and utility processes, the Node workers,
 // Synapse), per test and in all, and the homeserver requests per test by kind.
 // Pin it to the cores to measure on: `taskset -c 4,5 node scripts/testCpu.ts files…`.
+// WENDLE_CHROMIUM_ARGS="--flag …" adds flags to the tests' Chromium, to compare.
 //   testCpu.ts [--project e2e] [--workers 2] [files...]
 // The browser tests need a build first (PUBLIC_LIBRARY_LOG_LEVEL=warn npm run build).
 import { spawn } from 'node:child_process';

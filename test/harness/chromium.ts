@@ -37,6 +37,8 @@ export function browserArgs(options: { trustedSpkiHashes?: string[] } = {}): str
   if (options.trustedSpkiHashes?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
+  // Flags to weigh against the CPU they save (scripts/testCpu.ts), without an edit here.
+  args.push(...(process.env.WENDLE_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean));
   return args;
 }
 
