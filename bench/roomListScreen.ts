@@ -5,7 +5,8 @@
 // after 10 s idle and after a garbage collection, the page's and the list's
 // element counts, the cost of the recompute and re-render that follows one
 // sync answer, then a reload with the session stored until the rows are
-// painted again and the heap just then. Each start also counts the sync
+// painted again, the heap just then, and until the sync is live again (the
+// first answer taken in). Each start also counts the sync
 // requests sent before its rows, and checks that the mode sends the kind of
 // sync request it names. Prints one table (median, min and max of the runs,
 // the target beside) and writes the raw figures under bench/results/;
@@ -18,6 +19,9 @@
 //   BENCH_TRACE=1                     also prints every request of each fresh sign-in, timed
 //                                     from the button press (start, end, method, path, status)
 //   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
+//   BENCH_ONLY=warm                   skips the heap, element and tick figures before the reload; with
+//                                     BENCH_TRACE=1, prints every request of each reload instead, until its
+//                                     first live sync state
 //   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
 //                                     prints what took the time between the last sync answer and the rows;
 //                                     bench/profileShare.ts tells the saved profiles' share by source folder
@@ -49,13 +53,15 @@ const modes = (process.env.BENCH_MODES ?? MODES.join(','))
   .filter((mode): mode is Mode => (MODES as readonly string[]).includes(mode));
 const TRACE = process.env.BENCH_TRACE === '1';
 const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
-const PROFILE = TRACE && process.env.BENCH_PROFILE === '1';
+const WARM_ONLY = process.env.BENCH_ONLY === 'warm';
+const PROFILE = TRACE && !WARM_ONLY && process.env.BENCH_PROFILE === '1';
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
   signInToRowsMs: number;
   freshSyncRequests: number;
   warmStartToRowsMs: number | null;
+  warmStartToSyncingMs: number | null;
   warmSyncRequests: number | null;
   heapShownMiB: number;
   heapIdleMiB: number | null;
@@ -266,8 +272,16 @@ async function traceRequests(session: CDPSession): Promise<Map<string, TracedReq
   return requests;
 }
 
-function printTrace(title: string, requests: Map<string, TracedRequest>, from: number, to: number): void {
-  console.log(`  requests of a fresh sign-in, ${title}: ms from the button press (rows at ${to - from} ms)`);
+function printTrace(
+  title: string,
+  requests: Map<string, TracedRequest>,
+  from: number,
+  rowsAt: number,
+  to = rowsAt,
+): void {
+  const start = to === rowsAt ? 'a fresh sign-in' : 'a reload';
+  const origin = to === rowsAt ? 'the button press' : 'the reload';
+  console.log(`  requests of ${start}, ${title}: ms from ${origin} (rows at ${rowsAt - from} ms)`);
   const shown = [...requests.values()]
     .filter((request) => request.startedAt >= from && request.startedAt <= to)
     .sort((a, b) => a.startedAt - b.startedAt);
@@ -327,7 +341,7 @@ async function measureOnce(
       { timeout: WAIT_MS },
     );
     const session = await context.newCDPSession(page);
-    const trace = TRACE ? await traceRequests(session) : null;
+    const trace = TRACE && !WARM_ONLY ? await traceRequests(session) : null;
     if (PROFILE) await startCpuProfile(session);
     const pressedAt = Date.now();
     await logIn.click();
@@ -368,6 +382,7 @@ async function measureOnce(
         signInToRowsMs,
         freshSyncRequests,
         warmStartToRowsMs: null,
+        warmStartToSyncingMs: null,
         warmSyncRequests: null,
         heapShownMiB,
         heapIdleMiB: null,
@@ -380,17 +395,21 @@ async function measureOnce(
       };
     }
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
-    const tickMs = await timeTicks(page, account, manifest.helpers[0]!);
+    const tickMs = WARM_ONLY ? null : await timeTicks(page, account, manifest.helpers[0]!);
     await page.waitForTimeout(IDLE_MS);
-    const heapIdleMiB = await heapMiB(session);
-    const listedRoomsIdle = listedRooms;
-    await session.send('HeapProfiler.collectGarbage');
-    const heapCollectedMiB = await heapMiB(session);
+    const heapIdleMiB = WARM_ONLY ? null : await heapMiB(session);
+    const listedRoomsIdle = WARM_ONLY ? null : listedRooms;
+    let heapCollectedMiB: number | null = null;
+    if (!WARM_ONLY) {
+      await session.send('HeapProfiler.collectGarbage');
+      heapCollectedMiB = await heapMiB(session);
+    }
     let heapSummary: string[] | undefined;
     if (summariseTheHeap) {
       heapSummary = formatHeapSummary(summariseHeap(await takeHeapSnapshot(session)));
     }
-    await session.detach();
+    const warmTrace = TRACE && WARM_ONLY ? await traceRequests(session) : null;
+    if (!warmTrace) await session.detach();
 
     const reloadedAt = Date.now();
     await page.reload({ waitUntil: 'commit' });
@@ -399,6 +418,12 @@ async function measureOnce(
     const heapWarmMiB = await heapMiB(warmSession);
     await warmSession.detach();
     const warmSyncRequests = countSyncs(reloadedAt, warm.epoch);
+    await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
+    const warmStartToSyncingMs = Date.now() - reloadedAt;
+    if (warmTrace) {
+      printTrace(`${account.rooms.length} rooms, ${mode}`, warmTrace, reloadedAt, warm.epoch, Date.now());
+      await session.detach();
+    }
 
     // Each mode must have run the sync it names, or its figures measure the other one.
     const kinds = new Set(syncRequests.map((request) => request.kind));
@@ -409,6 +434,7 @@ async function measureOnce(
       signInToRowsMs,
       freshSyncRequests,
       warmStartToRowsMs: warm.epoch - reloadedAt,
+      warmStartToSyncingMs,
       warmSyncRequests,
       heapShownMiB,
       heapIdleMiB,
@@ -447,6 +473,7 @@ const perSize =
 
 const columns: [string, keyof RunFigures, string, Target][] = [
   ['reload with the session stored → rows', 'warmStartToRowsMs', 'ms', perSize(100, 170, 430, 'ms')],
+  ['  → the live sync state', 'warmStartToSyncingMs', 'ms', null],
   ['JS heap, list shown', 'heapShownMiB', 'MiB', heapTarget(9, 18, 14)],
   ['JS heap, after 10 s idle', 'heapIdleMiB', 'MiB', heapTarget(9, 18, 14)],
   ['  rooms the lists asked for by then', 'listedRoomsIdle', '', null],

@@ -1,12 +1,12 @@
-// A fresh sign-in's session ending while it still starts: the server ending
-// it, or the person signing out from the shell before the first sync answer
-// is in. Nothing of the account may stay behind, and nothing may wait for a
-// start that will not finish.
+// A session ending while it still starts, after a fresh sign-in or a reload
+// with the session stored: the server ending it, or the person signing out
+// from the shell before the first sync answer is in. Nothing of the account
+// may stay behind, and nothing may wait for a start that will not finish.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { HttpError, registerUser, requestJson, type TestUser } from '../harness/users.ts';
-import { routableContext, signOutFromAccountMenu } from './shellSession.ts';
+import { openShell, routableContext, signOutFromAccountMenu } from './shellSession.ts';
 import { signInByPassword, storedRegistry, waitForSyncState } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -150,6 +150,49 @@ describe('signing out while a fresh sign-in starts', () => {
     const registry = await storedRegistry(page);
     expect({ active: registry.activeUserId, accounts: registry.accounts }).toEqual({ active: null, accounts: [] });
     expect(await isTokenLive(await token)).toBe(false);
+    await expect.poll(() => storesOf(page, user), { timeout: 15_000 }).toEqual([]);
+  });
+});
+
+describe('a reload with the session stored, whose session ends while it starts', () => {
+  it.each([
+    {
+      end: 'the server ends it once the first answers came, while the encryption engine starts',
+      async during(page: Page, user: TestUser): Promise<void> {
+        const engine = await holdAnswers(page, '**/*.wasm', () => true);
+        const lists = page.waitForResponse((r) => isFirstListsRequest(r.request()) && r.ok(), { timeout: 30_000 });
+        await page.reload({ waitUntil: 'commit' });
+        await Promise.all([engine.reached, lists]);
+        await endSession(user.accessToken);
+        engine.release();
+        await expectSignInViewWithNothingStored(page, SESSION_EXPIRED);
+        // The engine's store may still be open in the page that ended it: the next page wipes it.
+        await page.reload();
+      },
+    },
+    {
+      end: 'the person signs out before the first answer of the lists is taken in',
+      async during(page: Page, user: TestUser): Promise<void> {
+        const lists = await holdAnswers(page, SLIDING_SYNC, isFirstListsRequest);
+        await page.reload({ waitUntil: 'commit' });
+        await lists.reached;
+        const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+        await signOutFromAccountMenu(page, user.userId);
+        // The answer comes while the sign-out runs: it must change nothing.
+        lists.release();
+        await reloaded;
+        await page.locator('#server').waitFor({ timeout: 30_000 });
+        const registry = await storedRegistry(page);
+        expect({ active: registry.activeUserId, accounts: registry.accounts }).toEqual({ active: null, accounts: [] });
+      },
+    },
+  ])('leaves nothing of the account behind ($end)', async ({ during }) => {
+    const user = await registerUser(homeserver);
+    const page = await openShell(browser, homeserver, user, { context: await routableContext(browser) });
+    expect(await storesOf(page, user)).not.toEqual([]);
+    await during(page, user);
+
+    expect(await isTokenLive(user.accessToken)).toBe(false);
     await expect.poll(() => storesOf(page, user), { timeout: 15_000 }).toEqual([]);
   });
 });

@@ -3,12 +3,14 @@
 // started, and its first rows before the client library's code has even
 // loaded, with the same rows in the same order; the session goes on syncing
 // once the engine is there, keeping every row, and a row chosen early opens.
-import type { BrowserContext, Page } from 'playwright-core';
+// Under sliding sync the first request of the room lists goes out on the
+// stored session alone, its answer taken in once the engine runs.
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { createRoom, registerUser, uniqueName } from '../harness/users.ts';
+import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
-import { signInByPassword } from './storedSession.ts';
+import { signInByPassword, storedRegistry } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -140,7 +142,7 @@ async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold>
  */
 async function shellWithSavedList(
   labels: string[],
-): Promise<{ context: BrowserContext; page: Page; before: string[] }> {
+): Promise<{ context: BrowserContext; page: Page; before: string[]; user: TestUser }> {
   const user = await registerUser(homeserver);
   const names = labels.map((label) => uniqueName(label));
   for (const name of names) await createRoom(homeserver, user, { name });
@@ -151,7 +153,28 @@ async function shellWithSavedList(
   const before = await rowOrder(page);
   await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(before));
   for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
-  return { context, page, before };
+  return { context, page, before, user };
+}
+
+/** The first request of a sliding-sync connection to the lists: no position, and lists to fill (the probe asks none). */
+function isFirstListsRequest(request: Request): boolean {
+  const url = new URL(request.url());
+  if (!url.pathname.endsWith('/org.matrix.simplified_msc3575/sync') || request.method() !== 'POST') return false;
+  if (url.searchParams.has('pos')) return false;
+  const body = request.postDataJSON() as { lists?: Record<string, unknown> } | null;
+  return Object.keys(body?.lists ?? {}).length > 0;
+}
+
+/** The names of the page's databases that belong to the user. */
+function storesOf(page: Page, user: TestUser): Promise<string[]> {
+  return page.evaluate(
+    async (id) =>
+      (await indexedDB.databases())
+        .map((database) => database.name ?? '')
+        .filter((name) => name.includes(id))
+        .sort(),
+    encodeURIComponent(user.userId),
+  );
 }
 
 describe('a reload with the session stored', () => {
@@ -279,5 +302,36 @@ describe('a reload with the session stored', () => {
     await expect.poll(() => savedSnapshotRooms(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(newest));
     // Saved while the grown list was still asked for, not once it had come.
     expect(grownListAsked).toBe(true);
+  });
+
+  it('asks the first window of the lists before the engine has started, and takes its answer in once it runs', async () => {
+    const { context, page, before, user } = await shellWithSavedList(['Linden', 'Maple']);
+    const stores = await storesOf(page, user);
+    const engine = await holdEngine(context);
+    const firstListsRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (isFirstListsRequest(request)) firstListsRequests.push(request);
+    });
+    const answered = page.waitForResponse((response) => isFirstListsRequest(response.request()) && response.ok(), {
+      timeout: 30_000,
+    });
+    await page.reload({ waitUntil: 'commit' });
+
+    // The engine cannot finish its start while its code is held: the request and its answer come before.
+    await expect.poll(() => engine.asked(), { timeout: 30_000 }).toBe(true);
+    await answered;
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(before);
+    const frame = page.locator('[data-sync-state]');
+    await frame.waitFor({ timeout: 30_000 });
+    // Nothing of the answer is taken in before the engine runs.
+    expect(await frame.getAttribute('data-sync-state')).not.toMatch(/^(PREPARED|SYNCING)$/);
+
+    engine.release();
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+    // The early answer served the connection's first request: it did not ask from nothing again.
+    expect(firstListsRequests).toHaveLength(1);
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+    expect((await storedRegistry(page)).activeUserId).toBe(user.userId);
+    expect(await storesOf(page, user)).toEqual(stores);
   });
 });

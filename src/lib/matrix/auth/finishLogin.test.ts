@@ -7,8 +7,10 @@ import { onSignInClientMade } from './signInProgress.ts';
 // What reaches the network or needs a browser: the stored room list, the probe, the engine's code and key.
 vi.mock('#lib/matrix/client/syncCollaborators.ts', () => ({ restoreRoomListOnce: () => Promise.resolve() }));
 vi.mock('#lib/matrix/client/slidingSyncProbe.ts', () => ({ probeSlidingSyncEarly: () => undefined }));
+// The clients whose first sync's requests were sent ahead.
+const askedAhead = vi.hoisted(() => ({ clients: 0 }));
 vi.mock('#lib/matrix/client/earlySyncRequests.ts', () => ({
-  askAheadOfFirstSync: () => undefined,
+  askAheadOfFirstSync: () => (askedAhead.clients += 1),
   firstListsRequest: () => ({}),
 }));
 vi.mock('#lib/matrix/crypto/cryptoEngine.ts', () => ({
@@ -33,7 +35,8 @@ describe('the page hears of a sign-in whose client is made', () => {
       start: () => resumeSession(BASE_URL, answer.user_id, answer.access_token, answer.device_id),
       heard: 0,
     },
-  ])('$name', async ({ start, heard }) => {
+  ])('$name; either sends what its first sync asks ahead of the engine', async ({ start, heard }) => {
+    askedAhead.clients = 0;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let engineUp: () => void = () => undefined;
     const engineStarting = vi
@@ -44,6 +47,7 @@ describe('the page hears of a sign-in whose client is made', () => {
     const started = start();
     await vi.waitFor(() => expect(engineStarting).toHaveBeenCalled());
     expect(reports).toBe(heard);
+    expect(askedAhead.clients).toBe(1);
 
     engineUp();
     await started;

@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
+import { lastActiveSpaceOf, lastRoomOf } from '#lib/stores/rememberedNavigation.ts';
 import { reportSignInClientMade } from './signInProgress.ts';
 
 /** What every sign-in hands back: a stored account without its profile. */
@@ -81,6 +82,11 @@ export async function finishLogin(
   };
 }
 
+/**
+ * Re-creates a stored session's client. As after a sign-in, what its first
+ * sync asks goes out on the stored session alone, while the engine starts;
+ * `onClientBuilt` hears of each client before it sends anything.
+ */
 export async function resumeSession(
   homeserverUrl: string,
   userId: string,
@@ -88,9 +94,16 @@ export async function resumeSession(
   deviceId: string,
   extras?: Pick<AccountRecord, 'oauth' | 'refreshToken' | 'accessTokenExpiresAt'>,
   onClientMade?: () => void,
+  onClientBuilt?: (client: MatrixClient) => void,
 ): Promise<void> {
   await createActiveClient(
     { baseUrl: homeserverUrl, accessToken, userId, deviceId, ...definedExtras(extras) },
     onClientMade,
+    {
+      askAheadOfFirstSync: true,
+      // The shell opens the room the account was last in, before its first sync request.
+      landingRoomId: lastRoomOf(userId, lastActiveSpaceOf(userId)),
+      onClientBuilt,
+    },
   );
 }

@@ -115,7 +115,7 @@ describe('what the first sync asks, sent ahead', () => {
   it.each([
     { name: 'a fresh sign-in under sliding sync: versions, rules and lists', ask: true, sliding: true, lists: 1 },
     { name: 'a fresh sign-in under classic sync: versions and rules', ask: true, sliding: false, lists: 0 },
-    { name: 'a restored session: nothing', ask: false, sliding: true, lists: 0 },
+    { name: 'a client made without it: nothing', ask: false, sliding: true, lists: 0 },
   ])('goes out while the engine starts ($name)', async ({ ask, sliding, lists }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const storage = new Map<string, string>();
@@ -150,6 +150,46 @@ describe('what the first sync asks, sent ahead', () => {
       sent,
       lists,
     ]);
+
+    engineUp();
+    (await made).stopClient();
+  });
+});
+
+describe('a client heard of as it is built', () => {
+  it('is heard of before it asks anything ahead, so a limit put on it holds for those requests', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => (key === 'moe.mirrow.matrix.sliding_sync:@dave:hs.test' ? '1' : null),
+      setItem: () => undefined,
+      removeItem: () => undefined,
+    });
+    let engineUp: () => void = () => undefined;
+    vi.spyOn(MatrixClient.prototype, 'initRustCrypto').mockReturnValue(
+      new Promise<void>((resolve) => (engineUp = resolve)),
+    );
+    // The limit each request would be sent with, by the request.
+    const limits: Record<string, number | undefined> = {};
+    const noting = <T>(name: string, answer: T) =>
+      function (this: MatrixClient) {
+        limits[name] = this.http.opts.localTimeoutMs;
+        return Promise.resolve(answer);
+      };
+    vi.spyOn(MatrixClient.prototype, 'getVersions').mockImplementation(
+      noting('versions', { versions: ['v1.12'], unstable_features: {} }),
+    );
+    vi.spyOn(MatrixClient.prototype, 'getPushRules').mockImplementation(noting('rules', { global: {} }));
+    vi.spyOn(MatrixClient.prototype, 'slidingSync').mockImplementation(
+      noting('lists', { pos: '1', lists: {}, rooms: {}, extensions: {} } as never),
+    );
+
+    const made = createActiveClient(
+      { baseUrl: 'http://127.0.0.1:9', accessToken: 't', userId: '@dave:hs.test', deviceId: 'DAVE1' },
+      null,
+      { askAheadOfFirstSync: true, onClientBuilt: (client) => (client.http.opts.localTimeoutMs = 15_000) },
+    );
+    await vi.waitFor(() => expect(Object.keys(limits).sort()).toEqual(['lists', 'rules', 'versions']));
+    expect(limits).toEqual({ versions: 15_000, rules: 15_000, lists: 15_000 });
 
     engineUp();
     (await made).stopClient();

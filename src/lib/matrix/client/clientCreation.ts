@@ -57,6 +57,16 @@ export interface ClientCreationOptions {
    * as the client is made, while its encryption engine starts.
    */
   askAheadOfFirstSync?: boolean;
+  /**
+   * The room the shell will open first, whose subscription the first
+   * sliding-sync request then carries: the early one asks the same.
+   */
+  landingRoomId?: string | null;
+  /**
+   * Hears of each client as it is built, before it sends anything: a limit
+   * put on its requests then holds for those asked ahead too.
+   */
+  onClientBuilt?: (client: MatrixClient) => void;
 }
 
 export interface PersistentStorageAnswer {
@@ -181,8 +191,9 @@ export async function createActiveClient(
   }
 
   const askAhead = (made: MatrixClient): void => {
+    creation.onClientBuilt?.(made);
     if (!creation.askAheadOfFirstSync) return;
-    askAheadOfFirstSync(made, isSlidingSyncEnabled(userId) ? firstListsRequest(undefined) : undefined);
+    askAheadOfFirstSync(made, isSlidingSyncEnabled(userId) ? firstListsRequest(creation.landingRoomId) : undefined);
   };
   let client = createClient(store ? { ...options, store } : options);
   askAhead(client);

@@ -78,19 +78,25 @@ afterEach(() => {
 });
 
 describe('the first sliding-sync request sent ahead', () => {
-  it('is the request the library sends first, and its answer serves that request', async () => {
-    const { client, sent } = clientWithHeldRequests();
-    askAheadOfFirstSync(client, firstListsRequest(undefined));
-    expect(sent).toHaveLength(1);
-    const { connection, finished } = libraryConnection(client);
-    connections.push(connection);
+  it.each([
+    { name: 'no room opened first', landing: null, subscribed: [] },
+    { name: 'the room the shell opens first, subscribed', landing: '!room:x', subscribed: ['!room:x'] },
+  ])(
+    'is the request the library sends first, and its answer serves that request ($name)',
+    async ({ landing, subscribed }) => {
+      const { client, sent } = clientWithHeldRequests();
+      askAheadOfFirstSync(client, firstListsRequest(landing));
+      expect(sent).toHaveLength(1);
+      const { connection, finished } = libraryConnection(client, subscribed);
+      connections.push(connection);
 
-    sent[0]!.answer(response('early'));
-    await vi.waitFor(() => expect(finished).toEqual(['early']));
-    // The connection goes on from the early answer's position; nothing else was sent for its first request.
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
-    expect(sent[1]!.body.pos).toBe('early');
-  });
+      sent[0]!.answer(response('early'));
+      await vi.waitFor(() => expect(finished).toEqual(['early']));
+      // The connection goes on from the early answer's position; nothing else was sent for its first request.
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      expect(sent[1]!.body.pos).toBe('early');
+    },
+  );
 
   it.each([
     {
@@ -103,9 +109,21 @@ describe('the first sliding-sync request sent ahead', () => {
       subscribed: ['!room:x'],
       early: (request: Sent) => request.answer(response('early')),
     },
-  ])('$name', async ({ subscribed, early }) => {
+    {
+      name: 'a first request without the room expected first (the shell opened none yet): sent itself',
+      landing: '!room:x',
+      subscribed: [],
+      early: (request: Sent) => request.answer(response('early')),
+    },
+    {
+      name: 'a first request subscribed to another room: sent itself',
+      landing: '!room:x',
+      subscribed: ['!other:x'],
+      early: (request: Sent) => request.answer(response('early')),
+    },
+  ])('$name', async ({ landing = null, subscribed, early }) => {
     const { client, sent } = clientWithHeldRequests();
-    askAheadOfFirstSync(client, firstListsRequest(undefined));
+    askAheadOfFirstSync(client, firstListsRequest(landing));
     early(sent[0]!);
     const { connection, finished } = libraryConnection(client, subscribed);
     connections.push(connection);
@@ -118,7 +136,7 @@ describe('the first sliding-sync request sent ahead', () => {
 
   it('a connection stopped while it waits for the early answer ends its wait, and a later one asks itself', async () => {
     const { client, sent } = clientWithHeldRequests();
-    askAheadOfFirstSync(client, firstListsRequest(undefined));
+    askAheadOfFirstSync(client, firstListsRequest(null));
     const first = libraryConnection(client);
     // Its first request is built and waits for the early answer.
     await new Promise((resolve) => setTimeout(resolve, 20));

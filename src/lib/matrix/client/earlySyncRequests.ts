@@ -11,7 +11,7 @@
 // request, once the sync loop listens for it, rather than by one nobody heard.
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { MSC3575SlidingSyncRequest, MSC3575SlidingSyncResponse } from 'matrix-js-sdk/lib/sliding-sync.js';
-import { buildSlidingSyncLists, SLIDING_SYNC_TIMEOUT_MS } from './slidingSyncLists.ts';
+import { buildSlidingSyncLists, SLIDING_SYNC_ROOM_SUBSCRIPTION, SLIDING_SYNC_TIMEOUT_MS } from './slidingSyncLists.ts';
 
 type PushRulesFetch = MatrixClient['getPushRules'];
 type RawSlidingRequest = MatrixClient['slidingSync'];
@@ -34,8 +34,11 @@ const FIRST_REQUEST_EXTENSIONS = {
 
 const askedAhead = new WeakSet<MatrixClient>();
 
-/** The first request of a connection to the lists, with the room subscriptions it starts with. */
-export function firstListsRequest(roomSubscriptions: MSC3575SlidingSyncRequest['room_subscriptions']) {
+/**
+ * The first request of a connection to the lists, with the subscription of
+ * the room the shell opens before that request is built, if any.
+ */
+export function firstListsRequest(landingRoomId: string | null | undefined) {
   const lists: NonNullable<MSC3575SlidingSyncRequest['lists']> = {};
   // As the library's connection keeps a list.
   for (const [key, list] of buildSlidingSyncLists()) lists[key] = { ...list, filters: list.filters ?? {} };
@@ -45,7 +48,11 @@ export function firstListsRequest(roomSubscriptions: MSC3575SlidingSyncRequest['
     clientTimeout: SLIDING_SYNC_TIMEOUT_MS + CLIENT_TIMEOUT_MARGIN_MS,
     extensions: structuredClone(FIRST_REQUEST_EXTENSIONS),
   };
-  if (roomSubscriptions && Object.keys(roomSubscriptions).length > 0) request.room_subscriptions = roomSubscriptions;
+  if (landingRoomId) {
+    const subscriptions = Object.create(null) as NonNullable<MSC3575SlidingSyncRequest['room_subscriptions']>;
+    subscriptions[landingRoomId] = structuredClone(SLIDING_SYNC_ROOM_SUBSCRIPTION);
+    request.room_subscriptions = subscriptions;
+  }
   return request;
 }
 

@@ -22,6 +22,10 @@ const runtime = vi.hoisted(() => {
     engineStart: null as Promise<void> | null,
     // When set, making the client (the library's code, its stores' opening) ends only once it settles.
     clientMade: null as Promise<void> | null,
+    // The clients a resumed session builds (a second replaces a first whose store failed).
+    built: [] as object[],
+    // The time limits put on the requests of each built client.
+    bounds: [] as { timeoutMs: number; client: unknown; lifted: boolean }[],
   };
   return state;
 });
@@ -63,6 +67,7 @@ vi.mock('./sessionRuntime.ts', async () => {
     getActiveClient: () =>
       runtime.resumed.length > 0 ? { getUserId: () => '@alice:hs.test', getDeviceId: () => 'ALICE1' } : null,
     resumeSession: async (...args: unknown[]) => {
+      for (const client of runtime.built) (args[6] as ((client: unknown) => void) | undefined)?.(client);
       await runtime.clientMade;
       runtime.resumed.push(args);
       (args[5] as (() => void) | undefined)?.();
@@ -83,7 +88,11 @@ vi.mock('./sessionRuntime.ts', async () => {
     sendAuthToServiceWorker: () => undefined,
     clearServiceWorkerAuth: () => undefined,
     unregisterNativePush: () => undefined,
-    boundRequestsUntilSynced: () => () => undefined,
+    boundRequestsUntilSynced: (timeoutMs: number, client: unknown) => {
+      const bound = { timeoutMs, client, lifted: false };
+      runtime.bounds.push(bound);
+      return () => (bound.lifted = true);
+    },
   };
 });
 
@@ -135,6 +144,8 @@ beforeEach(() => {
   runtime.registered = 0;
   runtime.engineStart = null;
   runtime.clientMade = null;
+  runtime.built = [];
+  runtime.bounds = [];
   rowsRead.held = null;
   sweeps.runs = 0;
   // Sealing the stored tokens cannot work in this environment; it warns once.
@@ -269,6 +280,22 @@ describe('a restore that runs', () => {
       );
     },
   );
+
+  it('limits the requests of each client it builds from the first, and lifts the limit when it fails', async () => {
+    const [replaced, kept] = [{ name: 'replaced' }, { name: 'kept' }];
+    runtime.built = [replaced, kept];
+    const { root } = await loadPage();
+    const mounted = root.mountRootSession();
+    const start = await untilLoopStarts();
+    expect(runtime.bounds).toEqual([
+      { timeoutMs: 15_000, client: replaced, lifted: true },
+      { timeoutMs: 15_000, client: kept, lifted: false },
+    ]);
+
+    start.fail(new Error('versions unreachable'));
+    await mounted;
+    expect(runtime.bounds[1]?.lifted).toBe(true);
+  });
 
   it('goes back to sign-in with the reconnect failure when its sync loop cannot start', async () => {
     const { root, auth } = await loadPage();

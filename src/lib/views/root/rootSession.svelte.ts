@@ -218,7 +218,8 @@ export async function mountRootSession(): Promise<void> {
   const attempt = startState.attempt;
   await savedRowsShown;
   let runtime: Runtime | null = null;
-  let releaseRequestBound: (() => void) | null = null;
+  // Set from a client callback, which the checker does not follow: not to be narrowed to null.
+  let releaseRequestBound = null as (() => void) | null;
   let readAhead: RestoreReadAhead | null = null;
   let snapshotKey = '';
   try {
@@ -244,9 +245,13 @@ export async function mountRootSession(): Promise<void> {
         accessTokenExpiresAt: account.accessTokenExpiresAt,
       },
       openShell,
+      // Bounded from the first request: the first sync takes the answers of those sent ahead.
+      (client) => {
+        releaseRequestBound?.();
+        releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS, client);
+      },
     );
     readAhead.dropSnapshotReadAhead(snapshotKey);
-    releaseRequestBound = loaded.boundRequestsUntilSynced(RESTORE_REQUEST_TIMEOUT_MS);
     const loopStarted = startSyncLoopFor(loaded, attempt);
     openShell();
     await loopStarted;
