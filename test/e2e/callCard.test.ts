@@ -3,8 +3,8 @@
 // becomes a "Missed call" card in the danger colour, naming nobody and
 // giving no length; in an encrypted room, once the page has decrypted it.
 import { describe, expect, inject, it } from 'vitest';
-import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { startEncryptedSender } from '../harness/encryptedBot.ts';
 import { clientApi, uniqueName } from '../harness/users.ts';
 import { roomPair } from './callScene.ts';
 import { sendText, timeline, useMessageAreaScenes } from './fixtures/messageAreaScene.ts';
@@ -65,19 +65,11 @@ describe('the call card of a ring sent encrypted', () => {
     });
     const page = await openRoom(scene.alice, scene.roomId, { context, sync: 'classic' });
     // Bob rings with a crypto engine of his own once Alice's device is known to the server.
-    const bobCrypto = createBotClient(homeserver, scene.bob);
-    bots.push(bobCrypto);
-    await bobCrypto.initRustCrypto({ useIndexedDB: false });
-    await bobCrypto.startClient({ initialSyncLimit: 8 });
-    await expect
-      .poll(
-        async () =>
-          (await bobCrypto.getCrypto()!.getUserDeviceInfo([scene.alice.userId], true)).get(scene.alice.userId)?.size ??
-          0,
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(0);
-    await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
+    const bobCrypto = await startEncryptedSender(homeserver, scene.bob, {
+      reader: scene.alice,
+      roomId: scene.roomId,
+      bots,
+    });
     const { event_id: ringId } = await bobCrypto.sendEvent(
       scene.roomId,
       'org.matrix.msc4075.rtc.notification' as never,

@@ -8,6 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { BuiltViews } from '#lib/views/builtViews.ts';
 import { createBotClient } from '../harness/botClient.ts';
 import { useBrowser } from '../harness/browser.ts';
+import { startEncryptedSender } from '../harness/encryptedBot.ts';
 import { clientApi, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import {
   composerEditor,
@@ -103,21 +104,11 @@ describe('a room of two people', () => {
     await header.getByRole('img', { name: 'Encryption enabled' }).waitFor();
 
     // Bob sends with a crypto engine of his own once Alice's device is known to the server.
-    const bobCrypto = createBotClient(homeserver, scene.bob);
-    bots.push(bobCrypto);
-    await bobCrypto.initRustCrypto({ useIndexedDB: false });
-    await bobCrypto.startClient({ initialSyncLimit: 8 });
-    await expect
-      .poll(
-        async () =>
-          (await bobCrypto.getCrypto()!.getUserDeviceInfo([scene.alice.userId], true)).get(scene.alice.userId)?.size ??
-          0,
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBeGreaterThan(0);
-    await expect.poll(() => bobCrypto.getRoom(scene.roomId) !== null, { timeout: 30_000 }).toBe(true);
+    const bobCrypto = await startEncryptedSender(homeserver, scene.bob, {
+      reader: scene.alice,
+      roomId: scene.roomId,
+      bots,
+    });
     await bobCrypto.sendMessage(scene.roomId, { msgtype: 'm.text' as never, body: 'whispered hello' });
     await row(page, 'whispered hello').waitFor({ timeout: 30_000 });
   });

@@ -130,6 +130,17 @@ describe('a fresh sign-in whose session the server ends while it starts', () => 
   });
 });
 
+/** Signs out from the shell while `held` holds an answer, which then comes during the sign-out: it must change nothing. */
+async function signOutWhileHeld(page: Page, user: TestUser, held: Hold): Promise<void> {
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+  await signOutFromAccountMenu(page, user.userId);
+  held.release();
+  await reloaded;
+  await page.locator('#server').waitFor({ timeout: 30_000 });
+  const registry = await storedRegistry(page);
+  expect({ active: registry.activeUserId, accounts: registry.accounts }).toEqual({ active: null, accounts: [] });
+}
+
 describe('signing out while a fresh sign-in starts', () => {
   it('before the first answer of the room lists is in: a new page at sign-in, the session ended, its stores gone', async () => {
     const user = await registerUser(homeserver);
@@ -139,16 +150,7 @@ describe('signing out while a fresh sign-in starts', () => {
     const token = signInToken(page);
     await signInByPassword(page, user, homeserver.baseUrl);
     await lists.reached;
-
-    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-    await signOutFromAccountMenu(page, user.userId);
-    // The answer comes while the sign-out runs: it must change nothing.
-    lists.release();
-    await reloaded;
-
-    await page.locator('#server').waitFor({ timeout: 30_000 });
-    const registry = await storedRegistry(page);
-    expect({ active: registry.activeUserId, accounts: registry.accounts }).toEqual({ active: null, accounts: [] });
+    await signOutWhileHeld(page, user, lists);
     expect(await isTokenLive(await token)).toBe(false);
     await expect.poll(() => storesOf(page, user), { timeout: 15_000 }).toEqual([]);
   });
@@ -176,14 +178,7 @@ describe('a reload with the session stored, whose session ends while it starts',
         const lists = await holdAnswers(page, SLIDING_SYNC, isFirstListsRequest);
         await page.reload({ waitUntil: 'commit' });
         await lists.reached;
-        const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-        await signOutFromAccountMenu(page, user.userId);
-        // The answer comes while the sign-out runs: it must change nothing.
-        lists.release();
-        await reloaded;
-        await page.locator('#server').waitFor({ timeout: 30_000 });
-        const registry = await storedRegistry(page);
-        expect({ active: registry.activeUserId, accounts: registry.accounts }).toEqual({ active: null, accounts: [] });
+        await signOutWhileHeld(page, user, lists);
       },
     },
   ])('leaves nothing of the account behind ($end)', async ({ during }) => {
