@@ -47,10 +47,10 @@ async function waitUntil(condition: () => boolean | Promise<boolean>, what: stri
 }
 
 /** Waits until the bot's client knows the room and that it is encrypted. */
-export async function waitForEncryptedRoom(client: MatrixClient, roomId: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (client.getRoom(roomId)?.hasEncryptionStateEvent() !== true) {
-    if (Date.now() > deadline) throw new Error(`[bot] timed out waiting for the encrypted room ${roomId}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+export function waitForEncryptedRoom(client: MatrixClient, roomId: string, timeoutMs = 20_000): Promise<void> {
+  return waitUntil(
+    () => client.getRoom(roomId)?.hasEncryptionStateEvent() === true,
+    `the encrypted room ${roomId}`,
+    timeoutMs,
+  );
 }
