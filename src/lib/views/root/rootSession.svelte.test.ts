@@ -96,6 +96,10 @@ vi.mock('./sessionRuntime.ts', async () => {
   };
 });
 
+// The modules are loaded afresh for every page load, so on a starved machine the
+// steps before a start can take well over the default second.
+const SETTLES = { timeout: 10_000 };
+
 const ALICE = '@alice:hs.test';
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -132,7 +136,7 @@ async function loadPage(
 
 /** Lets the awaited steps before the sync-loop start run. */
 async function untilLoopStarts(count = 1): Promise<(typeof runtime.starts)[number]> {
-  await vi.waitFor(() => expect(runtime.starts).toHaveLength(count));
+  await vi.waitFor(() => expect(runtime.starts).toHaveLength(count), SETTLES);
   return runtime.starts[count - 1];
 }
 
@@ -162,7 +166,7 @@ describe('a session that ends while it is still starting', () => {
     const mounted = root.mountRootSession();
     const start = await untilLoopStarts();
     start.onSessionInvalidated();
-    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED), SETTLES);
     start.finish();
     await mounted;
 
@@ -179,7 +183,7 @@ describe('a session that ends while it is still starting', () => {
     const mounted = root.mountRootSession();
     const start = await untilLoopStarts();
     start.onSessionInvalidated();
-    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED), SETTLES);
     const stoppedByTeardown = runtime.stopped;
     start.fail(new Error('sync aborted'));
     await mounted;
@@ -199,7 +203,7 @@ describe('a session that ends while it is still starting', () => {
     const signingIn = root.completeSignIn(record, false);
     const start = await untilLoopStarts();
     start.onSessionInvalidated();
-    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED), SETTLES);
     start.finish();
 
     await expect(signingIn).rejects.toThrow(EXPIRED);
@@ -214,7 +218,7 @@ describe('a session that ends while it is still starting', () => {
     const mounted = root.mountRootSession();
     const stale = await untilLoopStarts();
     stale.onSessionInvalidated();
-    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED));
+    await vi.waitFor(() => expect(auth.AuthState.error).toBe(EXPIRED), SETTLES);
     auth.AuthState.error = null;
 
     const record: AccountRecord = {
@@ -266,7 +270,7 @@ describe('a restore that runs', () => {
       });
       const mounted = root.mountRootSession();
 
-      await vi.waitFor(() => expect(auth.AuthState.isAuthenticated).toBe(true));
+      await vi.waitFor(() => expect(auth.AuthState.isAuthenticated).toBe(true), SETTLES);
       expect(root.RootSession.restoring).toBe(false);
       expect(runtime.starts).toHaveLength(0);
 
@@ -341,7 +345,7 @@ describe('the rows drawn last time', () => {
       const mounted = root.mountRootSession();
 
       if (drawn) {
-        await vi.waitFor(() => expect(saved.SavedRowsState.picture?.rows).toEqual(HOME_ROWS.rows));
+        await vi.waitFor(() => expect(saved.SavedRowsState.picture?.rows).toEqual(HOME_ROWS.rows), SETTLES);
         expect(saved.SavedRowsState.userId).toBe(ALICE);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -375,7 +379,7 @@ describe('the client library after the rows drawn last time', () => {
 
       if (readEnds) endRead();
       else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
-      await vi.waitFor(() => expect(runtime.resumed).toHaveLength(1));
+      await vi.waitFor(() => expect(runtime.resumed).toHaveLength(1), SETTLES);
       (await untilLoopStarts()).finish();
       await mounted;
       endRead();
@@ -410,13 +414,13 @@ describe('the sweeps of sessions that ended before this page', () => {
     expect(sweeps.runs).toBe(0);
 
     firstScreen.markFirstScreenUsable();
-    await vi.waitFor(() => expect(sweeps.runs).toBe(1));
+    await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
   });
 
   it('run at once beside the restore of a stored session', async () => {
     const { root } = await loadPage();
     const mounted = root.mountRootSession();
-    await vi.waitFor(() => expect(sweeps.runs).toBe(1));
+    await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
     (await untilLoopStarts()).finish();
     await mounted;
   });
