@@ -21,7 +21,9 @@
 //   BENCH_ONLY=fresh                  stops each run after the fresh sign-in's figures
 //   BENCH_ONLY=warm                   skips the heap, element and tick figures before the reload; with
 //                                     BENCH_TRACE=1, prints every request of each reload instead, until its
-//                                     first live sync state
+//                                     first live sync state, and the browser's trace of the reload until
+//                                     the rows: requests, main-thread tasks, database reads and paints
+//   BENCH_BUILD=DIR                   serves the app from DIR instead of build/ (an older build to compare)
 //   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
 //                                     prints what took the time between the last sync answer and the rows;
 //                                     bench/profileShare.ts tells the saved profiles' share by source folder
@@ -35,6 +37,7 @@ import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/ha
 import { clientApi, type TestUser } from '../test/harness/users.ts';
 import { formatHeapSummary, summariseHeap, takeHeapSnapshot } from './heapSummary.ts';
 import { startCpuProfile, stopCpuProfile, summariseCpuSpan } from './roomListScreenProfile.ts';
+import { startReloadTrace, stopReloadTrace } from './warmReloadTrace.ts';
 import { BENCH_DATA_DIR, ROOM_COUNTS, seedBenchHomeserver, type BenchAccount } from './seedHomeserver.ts';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -55,6 +58,7 @@ const TRACE = process.env.BENCH_TRACE === '1';
 const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
 const WARM_ONLY = process.env.BENCH_ONLY === 'warm';
 const PROFILE = TRACE && !WARM_ONLY && process.env.BENCH_PROFILE === '1';
+const MAIN_THREAD_TRACE = TRACE && WARM_ONLY;
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
@@ -91,7 +95,7 @@ interface Result {
 const dataDir = mkdtempSync(join(tmpdir(), 'wendle-bench-homeserver-'));
 cpSync(BENCH_DATA_DIR, dataDir, { recursive: true });
 const server = await startHomeserver({ dataDir });
-const app = await startStaticServer(join(projectRoot, 'build'), 0);
+const app = await startStaticServer(process.env.BENCH_BUILD ?? join(projectRoot, 'build'), 0);
 const browser = await launchBrowser();
 const results: Result[] = [];
 try {
@@ -133,6 +137,8 @@ interface BenchWindow {
  * with the re-render and layout it sets off.
  */
 function instrumentPage(rows: number): void {
+  // Serialised into the page: the name is repeated where the trace is read.
+  const ROWS_PAINTED_MARK = 'bench: rows painted';
   const win = window as unknown as BenchWindow;
   win.__recomputes = [];
   win.__rowCounts = [];
@@ -168,9 +174,33 @@ function instrumentPage(rows: number): void {
     observer.disconnect();
     // The frame holding the rows is drawn before the task that this frame callback queues.
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => (win.__rowsPainted = { at: performance.now(), epoch: Date.now() });
+    channel.port1.onmessage = () => {
+      win.__rowsPainted = { at: performance.now(), epoch: Date.now() };
+      performance.mark(ROWS_PAINTED_MARK);
+    };
     channel.port2.postMessage(null);
   };
+  // The page's database reads, as marks a trace of the reload shows.
+  const nativeOpen = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    performance.mark(`idb open ${name}`);
+    const request = nativeOpen.call(this, name, version);
+    request.addEventListener('success', () => performance.mark(`idb opened ${name}`));
+    return request;
+  } as typeof IDBFactory.prototype.open;
+  for (const method of ['get', 'getAll'] as const) {
+    const native = IDBObjectStore.prototype[method] as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
+    (IDBObjectStore.prototype as unknown as Record<string, unknown>)[method] = function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      const what = `${this.transaction.db.name}/${this.name}`;
+      performance.mark(`idb ${method} ${what}`);
+      const request = native.apply(this, args);
+      request.addEventListener('success', () => performance.mark(`idb ${method} done ${what}`));
+      return request;
+    };
+  }
   const observer = new MutationObserver(() => {
     if (checkQueued) return;
     checkQueued = true;
@@ -411,9 +441,14 @@ async function measureOnce(
     const warmTrace = TRACE && WARM_ONLY ? await traceRequests(session) : null;
     if (!warmTrace) await session.detach();
 
+    if (MAIN_THREAD_TRACE) await startReloadTrace(browser, page);
     const reloadedAt = Date.now();
     await page.reload({ waitUntil: 'commit' });
     const warm = await rowsPainted(page);
+    if (MAIN_THREAD_TRACE) {
+      console.log(`  the reload of ${account.rooms.length} rooms, ${mode}: ms from the document's request`);
+      console.log((await stopReloadTrace(browser, 'bench: rows painted')).join('\n'));
+    }
     const warmSession = await context.newCDPSession(page);
     const heapWarmMiB = await heapMiB(warmSession);
     await warmSession.detach();

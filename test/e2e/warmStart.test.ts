@@ -9,6 +9,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { builtChunk } from './builtApp.ts';
 import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
 import { signInByPassword, storedRegistry } from './storedSession.ts';
 
@@ -262,6 +263,42 @@ describe('a reload with the session stored', () => {
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(chosen);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('asks nothing the rows drawn last time do not need before they are on screen', async () => {
+    const { context, page } = await shellWithSavedList(['Umber', 'Vetch']);
+    await context.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-saved-rows] [data-room-id]')) return;
+        seen.disconnect();
+        requestAnimationFrame(() => ((window as unknown as { savedRowsAt: number }).savedRowsAt = performance.now()));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+
+    const files = {
+      readAhead: builtChunk('src/lib/views/root/restoreReadAhead.ts'),
+      shell: builtChunk('src/lib/views/shell/AppShell.svelte'),
+      catalogue: builtChunk('src/lib/i18n/locales/en/index.ts'),
+      sweep: builtChunk('src/lib/views/root/sessionEnding.ts'),
+    };
+    const { savedRowsAt, asked } = await page.evaluate((names) => {
+      const starts = performance.getEntriesByType('resource').map(({ name, startTime }) => ({ name, startTime }));
+      const asked: Record<string, number | null> = {};
+      for (const [what, file] of Object.entries(names)) {
+        asked[what] = starts.find(({ name }) => name.endsWith(`/${file}`))?.startTime ?? null;
+      }
+      return { savedRowsAt: (window as unknown as { savedRowsAt?: number }).savedRowsAt ?? null, asked };
+    }, files);
+    expect(savedRowsAt).not.toBeNull();
+    expect(asked.readAhead).not.toBeNull();
+    // Rows slower than their bounded wait (150 ms from their read's start) let the rest go first.
+    const due = Math.min(savedRowsAt!, asked.readAhead! + 100);
+    for (const what of ['shell', 'catalogue', 'sweep'] as const) {
+      expect({ what, askedBeforeRows: (asked[what] ?? Infinity) < due }).toEqual({ what, askedBeforeRows: false });
+    }
   });
 
   it('saves the room list with the first answers of a sign-in whose lists still grow', async () => {

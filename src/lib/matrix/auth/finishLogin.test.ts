@@ -2,7 +2,7 @@
 import { createClient, MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { finishLogin, resumeSession } from './finishLogin.ts';
-import { onSignInClientMade } from './signInProgress.ts';
+import { decideReloadAfterSignIn, onSignInClientMade } from './signInProgress.ts';
 
 // What reaches the network or needs a browser: the stored room list, the probe, the engine's code and key.
 vi.mock('#lib/matrix/client/syncCollaborators.ts', () => ({ restoreRoomListOnce: () => Promise.resolve() }));
@@ -23,20 +23,32 @@ const answer = { user_id: '@carol:hs.test', access_token: 't', device_id: 'CAROL
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('the page hears of a sign-in whose client is made', () => {
+describe('a client made by a sign-in or a resume: what the page hears, what goes ahead of the engine', () => {
   it.each([
     {
-      name: 'a sign-in: while its engine still starts',
+      name: 'a sign-in: while its engine still starts; it asks ahead',
       start: () => finishLogin(createClient({ baseUrl: BASE_URL }), answer, false),
       heard: 1,
+      pageReloads: false,
+      asksAhead: 1,
     },
     {
-      name: 'a resumed session: not at all',
+      name: 'a sign-in the page reloads after (an added account): heard, and it asks nothing ahead',
+      start: () => finishLogin(createClient({ baseUrl: BASE_URL }), answer, false),
+      heard: 1,
+      pageReloads: true,
+      asksAhead: 0,
+    },
+    {
+      name: 'a resumed session: not at all; it asks ahead, whatever a sign-in would do',
       start: () => resumeSession(BASE_URL, answer.user_id, answer.access_token, answer.device_id),
       heard: 0,
+      pageReloads: true,
+      asksAhead: 1,
     },
-  ])('$name; either sends what its first sync asks ahead of the engine', async ({ start, heard }) => {
+  ])('$name', async ({ start, heard, pageReloads, asksAhead }) => {
     askedAhead.clients = 0;
+    const undoDecision = decideReloadAfterSignIn(() => pageReloads);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let engineUp: () => void = () => undefined;
     const engineStarting = vi
@@ -47,11 +59,12 @@ describe('the page hears of a sign-in whose client is made', () => {
     const started = start();
     await vi.waitFor(() => expect(engineStarting).toHaveBeenCalled());
     expect(reports).toBe(heard);
-    expect(askedAhead.clients).toBe(1);
+    expect(askedAhead.clients).toBe(asksAhead);
 
     engineUp();
     await started;
     undo();
+    undoDecision();
     expect(reports).toBe(heard);
   });
 });

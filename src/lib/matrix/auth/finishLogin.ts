@@ -4,7 +4,7 @@ import { createActiveClient } from '#lib/matrix/client/clientCreation.ts';
 import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import type { StoredAccount } from '#lib/stores/accounts.svelte.ts';
 import { lastActiveSpaceOf, lastRoomOf } from '#lib/stores/rememberedNavigation.ts';
-import { reportSignInClientMade } from './signInProgress.ts';
+import { doesPageReloadAfterSignIn, reportSignInClientMade } from './signInProgress.ts';
 
 /** What every sign-in hands back: a stored account without its profile. */
 export type AccountRecord = Omit<StoredAccount, 'displayName' | 'avatarUrl'>;
@@ -71,7 +71,8 @@ export async function finishLogin(
       ...extra,
     },
     reportSignInClientMade,
-    { askAheadOfFirstSync: true },
+    // A page that loads anew once the account is stored would waste every answer asked ahead.
+    { askAheadOfFirstSync: !doesPageReloadAfterSignIn() },
   );
   return {
     userId: answer.user_id,

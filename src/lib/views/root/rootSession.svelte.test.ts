@@ -417,12 +417,30 @@ describe('the sweeps of sessions that ended before this page', () => {
     await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
   });
 
-  it('run at once beside the restore of a stored session', async () => {
-    const { root } = await loadPage();
-    const mounted = root.mountRootSession();
-    await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
-    (await untilLoopStarts()).finish();
-    await mounted;
+  it.each([
+    ['once reading the rows drawn last time has ended', true],
+    ['after the bounded wait when reading them hangs', false],
+  ])('run beside the restore of a stored session, %s', async (_case, readEnds) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let endRead: () => void = () => undefined;
+      rowsRead.held = new Promise<void>((resolve) => (endRead = resolve));
+      const { root } = await loadPage();
+      const mounted = root.mountRootSession();
+      await import('./sessionEnding.ts');
+      await settle();
+      // Their code and their reads of the databases would hold up the rows' own.
+      expect(sweeps.runs).toBe(0);
+
+      if (readEnds) endRead();
+      else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
+      await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
+      (await untilLoopStarts()).finish();
+      await mounted;
+      endRead();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -181,6 +181,15 @@ export function prepareRootSession(address: URL): void {
   });
 }
 
+/**
+ * Settles once the rows drawn last time are on screen, or there are none to
+ * draw, or their bounded wait ended: what the rows do not need waits for it,
+ * so as not to hold up their read and their frame.
+ */
+export function whenSavedRowsShown(): Promise<void> {
+  return savedRowsShown;
+}
+
 /** Settles once the frame after the next has begun, so what was drawn before is on screen. */
 function afterNextPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
@@ -197,6 +206,7 @@ export async function mountRootSession(): Promise<void> {
   // A restore's splash is usable as it stands; the sign-in form says so itself once its server answered.
   if (RootSession.restoring) markFirstScreenUsable();
   void whenFirstScreenUsable()
+    .then(whenSavedRowsShown)
     .then(loadSessionEnding)
     .then((ending) =>
       ending.sweepEndedSessions(AccountStore.registry.accounts.map(({ userId, deviceId }) => ({ userId, deviceId }))),
