@@ -127,3 +127,14 @@ export function roomHeroes(room: Room): RoomHero[] {
   const heroes = (room as unknown as { heroes?: RoomHero[] | null }).heroes;
   return Array.isArray(heroes) ? heroes : [];
 }
+
+const RTC_MEMBERSHIP_TYPE = 'org.matrix.msc4143.rtc.member';
+
+/** Whether the room holds a sticky call membership event (kept by the library under an unstable name). */
+export function hasStickyCallMembership(room: Room): boolean {
+  const sticky = (room as unknown as { _unstable_getStickyEvents?: () => Iterable<MatrixEvent> })
+    ._unstable_getStickyEvents;
+  if (typeof sticky !== 'function') return false;
+  for (const event of sticky.call(room)) if (event.getType() === RTC_MEMBERSHIP_TYPE) return true;
+  return false;
+}

@@ -1,13 +1,14 @@
 // Rooms' real-time call sessions as the client library keeps them: who is in
 // each room's call, whether the user is in one anywhere, and one subscription
 // for every change of any room's call.
-import type { MatrixEvent, Room } from 'matrix-js-sdk';
+import { EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import {
   MatrixRTCSessionEvent,
   MatrixRTCSessionManagerEvents,
   type MatrixRTCSession,
 } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
+import { hasStickyCallMembership } from '#lib/matrix/sdk.ts';
 import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
 import type { CallMember } from './callHeader.ts';
 import { isEmptyCallMembership } from './callHistory.ts';
@@ -17,18 +18,52 @@ export { MatrixRTCSessionEvent } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 
 const LEGACY_MEMBER_TYPE = 'org.matrix.msc3401.call.member';
 
+// A session follows the room object it is made for, and the library keeps it
+// for good: it is made for the client's own room, never for a stand-in of the
+// stored list that a view may still hold, which would then show that
+// picture's calls and be kept with it.
+
+/** The room's session, made when it has none yet: for joining its call. */
 export function getRoomCallSession(room: Room | null | undefined): MatrixRTCSession | null {
   const client = getActiveClient();
-  if (!client || !room || !client.getRoom(room.roomId)) return null;
+  const live = room ? client?.getRoom(room.roomId) : null;
+  if (!client || !live) return null;
   try {
-    return client.matrixRTC.getRoomSession(room);
+    return client.matrixRTC.getRoomSession(live);
   } catch {
     return null;
   }
 }
 
+/**
+ * The room's session for reading who is in its call, or null when the room
+ * holds no call membership at all. Asking the library for a session makes
+ * one, held with its listeners as long as the room: made for every listed
+ * room, that is one more object graph per room of the account. The library
+ * keeps its own for rooms whose call changed since its start, but the rooms
+ * it knew at start only once asked, so a room with call members gets one.
+ */
+function findRoomCallSession(room: Room | null | undefined): MatrixRTCSession | null {
+  const client = getActiveClient();
+  const live = room ? client?.getRoom(room.roomId) : null;
+  if (!client || !live) return null;
+  try {
+    const kept = client.matrixRTC.getActiveRoomSession(live);
+    if (kept) return kept;
+    if (!holdsCallMembership(live)) return null;
+    return client.matrixRTC.getRoomSession(live);
+  } catch {
+    return null;
+  }
+}
+
+function holdsCallMembership(room: Room): boolean {
+  const state = room.getLiveTimeline().getState(EventTimeline.FORWARDS) ?? room.currentState;
+  return state.getStateEvents(LEGACY_MEMBER_TYPE).length > 0 || hasStickyCallMembership(room);
+}
+
 export function getActiveCallMembers(room: Room | null | undefined): CallMember[] {
-  const session = getRoomCallSession(room);
+  const session = findRoomCallSession(room);
   if (!session) return [];
   return session.memberships
     .filter((membership) => !membership.isExpired())
@@ -65,7 +100,7 @@ export function refreshCallMembersOnMembership(event: MatrixEvent): void {
     return content !== undefined && !isEmptyCallMembership(content);
   });
   if (!hasCallMembership) return;
-  const session = getRoomCallSession(room);
+  const session = findRoomCallSession(room);
   session?.ensureRecalculateSessionMembers().catch(() => undefined);
 }
 
@@ -114,7 +149,7 @@ export function subscribeCallSessions(listener: Listener): () => void {
     };
   }
   for (const room of client.getRooms()) {
-    const session = getRoomCallSession(room);
+    const session = findRoomCallSession(room);
     if (session) watchSession(session);
   }
   let subscribed = true;
