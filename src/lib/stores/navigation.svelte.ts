@@ -72,27 +72,32 @@ export function rememberActiveSpace(spaceId: string | null): void {
 // restores the account's own place when it mounts.
 const startSpaceId = lastActiveSpace();
 
-export const NavigationState: NavigationStateShape = $state({
-  spaces: [],
-  orphanRooms: [],
-  directRooms: [],
-  invitedRooms: [],
-  knockedRooms: [],
-  activeSpaceId: startSpaceId,
-  activeRoomId: lastRoomForSpace(startSpaceId),
-  showInbox: false,
-  roomsInSpace: [],
-  spaceHierarchy: [],
-  spaceDrillParentId: null,
-  spaceDrillName: null,
-  spaceDrillDepth: 0,
-  hierarchyLoading: false,
-  unreadTick: 0,
-  roomsTick: 0,
-  listsTick: 0,
-  spaceLayout: emptySpaceLayout(),
-  pendingJump: null,
-});
+// The room lists are only ever replaced whole and hold the library's rooms as
+// they are: as deep state each list would be wrapped again on every
+// recompute, with a signal of its own for every room read from it.
+class NavigationStore implements NavigationStateShape {
+  spaces = $state.raw<Room[]>([]);
+  orphanRooms = $state.raw<Room[]>([]);
+  directRooms = $state.raw<Room[]>([]);
+  invitedRooms = $state.raw<Room[]>([]);
+  knockedRooms = $state.raw<Room[]>([]);
+  activeSpaceId = $state<string | null>(startSpaceId);
+  activeRoomId = $state<string | null>(lastRoomForSpace(startSpaceId));
+  showInbox = $state(false);
+  roomsInSpace = $state.raw<Room[]>([]);
+  spaceHierarchy = $state<SpaceHierarchyRoom[]>([]);
+  spaceDrillParentId = $state<string | null>(null);
+  spaceDrillName = $state<string | null>(null);
+  spaceDrillDepth = $state(0);
+  hierarchyLoading = $state(false);
+  unreadTick = $state(0);
+  roomsTick = $state(0);
+  listsTick = $state(0);
+  spaceLayout = $state<SpaceLayout>(emptySpaceLayout());
+  pendingJump = $state<{ roomId: string; eventId: string } | null>(null);
+}
+
+export const NavigationState: NavigationStateShape = new NavigationStore();
 
 /** The room whose call-view decision waits for its state. */
 let waitingCallViewRoomId: string | null = null;
