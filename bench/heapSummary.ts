@@ -44,6 +44,10 @@ const withProperties =
 export const APP_HEAP_KINDS: HeapKind[] = [
   { label: 'library: sliding-sync connection and lists', owns: withProperties('desiredRoomSubscriptions', 'lists') },
   { label: 'library: MatrixEvent', owns: withProperties('pushDetails', 'forwardLooking') },
+  {
+    label: 'library: MatrixRTCSession',
+    owns: withProperties('recalculateSessionMembersPromise', 'onStickyEventUpdate'),
+  },
   { label: 'library: RoomMember', owns: withProperties('requestedProfileInfo', 'disambiguate') },
   { label: 'library: RoomState', owns: withProperties('sentinels', 'displayNameToUserIds') },
   { label: 'library: EventTimeline', owns: withProperties('baseIndex', 'startState') },
