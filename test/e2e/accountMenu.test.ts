@@ -2,10 +2,11 @@
 // against the homeserver: the menu inside the window at every height, the
 // sign-out that arms first and warns when encrypted history would go with
 // it, and the panel naming the account as others see it.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser } from '../harness/users.ts';
+import { UNBACKED_LOOK_BOUND_MS } from '#lib/views/shell/userPanel/signOutArming.svelte.ts';
 import { drawerSettles } from './phoneSession.ts';
 import { accountRow, openShell } from './shellSession.ts';
 
@@ -25,6 +26,29 @@ async function openMenu(page: Page): Promise<void> {
 async function expectSignedOut(page: Page, userId: string): Promise<void> {
   await page.locator('#server').waitFor({ timeout: 15_000 });
   expect(await page.evaluate(() => localStorage.getItem('matrix_accounts'))).not.toContain(userId);
+}
+
+/**
+ * Presses the account's sign-out and answers the warning it arms with. The look
+ * for keys only this device holds gives up after its bound and arms without a
+ * warning, as it must for a person; on starved test cores the engine can take
+ * that long, so only a press that armed that late is let go and pressed again.
+ */
+async function armSignOutWithWarning(page: Page, userId: string): Promise<Locator> {
+  for (let attempt = 1; ; attempt++) {
+    const row = await accountRow(page, userId);
+    const pressedAt = Date.now();
+    await row.getByRole('button', { name: 'Sign out' }).click();
+    await row.getByRole('button', { name: 'Confirm' }).waitFor();
+    const warning = accountMenu(page).getByRole('alert');
+    const ranOutOfBound = Date.now() - pressedAt >= UNBACKED_LOOK_BOUND_MS;
+    if ((await warning.count()) > 0 || !ranOutOfBound || attempt === 3) {
+      await warning.waitFor({ timeout: 1_000 });
+      return warning;
+    }
+    await page.keyboard.press('Escape');
+    await accountMenu(page).waitFor({ state: 'detached' });
+  }
 }
 
 describe('the account menu', () => {
@@ -86,9 +110,7 @@ describe('signing out from the account menu', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-event-id]', { hasText: 'a thought for no one else' }).waitFor();
 
-    await (await accountRow(page, user.userId)).getByRole('button', { name: 'Sign out' }).click();
-    const warning = accountMenu(page).getByRole('alert');
-    await warning.waitFor();
+    const warning = await armSignOutWithWarning(page, user.userId);
     expect(await warning.textContent()).toContain(
       "Encrypted message history isn't being backed up. Set up recovery to protect it.",
     );
@@ -97,11 +119,9 @@ describe('signing out from the account menu', () => {
     await page.getByRole('button', { name: 'Close settings' }).click();
 
     // A new opening of the menu starts unarmed, and the warning comes before the sign-out again.
-    const row = await accountRow(page, user.userId);
-    await row.getByRole('button', { name: 'Sign out' }).click();
-    await accountMenu(page).getByRole('alert').waitFor();
+    await armSignOutWithWarning(page, user.userId);
     expect(await page.evaluate(() => localStorage.getItem('matrix_accounts'))).toContain(user.userId);
-    await row.getByRole('button', { name: 'Confirm' }).click();
+    await (await accountRow(page, user.userId)).getByRole('button', { name: 'Confirm' }).click();
     await expectSignedOut(page, user.userId);
   });
 });
