@@ -361,11 +361,16 @@ describe('the rows drawn last time', () => {
   );
 });
 
-describe('the client library after the rows drawn last time', () => {
+/** Lets every pending step of the page run that can. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the client library and the sweeps of ended sessions, after the rows drawn last time', () => {
   it.each([
     ['once reading the rows drawn last time has ended', true],
     ['after a bounded wait when reading them hangs', false],
-  ])('is started %s', async (_case, readEnds) => {
+  ])('start %s', async (_case, readEnds) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let endRead: () => void = () => undefined;
@@ -373,13 +378,18 @@ describe('the client library after the rows drawn last time', () => {
       const { root } = await loadPage();
       const mounted = root.mountRootSession();
       // Time enough for the registry's opening and the code's load, which would come next.
-      await import('./sessionRuntime.ts');
-      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      await Promise.all([import('./sessionRuntime.ts'), import('./sessionEnding.ts')]);
+      await settle();
+      // Their code and their reads of the databases would hold up the rows' own.
       expect(runtime.resumed).toEqual([]);
+      expect(sweeps.runs).toBe(0);
 
       if (readEnds) endRead();
       else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
-      await vi.waitFor(() => expect(runtime.resumed).toHaveLength(1), SETTLES);
+      await vi.waitFor(() => {
+        expect(runtime.resumed).toHaveLength(1);
+        expect(sweeps.runs).toBe(1);
+      }, SETTLES);
       (await untilLoopStarts()).finish();
       await mounted;
       endRead();
@@ -401,11 +411,6 @@ describe('the first screen', () => {
 });
 
 describe('the sweeps of sessions that ended before this page', () => {
-  /** Lets every pending step of the page run that can. */
-  async function settle(): Promise<void> {
-    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
-  }
-
   it('wait, on the sign-in screen, until its form is usable', async () => {
     const { root } = await loadPage(null);
     const firstScreen = await import('./firstScreen.ts');
@@ -415,32 +420,6 @@ describe('the sweeps of sessions that ended before this page', () => {
 
     firstScreen.markFirstScreenUsable();
     await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
-  });
-
-  it.each([
-    ['once reading the rows drawn last time has ended', true],
-    ['after the bounded wait when reading them hangs', false],
-  ])('run beside the restore of a stored session, %s', async (_case, readEnds) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      let endRead: () => void = () => undefined;
-      rowsRead.held = new Promise<void>((resolve) => (endRead = resolve));
-      const { root } = await loadPage();
-      const mounted = root.mountRootSession();
-      await import('./sessionEnding.ts');
-      await settle();
-      // Their code and their reads of the databases would hold up the rows' own.
-      expect(sweeps.runs).toBe(0);
-
-      if (readEnds) endRead();
-      else await vi.advanceTimersByTimeAsync(root.SAVED_ROWS_FIRST_WAIT_MS);
-      await vi.waitFor(() => expect(sweeps.runs).toBe(1), SETTLES);
-      (await untilLoopStarts()).finish();
-      await mounted;
-      endRead();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
