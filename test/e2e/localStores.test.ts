@@ -342,6 +342,82 @@ describe('the drafts', () => {
   });
 });
 
+/**
+ * Notes, from the page's hide on, every object database the page opens and
+ * every local-storage key it sets, in session storage, which the reloaded
+ * page still holds. Installed before the app's own scripts, so its hide
+ * listener runs first.
+ */
+function recordTheLeave(): void {
+  const LOG = 'test:leave';
+  const nativeSetItem = Storage.prototype.setItem;
+  const nativeOpen = IDBFactory.prototype.open;
+  let leaving = false;
+  const note = (what: string) => {
+    if (!leaving) return;
+    const log = JSON.parse(sessionStorage.getItem(LOG) ?? '[]') as string[];
+    nativeSetItem.call(sessionStorage, LOG, JSON.stringify([...log, what]));
+  };
+  addEventListener('pagehide', () => {
+    leaving = true;
+    nativeSetItem.call(sessionStorage, LOG, '[]');
+  });
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (this === localStorage) note(`local storage ${key.split(':')[0]}`);
+    nativeSetItem.call(this, key, value);
+  };
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    note(`database ${name}`);
+    return nativeOpen.call(this, name, version);
+  };
+}
+
+async function recordTheLeaveOf(page: Page): Promise<void> {
+  await page.addInitScript(recordTheLeave);
+}
+
+/** What the page that went opened and set as it went, as the page after it finds it. */
+const leaveLog = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('test:leave') ?? 'null') as string[] | null);
+
+describe('leaving the page', () => {
+  it('keeps a draft typed and a message queued while the homeserver holds its send, the page reloaded at once', async () => {
+    const [alice, bob] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
+    const [roomId] = await roomsWithMembers(alice, [bob], 1);
+    const body = 'queued as the person reloaded';
+    const context = await routableContext(browser);
+    let reloaded = false;
+    let sends = 0;
+    await context.route(SEND, async (route) => {
+      if (messageBodyOf(route.request()) !== body) return route.continue();
+      sends += 1;
+      // Held: the page goes before the homeserver answers.
+      if (reloaded) return route.continue();
+    });
+    const page = await openShell(browser, homeserver, alice, {
+      context,
+      beforeLoad: recordTheLeaveOf,
+    });
+    await openRoom(page, roomId!);
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await typeAndSend(page, body);
+    await context.setOffline(false);
+    await expect.poll(() => sends).toBe(1);
+    // Within the typing pause: only the page's going can keep it.
+    await page.keyboard.type('and a thought for later');
+
+    reloaded = true;
+    await page.reload();
+    await page.locator(`main > .room[data-room-id="${roomId}"]`).waitFor({ timeout: 30_000 });
+    expect(await leaveLog(page)).toContain('local storage wendle_unsent_drafts_at_hide');
+    await expect.poll(() => composerText(page)).toBe('and a thought for later');
+    await expect.poll(() => bodiesSeenBy(bob, roomId!, alice.userId), { timeout: 30_000 }).toEqual([body]);
+    await expect.poll(() => outboxRows(page).count()).toBe(0);
+    await expect.poll(() => keptDraftTexts(page)).toEqual({ [roomId!]: 'and a thought for later' });
+  });
+});
+
 /** Waits until the service worker controls the page: it has installed, and installing precached the shell. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
