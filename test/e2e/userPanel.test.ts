@@ -108,8 +108,9 @@ describe('presence', () => {
     await accountMenu(page).getByRole('button', { name: 'Online', exact: true }).click();
     const list = page.getByTestId('presence-list');
     await list.getByRole('button', { name: /^Away/ }).click();
-    expect(await list.getByRole('alert').textContent()).toBe('Could not set presence');
-    expect(await list.getByRole('button', { name: /^Online/ }).getAttribute('aria-pressed')).toBe('true');
+    // The refusal and the way back to the presence before it come with the answer, drawn in its frames.
+    await expect.poll(() => list.getByRole('alert').textContent()).toBe('Could not set presence');
+    await expect.poll(() => list.getByRole('button', { name: /^Online/ }).getAttribute('aria-pressed')).toBe('true');
     await page.context().close();
   });
 });
