@@ -10,7 +10,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
 import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
-import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
+import { holdEngine, openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
 import { signInByPassword, storedRegistry } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -85,19 +85,6 @@ function forgetDrawnRows(page: Page): Promise<void> {
         request.onerror = () => reject(request.error);
       }),
   );
-}
-
-/** Holds the encryption engine's code until the release: the stored lists alone fill the shell meanwhile. */
-async function holdEngine(context: BrowserContext): Promise<{ asked(): boolean; release(): void }> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await context.route('**/*.wasm', async (route) => {
-    asked = true;
-    await held;
-    await route.continue().catch(() => undefined);
-  });
-  return { asked: () => asked, release };
 }
 
 function listStates(page: Page): Promise<ListState[]> {
