@@ -1,12 +1,14 @@
 // What the page holds of the account's rooms, read from a heap snapshot in
 // Chromium against the homeserver: with the list shown, one room object and
-// one call session per room, the library's own.
+// one call session per room, the library's own; after a reload that drew the
+// list and the rail from the stored room list, the rooms that stood in for the
+// live ones are let go once live sync has taken over.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { APP_HEAP_KINDS, summariseHeap, takeHeapSnapshot } from '../../bench/heapSummary.ts';
 import { useBrowser } from '../harness/browser.ts';
 import { clientApi, createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
-import { openShell } from './shellSession.ts';
+import { holdEngine, openShell, routableContext, savedRoomList } from './shellSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -58,4 +60,58 @@ describe('with the list shown', () => {
     expect(await heapObjects(page, ROOMS)).toBe(known.length);
     expect(await heapObjects(page, CALL_SESSIONS)).toBe(known.length);
   });
+});
+
+describe('after a reload with the session stored', () => {
+  // The rail draws a space on its own and a space in a folder's tile through blocks of their own.
+  it.each([
+    { rail: 'the space on its own', folder: false },
+    { rail: 'the space in a folder', folder: true },
+  ])(
+    'holds one room object per room once live sync has taken over from the stored room list, $rail',
+    async ({ folder }) => {
+      const user = await registerUser(homeserver);
+      const { known, spaceName } = await accountWithSpace(user);
+      if (folder) {
+        const layout = { order: ['folder_1'], folders: { folder_1: { name: '', spaceIds: [known.at(-1)] } } };
+        const path = `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/im.client.space_layout`;
+        await clientApi(homeserver, user, path, { method: 'PUT', body: layout });
+      }
+      // Routes see the engine's code only in a page the service worker does not serve.
+      const context = await routableContext(browser);
+      const page = await openShell(browser, homeserver, user, { context });
+      for (const roomId of known) await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain(roomId);
+      if (folder) {
+        // The saves while the lists come find no account data yet; the page saves again as it is hidden.
+        await page.locator('nav[aria-label="Spaces"] [data-drag-kind="folder"]').waitFor({ timeout: 30_000 });
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+          document.dispatchEvent(new Event('visibilitychange'));
+          delete (document as { visibilityState?: unknown }).visibilityState;
+        });
+        await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain('folder_1');
+      }
+
+      // With the engine held, the list and the rail can only be drawn from the stored rooms.
+      const engine = await holdEngine(context);
+      await page.reload({ waitUntil: 'commit' });
+      await expect.poll(() => engine.asked(), { timeout: 30_000 }).toBe(true);
+      const entry = page.getByRole('navigation', { name: 'Spaces' }).getByTitle(spaceName);
+      await entry.waitFor({ timeout: 30_000 });
+      expect(await entry.getAttribute('data-drag-kind')).toBe(folder ? 'folder' : 'space');
+      await expect
+        .poll(async () => ((await page.locator('[data-saved-rows]').count()) === 0 ? rowCount(page) : null), {
+          timeout: 30_000,
+        })
+        .toBe(2);
+      expect(await heapObjects(page, ROOMS)).toBe(known.length);
+
+      engine.release();
+      const frame = page.locator('[data-sync-state]');
+      await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+      // The stand-ins go as live sync takes over, a moment after the sync state says so.
+      await expect.poll(() => heapObjects(page, ROOMS), { timeout: 20_000, interval: 1_000 }).toBe(known.length);
+      expect(await rowCount(page)).toBe(2);
+    },
+  );
 });

@@ -205,3 +205,16 @@ export function savedRoomList(page: Page): Promise<string> {
       }),
   );
 }
+
+/** Holds the encryption engine's code until the release: the stored lists alone fill the shell meanwhile. */
+export async function holdEngine(context: BrowserContext): Promise<{ asked(): boolean; release(): void }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await context.route('**/*.wasm', async (route) => {
+    asked = true;
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return { asked: () => asked, release };
+}

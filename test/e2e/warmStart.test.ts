@@ -8,9 +8,9 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, registerUser, uniqueName, type TestUser } from '../harness/users.ts';
 import { builtChunk } from './builtApp.ts';
-import { openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
+import { holdEngine, openRoomId, openShell, routableContext, savedRoomList, waitForOpenRoom } from './shellSession.ts';
 import { signInByPassword, storedRegistry } from './storedSession.ts';
 
 const browser = useBrowser();
@@ -85,19 +85,6 @@ function forgetDrawnRows(page: Page): Promise<void> {
         request.onerror = () => reject(request.error);
       }),
   );
-}
-
-/** Holds the encryption engine's code until the release: the stored lists alone fill the shell meanwhile. */
-async function holdEngine(context: BrowserContext): Promise<{ asked(): boolean; release(): void }> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await context.route('**/*.wasm', async (route) => {
-    asked = true;
-    await held;
-    await route.continue().catch(() => undefined);
-  });
-  return { asked: () => asked, release };
 }
 
 function listStates(page: Page): Promise<ListState[]> {
@@ -262,6 +249,40 @@ describe('a reload with the session stored', () => {
     const frame = page.locator('[data-sync-state]');
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     await expect.poll(() => openRoomId(page), { timeout: 30_000 }).toBe(chosen);
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('keeps the focus on a row drawn from the stored room list as the live room takes its place', async () => {
+    const { context, page, before, user } = await shellWithSavedList(['Alder', 'Birch']);
+    const engine = await holdEngine(context);
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => engine.asked(), { timeout: 30_000 }).toBe(true);
+    // The rows drawn last time are gone once the stored room list's own rows are drawn.
+    await expect
+      .poll(async () => ((await page.locator('[data-saved-rows]').count()) === 0 ? rowOrder(page) : null), {
+        timeout: 30_000,
+      })
+      .toEqual(before);
+
+    // The top row's room is renamed meanwhile: only the live room knows the new name. Being the
+    // newest, it stays on top.
+    const [roomId] = before as [string];
+    const renamed = uniqueName('Cedar');
+    await clientApi(homeserver, user, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.name`, {
+      method: 'PUT',
+      body: { name: renamed },
+    });
+    const row = page.locator(`nav[aria-label="Rooms"] [data-room-id="${roomId}"] button.main`);
+    expect(await row.getAttribute('title')).not.toBe(renamed);
+    await row.focus();
+    await row.evaluate((button) => ((window as unknown as { focusedRow: Element }).focusedRow = button));
+
+    engine.release();
+    await expect.poll(() => row.getAttribute('title'), { timeout: 30_000 }).toBe(renamed);
+    const kept = await page.evaluate(
+      () => document.activeElement === (window as unknown as { focusedRow: Element }).focusedRow,
+    );
+    expect(kept).toBe(true);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
   });
 
