@@ -259,8 +259,7 @@ describe('who read a message', () => {
     await strip(desk).click();
     const dialog = desk.getByRole('dialog', { name: 'Read by' });
     await dialog.waitFor();
-    // The readers' names come with the room's members, which may still be loading as the dialog opens.
-    await expect.poll(() => names(dialog)).toEqual(['EEve', 'DDave', 'CCarol', 'BBob']);
+    expect(await names(dialog)).toEqual(['EEve', 'DDave', 'CCarol', 'BBob']);
     await desk.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 

@@ -108,9 +108,12 @@ describe('presence', () => {
     await accountMenu(page).getByRole('button', { name: 'Online', exact: true }).click();
     const list = page.getByTestId('presence-list');
     await list.getByRole('button', { name: /^Away/ }).click();
-    // The refusal and the way back to the presence before it come with the answer, drawn in its frames.
-    await expect.poll(() => list.getByRole('alert').textContent()).toBe('Could not set presence');
-    await expect.poll(() => list.getByRole('button', { name: /^Online/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(await list.getByRole('alert').textContent()).toBe('Could not set presence');
+    // The refused choice stays stored; what is shown is the presence the server reports, which on a
+    // slow page may come only after the refusal.
+    await expect
+      .poll(() => list.getByRole('button', { name: /^Online/ }).getAttribute('aria-pressed'), { timeout: 15_000 })
+      .toBe('true');
     await page.context().close();
   });
 });
