@@ -170,19 +170,12 @@ describe('a reload with the session stored', () => {
     const { context, page, before } = await shellWithSavedList(['Orchard', 'Pantry', 'Quarry']);
     await recordListStates(context);
 
-    let releaseEngine: () => void = () => undefined;
-    const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
-    let engineAsked = false;
-    await context.route('**/*.wasm', async (route) => {
-      engineAsked = true;
-      await engineHeld;
-      await route.continue().catch(() => undefined);
-    });
+    const engine = await holdEngine(context);
     await page.reload({ waitUntil: 'commit' });
 
     // The engine is asked for once the rows drawn last time are on screen; the shell's own rows
     // from the saved room list then replace them while the engine is still held.
-    await expect.poll(() => engineAsked, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => engine.asked(), { timeout: 30_000 }).toBe(true);
     await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-saved-rows]').count(), { timeout: 30_000 }).toBe(0);
     expect(await rowOrder(page)).toEqual(before);
@@ -191,7 +184,7 @@ describe('a reload with the session stored', () => {
     expect(states[0]?.saved).toBe(true);
     expect(states.map((state) => state.rows)).toEqual(states.map(() => before));
 
-    releaseEngine();
+    engine.release();
     const frame = page.locator('[data-sync-state]');
     await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
     // Live sync may reorder rooms whose latest events came within the same moment; none goes missing.
