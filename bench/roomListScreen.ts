@@ -59,6 +59,7 @@ const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
 const WARM_ONLY = process.env.BENCH_ONLY === 'warm';
 const PROFILE = TRACE && !WARM_ONLY && process.env.BENCH_PROFILE === '1';
 const MAIN_THREAD_TRACE = TRACE && WARM_ONLY;
+const ROWS_PAINTED_MARK = 'bench: rows painted';
 const manifest = await seedBenchHomeserver(sizes);
 
 interface RunFigures {
@@ -130,15 +131,19 @@ interface BenchWindow {
   __rowCounts?: { rows: number; epoch: number }[];
 }
 
+interface PageInstruments {
+  rows: number;
+  rowsPaintedMark: string;
+  markDatabaseReads: boolean;
+}
+
 /**
  * Runs in every page of the context before its own scripts. Notes when a
  * frame with `rows` rows of the list inside the viewport has been drawn, and
  * how long each 50 ms timer task (the list's folded recompute) takes together
  * with the re-render and layout it sets off.
  */
-function instrumentPage(rows: number): void {
-  // Serialised into the page: the name is repeated where the trace is read.
-  const ROWS_PAINTED_MARK = 'bench: rows painted';
+function instrumentPage({ rows, rowsPaintedMark, markDatabaseReads }: PageInstruments): void {
   const win = window as unknown as BenchWindow;
   win.__recomputes = [];
   win.__rowCounts = [];
@@ -176,31 +181,34 @@ function instrumentPage(rows: number): void {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       win.__rowsPainted = { at: performance.now(), epoch: Date.now() };
-      performance.mark(ROWS_PAINTED_MARK);
+      performance.mark(rowsPaintedMark);
     };
     channel.port2.postMessage(null);
   };
-  // The page's database reads, as marks a trace of the reload shows.
-  const nativeOpen = IDBFactory.prototype.open;
-  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-    performance.mark(`idb open ${name}`);
-    const request = nativeOpen.call(this, name, version);
-    request.addEventListener('success', () => performance.mark(`idb opened ${name}`));
-    return request;
-  } as typeof IDBFactory.prototype.open;
-  for (const method of ['get', 'getAll'] as const) {
-    const native = IDBObjectStore.prototype[method] as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
-    (IDBObjectStore.prototype as unknown as Record<string, unknown>)[method] = function (
-      this: IDBObjectStore,
-      ...args: unknown[]
-    ) {
-      const what = `${this.transaction.db.name}/${this.name}`;
-      performance.mark(`idb ${method} ${what}`);
-      const request = native.apply(this, args);
-      request.addEventListener('success', () => performance.mark(`idb ${method} done ${what}`));
+  // The page's database reads, as marks a trace of the reload shows; only when traced, as they cost.
+  function instrumentDatabaseReads(): void {
+    const nativeOpen = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      performance.mark(`idb open ${name}`);
+      const request = nativeOpen.call(this, name, version);
+      request.addEventListener('success', () => performance.mark(`idb opened ${name}`));
       return request;
-    };
+    } as typeof IDBFactory.prototype.open;
+    for (const method of ['get', 'getAll'] as const) {
+      const native = IDBObjectStore.prototype[method] as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
+      (IDBObjectStore.prototype as unknown as Record<string, unknown>)[method] = function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        const what = `${this.transaction.db.name}/${this.name}`;
+        performance.mark(`idb ${method} ${what}`);
+        const request = native.apply(this, args);
+        request.addEventListener('success', () => performance.mark(`idb ${method} done ${what}`));
+        return request;
+      };
+    }
   }
+  if (markDatabaseReads) instrumentDatabaseReads();
   const observer = new MutationObserver(() => {
     if (checkQueued) return;
     checkQueued = true;
@@ -344,7 +352,11 @@ async function measureOnce(
 ): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    await context.addInitScript(instrumentPage, rowsAwaited);
+    await context.addInitScript(instrumentPage, {
+      rows: rowsAwaited,
+      rowsPaintedMark: ROWS_PAINTED_MARK,
+      markDatabaseReads: MAIN_THREAD_TRACE,
+    });
     const page = await context.newPage();
     const syncRequests: { at: number; kind: SyncKind }[] = [];
     page.on('request', (request) => {
@@ -447,7 +459,7 @@ async function measureOnce(
     const warm = await rowsPainted(page);
     if (MAIN_THREAD_TRACE) {
       console.log(`  the reload of ${account.rooms.length} rooms, ${mode}: ms from the document's request`);
-      console.log((await stopReloadTrace(browser, 'bench: rows painted')).join('\n'));
+      console.log((await stopReloadTrace(browser, ROWS_PAINTED_MARK)).join('\n'));
     }
     const warmSession = await context.newCDPSession(page);
     const heapWarmMiB = await heapMiB(warmSession);
