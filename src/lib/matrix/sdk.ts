@@ -128,13 +128,9 @@ export function roomHeroes(room: Room): RoomHero[] {
   return Array.isArray(heroes) ? heroes : [];
 }
 
-const RTC_MEMBERSHIP_TYPE = 'org.matrix.msc4143.rtc.member';
-
-/** Whether the room holds a sticky call membership event (kept by the library under an unstable name). */
-export function hasStickyCallMembership(room: Room): boolean {
+/** The room's sticky events, which the library keeps under an unstable name; none where it has no such store. */
+export function stickyEventsOf(room: Room): Iterable<MatrixEvent> {
   const sticky = (room as unknown as { _unstable_getStickyEvents?: () => Iterable<MatrixEvent> })
     ._unstable_getStickyEvents;
-  if (typeof sticky !== 'function') return false;
-  for (const event of sticky.call(room)) if (event.getType() === RTC_MEMBERSHIP_TYPE) return true;
-  return false;
+  return typeof sticky === 'function' ? sticky.call(room) : [];
 }

@@ -63,6 +63,26 @@ describe('reading the rooms’ calls', () => {
     }
   });
 
+  it('reads the call of a room whose only call membership is a sticky event', () => {
+    const client = clientWithRooms();
+    const room = client.getRoom('!quiet1')!;
+    const now = Date.now();
+    room._unstable_addStickyEvents([
+      new MatrixEvent({
+        type: 'org.matrix.msc4143.rtc.member',
+        room_id: room.roomId,
+        event_id: '$sticky',
+        sender: BOB,
+        origin_server_ts: now,
+        content: { msc4354_sticky_key: 'bob-phone', application: { type: 'm.call' }, slot_id: 'm.call#ROOM' },
+        msc4354_sticky: { duration_ms: 3_600_000 },
+      }),
+    ]);
+    getActiveCallMembers(room);
+    expect(client.matrixRTC.getActiveRoomSession(room)?.room).toBe(room);
+    expect(client.matrixRTC.getActiveRoomSession(client.getRoom('!quiet2')!)).toBeUndefined();
+  });
+
   it('shows who is in the call of a room known before the start, and joining still gets a session', async () => {
     const client = clientWithRooms();
     await vi.waitFor(() =>

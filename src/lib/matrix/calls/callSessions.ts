@@ -1,17 +1,17 @@
 // Rooms' real-time call sessions as the client library keeps them: who is in
 // each room's call, whether the user is in one anywhere, and one subscription
 // for every change of any room's call.
-import { EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import {
   MatrixRTCSessionEvent,
   MatrixRTCSessionManagerEvents,
   type MatrixRTCSession,
 } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { hasStickyCallMembership } from '#lib/matrix/sdk.ts';
+import { stickyEventsOf } from '#lib/matrix/sdk.ts';
 import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
 import type { CallMember } from './callHeader.ts';
-import { isEmptyCallMembership } from './callHistory.ts';
+import { CALL_MEMBER_TYPES, isEmptyCallMembership } from './callHistory.ts';
 
 export type { MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 export { MatrixRTCSessionEvent } from 'matrix-js-sdk/lib/matrixrtc/index.js';
@@ -58,8 +58,9 @@ function findRoomCallSession(room: Room | null | undefined): MatrixRTCSession | 
 }
 
 function holdsCallMembership(room: Room): boolean {
-  const state = room.getLiveTimeline().getState(EventTimeline.FORWARDS) ?? room.currentState;
-  return state.getStateEvents(LEGACY_MEMBER_TYPE).length > 0 || hasStickyCallMembership(room);
+  if (room.currentState.getStateEvents(LEGACY_MEMBER_TYPE).length > 0) return true;
+  for (const event of stickyEventsOf(room)) if (CALL_MEMBER_TYPES.has(event.getType())) return true;
+  return false;
 }
 
 export function getActiveCallMembers(room: Room | null | undefined): CallMember[] {
