@@ -81,16 +81,8 @@ describe('after a reload with the session stored', () => {
       const context = await routableContext(browser);
       const page = await openShell(browser, homeserver, user, { context });
       for (const roomId of known) await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain(roomId);
-      if (folder) {
-        // The saves while the lists come find no account data yet; the page saves again as it is hidden.
-        await page.locator('nav[aria-label="Spaces"] [data-drag-kind="folder"]').waitFor({ timeout: 30_000 });
-        await page.evaluate(() => {
-          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-          document.dispatchEvent(new Event('visibilitychange'));
-          delete (document as { visibilityState?: unknown }).visibilityState;
-        });
-        await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain('folder_1');
-      }
+      // The rail's layout comes after the rooms of the first answer, and is saved with them all the same.
+      if (folder) await expect.poll(() => savedRoomList(page), { timeout: 30_000 }).toContain('folder_1');
 
       // With the engine held, the list and the rail can only be drawn from the stored rooms.
       const engine = await holdEngine(context);

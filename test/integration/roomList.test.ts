@@ -230,13 +230,15 @@ describe('the room-list snapshot', () => {
     }
   });
 
-  it('under sliding sync retires once an answer grew no list', async () => {
+  it('under sliding sync saves what the first answers brought, and retires once an answer grew no list', async () => {
     const { device, proxy } = await deviceWithSavedSnapshot({ sliding: true });
     try {
       proxy.holdPaths = [/simplified_msc3575\/sync/];
       activeClientFor(device, proxy.baseUrl);
       const loop = runLoop();
       await waitFor(() => getRestoredRoomListSnapshot() !== null, 'the restored snapshot');
+      // The answer's account data comes after its rooms: the saved picture still knows the direct chat.
+      expectJoinedGroups(partitionJoinedRooms(scene.space), scene);
       proxy.releaseHeld();
       await loop;
       expect(isSlidingSyncActive()).toBe(true);

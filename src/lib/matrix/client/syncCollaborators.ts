@@ -7,8 +7,10 @@ import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 export interface SyncCollaborators {
   /** Loads the room list saved for this user and device; the client's start does not wait for it. */
   restoreRoomListSnapshot(client: MatrixClient): Promise<void>;
-  /** Saves the room list; without force at most every few minutes. */
-  saveRoomListSnapshot(client: MatrixClient, force: boolean): void;
+  /** Saves the room list now, as the page is hidden. */
+  saveRoomListSnapshot(client: MatrixClient): void;
+  /** A sync answer is coming in: the room list is saved once it is all in, at most every few minutes. */
+  saveRoomListSnapshotAfterAnswer(client: MatrixClient): void;
   /** Every room is known live: the snapshot's stand-ins go. */
   retireRoomListSnapshot(client: MatrixClient): void;
   primeBootTimelines(client: MatrixClient): void;
@@ -25,6 +27,7 @@ const noop = (): void => undefined;
 const defaults: SyncCollaborators = {
   restoreRoomListSnapshot: () => Promise.resolve(),
   saveRoomListSnapshot: noop,
+  saveRoomListSnapshotAfterAnswer: noop,
   retireRoomListSnapshot: noop,
   primeBootTimelines: noop,
   healJoinedRooms: noop,

@@ -526,7 +526,7 @@ export async function startSyncLoop(
     if (isLiveSyncState(state)) recordLiveSyncState(data?.fromCache === true);
     const sliding = syncLoopState.activeSlidingSync !== null;
     if (state === 'PREPARED' && !sliding) syncCollaborators.retireRoomListSnapshot(client);
-    if (state === 'SYNCING') syncCollaborators.saveRoomListSnapshot(client, false);
+    if (state === 'SYNCING') syncCollaborators.saveRoomListSnapshotAfterAnswer(client);
     if (state === 'PREPARED') {
       syncLoopState.initialSyncComplete = true;
       syncCollaborators.primeBootTimelines(client);
@@ -603,7 +603,7 @@ export async function startSyncLoop(
     const doc = document;
     const onHidden = (): void => {
       if (doc.visibilityState === 'hidden' && isTicketCurrent(ticket, getActiveClient(), getClientGeneration())) {
-        syncCollaborators.saveRoomListSnapshot(client, true);
+        syncCollaborators.saveRoomListSnapshot(client);
       }
     };
     doc.addEventListener('visibilitychange', onHidden);

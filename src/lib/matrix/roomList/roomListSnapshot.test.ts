@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { ClientEvent } from 'matrix-js-sdk';
+import { ClientEvent, MatrixEvent, RoomEvent, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { roomListChangeListeners } from '#lib/matrix/sync/roomListChanges.ts';
@@ -17,6 +17,7 @@ import {
   retireRoomListSnapshot,
   roomListCacheKey,
   saveRoomListSnapshot,
+  saveRoomListSnapshotAfterAnswer,
   SNAPSHOT_SAVE_INTERVAL_MS,
   writeRoomListSnapshot,
   type RoomListSnapshot,
@@ -215,6 +216,51 @@ describe('restore, takeover and saving', () => {
     vi.setSystemTime(Date.now() + SNAPSHOT_SAVE_INTERVAL_MS);
     await saveRoomListSnapshot(client);
     expect((await readRoomListSnapshot(KEY))!.rooms).toHaveLength(3);
+  });
+
+  it('builds a save asked during a sync answer once the answer is in, its account data with it', async () => {
+    const client = offlineClient();
+    setActiveClient(client);
+    await restoreRoomListSnapshot(client);
+    const room = addRoom(client, { roomId: '!dm' });
+    // As a sliding-sync answer completes: the sync state's save and the takeover, then the account data.
+    void saveRoomListSnapshotAfterAnswer(client);
+    retireRoomListSnapshot(client);
+    directAccountData(client, { '@friend:example.org': ['!dm'] });
+    room.addAccountData([new MatrixEvent({ type: 'm.tag', content: { tags: { 'm.favourite': {} } } })]);
+    await saveRoomListSnapshotAfterAnswer(client);
+    const saved = await readRoomListSnapshot(KEY);
+    expect(saved?.accountData.map((event) => event.type)).toEqual(['m.direct']);
+    expect(saved?.rooms[0].accountData.map((event) => event.type)).toEqual(['m.tag']);
+  });
+
+  describe('after takeover, a change of what the list is drawn from', () => {
+    const accountData = (client: MatrixClient, type: string, content: Record<string, unknown>) => {
+      const event = new MatrixEvent({ type, content });
+      client.store.storeAccountDataEvents([event]);
+      client.emit(ClientEvent.AccountData, event);
+    };
+    it.each([
+      ['the direct chats', 'm.direct', true],
+      ["the rail's layout", 'im.client.space_layout', true],
+      ['the room tags', 'm.tag', true],
+      ['unrelated account data', 'm.ignored_user_list', false],
+    ] as const)('%s: saved at once %s', async (_case, type, saved) => {
+      const client = offlineClient();
+      setActiveClient(client);
+      const room = addRoom(client, { roomId: '!one' });
+      retireRoomListSnapshot(client);
+      await vi.waitFor(async () => expect(await readRoomListSnapshot(KEY)).not.toBeNull());
+      const before = (await readRoomListSnapshot(KEY))!.savedAt;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (type === 'm.tag') {
+        const tags = new MatrixEvent({ type, content: { tags: { 'm.lowpriority': {} } } });
+        room.addAccountData([tags]);
+        client.emit(RoomEvent.Tags, tags, room);
+      } else accountData(client, type, { '@friend:example.org': ['!one'] });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await vi.waitFor(async () => expect((await readRoomListSnapshot(KEY))!.savedAt > before).toBe(saved));
+    });
   });
 
   it('saves while the lists grow, as the live rooms first come and double, keeping the stored rooms not live yet', async () => {

@@ -9,6 +9,7 @@ import {
   NotificationCountType,
   PendingEventOrdering,
   Room,
+  RoomEvent,
   type IEvent,
   type MatrixClient,
 } from 'matrix-js-sdk';
@@ -78,6 +79,10 @@ let lastSnapshotSaveAt = 0;
 let restoreSettled = false;
 let liveRoomsAtLastSave = 0;
 let stopDroppingStandIns: () => void = () => undefined;
+let stopSavingOnListData: () => void = () => undefined;
+// A save asked as a sync answer is taken in; one per turn, forced if any asker forced it.
+let answerSave: { client: MatrixClient; force: boolean; done: Promise<void>; finish: () => void } | null = null;
+let answerSaveTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function hasSnapshotLiveTakeover(): boolean {
   return snapshotLiveTakeover;
@@ -236,6 +241,11 @@ export async function writeRoomListSnapshot(key: string, snapshot: RoomListSnaps
 
 export function resetRoomListSnapshot(): void {
   stopDroppingStandIns();
+  stopSavingOnListData();
+  if (answerSaveTimer !== null) clearTimeout(answerSaveTimer);
+  answerSaveTimer = null;
+  answerSave?.finish();
+  answerSave = null;
   setRestoredRoomListSnapshot(null);
   snapshotLiveTakeover = false;
   lastSnapshotSaveAt = 0;
@@ -301,7 +311,56 @@ export function retireRoomListSnapshot(client: MatrixClient): void {
     setRestoredRoomListSnapshot(null);
     notifyRoomListChange();
   }
-  saveRoomListSnapshot(client, true);
+  saveWhenListDataChanges(client);
+  void saveRoomListSnapshotAfterAnswer(client, true);
+}
+
+/**
+ * Which rooms are direct chats, their tags and the rail's layout change the
+ * list drawn from the picture: a change of them is saved at once, not at the
+ * next two-minute save, so a reload soon after still draws the same list.
+ */
+function saveWhenListDataChanges(client: MatrixClient): void {
+  stopSavingOnListData();
+  const onAccountData = (event: MatrixEvent): void => {
+    if ((SNAPSHOT_ACCOUNT_DATA_TYPES as readonly string[]).includes(event.getType())) {
+      void saveRoomListSnapshotAfterAnswer(client, true);
+    }
+  };
+  const onTags = (): void => void saveRoomListSnapshotAfterAnswer(client, true);
+  client.on(ClientEvent.AccountData, onAccountData);
+  client.on(RoomEvent.Tags, onTags);
+  stopSavingOnListData = () => {
+    client.off(ClientEvent.AccountData, onAccountData);
+    client.off(RoomEvent.Tags, onTags);
+    stopSavingOnListData = () => undefined;
+  };
+}
+
+/**
+ * A save asked while a sync answer is being taken in. The library takes in an
+ * answer's account data (direct chats, tags, the rail's layout) only after it
+ * has told of the answer's rooms and its sync state, so the picture is built
+ * in the next turn, once the whole answer is in; the saves asked meanwhile
+ * share it.
+ */
+export function saveRoomListSnapshotAfterAnswer(client: MatrixClient, force = false): Promise<void> {
+  if (answerSave?.client === client) {
+    answerSave.force ||= force;
+    return answerSave.done;
+  }
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const pending = { client, force, done, finish };
+  answerSave?.finish();
+  if (answerSaveTimer !== null) clearTimeout(answerSaveTimer);
+  answerSave = pending;
+  answerSaveTimer = setTimeout(() => {
+    answerSaveTimer = null;
+    answerSave = null;
+    void saveRoomListSnapshot(pending.client, pending.force).then(finish);
+  }, 0);
+  return pending.done;
 }
 
 function liveJoinedRoomCount(client: MatrixClient): number {

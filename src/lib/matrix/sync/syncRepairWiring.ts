@@ -6,6 +6,7 @@ import {
   restoreRoomListSnapshot,
   retireRoomListSnapshot,
   saveRoomListSnapshot,
+  saveRoomListSnapshotAfterAnswer,
 } from '#lib/matrix/roomList/roomListSnapshot.ts';
 import { healJoinedRooms } from './joinedRoomsHeal.ts';
 import { needsStateSeeding, primeBootTimelines, seedRoomState } from './roomStateSeeding.ts';
@@ -13,7 +14,8 @@ import { needsStateSeeding, primeBootTimelines, seedRoomState } from './roomStat
 export function installRoomListSyncCollaborators(): () => void {
   return installSyncCollaborators({
     restoreRoomListSnapshot,
-    saveRoomListSnapshot: (client, force) => void saveRoomListSnapshot(client, force),
+    saveRoomListSnapshot: (client) => void saveRoomListSnapshot(client, true),
+    saveRoomListSnapshotAfterAnswer: (client) => void saveRoomListSnapshotAfterAnswer(client),
     retireRoomListSnapshot,
     primeBootTimelines: () => primeBootTimelines(),
     healJoinedRooms: () => void healJoinedRooms(),
