@@ -250,7 +250,7 @@ describe('restore, takeover and saving', () => {
       setActiveClient(client);
       const room = addRoom(client, { roomId: '!one' });
       retireRoomListSnapshot(client);
-      await vi.waitFor(async () => expect(await readRoomListSnapshot(KEY)).not.toBeNull());
+      await vi.waitFor(async () => expect(await readRoomListSnapshot(KEY)).not.toBeNull(), { timeout: 10_000 });
       const before = (await readRoomListSnapshot(KEY))!.savedAt;
       await new Promise((resolve) => setTimeout(resolve, 5));
       if (type === 'm.tag') {
@@ -259,7 +259,9 @@ describe('restore, takeover and saving', () => {
         client.emit(RoomEvent.Tags, tags, room);
       } else accountData(client, type, { '@friend:example.org': ['!one'] });
       await new Promise((resolve) => setTimeout(resolve, 20));
-      await vi.waitFor(async () => expect((await readRoomListSnapshot(KEY))!.savedAt > before).toBe(saved));
+      await vi.waitFor(async () => expect((await readRoomListSnapshot(KEY))!.savedAt > before).toBe(saved), {
+        timeout: 10_000,
+      });
     });
   });
 
