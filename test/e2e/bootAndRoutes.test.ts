@@ -172,12 +172,14 @@ describe('the generated pages', () => {
     expect(scriptSources.slice(0, 3)).toEqual(["'self'", "'wasm-unsafe-eval'", 'blob:']);
 
     const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
-    const [bootScript, startScript] = inlineScripts;
-    expect(inlineScripts).toHaveLength(2);
+    const [, rowsScript, startScript] = inlineScripts;
+    expect(inlineScripts).toHaveLength(3);
+    expect(rowsScript).toContain('wendle_boot_frame');
     expect(startScript).toContain('kit.start');
-    expect(html.indexOf(startScript)).toBeGreaterThan(html.indexOf('<body>'));
-    expect(scriptSources).toContain(digestOf(startScript));
-    expect(scriptSources).toContain(digestOf(bootScript));
+    // The rows drawn last time come before the framework starts, both after the page's stylesheets.
+    expect(html.indexOf(rowsScript)).toBeGreaterThan(html.indexOf('<body>'));
+    expect(html.indexOf(startScript)).toBeGreaterThan(html.indexOf(rowsScript));
+    for (const script of inlineScripts) expect(scriptSources).toContain(digestOf(script));
   });
 });
 

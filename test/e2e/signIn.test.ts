@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { clientApi, registerUser, requestJson, type TestUser } from '../harness/users.ts';
+import { clientApi, createRoom, registerUser, requestJson, uniqueName, type TestUser } from '../harness/users.ts';
 import { accountRow, routableContext, signOutFromAccountMenu } from './shellSession.ts';
 
 const browser = useBrowser();
@@ -140,6 +140,8 @@ describe('sessions', () => {
   it('signs out: the server session ends, the stores go, the page reloads even when logout hangs, and another account becomes active', async () => {
     const stays = await registerUser(homeserver);
     const leaves = await registerUser(homeserver);
+    // A room of its own gives the leaving account rows to save.
+    await createRoom(homeserver, leaves, { name: uniqueName('Quince') });
     const page = await (await routableContext(browser)).newPage();
     // The bound on the logout runs on the page's clock.
     await page.clock.install();
@@ -159,6 +161,9 @@ describe('sessions', () => {
         userId,
       );
     expect(await storesOf(leaves.userId)).not.toEqual([]);
+    // The rows a start draws before the app's code are the active account's.
+    const bootFrame = () => page.evaluate(() => localStorage.getItem('wendle_boot_frame') ?? '');
+    await expect.poll(bootFrame, { timeout: 15_000 }).toContain(leaves.userId);
 
     // The server's answer to the logout never comes back to the page.
     let logoutSent = false;
@@ -181,6 +186,7 @@ describe('sessions', () => {
     expect(after.activeUserId).toBe(stays.userId);
     expect(after.accounts.map((a) => a.userId)).not.toContain(leaves.userId);
     expect(await storesOf(leaves.userId)).toEqual([]);
+    expect(await bootFrame()).not.toContain(leaves.userId);
     // The server ended that session: its device is gone.
     const devices = await clientApi<{ devices: { device_id: string }[] }>(
       homeserver,

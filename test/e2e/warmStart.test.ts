@@ -71,6 +71,7 @@ function forgetDrawnRows(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
+        localStorage.removeItem('wendle_boot_frame');
         const request = indexedDB.open('wendle-roomlist-cache');
         request.onsuccess = () => {
           const database = request.result;
@@ -163,6 +164,39 @@ function storesOf(page: Page, user: TestUser): Promise<string[]> {
         .sort(),
     encodeURIComponent(user.userId),
   );
+}
+
+/** The frame the page stored for its next start to draw before any of its code, as text. */
+function storedBootFrame(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('wendle_boot_frame') ?? '');
+}
+
+interface BootFrameSeen {
+  rows: string[];
+  /** Whether the framework's start-up had run when the frame was drawn. */
+  appStarted: boolean;
+}
+
+/** From the next page on, keeps the rows of the start-up script's frame as it is drawn (none drawn: undefined). */
+async function recordBootFrame(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const frame = document.getElementById('wendle-boot-frame');
+      if (!frame) return;
+      seen.disconnect();
+      (window as unknown as { bootFrame: BootFrameSeen }).bootFrame = {
+        rows: [...frame.querySelectorAll('nav[aria-label="Rooms"] [data-room-id]')].map(
+          (row) => row.getAttribute('data-room-id') ?? '',
+        ),
+        appStarted: Object.keys(window).some((name) => name.startsWith('__sveltekit')),
+      };
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+}
+
+function bootFrameSeen(page: Page): Promise<BootFrameSeen | null> {
+  return page.evaluate(() => (window as unknown as { bootFrame?: BootFrameSeen }).bootFrame ?? null);
 }
 
 describe('a reload with the session stored', () => {
@@ -277,6 +311,66 @@ describe('a reload with the session stored', () => {
     );
     expect(kept).toBe(true);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it("draws the rows drawn last time before any of the app's code has run, and hands them over to the app's own", async () => {
+    const { context, page, before } = await shellWithSavedList(['Juniper', 'Kale', 'Lupin']);
+    await expect.poll(() => storedBootFrame(page), { timeout: 30_000 }).toContain(before[before.length - 1]!);
+    for (const roomId of before) expect(await storedBootFrame(page)).toContain(roomId);
+    await recordBootFrame(context);
+    await page.reload({ waitUntil: 'commit' });
+
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+    expect(await bootFrameSeen(page)).toEqual({ rows: before, appStarted: false });
+    expect(await page.locator('#wendle-boot-frame').count()).toBe(0);
+    expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it('draws nothing before the app for another build, language or space, or in a narrow window', async () => {
+    const { context, page, user } = await shellWithSavedList(['Madder', 'Nettle']);
+    // The page saves the frame anew once its rows are drawn: each case starts from a sound one.
+    const validFrame = () =>
+      expect
+        .poll(
+          async () => {
+            const text = await storedBootFrame(page);
+            return text.includes('data-room-id') && !text.includes('older.css');
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    await validFrame();
+    await recordBootFrame(context);
+    const cases: { what: string; change: () => Promise<unknown> }[] = [
+      {
+        what: 'another build',
+        change: () =>
+          page.evaluate(() => {
+            const frame = JSON.parse(localStorage.getItem('wendle_boot_frame') ?? '{}') as { styles: string };
+            frame.styles += ' /_app/immutable/assets/older.css';
+            localStorage.setItem('wendle_boot_frame', JSON.stringify(frame));
+          }),
+      },
+      { what: 'a narrow window', change: () => page.setViewportSize({ width: 600, height: 800 }) },
+      { what: 'another language', change: () => page.evaluate(() => localStorage.setItem('settings:locale', 'de')) },
+      {
+        what: 'another space',
+        change: () =>
+          page.evaluate(
+            (userId) => localStorage.setItem(`matrix_last_space:${userId}`, '!elsewhere:localhost'),
+            user.userId,
+          ),
+      },
+    ];
+    for (const { what, change } of cases) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await validFrame();
+      await change();
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('[data-sync-state]').waitFor({ timeout: 30_000 });
+      expect({ what, seen: await bootFrameSeen(page) }).toEqual({ what, seen: null });
+    }
   });
 
   it('asks nothing the rows drawn last time do not need before they are on screen', async () => {

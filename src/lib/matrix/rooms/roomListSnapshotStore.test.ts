@@ -1,7 +1,8 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BOOT_FRAME_KEY,
   deleteRoomListSnapshot,
   dropSnapshotReadAhead,
   readDrawnRowsRecord,
@@ -9,6 +10,7 @@ import {
   readSnapshotRecordAhead,
   scheduleDrawnRowsWrite,
   writeDrawnRowsRecord,
+  writeBootFrame,
   writeSnapshotRecord,
 } from './roomListSnapshotStore.ts';
 
@@ -85,5 +87,53 @@ describe('the rows last drawn', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
 
     expect(await readDrawnRowsRecord(gone)).toBeUndefined();
+  });
+});
+
+describe('the start-up frame', () => {
+  let stored: Map<string, string>;
+  beforeEach(() => {
+    stored = new Map();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const frameOf = (userId: string, deviceId: string) => ({
+    userId,
+    deviceId,
+    spaceId: null,
+    styles: 'a.css',
+    lang: 'en',
+    dir: 'ltr',
+    html: '<nav></nav>',
+  });
+
+  it("goes with its own account's snapshot, and stays when another account's goes", async () => {
+    writeBootFrame(frameOf('@dave:example.org', 'TABLET'));
+    expect(JSON.parse(stored.get(BOOT_FRAME_KEY) ?? 'null')).toEqual({
+      v: 1,
+      ...frameOf('@dave:example.org', 'TABLET'),
+    });
+
+    await deleteRoomListSnapshot('@dave:example.org|OTHER');
+    await deleteRoomListSnapshot('@erin:example.org|TABLET');
+    expect(stored.has(BOOT_FRAME_KEY)).toBe(true);
+
+    await deleteRoomListSnapshot('@dave:example.org|TABLET');
+    expect(stored.has(BOOT_FRAME_KEY)).toBe(false);
+  });
+
+  it('is not stored again for an account deleted in this page, and an unreadable one goes with any deletion', async () => {
+    await deleteRoomListSnapshot('@frank:example.org|DESK');
+    writeBootFrame(frameOf('@frank:example.org', 'DESK'));
+    expect(stored.has(BOOT_FRAME_KEY)).toBe(false);
+
+    stored.set(BOOT_FRAME_KEY, '{not json');
+    await deleteRoomListSnapshot('@grace:example.org|DESK');
+    expect(stored.has(BOOT_FRAME_KEY)).toBe(false);
   });
 });

@@ -35,6 +35,7 @@ export async function deleteRoomListSnapshot(key: string): Promise<void> {
   // A save of the rows still waiting would bring a signed-out account's rows back.
   deletedKeys.add(key);
   if (drawnRowsWrite?.key === key) drawnRowsWrite = null;
+  removeBootFrameOf(key);
   try {
     const database = await openSnapshotDatabase();
     try {
@@ -141,4 +142,65 @@ export function scheduleDrawnRowsWrite(key: string, value: unknown, delayMs: num
       console.warn('[roomListCache] saving the drawn rows failed', error);
     });
   }, delayMs);
+}
+
+/**
+ * The drawn rows as markup, kept in the page's synchronous storage for its
+ * inline start-up script, which draws them before any module has loaded
+ * (src/app.html reads it under this key). One frame only: the active
+ * account's, with what the script checks before drawing it.
+ */
+export const BOOT_FRAME_KEY = 'wendle_boot_frame';
+export const BOOT_FRAME_VERSION = 1;
+
+export interface StoredBootFrame {
+  v: typeof BOOT_FRAME_VERSION;
+  userId: string;
+  deviceId: string;
+  /** The space the rows belong to, null for Home: drawn only when the start opens it. */
+  spaceId: string | null;
+  /** The build's stylesheets, whose class names the markup uses: another build draws nothing. */
+  styles: string;
+  /** The page's language and direction the markup's texts were drawn in. */
+  lang: string | null;
+  dir: string | null;
+  html: string;
+}
+
+function localStore(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the frame unless its account was deleted in this page; a full or missing storage only logs. */
+export function writeBootFrame(frame: Omit<StoredBootFrame, 'v'>): void {
+  if (deletedKeys.has(roomListCacheKey(frame.userId, frame.deviceId))) return;
+  try {
+    localStore()?.setItem(BOOT_FRAME_KEY, JSON.stringify({ v: BOOT_FRAME_VERSION, ...frame }));
+  } catch (error) {
+    console.warn('[roomListCache] saving the start-up frame failed', error);
+  }
+}
+
+/** Removes the stored frame when it is the key's account's, or unreadable. */
+export function removeBootFrameOf(key: string): void {
+  const store = localStore();
+  if (!store) return;
+  try {
+    const text = store.getItem(BOOT_FRAME_KEY);
+    if (!text) return;
+    let owner: string | null = null;
+    try {
+      const frame = JSON.parse(text) as Partial<StoredBootFrame> | null;
+      if (typeof frame?.userId === 'string') owner = roomListCacheKey(frame.userId, String(frame.deviceId));
+    } catch {
+      // Unreadable: nothing of it can be drawn either.
+    }
+    if (owner === null || owner === key) store.removeItem(BOOT_FRAME_KEY);
+  } catch (error) {
+    console.warn('[roomListCache] removing the start-up frame failed', error);
+  }
 }

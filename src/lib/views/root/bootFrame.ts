@@ -1,0 +1,75 @@
+// The rows drawn last time, as the page's inline start-up script draws them
+// before any of the app's modules has loaded: the saved frame's own markup,
+// rendered here whenever the drawn rows are saved, and taken away as soon as
+// the root page draws its own view.
+import { flushSync, mount, unmount } from 'svelte';
+import { writeBootFrame } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import type { SavedRoomRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
+
+/** The element the start-up script draws the frame in (src/app.html). */
+export const BOOT_FRAME_ELEMENT_ID = 'wendle-boot-frame';
+/** Changes of the rows within this time are rendered once. */
+export const BOOT_FRAME_WRITE_DELAY_MS = 500;
+
+/** The page's stylesheets as the document brought them, joined as the start-up script joins them. */
+export function stylesheetFingerprint(root: ParentNode = document): string {
+  return Array.from(root.querySelectorAll('link[rel="stylesheet"]'), (link) => link.getAttribute('href') ?? '').join(
+    ' ',
+  );
+}
+
+// Taken while the first modules run, before a view loaded later adds stylesheets of its own.
+const documentStyles = typeof document === 'undefined' ? '' : stylesheetFingerprint();
+
+/** Takes the start-up script's frame away; the view drawn in its place is already there. */
+export function releaseBootFrame(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(BOOT_FRAME_ELEMENT_ID)?.remove();
+}
+
+/** The saved frame's markup for the picture, as the root page draws it. */
+export async function renderBootFrame(picture: SavedRoomRows, userId: string): Promise<string> {
+  const { default: SavedShellFrame } = await import('./SavedShellFrame.svelte');
+  const target = document.createElement('div');
+  const frame = mount(SavedShellFrame, { target, props: { picture, userId } });
+  try {
+    flushSync();
+    return target.innerHTML;
+  } finally {
+    void unmount(frame);
+  }
+}
+
+let pending: { userId: string; deviceId: string; picture: SavedRoomRows } | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let lastWritten = '';
+
+/** Renders and stores the frame of the rows just drawn, once per short while and only when it changed. */
+export function scheduleBootFrameWrite(userId: string, deviceId: string, picture: SavedRoomRows): void {
+  pending = { userId, deviceId, picture };
+  if (timer !== null) return;
+  timer = setTimeout(() => {
+    timer = null;
+    const next = pending;
+    pending = null;
+    if (!next) return;
+    void renderBootFrame(next.picture, next.userId)
+      .then((html) => {
+        const root = document.documentElement;
+        const frame = {
+          userId: next.userId,
+          deviceId: next.deviceId,
+          spaceId: next.picture.spaceId,
+          styles: documentStyles,
+          lang: root.getAttribute('lang'),
+          dir: root.getAttribute('dir'),
+          html,
+        };
+        const text = JSON.stringify(frame);
+        if (text === lastWritten) return;
+        lastWritten = text;
+        writeBootFrame(frame);
+      })
+      .catch((error: unknown) => console.warn('[roomListCache] drawing the start-up frame failed', error));
+  }, BOOT_FRAME_WRITE_DELAY_MS);
+}
