@@ -327,6 +327,21 @@ describe('a reload with the session stored', () => {
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
   });
 
+  it("takes the start-up script's rows away after 10 s when the app's code never comes", async () => {
+    const { context, page } = await shellWithSavedList(['Osier', 'Privet']);
+    await expect.poll(() => storedBootFrame(page), { timeout: 30_000 }).toContain('data-room-id');
+    await context.route('**/_app/immutable/**/*.js', (route) => route.abort());
+    await page.clock.install();
+    await page.reload({ waitUntil: 'commit' });
+    const frame = page.locator('#wendle-boot-frame');
+    await frame.locator('[data-room-id]').first().waitFor({ timeout: 30_000 });
+
+    await page.clock.fastForward(9_000);
+    expect(await frame.count()).toBe(1);
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => frame.count()).toBe(0);
+  });
+
   it('draws nothing before the app for another build, language or space, or in a narrow window', async () => {
     const { context, page, user } = await shellWithSavedList(['Madder', 'Nettle']);
     // The page saves the frame anew once its rows are drawn: each case starts from a sound one.
