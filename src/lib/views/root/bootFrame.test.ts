@@ -53,3 +53,20 @@ it('stores the saved frame as drawn, once for the changes of a short while, with
   expect(drawn.querySelector('h2')?.textContent).toBe('Home');
   expect(drawn.querySelector('[data-saved-rows]')?.textContent).toContain('Low priority');
 });
+
+it('draws the same rows at the same width only once, and draws them again once the column is wider', async () => {
+  vi.resetModules();
+  const { scheduleBootFrameWrite, BOOT_FRAME_WRITE_DELAY_MS } = await import('./bootFrame.ts');
+  const stored = () => localStorage.getItem('wendle_boot_frame');
+  scheduleBootFrameWrite('@bob:example.org', 'PHONE', picture);
+  await expect.poll(stored, { timeout: 5_000 }).not.toBeNull();
+
+  localStorage.removeItem('wendle_boot_frame');
+  scheduleBootFrameWrite('@bob:example.org', 'PHONE', { ...picture, rows: [...picture.rows] });
+  await new Promise((resolve) => setTimeout(resolve, BOOT_FRAME_WRITE_DELAY_MS + 200));
+  expect(stored()).toBeNull();
+
+  localStorage.setItem('layout.roomListWidth', '320');
+  scheduleBootFrameWrite('@bob:example.org', 'PHONE', picture);
+  await expect.poll(stored, { timeout: 5_000 }).toContain('320px');
+});

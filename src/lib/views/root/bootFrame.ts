@@ -4,6 +4,7 @@
 // the root page draws its own view.
 import { flushSync, mount, unmount } from 'svelte';
 import { writeBootFrame } from '#lib/matrix/rooms/roomListSnapshotStore.ts';
+import { ROOM_LIST_WIDTH_KEY } from '#lib/views/shell/frame/roomListWidth.svelte.ts';
 import type { SavedRoomRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 
 /** The element the start-up script draws the frame in (src/app.html). */
@@ -42,7 +43,16 @@ export async function renderBootFrame(picture: SavedRoomRows, userId: string): P
 
 let pending: { userId: string; deviceId: string; picture: SavedRoomRows } | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
-let lastWritten = '';
+// What the last stored frame was drawn from: the same rows, column width and language are not drawn again.
+let lastDrawnFrom = '';
+
+function storedListWidth(): string | null {
+  try {
+    return localStorage.getItem(ROOM_LIST_WIDTH_KEY);
+  } catch {
+    return null;
+  }
+}
 
 /** Renders and stores the frame of the rows just drawn, once per short while and only when it changed. */
 export function scheduleBootFrameWrite(userId: string, deviceId: string, picture: SavedRoomRows): void {
@@ -53,23 +63,20 @@ export function scheduleBootFrameWrite(userId: string, deviceId: string, picture
     const next = pending;
     pending = null;
     if (!next) return;
+    const root = document.documentElement;
+    const lang = root.getAttribute('lang');
+    const dir = root.getAttribute('dir');
+    const drawnFrom = JSON.stringify([next.userId, next.deviceId, next.picture, storedListWidth(), lang, dir]);
+    if (drawnFrom === lastDrawnFrom) return;
+    lastDrawnFrom = drawnFrom;
     void renderBootFrame(next.picture, next.userId)
       .then((html) => {
-        const root = document.documentElement;
-        const frame = {
-          userId: next.userId,
-          deviceId: next.deviceId,
-          spaceId: next.picture.spaceId,
-          styles: documentStyles,
-          lang: root.getAttribute('lang'),
-          dir: root.getAttribute('dir'),
-          html,
-        };
-        const text = JSON.stringify(frame);
-        if (text === lastWritten) return;
-        lastWritten = text;
-        writeBootFrame(frame);
+        const { userId, deviceId } = next;
+        writeBootFrame({ userId, deviceId, spaceId: next.picture.spaceId, styles: documentStyles, lang, dir, html });
       })
-      .catch((error: unknown) => console.warn('[roomListCache] drawing the start-up frame failed', error));
+      .catch((error: unknown) => {
+        lastDrawnFrom = '';
+        console.warn('[roomListCache] drawing the start-up frame failed', error);
+      });
   }, BOOT_FRAME_WRITE_DELAY_MS);
 }
