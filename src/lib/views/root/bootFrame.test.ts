@@ -55,6 +55,7 @@ it('stores the saved frame as drawn, once for the changes of a short while, with
 });
 
 it('draws the same rows at the same width only once, and draws them again once the column is wider', async () => {
+  document.head.innerHTML = '<link rel="stylesheet" href="/a.css">';
   vi.resetModules();
   const { scheduleBootFrameWrite, BOOT_FRAME_WRITE_DELAY_MS } = await import('./bootFrame.ts');
   const stored = () => localStorage.getItem('wendle_boot_frame');
@@ -69,4 +70,12 @@ it('draws the same rows at the same width only once, and draws them again once t
   localStorage.setItem('layout.roomListWidth', '320');
   scheduleBootFrameWrite('@bob:example.org', 'PHONE', picture);
   await expect.poll(stored, { timeout: 5_000 }).toContain('320px');
+});
+
+it('stores nothing for a page whose styles are not linked stylesheets, as under the development server', async () => {
+  vi.resetModules();
+  const { scheduleBootFrameWrite, BOOT_FRAME_WRITE_DELAY_MS } = await import('./bootFrame.ts');
+  scheduleBootFrameWrite('@carol:example.org', 'LAPTOP', picture);
+  await new Promise((resolve) => setTimeout(resolve, BOOT_FRAME_WRITE_DELAY_MS + 300));
+  expect(localStorage.getItem('wendle_boot_frame')).toBeNull();
 });

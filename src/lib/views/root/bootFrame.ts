@@ -62,7 +62,8 @@ export function scheduleBootFrameWrite(userId: string, deviceId: string, picture
     timer = null;
     const next = pending;
     pending = null;
-    if (!next) return;
+    // A page without linked stylesheets (the development server injects its own) would draw the frame unstyled.
+    if (!next || !documentStyles) return;
     const root = document.documentElement;
     const lang = root.getAttribute('lang');
     const dir = root.getAttribute('dir');
