@@ -8,15 +8,16 @@ import { ROOM_LIST_WIDTH_KEY } from '#lib/views/shell/frame/roomListWidth.svelte
 import type { SavedRoomRows } from '#lib/views/shell/roomList/savedRoomRows.svelte.ts';
 
 /** The element the start-up script draws the frame in (src/app.html). */
-export const BOOT_FRAME_ELEMENT_ID = 'wendle-boot-frame';
+const BOOT_FRAME_ELEMENT_ID = 'wendle-boot-frame';
 /** Changes of the rows within this time are rendered once. */
 export const BOOT_FRAME_WRITE_DELAY_MS = 500;
 
 /** The page's stylesheets as the document brought them, joined as the start-up script joins them. */
-export function stylesheetFingerprint(root: ParentNode = document): string {
-  return Array.from(root.querySelectorAll('link[rel="stylesheet"]'), (link) => link.getAttribute('href') ?? '').join(
-    ' ',
-  );
+function stylesheetFingerprint(): string {
+  return Array.from(
+    document.querySelectorAll('link[rel="stylesheet"]'),
+    (link) => link.getAttribute('href') ?? '',
+  ).join(' ');
 }
 
 // Taken while the first modules run, before a view loaded later adds stylesheets of its own.
@@ -29,7 +30,7 @@ export function releaseBootFrame(): void {
 }
 
 /** The saved frame's markup for the picture, as the root page draws it. */
-export async function renderBootFrame(picture: SavedRoomRows, userId: string): Promise<string> {
+async function renderBootFrame(picture: SavedRoomRows, userId: string): Promise<string> {
   const { default: SavedShellFrame } = await import('./SavedShellFrame.svelte');
   const target = document.createElement('div');
   const frame = mount(SavedShellFrame, { target, props: { picture, userId } });
