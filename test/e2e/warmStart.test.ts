@@ -66,12 +66,15 @@ async function recordListStates(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Removes the rows saved as drawn, leaving the room-list snapshot: the next start has only the latter. */
-function forgetDrawnRows(page: Page): Promise<void> {
+/**
+ * Removes the rows saved as drawn, leaving the room-list snapshot: the next
+ * start has only the latter (and, kept, the start-up script's frame).
+ */
+function forgetDrawnRows(page: Page, { keepBootFrame = false } = {}): Promise<void> {
   return page.evaluate(
-    () =>
+    (keep) =>
       new Promise<void>((resolve, reject) => {
-        localStorage.removeItem('wendle_boot_frame');
+        if (!keep) localStorage.removeItem('wendle_boot_frame');
         const request = indexedDB.open('wendle-roomlist-cache');
         request.onsuccess = () => {
           const database = request.result;
@@ -85,6 +88,7 @@ function forgetDrawnRows(page: Page): Promise<void> {
         };
         request.onerror = () => reject(request.error);
       }),
+    keepBootFrame,
   );
 }
 
@@ -325,6 +329,33 @@ describe('a reload with the session stored', () => {
     expect(await bootFrameSeen(page)).toEqual({ rows: before, appStarted: false });
     expect(await page.locator('#wendle-boot-frame').count()).toBe(0);
     expect((await rowOrder(page)).sort()).toEqual([...before].sort());
+  });
+
+  it("takes the start-up script's rows away for the splash when the page finds no rows of its own", async () => {
+    const user = await registerUser(homeserver);
+    const names = [uniqueName('Quassia'), uniqueName('Rue')];
+    for (const name of names) await createRoom(homeserver, user, { name });
+    const context = await routableContext(browser);
+    const library = await routeClientLibrary(context);
+    const page = await openShell(browser, homeserver, user, { context });
+    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    await expect.poll(() => storedBootFrame(page), { timeout: 30_000 }).toContain(names[0]!);
+    await forgetDrawnRows(page, { keepBootFrame: true });
+    await recordBootFrame(context);
+
+    // With the client library held, the shell cannot come: only the end of the rows' read takes the frame away.
+    library.hold();
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => bootFrameSeen(page), { timeout: 30_000 }).not.toBeNull();
+    // Well before the script's own 10 s bound.
+    await expect.poll(() => page.locator('#wendle-boot-frame').count(), { timeout: 8_000 }).toBe(0);
+    await page.getByText('Restoring session…').waitFor({ timeout: 30_000 });
+    expect(library.held()).toBeGreaterThan(0);
+
+    library.release();
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
   });
 
   it("takes the start-up script's rows away after 10 s when the app's code never comes", async () => {
