@@ -4,17 +4,21 @@
 // minimum and maximum of five runs. "Usable" is the moment the homeserver has
 // answered and the sign-in button is enabled for a filled-in form. Prints
 // figures; asserts nothing.
-import { createServer, type Server } from 'node:http';
-import type { Page } from 'playwright-core';
-import { join } from 'node:path';
+import type { Page, Response } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
-import { startStaticServer } from '../scripts/staticServer.ts';
+import { startReloadTrace, stopReloadTrace } from './warmReloadTrace.ts';
 import { launchBrowser } from '../test/harness/chromium.ts';
-import { projectRoot } from '../test/harness/homeserver.ts';
+import { REFERENCE_PATH, startSignInServers } from './signInScreenServers.ts';
 
 const RUNS = 5;
+// BENCH_BUILD=DIR serves the app from DIR instead of build/ (an older build to compare).
 // BENCH_LIST=1 also lists the scripts of the first run finished before the form was usable, by size.
 const LIST_SCRIPTS = process.env.BENCH_LIST === '1';
+// BENCH_TRACE=1 prints the browser's trace of the third run: its requests and main-thread work until the form is usable.
+const TRACE = process.env.BENCH_TRACE === '1';
+const TRACED_RUN = 2;
+// Set by the page as it says the form is usable; the trace ends there.
+const USABLE_MARK = 'bench: usable';
 
 interface RunFigures {
   msUntilForm: number;
@@ -29,24 +33,10 @@ interface RunFigures {
   usableOverReference: number;
 }
 
-const REFERENCE_PATH = '/reference';
-// A form, its script inline, enabled once the server answered one request.
-const REFERENCE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body>
-<form><input id="username"><input id="password" type="password"><button type="submit" disabled>Sign in</button></form>
-<script>
-fetch('/_matrix/client/versions').then((r) => r.json()).then(() => {
-  document.querySelector('button').disabled = false;
-  requestAnimationFrame(() => {
-    const at = performance.now();
-    window.__formUsable = { at, formAt: at, finishedBeforeForm: [], finishedBeforeUsable: [] };
-  });
-});
-</script></body></html>`;
-
 const USABLE_SIGNAL = 'bench: the form is usable';
 
-const stub = await startStubHomeserver();
-const app = await startStaticServer(join(projectRoot, 'build'), 0);
+const servers = await startSignInServers();
+const { stub, app } = servers;
 const browser = await launchBrowser();
 const runs: RunFigures[] = [];
 try {
@@ -57,8 +47,7 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
-  stub.close();
+  servers.close();
 }
 
 // The targets: half the time the fastest other client took here, and what may load before it.
@@ -93,19 +82,28 @@ async function measureOnce(): Promise<Omit<RunFigures, 'msReference' | 'usableOv
   // poll that would first load the driver's scripts into the page's heap).
   const session = await context.newCDPSession(page);
   let heapWhenUsable: Promise<{ usedSize: number }> | null = null;
+  let signalUsable = (): void => undefined;
+  const usable = new Promise<void>((resolve) => (signalUsable = resolve));
   page.on('console', (message) => {
-    if (message.text() === USABLE_SIGNAL) heapWhenUsable ??= session.send('Runtime.getHeapUsage');
+    if (message.text() !== USABLE_SIGNAL) return;
+    heapWhenUsable ??= session.send('Runtime.getHeapUsage');
+    signalUsable();
   });
-  const bodies = new Map<string, { type: string; body: Promise<Buffer | null> }>();
-  page.on('response', (response) => {
-    bodies.set(response.url(), {
-      type: response.request().resourceType(),
-      body: response.body().catch(() => null),
-    });
-  });
+  const responses = new Map<string, Response>();
+  page.on('response', (response) => responses.set(response.url(), response));
+  if (TRACE && runs.length === TRACED_RUN) await startReloadTrace(browser, page);
   await page.goto(app.url + '/');
+  // Waited for by the page's own signal: a poll of the page would take its main thread while it loads.
+  await withinDeadline(usable);
   const seen = await waitForPage(page, () => (window as unknown as BenchWindow).__formUsable);
+  if (TRACE && runs.length === TRACED_RUN) console.log((await stopReloadTrace(browser, USABLE_MARK)).join('\n'));
   const heap = await waitFor(() => heapWhenUsable);
+  // Fetched only now: reading each body as it came kept this process, which serves the page, busy
+  // while the page loaded.
+  const bodies = new Map<string, { type: string; body: Promise<Buffer | null> }>();
+  for (const [url, response] of responses) {
+    bodies.set(url, { type: response.request().resourceType(), body: response.body().catch(() => null) });
+  }
   const gzipKib = async (urls: string[], type: string) => {
     let total = 0;
     const sizes: [string, number][] = [];
@@ -161,6 +159,14 @@ async function waitForPage<T>(page: Page, read: () => T | undefined): Promise<T>
   return waitFor(() => page.evaluate(read));
 }
 
+function withinDeadline(promise: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the sign-in form never turned usable')), 30_000);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
 async function waitFor<T>(read: () => T | undefined | null | Promise<T | undefined | null>): Promise<T> {
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -203,41 +209,8 @@ function watchForUsableForm(): void {
     const at = performance.now();
     const finishedBeforeUsable = finishedBy(at).filter((url) => /\.m?js(\?|$)/.test(new URL(url).pathname));
     (window as unknown as BenchWindow).__formUsable = { at, formAt, finishedBeforeForm, finishedBeforeUsable };
+    performance.mark('bench: usable'); // USABLE_MARK: this function runs in the page, apart from its constants
     console.log('bench: the form is usable');
   };
   requestAnimationFrame(check);
-}
-
-// Answers discovery, versions and the login flows at once, and serves the reference page; nothing else.
-function startStubHomeserver(): Promise<{ url: string; close(): void }> {
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://stub').pathname;
-    const headers = {
-      'content-type': 'application/json',
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': '*',
-    };
-    if (request.method === 'OPTIONS') return void response.writeHead(204, headers).end();
-    const answers: Record<string, unknown> = {
-      '/_matrix/client/versions': { versions: ['v1.11', 'v1.12'], unstable_features: {} },
-      '/_matrix/client/v3/login': { flows: [{ type: 'm.login.password' }] },
-    };
-    if (path === REFERENCE_PATH) {
-      return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(REFERENCE_PAGE);
-    }
-    if (path === '/.well-known/matrix/client') {
-      return void response.writeHead(200, headers).end(JSON.stringify({ 'm.homeserver': { base_url: url } }));
-    }
-    const answer = answers[path];
-    if (answer) return void response.writeHead(200, headers).end(JSON.stringify(answer));
-    response.writeHead(404, headers).end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
-  });
-  let url = '';
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-      resolve({ url, close: () => server.close() });
-    }),
-  );
 }
