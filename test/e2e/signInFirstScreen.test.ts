@@ -91,7 +91,8 @@ describe('the first screen', () => {
     }, homeserver.baseUrl);
     await page.goto('/');
     await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined);
-    // Asked before the form was usable: before the last of the server's answers that the form waits for had come.
+    // Asked before the form was usable: before the last of the server's answers that the form waits for
+    // had come, or before the frame that drew it enabled.
     const readAsked = () =>
       page.evaluate((server) => {
         const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -100,9 +101,10 @@ describe('the first screen', () => {
             .filter((entry) => entry.name.startsWith(server) && !entry.name.includes('/.well-known/'))
             .map((entry) => entry.responseEnd),
         );
+        const shownAt = (window as unknown as { __usableAt: number }).__usableAt;
         return entries.map((entry) => ({
           path: new URL(entry.name).pathname,
-          beforeUsable: entry.startTime < answered,
+          beforeUsable: entry.startTime < Math.max(answered, shownAt),
         }));
       }, homeserver.baseUrl);
     // Everything the form did without but the next steps need has come by then.

@@ -20,6 +20,7 @@ import {
 } from '#lib/stores/accounts.svelte.ts';
 import { AuthState, setSyncState } from '#lib/stores/authState.svelte.ts';
 import { showToast } from '#lib/stores/toasts.svelte.ts';
+import { afterNextPaint } from '#lib/utils/afterNextPaint.ts';
 import {
   initialSessionStart,
   isCurrentStartAttempt,
@@ -188,12 +189,6 @@ export function prepareRootSession(address: URL): void {
  */
 export function whenSavedRowsShown(): Promise<void> {
   return savedRowsShown;
-}
-
-/** Settles once the frame after the next has begun, so what was drawn before is on screen. */
-function afterNextPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 // The narrow layout keeps the room list in a closed drawer: there is nothing to draw early.
