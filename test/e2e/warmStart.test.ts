@@ -351,7 +351,8 @@ describe('a reload with the session stored', () => {
     // Well before the script's own 10 s bound.
     await expect.poll(() => page.locator('#wendle-boot-frame').count(), { timeout: 8_000 }).toBe(0);
     await page.getByText('Restoring session…').waitFor({ timeout: 30_000 });
-    expect(library.held()).toBeGreaterThan(0);
+    // Counted once its answer is in hand, which a busy machine may bring after the splash.
+    await expect.poll(() => library.held(), { timeout: 30_000 }).toBeGreaterThan(0);
 
     library.release();
     const frame = page.locator('[data-sync-state]');
