@@ -130,6 +130,24 @@ async function routeClientLibrary(context: BrowserContext): Promise<LibraryHold>
 }
 
 /**
+ * A shell of new rooms named after `labels` whose client library can be held,
+ * once the rows as drawn are saved with every room in them.
+ */
+async function shellWithLibraryRouted(
+  labels: string[],
+): Promise<{ context: BrowserContext; page: Page; library: LibraryHold; names: string[] }> {
+  const user = await registerUser(homeserver);
+  const names = labels.map((label) => uniqueName(label));
+  for (const name of names) await createRoom(homeserver, user, { name });
+  const context = await routableContext(browser);
+  const library = await routeClientLibrary(context);
+  const page = await openShell(browser, homeserver, user, { context });
+  await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
+  for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+  return { context, page, library, names };
+}
+
+/**
  * A shell of new rooms named after `labels`, once both the snapshot and the
  * rows as drawn are saved (a while after the rows are drawn).
  */
@@ -251,14 +269,7 @@ describe('a reload with the session stored', () => {
   });
 
   it('draws the rows drawn last time before the client library loads, and opens a row chosen meanwhile', async () => {
-    const user = await registerUser(homeserver);
-    const names = [uniqueName('Rowan'), uniqueName('Sorrel'), uniqueName('Teasel')];
-    for (const name of names) await createRoom(homeserver, user, { name });
-    const context = await routableContext(browser);
-    const library = await routeClientLibrary(context);
-    const page = await openShell(browser, homeserver, user, { context });
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
-    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    const { page, library } = await shellWithLibraryRouted(['Rowan', 'Sorrel', 'Teasel']);
     const before = await rowOrder(page);
     const opened = await waitForOpenRoom(page);
     const chosen = before.find((roomId) => roomId !== opened)!;
@@ -332,14 +343,7 @@ describe('a reload with the session stored', () => {
   });
 
   it("takes the start-up script's rows away for the splash when the page finds no rows of its own", async () => {
-    const user = await registerUser(homeserver);
-    const names = [uniqueName('Quassia'), uniqueName('Rue')];
-    for (const name of names) await createRoom(homeserver, user, { name });
-    const context = await routableContext(browser);
-    const library = await routeClientLibrary(context);
-    const page = await openShell(browser, homeserver, user, { context });
-    await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toHaveLength(names.length);
-    for (const name of names) await expect.poll(() => savedDrawnRows(page), { timeout: 30_000 }).toContain(name);
+    const { context, page, library, names } = await shellWithLibraryRouted(['Quassia', 'Rue']);
     await expect.poll(() => storedBootFrame(page), { timeout: 30_000 }).toContain(names[0]!);
     await forgetDrawnRows(page, { keepBootFrame: true });
     await recordBootFrame(context);
