@@ -1,8 +1,8 @@
 // What the page holds of the account's rooms, read from a heap snapshot in
-// Chromium against the homeserver: with the list shown, one room object and
-// one call session per room, the library's own; after a reload that drew the
-// list and the rail from the stored room list, the rooms that stood in for the
-// live ones are let go once live sync has taken over.
+// Chromium against the homeserver: with the list shown, one room object per
+// room and a call session only for a room with a call; after a reload that
+// drew the list and the rail from the stored room list, the rooms that stood
+// in for the live ones are let go once live sync has taken over.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { APP_HEAP_KINDS, summariseHeap, takeHeapSnapshot } from '../../bench/heapSummary.ts';
@@ -51,14 +51,37 @@ function rowCount(page: Page): Promise<number> {
 }
 
 describe('with the list shown', () => {
-  it('holds one call session per room: the list asking who is in each call makes none', async () => {
+  it('holds a call session only for a room with a call: the list asking who is in each call makes none', async () => {
     const user = await registerUser(homeserver);
     const { known, spaceName } = await accountWithSpace(user);
     const page = await openShell(browser, homeserver, user);
     await expect.poll(() => rowCount(page), { timeout: 30_000 }).toBe(2);
     await page.getByRole('navigation', { name: 'Spaces' }).getByTitle(spaceName).waitFor({ timeout: 30_000 });
-    expect(await heapObjects(page, ROOMS)).toBe(known.length);
-    expect(await heapObjects(page, CALL_SESSIONS)).toBe(known.length);
+    expect(await heapObjects(page, CALL_SESSIONS)).toBe(0);
+
+    // A room that comes after the first answer, as most rooms of a large account do, with a call going on.
+    const callRoom = await createRoom(homeserver, user, { name: uniqueName('Quay') });
+    const stateKey = encodeURIComponent(`_${user.userId}_PHONE_m.call`);
+    await clientApi(
+      homeserver,
+      user,
+      `/_matrix/client/v3/rooms/${encodeURIComponent(callRoom)}/state/org.matrix.msc3401.call.member/${stateKey}`,
+      {
+        method: 'PUT',
+        body: {
+          application: 'm.call',
+          call_id: '',
+          scope: 'm.room',
+          device_id: 'PHONE',
+          expires: 14_400_000,
+          focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
+          foci_preferred: [{ type: 'livekit', livekit_service_url: 'https://sfu.example.org', livekit_alias: 'r' }],
+        },
+      },
+    );
+    await expect.poll(() => rowCount(page), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => heapObjects(page, CALL_SESSIONS), { timeout: 30_000 }).toBe(1);
+    expect(await heapObjects(page, ROOMS)).toBe(known.length + 1);
   });
 });
 

@@ -10,9 +10,11 @@ import {
   hasOwnCallMembershipAnywhere,
   subscribeCallSessions,
 } from '#lib/matrix/calls/callSessions.ts';
+import { scopeCallSessionsToCallRooms } from '#lib/matrix/calls/callSessionScope.ts';
 import { fetchRtcFoci } from '#lib/matrix/calls/rtcFoci.ts';
 import { clearStaleCallStatus } from '#lib/views/calls/callController.svelte.ts';
 import { TOKEN_SERVICE_REJECT_PATH } from '../harness/standins/livekitTokenService.ts';
+import { startAndSync } from '../harness/botClient.ts';
 import { clientApi, createRoom, joinRoom, registerUser, type TestUser } from '../harness/users.ts';
 import { endScene, signInActive, syncedRoom, waitUntil } from './roomScene.ts';
 
@@ -120,11 +122,16 @@ async function putMembership(user: TestUser, roomId: string, content: Record<str
 
 describe('rooms’ call sessions', () => {
   it('lists who is in a room’s call, tells every change, and knows whether the user is in one anywhere', async () => {
+    // Sessions kept only for rooms with call state, as the app's client does.
+    const client = await signInActive(homeserver, me, { start: false });
+    scopeCallSessionsToCallRooms(client);
+    await startAndSync(client);
+    // Made after the first sync, as the later lists bring most rooms of a large account.
     // Invited at creation into a trusted chat: both may publish call memberships.
     const roomId = await createRoom(homeserver, me, { invite: [other.userId], preset: 'trusted_private_chat' });
     await joinRoom(homeserver, other, roomId);
-    const client = await signInActive(homeserver, me);
     const room = await syncedRoom(client, roomId, 'join');
+    expect(client.matrixRTC.getActiveRoomSession(room)).toBeUndefined();
     let changes = 0;
     const unsubscribe = subscribeCallSessions(() => (changes += 1));
     try {

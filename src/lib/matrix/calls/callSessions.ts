@@ -8,10 +8,10 @@ import {
   type MatrixRTCSession,
 } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { stickyEventsOf } from '#lib/matrix/sdk.ts';
 import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
 import type { CallMember } from './callHeader.ts';
-import { CALL_MEMBER_TYPES, isEmptyCallMembership } from './callHistory.ts';
+import { isEmptyCallMembership } from './callHistory.ts';
+import { holdsCallMembership } from './callSessionScope.ts';
 
 export type { MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 export { MatrixRTCSessionEvent } from 'matrix-js-sdk/lib/matrixrtc/index.js';
@@ -40,8 +40,9 @@ export function getRoomCallSession(room: Room | null | undefined): MatrixRTCSess
  * holds no call membership at all. Asking the library for a session makes
  * one, held with its listeners as long as the room: made for every listed
  * room, that is one more object graph per room of the account. The library
- * keeps its own for rooms whose call changed since its start, but the rooms
- * it knew at start only once asked, so a room with call members gets one.
+ * keeps its own for rooms that came with call state or whose call changed
+ * since its start (callSessionScope.ts), but the rooms it knew at start only
+ * once asked, so a room with call members gets one.
  */
 function findRoomCallSession(room: Room | null | undefined): MatrixRTCSession | null {
   const client = getActiveClient();
@@ -55,12 +56,6 @@ function findRoomCallSession(room: Room | null | undefined): MatrixRTCSession | 
   } catch {
     return null;
   }
-}
-
-function holdsCallMembership(room: Room): boolean {
-  if (room.currentState.getStateEvents(LEGACY_MEMBER_TYPE).length > 0) return true;
-  for (const event of stickyEventsOf(room)) if (CALL_MEMBER_TYPES.has(event.getType())) return true;
-  return false;
 }
 
 export function getActiveCallMembers(room: Room | null | undefined): CallMember[] {

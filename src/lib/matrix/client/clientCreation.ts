@@ -6,6 +6,7 @@ import { createClient, IndexedDBStore, type ICreateClientOpts, type MatrixClient
 import { createCryptoCallbacks, initCrypto } from '#lib/matrix/crypto/cryptoInit.ts';
 import { installShieldLifecycle } from '#lib/matrix/crypto/shields/shieldLifecycle.ts';
 import { fetchIssuerMetadata } from '#lib/matrix/auth/authMetadata.ts';
+import { scopeCallSessionsToCallRooms } from '#lib/matrix/calls/callSessionScope.ts';
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { shareAccountDataReads } from './accountDataReads.ts';
@@ -218,6 +219,7 @@ export async function createActiveClient(
   }
 
   shareAccountDataReads(client);
+  scopeCallSessionsToCallRooms(client);
   // Tokens are refreshed and revoked only where our own metadata checks send them.
   if (oauth) setAuthMetadataSource(client, () => fetchIssuerMetadata(baseUrl, oauth.issuer));
   setActiveClient(client);
