@@ -531,3 +531,20 @@ describe('a reload with the session stored', () => {
     expect(await storesOf(page, user)).toEqual(stores);
   });
 });
+
+describe("the client library's own calls", () => {
+  it('are off: neither a start nor a reload asks the homeserver for TURN servers, which only they would use', async () => {
+    const user = await registerUser(homeserver);
+    // Pages the service worker does not serve, so the context sees every request the page sends.
+    const context = await routableContext(browser);
+    const asked: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/voip/turnServer')) asked.push(request.url());
+    });
+    const page = await openShell(browser, homeserver, user, { context });
+    await page.reload();
+    const frame = page.locator('[data-sync-state]');
+    await expect.poll(() => frame.getAttribute('data-sync-state'), { timeout: 30_000 }).toBe('SYNCING');
+    expect(asked).toEqual([]);
+  });
+});

@@ -176,6 +176,10 @@ export async function createActiveClient(
     scheduler: createSendScheduler(),
     verificationMethods: [...VERIFICATION_METHODS],
     cryptoCallbacks: createCryptoCallbacks(),
+    // Calls go through the call server's sessions; the library's own calls of
+    // the older kind would only poll the homeserver for TURN servers from the
+    // start on and keep a waiting promise for every room.
+    disableVoip: true,
   };
   if (oauth) {
     refreshedOAuthTokens.set(userId, {
