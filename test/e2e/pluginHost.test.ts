@@ -436,8 +436,10 @@ describe('shortcuts of a plugin', () => {
       return (await heard(page, 'shortcut')).slice(count) as string[];
     };
     // This page has no shell to close the room's debug panel on Escape: its own button does.
+    // Its code loads when it is first opened, so an open panel may not be drawn yet.
     const closeRoomDebugPanel = async () => {
       const panel = page.getByRole('dialog', { name: 'Debug panel' });
+      if (await page.evaluate(() => window.pluginHostPage.debugOpen())) await panel.waitFor(WAIT);
       if ((await panel.count()) > 0) await panel.getByRole('button', { name: 'Close', exact: true }).click();
     };
     const seen: typeof table = [];
