@@ -10,27 +10,11 @@ import {
 } from 'matrix-js-sdk';
 import { MatrixRTCSessionManagerEvents } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callMemberState } from '../../../../test/unit/callMembers.ts';
 import { addRoom, buildRoom, offlineClient, stateEvent } from '../../../../test/unit/matrixRooms.ts';
 import { scopeCallSessionsToCallRooms } from './callSessionScope.ts';
 
 const BOB = '@bob:example.org';
-
-function callMember(deviceId: string): Partial<IEvent> {
-  return stateEvent(
-    'org.matrix.msc3401.call.member',
-    `_${BOB}_${deviceId}_m.call`,
-    {
-      application: 'm.call',
-      call_id: '',
-      scope: 'm.room',
-      device_id: deviceId,
-      expires: 14_400_000,
-      focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
-      foci_preferred: [{ type: 'livekit', livekit_service_url: 'https://sfu.example.org', livekit_alias: 'r' }],
-    },
-    { sender: BOB, origin_server_ts: Date.now() },
-  );
-}
 
 const slot = () => stateEvent('org.matrix.msc4143.rtc.slot', 'm.call#ROOM', { application: { type: 'm.call' } });
 
@@ -62,7 +46,7 @@ afterEach(() => {
 describe('the call sessions the library keeps', () => {
   it.each([
     ['a room with no call state', false, []],
-    ['a room with a call member', true, [callMember('PHONE')]],
+    ['a room with a call member', true, [callMemberState(BOB, 'PHONE')]],
     ['a room with only a call slot', true, [slot()]],
   ])('%s, arriving by sync, gets a session: %s', async (_case, kept, state) => {
     const client = scopedClient();
@@ -74,7 +58,7 @@ describe('the call sessions the library keeps', () => {
   it('starts with sessions made only for the known rooms with call state, and the client’s rooms whole', () => {
     const client = offlineClient();
     const quiet = addRoom(client, { roomId: '!quiet' });
-    const call = addRoom(client, { roomId: '!call', state: [callMember('PHONE')] });
+    const call = addRoom(client, { roomId: '!call', state: [callMemberState(BOB, 'PHONE')] });
     scopeCallSessionsToCallRooms(client);
     client.matrixRTC.start();
     started = client;
@@ -91,7 +75,7 @@ describe('the call sessions the library keeps', () => {
     const room = arrive(client, '!quiet');
     expect(client.matrixRTC.getActiveRoomSession(room)).toBeUndefined();
 
-    const event = new MatrixEvent({ room_id: room.roomId, ...callMember('LAPTOP') });
+    const event = new MatrixEvent({ room_id: room.roomId, ...callMemberState(BOB, 'LAPTOP') });
     room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([event]);
 
     await vi.waitFor(() => expect(started).toHaveBeenCalledWith('!quiet', expect.anything()));

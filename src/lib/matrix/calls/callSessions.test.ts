@@ -2,7 +2,8 @@
 import { EventTimeline, MatrixEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
-import { addRoom, buildRoom, offlineClient, stateEvent } from '../../../../test/unit/matrixRooms.ts';
+import { callMemberState } from '../../../../test/unit/callMembers.ts';
+import { addRoom, buildRoom, offlineClient } from '../../../../test/unit/matrixRooms.ts';
 import {
   getActiveCallMembers,
   getRoomCallSession,
@@ -12,30 +13,13 @@ import {
 
 const BOB = '@bob:example.org';
 
-function callMember(userId: string, deviceId: string) {
-  return stateEvent(
-    'org.matrix.msc3401.call.member',
-    `_${userId}_${deviceId}_m.call`,
-    {
-      application: 'm.call',
-      call_id: '',
-      scope: 'm.room',
-      device_id: deviceId,
-      expires: 14_400_000,
-      focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
-      foci_preferred: [{ type: 'livekit', livekit_service_url: 'https://sfu.example.org', livekit_alias: 'r' }],
-    },
-    { sender: userId, origin_server_ts: Date.now() },
-  );
-}
-
 let started: MatrixClient | null = null;
 
 /** A started client knowing two quiet rooms and one with Bob in its call, all there before the start. */
 function clientWithRooms(): MatrixClient {
   const client = offlineClient();
   for (const roomId of ['!quiet1', '!quiet2']) addRoom(client, { roomId, members: [[BOB, 'join']] });
-  addRoom(client, { roomId: '!call', members: [[BOB, 'join']], state: [callMember(BOB, 'PHONE')] });
+  addRoom(client, { roomId: '!call', members: [[BOB, 'join']], state: [callMemberState(BOB, 'PHONE')] });
   // As the sync does: the rooms' state changes reach the client's listeners.
   for (const room of client.getRooms()) client.reEmitter.reEmit(room.currentState, [RoomStateEvent.Events]);
   setActiveClient(client);
@@ -99,7 +83,7 @@ describe('reading the rooms’ calls', () => {
     const heard = vi.fn();
     const stop = subscribeCallSessions(heard);
     const room = client.getRoom('!quiet2')!;
-    const event = new MatrixEvent({ room_id: room.roomId, ...callMember(BOB, 'LAPTOP') });
+    const event = new MatrixEvent({ room_id: room.roomId, ...callMemberState(BOB, 'LAPTOP') });
     room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([event]);
     await vi.waitFor(() => expect(heard).toHaveBeenCalled());
     expect(getActiveCallMembers(room).map((member) => member.deviceId)).toEqual(['LAPTOP']);
