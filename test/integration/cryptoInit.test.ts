@@ -204,6 +204,39 @@ describe('initCrypto', () => {
   });
 });
 
+describe('a client stopped while the engine checks the key backup', () => {
+  it('leaves no failure of that check unhandled once the closed engine can no longer answer it', async () => {
+    const user = await registerUser(homeserver);
+    // The check, started with the engine, first asks the server for its backup: that answer waits for the stop.
+    const realFetch = globalThis.fetch;
+    let asked!: () => void;
+    const checkAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const stopped = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes('/room_keys/version')) return realFetch(input, init);
+      asked();
+      const answer = await realFetch(input, init);
+      await stopped;
+      return answer;
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await createActiveClient(credentialsOf(user));
+      await checkAsked;
+      stopClient();
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
 describe('the engine settings of the live client', () => {
   it('follow the switches, and the followers of the engine hear of its start and of isolation changes', async () => {
     const user = await registerUser(homeserver);

@@ -24,6 +24,7 @@ import {
 import { readUserScopedItem } from '#lib/stores/accounts.svelte.ts';
 import { clientStatusFlags, setCryptoAvailable } from '#lib/stores/clientStatus.svelte.ts';
 import { createAsyncWorkTracker } from './asyncWorkTracker.ts';
+import { guardBackupCheckAfterStop } from './backupCheckAfterStop.ts';
 import { loadCryptoEngineMachineClass } from './cryptoEngine.ts';
 import { notifyCryptoLifecycle } from './cryptoLifecycle.ts';
 import { acquireCryptoStoreLock } from './cryptoStoreLock.ts';
@@ -137,6 +138,7 @@ async function startEngine(client: MatrixClient, userId: string, deviceId: strin
     const before = engineListenerSnapshot(client);
     const prefix = cryptoStorePrefix(userId, deviceId);
     const storageKey = await loadCryptoStoreKey(prefix, { create: true });
+    guardBackupCheckAfterStop();
     await client.initRustCrypto({ cryptoDatabasePrefix: prefix, storageKey: storageKey ?? undefined });
     gateSyncChangesHandover<SyncEncryptionChanges, unknown>(client, (handOver) => keepBackQuietSyncChanges(handOver));
 
