@@ -69,7 +69,8 @@ describe('the message search panel', () => {
     // The member suggestions complete the sender, which then goes to the server.
     const field = panel.getByRole('searchbox', { name: 'Search messages' });
     await field.fill('');
-    await field.pressSequentially('from:bo');
+    // Bob's own localpart: a shorter prefix could match the other user's random id as well.
+    await field.pressSequentially(`from:${scene.bob.userId.slice(1, scene.bob.userId.indexOf(':'))}`);
     const suggestion = panel.getByRole('option', { name: new RegExp(scene.bob.userId.replace(/[.$]/g, '\\$&')) });
     await suggestion.waitFor();
     await field.press('Enter');
