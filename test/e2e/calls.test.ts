@@ -500,7 +500,8 @@ describe('joins that a newer join or a leave overtakes', () => {
         ),
       )
       .toEqual([]);
-    expect(await serverCallMemberships(homeserver, a, second, b.userId)).toHaveLength(1);
+    // The media connection can be up a moment before the membership's write is answered.
+    await expect.poll(() => serverCallMemberships(homeserver, a, second, b.userId)).toHaveLength(1);
     await alice.leave();
   }, 60_000);
 
