@@ -155,6 +155,8 @@ const SCREENS: Screen[] = [
           open: async (page: Page) => {
             await page.getByTitle('Search messages').click();
             await expect.poll(() => page.locator('[data-slot="panel-drawer"]').getAttribute('aria-hidden')).toBeNull();
+            // The panel's code loads when it is first opened: the drawer can show before the panel is drawn.
+            await page.locator('[data-slot="panel-drawer"] aside').waitFor();
           },
           measure: ['[data-slot="panel-drawer"]', '[data-slot="panel-drawer"] aside'],
         },
