@@ -114,7 +114,9 @@ describe('the way home', () => {
     await add.click();
     const menu = page.getByRole('menu', { name: 'Add a space' });
     expect(await add.getAttribute('aria-expanded')).toBe('true');
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Create new space', 'Join room by address']);
+    await expect
+      .poll(() => menu.getByRole('menuitem').allTextContents())
+      .toEqual(['Create new space', 'Join room by address']);
     await expect.poll(() => menu.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
@@ -198,19 +200,22 @@ describe('entries, marks and menus', () => {
 
     await rail(page).getByRole('button', { name: 'Top' }).click({ button: 'right' });
     const menu = page.getByRole('dialog', { name: 'Options for Top' });
-    expect(await menu.getByRole('button').allTextContents()).toEqual([
-      'Space Settings',
-      'Copy Space Link',
-      'Mark as Read',
-      'Default',
-      'All Messages',
-      'Mentions Only',
-      'Mute',
-      'Create Room',
-      'Add Existing Room',
-      'New Folder',
-      'Leave Space',
-    ]);
+    // The menu draws on the update after the click, which a busy page may hold past the click's return.
+    await expect
+      .poll(() => menu.getByRole('button').allTextContents())
+      .toEqual([
+        'Space Settings',
+        'Copy Space Link',
+        'Mark as Read',
+        'Default',
+        'All Messages',
+        'Mentions Only',
+        'Mute',
+        'Create Room',
+        'Add Existing Room',
+        'New Folder',
+        'Leave Space',
+      ]);
     expect(await seriousViolations(page)).toEqual([]);
     await menu.getByRole('button', { name: 'Copy Space Link' }).click();
     await menu.waitFor({ state: 'detached' });
