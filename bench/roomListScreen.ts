@@ -6,10 +6,11 @@
 // element counts, the cost of the recompute and re-render that follows one
 // sync answer, then a reload with the session stored until the rows are
 // painted again, the heap just then, and until the sync is live again (the
-// first answer taken in). Each start also counts the sync
-// requests sent before its rows, and checks that the mode sends the kind of
-// sync request it names. Prints one table (median, min and max of the runs,
-// the target beside) and writes the raw figures under bench/results/;
+// first answer taken in). Each start also counts the sync requests sent
+// before its rows, and checks that the mode sends the kind of sync request it
+// names. Between runs it waits for the homeserver to go quiet, as a closed
+// page's long polls keep it busy. Prints one table (median, min and max of
+// the runs, the target beside) and writes the raw figures under bench/results/;
 // asserts nothing about time. With BENCH_HEAP_SUMMARY=1 the first run of each
 // cell also takes a heap snapshot after the idle wait and prints what holds
 // the heap, by kind of owner and by constructor.
@@ -36,6 +37,7 @@ import { launchBrowser } from '../test/harness/chromium.ts';
 import { projectRoot, startHomeserver, type RunningHomeserver } from '../test/harness/homeserver.ts';
 import { clientApi, type TestUser } from '../test/harness/users.ts';
 import { formatHeapSummary, summariseHeap, takeHeapSnapshot } from './heapSummary.ts';
+import { homeserverQuiet } from './homeserverQuiet.ts';
 import { startCpuProfile, stopCpuProfile, summariseCpuSpan } from './roomListScreenProfile.ts';
 import { startReloadTrace, stopReloadTrace } from './warmReloadTrace.ts';
 import { BENCH_DATA_DIR, ROOM_COUNTS, seedBenchHomeserver, type BenchAccount } from './seedHomeserver.ts';
@@ -113,6 +115,8 @@ try {
         // Printed at once as well: a snapshot of a large account is worth reading before the other runs end.
         if (figures.heapSummary) console.log([`  ${size} rooms, ${mode} sync:`, ...figures.heapSummary].join('\n'));
         runs.push(figures);
+        const waited = await homeserverQuiet(server.pid);
+        if (TRACE) console.log(`    the homeserver went quiet ${waited} ms after the run`);
       }
       results.push({ rooms: size, mode, rowsAwaited, runs });
     }
