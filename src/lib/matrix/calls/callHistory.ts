@@ -3,9 +3,11 @@
 // anchor event and hide the other call events.
 import type { MatrixEvent } from 'matrix-js-sdk';
 
+/** The older protocol's membership, kept in the room's state rather than among its sticky events. */
+export const LEGACY_CALL_MEMBER_TYPE = 'org.matrix.msc3401.call.member';
 export const CALL_MEMBER_TYPES: ReadonlySet<string> = new Set([
   'm.call.member',
-  'org.matrix.msc3401.call.member',
+  LEGACY_CALL_MEMBER_TYPE,
   'org.matrix.msc4143.rtc.member',
 ]);
 export const CALL_NOTIFY_TYPES: ReadonlySet<string> = new Set([

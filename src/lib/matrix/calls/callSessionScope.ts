@@ -13,14 +13,13 @@
 // upgrade changes them.
 import type { MatrixClient, Room } from 'matrix-js-sdk';
 import { stickyEventsOf } from '#lib/matrix/sdk.ts';
-import { CALL_MEMBER_TYPES } from './callHistory.ts';
+import { CALL_MEMBER_TYPES, LEGACY_CALL_MEMBER_TYPE } from './callHistory.ts';
 
-const LEGACY_MEMBER_TYPE = 'org.matrix.msc3401.call.member';
 const SLOT_TYPE = 'org.matrix.msc4143.rtc.slot';
 
 /** The room holds a call membership in its state or among its sticky events, current or ended. */
 export function holdsCallMembership(room: Room): boolean {
-  if (room.currentState.getStateEvents(LEGACY_MEMBER_TYPE).length > 0) return true;
+  if (room.currentState.getStateEvents(LEGACY_CALL_MEMBER_TYPE).length > 0) return true;
   for (const event of stickyEventsOf(room)) if (CALL_MEMBER_TYPES.has(event.getType())) return true;
   return false;
 }

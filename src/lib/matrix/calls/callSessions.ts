@@ -10,13 +10,11 @@ import {
 import { getActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { installSyncCollaborators } from '#lib/matrix/client/syncCollaborators.ts';
 import type { CallMember } from './callHeader.ts';
-import { isEmptyCallMembership } from './callHistory.ts';
+import { isEmptyCallMembership, LEGACY_CALL_MEMBER_TYPE } from './callHistory.ts';
 import { holdsCallMembership } from './callSessionScope.ts';
 
 export type { MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 export { MatrixRTCSessionEvent } from 'matrix-js-sdk/lib/matrixrtc/index.js';
-
-const LEGACY_MEMBER_TYPE = 'org.matrix.msc3401.call.member';
 
 // A session follows the room object it is made for, and the library keeps it
 // for good: it is made for the client's own room, never for a stand-in of the
@@ -90,7 +88,7 @@ export function refreshCallMembersOnMembership(event: MatrixEvent): void {
   const userId = event.getStateKey();
   const room = roomId ? client?.getRoom(roomId) : null;
   if (!client || !room || !userId) return;
-  const hasCallMembership = room.currentState.getStateEvents(LEGACY_MEMBER_TYPE).some((callEvent) => {
+  const hasCallMembership = room.currentState.getStateEvents(LEGACY_CALL_MEMBER_TYPE).some((callEvent) => {
     if (callEvent.getSender() !== userId) return false;
     const content = callEvent.getContent() as Record<string, unknown> | undefined;
     return content !== undefined && !isEmptyCallMembership(content);
