@@ -31,6 +31,7 @@ import { createFakeAndroidShell } from '../fakes/androidShell.ts';
 import { startHomeserverProxy, type HomeserverProxy } from '../harness/standins/homeserverProxy.ts';
 import { createRoom, registerUser, sendTextMessage, type TestUser } from '../harness/users.ts';
 import { quietLogger } from '../harness/testClient.ts';
+import { hasRoomEncryptor } from '#lib/matrix/sdk.ts';
 
 const homeserver = workerHomeserver();
 
@@ -260,6 +261,60 @@ describe('sliding sync on a homeserver that serves it', () => {
     await waitFor(() => messages().length === 6, 30_000, 'the subscribed room in full');
     expect(room.currentState.getStateEvents('m.room.power_levels', '')).not.toBeNull();
     release();
+  });
+});
+
+describe('sliding sync with the encryption engine', () => {
+  it("takes an answer's rooms in without waiting for each encrypted room's settings, all written before the sync state", async () => {
+    // The crypto engine takes any `window` for a browser's and looks for its object database there.
+    vi.stubGlobal('window', undefined);
+    const user = await registerUser(homeserver);
+    const encryption = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+    const encrypted = await Promise.all(
+      Array.from({ length: 6 }, () => createRoom(homeserver, user, { initialState: [encryption] })),
+    );
+    const plain = await createRoom(homeserver, user);
+    const client = await createActiveClient({
+      baseUrl: homeserver.baseUrl,
+      accessToken: user.accessToken,
+      userId: user.userId,
+      deviceId: user.deviceId,
+    });
+    clients.push(client);
+    setSlidingSyncEnabled(user.userId, true);
+    // Each settings write made slow, as a busy store makes it.
+    const crypto = client.getCrypto() as unknown as { onCryptoEvent: (...args: unknown[]) => Promise<void> };
+    const write = crypto.onCryptoEvent.bind(crypto);
+    let writesDone = 0;
+    crypto.onCryptoEvent = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await write(...args);
+      writesDone += 1;
+    };
+    let writesDoneAtLastRoom: number | null = null;
+    const onRoom = () => {
+      if (client.getRooms().length === encrypted.length + 1) writesDoneAtLastRoom = writesDone;
+    };
+    let atPrepared: { writesDone: number; encryptors: boolean[] } | null = null;
+    const onSync = (state: string) => {
+      if (state === 'PREPARED')
+        atPrepared = { writesDone, encryptors: encrypted.map((id) => hasRoomEncryptor(client, id)) };
+    };
+    client.on(ClientEvent.Room, onRoom);
+    client.on(ClientEvent.Sync, onSync);
+    detaches.push(() => {
+      client.off(ClientEvent.Room, onRoom);
+      client.off(ClientEvent.Sync, onSync);
+    });
+
+    const { onState } = recordStates();
+    detaches.push(await startSyncLoop(onState));
+    await waitFor(() => atPrepared !== null, 30_000, 'PREPARED');
+    expect(client.getRoom(plain)).not.toBeNull();
+    expect(writesDoneAtLastRoom).not.toBeNull();
+    expect(writesDoneAtLastRoom!).toBeLessThan(encrypted.length / 2);
+    expect(atPrepared).toEqual({ writesDone: encrypted.length, encryptors: encrypted.map(() => true) });
+    await waitForCryptoIdle(5_000);
   });
 });
 

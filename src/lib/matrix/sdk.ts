@@ -80,7 +80,62 @@ export async function readRoomKeyCounts(client: MatrixClient): Promise<{ total: 
 
 /** Hands a room's "m.room.encryption" state event to the engine, which sets up the room's encryptor. */
 export async function configureRoomEncryption(client: MatrixClient, room: Room, event: MatrixEvent): Promise<void> {
-  await engineOf(client)?.onCryptoEvent?.(room, event);
+  const engine = engineOf(client);
+  const queue = engine && roomSettingsQueues.get(engine);
+  // In order after the writes the sync loop queued, and awaited all the same.
+  if (queue) await queue.enqueue(room, event);
+  else await engine?.onCryptoEvent?.(room, event);
+}
+
+type RoomSettingsWrite = (room: Room, event: MatrixEvent) => Promise<void>;
+
+/** The sync loop's writes of rooms' encryption settings, queued while `answering` is set. */
+export interface RoomSettingsWriteQueue {
+  answering: boolean;
+  /** Settles once every write queued so far is done. */
+  drained(): Promise<void>;
+  enqueue: RoomSettingsWrite;
+  /** Writes queued from now on start only once `gate` settles. */
+  holdUntil(gate: Promise<void>): void;
+}
+
+const roomSettingsQueues = new WeakMap<EngineBackend, RoomSettingsWriteQueue>();
+
+/**
+ * The sync loop awaits the engine's store write of each encrypted room's
+ * settings before it takes the next room in. While the queue's `answering`
+ * is set, each such write is queued in the order asked for and the loop goes
+ * on at once; whoever set it waits for `drained()`. One queue per engine,
+ * made on first need; null without an engine.
+ */
+export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWriteQueue | null {
+  const engine = engineOf(client);
+  const own = engine?.onCryptoEvent;
+  if (!engine || typeof own !== 'function') return null;
+  const known = roomSettingsQueues.get(engine);
+  if (known) return known;
+  let queued: Promise<void> = Promise.resolve();
+  const queue: RoomSettingsWriteQueue = {
+    answering: false,
+    drained: () => queued,
+    enqueue: (room, event) => {
+      const write = queued.then(() => own.call(engine, room, event));
+      queued = write.catch((error: unknown) =>
+        console.warn('[matrix] a room settings write failed', room.roomId, error),
+      );
+      return write;
+    },
+    holdUntil: (gate) => {
+      queued = queued.then(() => gate);
+    },
+  };
+  roomSettingsQueues.set(engine, queue);
+  engine.onCryptoEvent = (room, event) => {
+    if (!queue.answering) return own.call(engine, room, event);
+    void queue.enqueue(room, event);
+    return Promise.resolve();
+  };
+  return queue;
 }
 
 /**

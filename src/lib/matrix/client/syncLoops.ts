@@ -38,6 +38,7 @@ import { isInitialSyncComplete, isLiveSyncState, syncLoopState } from './syncLoo
 import { isSlidingSyncEnabled, setSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { resendRoomSubscriptions } from './slidingRoomSubscriptions.ts';
 import { installLandingHold, releaseLandingHold } from './slidingLandingHold.ts';
+import { overlapRoomSettingsWrites } from './slidingRoomSettingsWrites.ts';
 import { applyTimelineState, forgetRoomUpdateState, noteRoomUpdateState } from './slidingTimelineState.ts';
 import { takeSlidingSyncProbe } from './slidingSyncProbe.ts';
 import { armSyncWatchdog, recordLiveSyncState } from './syncWatchdog.ts';
@@ -613,7 +614,10 @@ export async function startSyncLoop(
   try {
     const connection = await startSlidingSync(client, onNotice);
     guardAbandonedSyncRequests();
-    if (connection) backOffPushRulesFetch(client);
+    if (connection) {
+      backOffPushRulesFetch(client);
+      overlapRoomSettingsWrites(client, connection);
+    }
     await client.startClient({
       slidingSync: connection ?? undefined,
       initialSyncLimit: INITIAL_SYNC_LIMIT,

@@ -1,0 +1,94 @@
+import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import { configureRoomEncryption, queueRoomSettingsWrites } from './sdk.ts';
+
+/** A client whose engine's settings writes each finish when the test lets them, in the order they were asked for. */
+function clientWithSlowEngine() {
+  const log: string[] = [];
+  const pending: Array<() => void> = [];
+  const engine = {
+    onCryptoEvent: (room: Room) =>
+      new Promise<void>((resolve) => {
+        log.push(`start ${room.roomId}`);
+        pending.push(() => {
+          log.push(`done ${room.roomId}`);
+          resolve();
+        });
+      }),
+  };
+  const client = { cryptoBackend: engine } as unknown as MatrixClient;
+  const finishNext = async () => {
+    for (let turn = 0; turn < 5 && pending.length === 0; turn++) await Promise.resolve();
+    pending.shift()?.();
+    await Promise.resolve();
+  };
+  return { client, engine, log, finishNext };
+}
+
+const room = (roomId: string) => ({ roomId }) as Room;
+const event = {} as MatrixEvent;
+
+describe('queueRoomSettingsWrites', () => {
+  it('lets the sync loop go past each write while answering, and drains them in the order asked for', async () => {
+    const { client, engine, log, finishNext } = clientWithSlowEngine();
+    const queue = queueRoomSettingsWrites(client)!;
+    expect(queueRoomSettingsWrites(client)).toBe(queue);
+    queue.answering = true;
+    await engine.onCryptoEvent(room('!a'));
+    await engine.onCryptoEvent(room('!b'));
+    queue.answering = false;
+    let drained = false;
+    void queue.drained().then(() => (drained = true));
+    await finishNext();
+    expect(drained).toBe(false);
+    await finishNext();
+    await queue.drained();
+    expect(drained).toBe(true);
+    expect(log).toEqual(['start !a', 'done !a', 'start !b', 'done !b']);
+  });
+
+  it("makes the app's own write wait for the queued ones and for itself", async () => {
+    const { client, engine, log, finishNext } = clientWithSlowEngine();
+    const queue = queueRoomSettingsWrites(client)!;
+    queue.answering = true;
+    await engine.onCryptoEvent(room('!synced'));
+    let configured = false;
+    const own = configureRoomEncryption(client, room('!created'), event).then(() => (configured = true));
+    await finishNext();
+    expect(configured).toBe(false);
+    await finishNext();
+    await own;
+    expect(log).toEqual(['start !synced', 'done !synced', 'start !created', 'done !created']);
+  });
+
+  it('starts the writes queued behind a gate only once it opens', async () => {
+    const { client, engine, log, finishNext } = clientWithSlowEngine();
+    const queue = queueRoomSettingsWrites(client)!;
+    let open!: () => void;
+    queue.holdUntil(new Promise<void>((resolve) => (open = resolve)));
+    queue.answering = true;
+    await engine.onCryptoEvent(room('!a'));
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(log).toEqual([]);
+    open();
+    await finishNext();
+    await queue.drained();
+    expect(log).toEqual(['start !a', 'done !a']);
+  });
+
+  it('leaves each write awaited outside an answer', async () => {
+    const { client, engine, finishNext } = clientWithSlowEngine();
+    queueRoomSettingsWrites(client);
+    let returned = false;
+    const write = engine.onCryptoEvent(room('!a')).then(() => (returned = true));
+    await Promise.resolve();
+    expect(returned).toBe(false);
+    await finishNext();
+    await write;
+    expect(returned).toBe(true);
+  });
+
+  it('needs an engine', () => {
+    expect(queueRoomSettingsWrites({} as MatrixClient)).toBeNull();
+  });
+});
