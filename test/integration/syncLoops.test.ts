@@ -67,6 +67,11 @@ let fakeDocument: CountingTarget;
 const clients: MatrixClient[] = [];
 const detaches: Array<() => void> = [];
 
+/** What the app's own client (with the encryption engine) is made from. */
+function credentialsOf(user: TestUser) {
+  return { baseUrl: homeserver.baseUrl, accessToken: user.accessToken, userId: user.userId, deviceId: user.deviceId };
+}
+
 function clientFor(user: TestUser, baseUrl = homeserver.baseUrl): MatrixClient {
   const client = createClient({
     baseUrl,
@@ -274,12 +279,7 @@ describe('sliding sync with the encryption engine', () => {
       Array.from({ length: 6 }, () => createRoom(homeserver, user, { initialState: [encryption] })),
     );
     const plain = await createRoom(homeserver, user);
-    const client = await createActiveClient({
-      baseUrl: homeserver.baseUrl,
-      accessToken: user.accessToken,
-      userId: user.userId,
-      deviceId: user.deviceId,
-    });
+    const client = await createActiveClient(credentialsOf(user));
     clients.push(client);
     setSlidingSyncEnabled(user.userId, true);
     // Each settings write made slow, as a busy store makes it.
@@ -397,12 +397,7 @@ describe('the Android background release against the shell stand-in', () => {
     const user = await registerUser(homeserver);
     const lockName = cryptoStoreLockName(user.userId, user.deviceId);
     try {
-      const client = await createActiveClient({
-        baseUrl: homeserver.baseUrl,
-        accessToken: user.accessToken,
-        userId: user.userId,
-        deviceId: user.deviceId,
-      });
+      const client = await createActiveClient(credentialsOf(user));
       expect(client.getCrypto()).toBeDefined();
       expect(await isLockFree(lockName)).toBe(false);
       const { states, onState } = recordStates();
