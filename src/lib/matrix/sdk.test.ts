@@ -6,12 +6,16 @@ import { configureRoomEncryption, queueRoomSettingsWrites } from './sdk.ts';
 function clientWithSlowEngine() {
   const log: string[] = [];
   const pending: Array<() => void> = [];
+  const encrypted: string[] = [];
   const engine = {
+    roomEncryptors: {} as Record<string, unknown>,
+    encryptEvent: async (_event: MatrixEvent, room: Room) => void encrypted.push(room.roomId),
     onCryptoEvent: (room: Room) =>
       new Promise<void>((resolve) => {
         log.push(`start ${room.roomId}`);
         pending.push(() => {
           log.push(`done ${room.roomId}`);
+          engine.roomEncryptors[room.roomId] = {};
           resolve();
         });
       }),
@@ -22,7 +26,7 @@ function clientWithSlowEngine() {
     pending.shift()?.();
     await Promise.resolve();
   };
-  return { client, engine, log, finishNext };
+  return { client, engine, log, encrypted, finishNext };
 }
 
 const room = (roomId: string) => ({ roomId }) as Room;
@@ -74,6 +78,22 @@ describe('queueRoomSettingsWrites', () => {
     await finishNext();
     await queue.drained();
     expect(log).toEqual(['start !a', 'done !a']);
+  });
+
+  it('holds a message for a room whose settings are queued until they are written, and no other', async () => {
+    const { client, engine, encrypted, finishNext } = clientWithSlowEngine();
+    const queue = queueRoomSettingsWrites(client)!;
+    engine.roomEncryptors['!ready'] = {};
+    queue.answering = true;
+    await engine.onCryptoEvent(room('!new'));
+    queue.answering = false;
+    await engine.encryptEvent(event, room('!ready'));
+    const held = engine.encryptEvent(event, room('!new'));
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(encrypted).toEqual(['!ready']);
+    await finishNext();
+    await held;
+    expect(encrypted).toEqual(['!ready', '!new']);
   });
 
   it('leaves each write awaited outside an answer', async () => {

@@ -19,6 +19,7 @@ export function deviceIsolationMode(onlyCrossSigned: boolean): DeviceIsolationMo
 // The engine backend's own view, beyond the public crypto interface.
 interface EngineBackend {
   onCryptoEvent?: (room: Room, event: MatrixEvent) => Promise<void>;
+  encryptEvent?: (event: MatrixEvent, room: Room) => Promise<void>;
   roomEncryptors?: Record<string, unknown>;
   stop?: () => void;
   processSyncChanges?: (changes: never) => Promise<unknown[]>;
@@ -105,7 +106,8 @@ const roomSettingsQueues = new WeakMap<EngineBackend, RoomSettingsWriteQueue>();
  * The sync loop awaits the engine's store write of each encrypted room's
  * settings before it takes the next room in. While the queue's `answering`
  * is set, each such write is queued in the order asked for and the loop goes
- * on at once; whoever set it waits for `drained()`. One queue per engine,
+ * on at once; whoever set it waits for `drained()`, and a message to encrypt
+ * for a room not configured yet waits for the queue. One queue per engine,
  * made on first need; null without an engine.
  */
 export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWriteQueue | null {
@@ -135,6 +137,15 @@ export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWrite
     void queue.enqueue(room, event);
     return Promise.resolve();
   };
+  // A message sent in a room whose settings are still queued waits for them:
+  // the engine refuses to encrypt for a room it has no settings for.
+  const encrypt = engine.encryptEvent;
+  if (typeof encrypt === 'function') {
+    engine.encryptEvent = async (event, room) => {
+      if (!engine.roomEncryptors?.[room.roomId]) await queued;
+      return encrypt.call(engine, event, room);
+    };
+  }
   return queue;
 }
 
