@@ -51,18 +51,21 @@ describe('queueRoomSettingsWrites', () => {
     expect(log).toEqual(['start !a', 'done !a', 'start !b', 'done !b']);
   });
 
-  it("makes the app's own write wait for the queued ones and for itself", async () => {
+  it("writes the app's own settings at once, beside the queued ones", async () => {
     const { client, engine, log, finishNext } = clientWithSlowEngine();
     const queue = queueRoomSettingsWrites(client)!;
+    let open!: () => void;
+    queue.holdUntil(new Promise<void>((resolve) => (open = resolve)));
     queue.answering = true;
     await engine.onCryptoEvent(room('!synced'));
-    let configured = false;
-    const own = configureRoomEncryption(client, room('!created'), event).then(() => (configured = true));
-    await finishNext();
-    expect(configured).toBe(false);
+    const own = configureRoomEncryption(client, room('!created'), event);
     await finishNext();
     await own;
-    expect(log).toEqual(['start !synced', 'done !synced', 'start !created', 'done !created']);
+    expect(log).toEqual(['start !created', 'done !created']);
+    open();
+    await finishNext();
+    await queue.drained();
+    expect(log).toEqual(['start !created', 'done !created', 'start !synced', 'done !synced']);
   });
 
   it('starts the writes queued behind a gate only once it opens', async () => {

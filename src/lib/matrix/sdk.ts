@@ -83,8 +83,8 @@ export async function readRoomKeyCounts(client: MatrixClient): Promise<{ total: 
 export async function configureRoomEncryption(client: MatrixClient, room: Room, event: MatrixEvent): Promise<void> {
   const engine = engineOf(client);
   const queue = engine && roomSettingsQueues.get(engine);
-  // In order after the writes the sync loop queued, and awaited all the same.
-  if (queue) await queue.enqueue(room, event);
+  // At once, beside any the sync loop queued: the app waits for this room's settings only.
+  if (queue) await queue.writeNow(room, event);
   else await engine?.onCryptoEvent?.(room, event);
 }
 
@@ -96,6 +96,8 @@ export interface RoomSettingsWriteQueue {
   /** Settles once every write queued so far is done. */
   drained(): Promise<void>;
   enqueue: RoomSettingsWrite;
+  /** The engine's own write, not queued. */
+  writeNow: RoomSettingsWrite;
   /** Writes queued from now on start only once `gate` settles. */
   holdUntil(gate: Promise<void>): void;
 }
@@ -127,6 +129,7 @@ export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWrite
       );
       return write;
     },
+    writeNow: (room, event) => own.call(engine, room, event),
     holdUntil: (gate) => {
       queued = queued.then(() => gate);
     },
