@@ -173,7 +173,14 @@ describe('the call view’s tiles in motion', () => {
     await alice.evaluate((userId) => {
       Object.assign(window, { __ownTile: document.querySelector(`[data-participant="${userId}"]`) });
     }, a.userId);
-    await recorded(alice);
+    // Bob's tile comes in with an animation of its own, which a busy page may start a frame after the tile shows.
+    let joining: CellAnimation[] = [];
+    await expect
+      .poll(async () => {
+        joining = joining.concat(await recorded(alice));
+        return joining.some((animation) => kindOf(animation) === 'appear' && animation.tile === b.userId);
+      })
+      .toBe(true);
 
     // What the homeserver's delayed leave does when a renewal came too late: the page then joins again.
     type StateEvent = { type: string; sender: string; state_key: string; content: Record<string, unknown> };
