@@ -2,6 +2,7 @@
 // memory, and quiet, since their per-request chatter would bury a failing
 // test's output.
 import { createClient, MemoryStore, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
+import { shareReEmitterListeners } from '#lib/matrix/client/sharedReEmitting.ts';
 
 const silent = (): void => undefined;
 
@@ -27,6 +28,8 @@ export function createTestClient(
   session: TestSession,
   options: Partial<ICreateClientOpts> = {},
 ): MatrixClient {
+  // As the app's own clients pass events on.
+  shareReEmitterListeners();
   return createClient({
     baseUrl,
     userId: session.userId,

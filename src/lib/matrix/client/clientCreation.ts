@@ -19,6 +19,7 @@ import {
   setActiveSyncStore,
 } from './clientHolder.ts';
 import { askAheadOfFirstSync, firstListsRequest } from './earlySyncRequests.ts';
+import { shareReEmitterListeners } from './sharedReEmitting.ts';
 import { createSendScheduler } from './sendRetries.ts';
 import { isSlidingSyncEnabled } from './slidingSyncSwitch.ts';
 import { restoreRoomListOnce } from './syncCollaborators.ts';
@@ -160,6 +161,7 @@ export async function createActiveClient(
   bumpClientGeneration();
   setActiveSyncStore(null);
   resetClientCaches(['spaceChildOrder', 'roomListSnapshot', 'uploadLimit', 'roomCreationFollowUps']);
+  shareReEmitterListeners();
 
   const { baseUrl, accessToken, userId, deviceId, oauth, accessTokenExpiresAt } = credentials;
   const indexedDB = reachableIndexedDb();

@@ -1,0 +1,69 @@
+// How the client library passes one object's events on to another: a room's,
+// its state's, its members' and every mapped event's on to the client, a
+// room's state's on to the room. Left as it is, each event name of each source
+// gets a closure of its own, kept in a map per source: at thousands of rooms,
+// tens of thousands of closures and maps, megabytes held to say only "pass it
+// on". An emitter calls its listeners with itself as `this`, so one listener
+// per target and name does the same for every source. It is added where the
+// library's own would have been, so listeners still run in the same order.
+//
+// Relies on matrix-js-sdk 43's ReEmitter keeping its target as `target`, with
+// reEmit and stopReEmitting the only users of its own map;
+// sharedReEmitting.test.ts fails when an upgrade changes them.
+import { ReEmitter } from 'matrix-js-sdk/lib/ReEmitter.js';
+
+interface Emitter {
+  on(name: string, listener: Forwarder): unknown;
+  off(name: string, listener: Forwarder): unknown;
+  rawListeners(name: string): unknown[];
+  emit(name: string, ...args: unknown[]): boolean;
+  listenerCount(name: string): number;
+}
+
+type Forwarder = (this: Emitter, ...args: unknown[]) => void;
+
+const forwardersOf = new WeakMap<ReEmitter, Map<string, Forwarder>>();
+
+function forwarder(reEmitter: ReEmitter, name: string, create: boolean): Forwarder | undefined {
+  let byName = forwardersOf.get(reEmitter);
+  if (!byName) {
+    if (!create) return undefined;
+    byName = new Map();
+    forwardersOf.set(reEmitter, byName);
+  }
+  let forward = byName.get(name);
+  if (!forward && create) {
+    const target = (reEmitter as unknown as { target: Emitter }).target;
+    forward = function (this: Emitter, ...args: unknown[]): void {
+      // An "error" nobody listens for would be thrown by the target.
+      if (name === 'error' && target.listenerCount('error') === 0) return;
+      target.emit(name, ...args, this);
+    };
+    byName.set(name, forward);
+  }
+  return forward;
+}
+
+let installed = false;
+
+/** Must run before the first client is made; later calls change nothing. */
+export function shareReEmitterListeners(): void {
+  if (installed) return;
+  installed = true;
+  const prototype = ReEmitter.prototype as unknown as {
+    reEmit(source: Emitter, eventNames: readonly string[]): void;
+    stopReEmitting(source: Emitter, eventNames: readonly string[]): void;
+  };
+  prototype.reEmit = function (this: ReEmitter, source, eventNames) {
+    for (const name of eventNames) {
+      const forward = forwarder(this, name, true)!;
+      if (!source.rawListeners(name).includes(forward)) source.on(name, forward);
+    }
+  };
+  prototype.stopReEmitting = function (this: ReEmitter, source, eventNames) {
+    for (const name of eventNames) {
+      const forward = forwarder(this, name, false);
+      if (forward) source.off(name, forward);
+    }
+  };
+}
