@@ -24,6 +24,15 @@ type Forwarder = (this: Emitter, ...args: unknown[]) => void;
 
 const forwardersOf = new WeakMap<ReEmitter, Map<string, Forwarder>>();
 
+/** Made apart from the lookup below, so that each forwarder holds one small scope: the target and the name. */
+function makeForwarder(target: Emitter, name: string): Forwarder {
+  return function (this: Emitter, ...args: unknown[]): void {
+    // An "error" nobody listens for would be thrown by the target.
+    if (name === 'error' && target.listenerCount('error') === 0) return;
+    target.emit(name, ...args, this);
+  };
+}
+
 function forwarder(reEmitter: ReEmitter, name: string, create: boolean): Forwarder | undefined {
   let byName = forwardersOf.get(reEmitter);
   if (!byName) {
@@ -33,12 +42,7 @@ function forwarder(reEmitter: ReEmitter, name: string, create: boolean): Forward
   }
   let forward = byName.get(name);
   if (!forward && create) {
-    const target = (reEmitter as unknown as { target: Emitter }).target;
-    forward = function (this: Emitter, ...args: unknown[]): void {
-      // An "error" nobody listens for would be thrown by the target.
-      if (name === 'error' && target.listenerCount('error') === 0) return;
-      target.emit(name, ...args, this);
-    };
+    forward = makeForwarder((reEmitter as unknown as { target: Emitter }).target, name);
     byName.set(name, forward);
   }
   return forward;
