@@ -1,5 +1,5 @@
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureRoomEncryption, queueRoomSettingsWrites } from './sdk.ts';
 
 /** A client whose engine's settings writes each finish when the test lets them, in the order they were asked for. */
@@ -109,6 +109,35 @@ describe('queueRoomSettingsWrites', () => {
     await finishNext();
     await write;
     expect(returned).toBe(true);
+  });
+
+  it('goes on past a queued write that fails, telling of it and leaving no rejection unhandled', async () => {
+    const written: string[] = [];
+    const engine = {
+      onCryptoEvent: async (room: Room) => {
+        if (room.roomId === '!broken') throw new Error('store closed');
+        written.push(room.roomId);
+      },
+    };
+    const client = { cryptoBackend: engine } as unknown as MatrixClient;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const queue = queueRoomSettingsWrites(client)!;
+      queue.answering = true;
+      await engine.onCryptoEvent(room('!broken'));
+      await engine.onCryptoEvent(room('!after'));
+      await queue.drained();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(written).toEqual(['!after']);
+      expect(warn).toHaveBeenCalledWith('[matrix] a room settings write failed', '!broken', expect.any(Error));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      warn.mockRestore();
+    }
   });
 
   it('needs an engine', () => {

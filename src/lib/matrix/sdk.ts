@@ -95,7 +95,6 @@ export interface RoomSettingsWriteQueue {
   answering: boolean;
   /** Settles once every write queued so far is done. */
   drained(): Promise<void>;
-  enqueue: RoomSettingsWrite;
   /** The engine's own write, not queued. */
   writeNow: RoomSettingsWrite;
   /** Writes queued from now on start only once `gate` settles. */
@@ -119,16 +118,14 @@ export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWrite
   const known = roomSettingsQueues.get(engine);
   if (known) return known;
   let queued: Promise<void> = Promise.resolve();
+  const enqueue = (room: Room, event: MatrixEvent): void => {
+    queued = queued
+      .then(() => own.call(engine, room, event))
+      .catch((error: unknown) => console.warn('[matrix] a room settings write failed', room.roomId, error));
+  };
   const queue: RoomSettingsWriteQueue = {
     answering: false,
     drained: () => queued,
-    enqueue: (room, event) => {
-      const write = queued.then(() => own.call(engine, room, event));
-      queued = write.catch((error: unknown) =>
-        console.warn('[matrix] a room settings write failed', room.roomId, error),
-      );
-      return write;
-    },
     writeNow: (room, event) => own.call(engine, room, event),
     holdUntil: (gate) => {
       queued = queued.then(() => gate);
@@ -137,7 +134,7 @@ export function queueRoomSettingsWrites(client: MatrixClient): RoomSettingsWrite
   roomSettingsQueues.set(engine, queue);
   engine.onCryptoEvent = (room, event) => {
     if (!queue.answering) return own.call(engine, room, event);
-    void queue.enqueue(room, event);
+    enqueue(room, event);
     return Promise.resolve();
   };
   // A message sent in a room whose settings are still queued waits for them:
