@@ -7,9 +7,10 @@
 // per target and name does the same for every source. It is added where the
 // library's own would have been, so listeners still run in the same order.
 //
-// Relies on matrix-js-sdk 43's ReEmitter keeping its target as `target`, with
-// reEmit and stopReEmitting the only users of its own map;
-// sharedReEmitting.test.ts fails when an upgrade changes them.
+// Relies on matrix-js-sdk 43's ReEmitter keeping its target as `target`, and
+// on reEmit and stopReEmitting being the only users of its own map, as that
+// version's source has it; sharedReEmitting.test.ts fails when the target's
+// name changes.
 import { ReEmitter } from 'matrix-js-sdk/lib/ReEmitter.js';
 
 interface Emitter {
