@@ -25,7 +25,7 @@ type Forwarder = (this: Emitter, ...args: unknown[]) => void;
 
 const forwardersOf = new WeakMap<ReEmitter, Map<string, Forwarder>>();
 
-/** Made apart from the lookup below, so that each forwarder holds one small scope: the target and the name. */
+/** Made apart from its lookup, so that each forwarder holds one small scope: the target and the name. */
 function makeForwarder(target: Emitter, name: string): Forwarder {
   return function (this: Emitter, ...args: unknown[]): void {
     // An "error" nobody listens for would be thrown by the target.
@@ -34,15 +34,11 @@ function makeForwarder(target: Emitter, name: string): Forwarder {
   };
 }
 
-function forwarder(reEmitter: ReEmitter, name: string, create: boolean): Forwarder | undefined {
+function forwarderFor(reEmitter: ReEmitter, name: string): Forwarder {
   let byName = forwardersOf.get(reEmitter);
-  if (!byName) {
-    if (!create) return undefined;
-    byName = new Map();
-    forwardersOf.set(reEmitter, byName);
-  }
+  if (!byName) forwardersOf.set(reEmitter, (byName = new Map()));
   let forward = byName.get(name);
-  if (!forward && create) {
+  if (!forward) {
     forward = makeForwarder((reEmitter as unknown as { target: Emitter }).target, name);
     byName.set(name, forward);
   }
@@ -61,13 +57,14 @@ export function shareReEmitterListeners(): void {
   };
   prototype.reEmit = function (this: ReEmitter, source, eventNames) {
     for (const name of eventNames) {
-      const forward = forwarder(this, name, true)!;
+      const forward = forwarderFor(this, name);
       if (!source.rawListeners(name).includes(forward)) source.on(name, forward);
     }
   };
   prototype.stopReEmitting = function (this: ReEmitter, source, eventNames) {
+    const byName = forwardersOf.get(this);
     for (const name of eventNames) {
-      const forward = forwarder(this, name, false);
+      const forward = byName?.get(name);
       if (forward) source.off(name, forward);
     }
   };
