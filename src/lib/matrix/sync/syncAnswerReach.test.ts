@@ -142,6 +142,17 @@ describe('followSyncAnswers', () => {
     expect(reaches).toEqual(['lists']);
   });
 
+  it('hears every room through one listener, judging each room by its own last counts', () => {
+    const other = addRoom(client, { roomId: '!other:example.org', members: [[BOB, 'join']] });
+    client.emit(ClientEvent.Room, other);
+    answerNow();
+    const otherCounts = (total: number) => () => other.setUnreadNotificationCount(NotificationCountType.Total, total);
+
+    expect(answer(otherCounts(5))).toBe('unread');
+    expect(answer(() => parts.counts(1), otherCounts(5))).toBe('nothing');
+    expect(other.rawListeners(RoomEvent.UnreadNotifications)).toEqual(room.rawListeners(RoomEvent.UnreadNotifications));
+  });
+
   it('lets go of a room the client drops and watches it again when it comes back', () => {
     const listeners = (watched: Room): number => watched.listenerCount(RoomEvent.UnreadNotifications);
     expect(listeners(room)).toBe(1);

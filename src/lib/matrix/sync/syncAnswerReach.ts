@@ -44,11 +44,14 @@ const LIST_TOUCHING = [
   ClientEvent.DeleteRoom,
 ] as const;
 
-/** The room's counts as the lists and badges read them; the library's counts take in its threads'. */
-function countsOf(room: Room): string {
+/**
+ * The room's counts as the lists and badges read them, as one number: the
+ * library's counts take in its threads'; a highlight count stays far below 2 ** 26.
+ */
+function countsOf(room: Room): number {
   const total = room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
   const highlight = room.getUnreadNotificationCount(NotificationCountType.Highlight) ?? 0;
-  return `${total}:${highlight}`;
+  return total * 2 ** 26 + highlight;
 }
 
 /**
@@ -68,10 +71,16 @@ export function followSyncAnswers(
 ): () => void {
   let lists = false;
   let unread = false;
-  const seenCounts = new WeakMap<Room, string>();
+  const seenCounts = new WeakMap<Room, number>();
   // By room id: a room the client drops takes its listener with it, and one
-  // joined again is a new object to watch.
-  const countListeners = new Map<string, { room: Room; listener: () => void }>();
+  // joined again is a new object to watch. One listener serves every room: a
+  // room calls it as itself.
+  const watchedRooms = new Map<string, Room>();
+  const onCounts = function (this: Room): void {
+    const now = countsOf(this);
+    if (seenCounts.get(this) !== now) unread = true;
+    seenCounts.set(this, now);
+  };
   const touch = (): void => {
     lists = true;
   };
@@ -79,22 +88,15 @@ export function followSyncAnswers(
     if (!LIST_NEUTRAL_TYPES.has(event.getType())) lists = true;
   };
   const watchCounts = (room: Room): void => {
-    if (!counts || countListeners.get(room.roomId)?.room === room) return;
+    if (!counts || watchedRooms.get(room.roomId) === room) return;
     unwatchCounts(room.roomId);
-    const listener = (): void => {
-      const now = countsOf(room);
-      if (seenCounts.get(room) !== now) unread = true;
-      seenCounts.set(room, now);
-    };
-    countListeners.set(room.roomId, { room, listener });
+    watchedRooms.set(room.roomId, room);
     seenCounts.set(room, countsOf(room));
-    room.on(RoomEvent.UnreadNotifications, listener);
+    room.on(RoomEvent.UnreadNotifications, onCounts);
   };
   const unwatchCounts = (roomId: string): void => {
-    const watched = countListeners.get(roomId);
-    if (!watched) return;
-    watched.room.off(RoomEvent.UnreadNotifications, watched.listener);
-    countListeners.delete(roomId);
+    watchedRooms.get(roomId)?.off(RoomEvent.UnreadNotifications, onCounts);
+    watchedRooms.delete(roomId);
   };
   const onRoom = (room: Room): void => {
     lists = true;
@@ -122,7 +124,7 @@ export function followSyncAnswers(
     client.off(ClientEvent.Room, onRoom);
     client.off(ClientEvent.DeleteRoom, unwatchCounts);
     client.off(ClientEvent.Sync, onSync);
-    for (const { room, listener } of countListeners.values()) room.off(RoomEvent.UnreadNotifications, listener);
-    countListeners.clear();
+    for (const room of watchedRooms.values()) room.off(RoomEvent.UnreadNotifications, onCounts);
+    watchedRooms.clear();
   };
 }
