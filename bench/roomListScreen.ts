@@ -5,15 +5,18 @@
 // after 10 s idle and after a garbage collection, the page's and the list's
 // element counts, the cost of the recompute and re-render that follows one
 // sync answer, then a reload with the session stored until the rows are
-// painted again, the heap just then, and until the sync is live again (the
-// first answer taken in). Each start also counts the sync requests sent
+// painted again, the heap just then (and, after a garbage collection, the
+// new page's own), and until the sync is live again (the first answer taken
+// in). Each start also counts the sync requests sent
 // before its rows, and checks that the mode sends the kind of sync request it
 // names. Between runs it waits for the homeserver to go quiet, as a closed
 // page's long polls keep it busy. Prints one table (median, min and max of
 // the runs, the target beside) and writes the raw figures under bench/results/;
 // asserts nothing about time. With BENCH_HEAP_SUMMARY=1 the first run of each
 // cell also takes a heap snapshot after the idle wait and prints what holds
-// the heap, by kind of owner and by constructor.
+// the heap, by kind of owner and by constructor; with BENCH_HEAP_SUMMARY=warm,
+// at the reload's rows instead (that run's time until live sync is then left
+// out, as the snapshot holds the page).
 //   node bench/roomListScreen.ts      sizes of BENCH_SIZES (default 50,500,2000)
 //                                     modes of BENCH_MODES (default classic,sliding)
 //                                     runs per size and mode of BENCH_RUNS (default 5)
@@ -50,7 +53,8 @@ const WAIT_MS = 180_000;
 const MODES = ['classic', 'sliding'] as const;
 type Mode = (typeof MODES)[number];
 const MiB = 1024 * 1024;
-const HEAP_SUMMARY = process.env.BENCH_HEAP_SUMMARY === '1';
+const HEAP_SUMMARY = process.env.BENCH_HEAP_SUMMARY === '1' || process.env.BENCH_HEAP_SUMMARY === 'warm';
+const WARM_HEAP_SUMMARY = process.env.BENCH_HEAP_SUMMARY === 'warm';
 
 const sizes = (process.env.BENCH_SIZES ?? ROOM_COUNTS.join(',')).split(',').map(Number);
 const modes = (process.env.BENCH_MODES ?? MODES.join(','))
@@ -75,6 +79,7 @@ interface RunFigures {
   listedRoomsIdle: number | null;
   heapCollectedMiB: number | null;
   heapWarmMiB: number | null;
+  heapWarmLiveMiB: number | null;
   pageElements: number;
   listElements: number;
   tickMs: number | null;
@@ -435,6 +440,7 @@ async function measureOnce(
         listedRoomsIdle: null,
         heapCollectedMiB: null,
         heapWarmMiB: null,
+        heapWarmLiveMiB: null,
         pageElements,
         listElements,
         tickMs: null,
@@ -451,7 +457,7 @@ async function measureOnce(
       heapCollectedMiB = await heapMiB(session);
     }
     let heapSummary: string[] | undefined;
-    if (summariseTheHeap) {
+    if (summariseTheHeap && !WARM_HEAP_SUMMARY) {
       heapSummary = formatHeapSummary(summariseHeap(await takeHeapSnapshot(session)));
     }
     const warmTrace = TRACE && WARM_ONLY ? await traceRequests(session) : null;
@@ -467,10 +473,17 @@ async function measureOnce(
     }
     const warmSession = await context.newCDPSession(page);
     const heapWarmMiB = await heapMiB(warmSession);
+    // A reload keeps the page's process, so the figure above still holds the
+    // page before it until the next collection; this one is the new page's own.
+    await warmSession.send('HeapProfiler.collectGarbage');
+    const heapWarmLiveMiB = await heapMiB(warmSession);
+    if (summariseTheHeap && WARM_HEAP_SUMMARY) {
+      heapSummary = formatHeapSummary(summariseHeap(await takeHeapSnapshot(warmSession)));
+    }
     await warmSession.detach();
     const warmSyncRequests = countSyncs(reloadedAt, warm.epoch);
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
-    const warmStartToSyncingMs = Date.now() - reloadedAt;
+    const warmStartToSyncingMs = summariseTheHeap && WARM_HEAP_SUMMARY ? null : Date.now() - reloadedAt;
     if (warmTrace) {
       printTrace(`${account.rooms.length} rooms, ${mode}`, warmTrace, reloadedAt, warm.epoch, Date.now());
       await session.detach();
@@ -492,6 +505,7 @@ async function measureOnce(
       listedRoomsIdle,
       heapCollectedMiB,
       heapWarmMiB,
+      heapWarmLiveMiB,
       pageElements,
       listElements,
       tickMs,
@@ -530,6 +544,7 @@ const columns: [string, keyof RunFigures, string, Target][] = [
   ['  rooms the lists asked for by then', 'listedRoomsIdle', '', null],
   ['JS heap, after a garbage collection', 'heapCollectedMiB', 'MiB', heapTarget(9, 18, 14)],
   ['JS heap, after the warm reload', 'heapWarmMiB', 'MiB', heapTarget(7, 5, 25)],
+  ["  the new page's own, after a collection", 'heapWarmLiveMiB', 'MiB', null],
   ['sync requests before the rows, reload', 'warmSyncRequests', '', () => '≤ 2'],
   ['sync requests before the rows, sign-in', 'freshSyncRequests', '', () => '≤ 2'],
   ['fresh sign-in → rows', 'signInToRowsMs', 'ms', () => '< 1000 ms'],
