@@ -142,7 +142,7 @@ describe('followSyncAnswers', () => {
     expect(reaches).toEqual(['lists']);
   });
 
-  it('hears every room through one listener, judging each room by its own last counts', () => {
+  it('hears every room with no listener on any, judging each room by its own last counts', () => {
     const other = addRoom(client, { roomId: '!other:example.org', members: [[BOB, 'join']] });
     client.emit(ClientEvent.Room, other);
     answerNow();
@@ -150,21 +150,19 @@ describe('followSyncAnswers', () => {
 
     expect(answer(otherCounts(5))).toBe('unread');
     expect(answer(() => parts.counts(1), otherCounts(5))).toBe('nothing');
-    expect(other.rawListeners(RoomEvent.UnreadNotifications)).toEqual(room.rawListeners(RoomEvent.UnreadNotifications));
+    expect([room, other].map((each) => each.listenerCount(RoomEvent.UnreadNotifications))).toEqual([0, 0]);
   });
 
-  it('lets go of a room the client drops and watches it again when it comes back', () => {
-    const listeners = (watched: Room): number => watched.listenerCount(RoomEvent.UnreadNotifications);
-    expect(listeners(room)).toBe(1);
+  it('lets go of a room the client drops and hears it again when it comes back', () => {
     client.store.removeRoom(room.roomId);
     client.emit(ClientEvent.DeleteRoom, room.roomId);
-    expect(listeners(room)).toBe(0);
+    answerNow();
+    expect(answer(() => parts.counts(4))).toBe('nothing');
 
     const rejoined = addRoom(client, { roomId: room.roomId, members: [[BOB, 'join']] });
     client.emit(ClientEvent.Room, rejoined);
     answerNow();
-    rejoined.setUnreadNotificationCount(NotificationCountType.Total, 3);
-    expect([answer(), listeners(rejoined)]).toEqual(['unread', 1]);
+    expect(answer(() => rejoined.setUnreadNotificationCount(NotificationCountType.Total, 3))).toBe('unread');
   });
 
   it('ignores the other sync states and hears nothing after its undo', () => {

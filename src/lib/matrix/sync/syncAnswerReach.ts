@@ -13,6 +13,7 @@ import {
   type MatrixEvent,
   type Room,
 } from 'matrix-js-sdk';
+import { hearEveryRoom } from '#lib/matrix/rooms/everyRoomChanges.ts';
 import { activeSessionEventType } from '#lib/utils/activeSession.ts';
 
 /** 'lists': the lists must be worked out again; 'unread': only unread counts moved; 'nothing': neither. */
@@ -72,14 +73,10 @@ export function followSyncAnswers(
   let lists = false;
   let unread = false;
   const seenCounts = new WeakMap<Room, number>();
-  // By room id: a room the client drops takes its listener with it, and one
-  // joined again is a new object to watch. One listener serves every room: a
-  // room calls it as itself.
-  const watchedRooms = new Map<string, Room>();
-  const onCounts = function (this: Room): void {
-    const now = countsOf(this);
-    if (seenCounts.get(this) !== now) unread = true;
-    seenCounts.set(this, now);
+  const onCounts = (room: Room): void => {
+    const now = countsOf(room);
+    if (seenCounts.get(room) !== now) unread = true;
+    seenCounts.set(room, now);
   };
   const touch = (): void => {
     lists = true;
@@ -87,20 +84,9 @@ export function followSyncAnswers(
   const onEvent = (event: MatrixEvent): void => {
     if (!LIST_NEUTRAL_TYPES.has(event.getType())) lists = true;
   };
-  const watchCounts = (room: Room): void => {
-    if (!counts || watchedRooms.get(room.roomId) === room) return;
-    unwatchCounts(room.roomId);
-    watchedRooms.set(room.roomId, room);
-    seenCounts.set(room, countsOf(room));
-    room.on(RoomEvent.UnreadNotifications, onCounts);
-  };
-  const unwatchCounts = (roomId: string): void => {
-    watchedRooms.get(roomId)?.off(RoomEvent.UnreadNotifications, onCounts);
-    watchedRooms.delete(roomId);
-  };
   const onRoom = (room: Room): void => {
     lists = true;
-    watchCounts(room);
+    if (counts) seenCounts.set(room, countsOf(room));
   };
   const onSync = (state: string, previous: string | null): void => {
     if (state !== 'PREPARED' && state !== 'SYNCING') return;
@@ -110,21 +96,19 @@ export function followSyncAnswers(
     unread = false;
     onAnswer(reach);
   };
-  if (counts) for (const room of client.getRooms()) watchCounts(room);
+  if (counts) for (const room of client.getRooms()) seenCounts.set(room, countsOf(room));
+  const stopCounts = counts ? hearEveryRoom(client, RoomEvent.UnreadNotifications, onCounts) : () => undefined;
   for (const name of LIST_TOUCHING) client.on(name, touch);
   client.on(ClientEvent.Event, onEvent);
   client.on(ClientEvent.AccountData, onEvent);
   client.on(ClientEvent.Room, onRoom);
-  client.on(ClientEvent.DeleteRoom, unwatchCounts);
   client.on(ClientEvent.Sync, onSync);
   return () => {
     for (const name of LIST_TOUCHING) client.off(name, touch);
     client.off(ClientEvent.Event, onEvent);
     client.off(ClientEvent.AccountData, onEvent);
     client.off(ClientEvent.Room, onRoom);
-    client.off(ClientEvent.DeleteRoom, unwatchCounts);
     client.off(ClientEvent.Sync, onSync);
-    for (const room of watchedRooms.values()) room.off(RoomEvent.UnreadNotifications, onCounts);
-    watchedRooms.clear();
+    stopCounts();
   };
 }

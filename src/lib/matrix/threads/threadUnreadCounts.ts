@@ -16,6 +16,7 @@ import {
 } from 'matrix-js-sdk';
 import { clientIfCurrent, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { isSlidingSyncActive } from '#lib/matrix/client/syncLoopState.ts';
+import { hearEveryRoom } from '#lib/matrix/rooms/everyRoomChanges.ts';
 
 export interface ThreadUnreadCount {
   total: number;
@@ -124,12 +125,12 @@ export function followThreadUnreadCounts(onChange: () => void, counting: Countin
   const threadOf = (event: MatrixEvent): string | null =>
     event.threadRootId !== undefined && !event.isThreadRoot ? event.threadRootId : null;
 
-  const onThread = (thread: { id: string; room: Room }): void => recount(thread.room, thread.id);
+  const onThread = (room: Room, thread: { id: string }): void => recount(room, thread.id);
   const onTimeline = (event: MatrixEvent, room: Room | undefined): void => {
     const threadId = threadOf(event);
     if (room && threadId !== null) recount(room, threadId);
   };
-  const onReceipt = (event: MatrixEvent, room: Room): void => {
+  const onReceipt = (room: Room, event: MatrixEvent): void => {
     const userId = client.getUserId();
     if (userId && holdsOwnReceipt(event, userId)) recount(room, null);
   };
@@ -141,27 +142,20 @@ export function followThreadUnreadCounts(onChange: () => void, counting: Countin
 
   // A deleted thread's counts go back to nothing.
   const threadEvents = [ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete] as const;
-  const watched = new Set<Room>();
-  const watch = (room: Room): void => {
-    if (watched.has(room)) return;
-    watched.add(room);
-    for (const name of threadEvents) room.on(name, onThread);
-    room.on(RoomEvent.Receipt, onReceipt);
-    recount(room, null);
-  };
-  for (const room of client.getRooms()) watch(room);
-  client.on(ClientEvent.Room, watch);
+  const onRoom = (room: Room): void => recount(room, null);
+  for (const room of client.getRooms()) onRoom(room);
+  const stops = [
+    ...threadEvents.map((name) => hearEveryRoom(client, name, onThread)),
+    hearEveryRoom(client, RoomEvent.Receipt, onReceipt),
+  ];
+  client.on(ClientEvent.Room, onRoom);
   client.on(RoomEvent.Timeline, onTimeline);
   client.on(MatrixEventEvent.Decrypted, onDecrypted);
   return () => {
-    client.off(ClientEvent.Room, watch);
+    for (const stop of stops) stop();
+    client.off(ClientEvent.Room, onRoom);
     client.off(RoomEvent.Timeline, onTimeline);
     client.off(MatrixEventEvent.Decrypted, onDecrypted);
-    for (const room of watched) {
-      for (const name of threadEvents) room.off(name, onThread);
-      room.off(RoomEvent.Receipt, onReceipt);
-    }
-    watched.clear();
     due.clear();
     if (scheduled !== null) clearTimeout(scheduled);
   };

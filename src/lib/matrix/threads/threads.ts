@@ -1,7 +1,6 @@
 // Threads as the client library holds them: their events, summaries, unread
 // counts and read state, the room's thread list, and replies into a thread.
 import {
-  ClientEvent,
   Direction,
   EventStatus,
   NotificationCountType,
@@ -15,6 +14,7 @@ import {
 import { translate } from '#lib/i18n/translate.ts';
 import { clientIfCurrent, getActiveClient, peekClientTicket } from '#lib/matrix/client/clientHolder.ts';
 import { markdownToHtml } from '#lib/matrix/markdown/markdownToHtml.ts';
+import { hearEveryRoom } from '#lib/matrix/rooms/everyRoomChanges.ts';
 import { stripReplyFallbackQuote } from '#lib/matrix/permalinks/forwarding.ts';
 import { readReceiptType } from '#lib/matrix/receipts/readReceipts.ts';
 import { findLoadedEvent } from '#lib/matrix/timeline/visibleEvents.ts';
@@ -280,18 +280,9 @@ export function subscribeThreadUpdates(callback: () => void): () => void {
       if (clientIfCurrent(ticket)) callback();
     }, 0);
   };
-  const watched = new Set<Room>();
-  const watch = (room: Room): void => {
-    if (watched.has(room)) return;
-    watched.add(room);
-    for (const name of ALL_THREAD_EVENTS) room.on(name, onThread);
-  };
-  for (const room of client.getRooms()) watch(room);
-  client.on(ClientEvent.Room, watch);
+  const stops = ALL_THREAD_EVENTS.map((name) => hearEveryRoom(client, name, onThread));
   return () => {
-    client.off(ClientEvent.Room, watch);
-    for (const room of watched) for (const name of ALL_THREAD_EVENTS) room.off(name, onThread);
-    watched.clear();
+    for (const stop of stops) stop();
     if (scheduled !== null) clearTimeout(scheduled);
   };
 }
