@@ -62,6 +62,12 @@ function isMessageLike(event: MatrixEvent): boolean {
   return MESSAGE_LIKE_TYPES.has(event.getType()) && !event.isRedacted() && !isEditEvent(event);
 }
 
+type ReadReceipt = NonNullable<ReturnType<Room['getReadReceiptForUserId']>>;
+
+function placedReceipt(receipt: ReadReceipt | null): ReadReceipt | null {
+  return receipt !== null && receipt.eventId !== '' ? receipt : null;
+}
+
 /**
  * The event the user's latest read receipt stands on while that event is
  * loaded: what the client library's own reading answers, which looks the
@@ -72,13 +78,18 @@ function isMessageLike(event: MatrixEvent): boolean {
  * receipt on different events) goes to the library as before.
  */
 export function eventReadUpTo(room: Room, userId: string, ignoreSynthesized = false): string | null {
-  const receipts = [ReceiptType.Read, ReceiptType.ReadPrivate]
-    .map((type) => room.getReadReceiptForUserId(userId, ignoreSynthesized, type))
-    .filter((receipt) => receipt !== null && receipt.eventId !== '');
-  if (receipts.length === 0) return null;
-  const eventId = receipts[0]!.eventId;
-  const threadId = receipts[0]!.data?.thread_id;
-  const alike = receipts.every((receipt) => receipt!.eventId === eventId && receipt!.data?.thread_id === threadId);
+  // Asked for every room on every change of the lists: no arrays made for the two receipts.
+  const publicReceipt = placedReceipt(room.getReadReceiptForUserId(userId, ignoreSynthesized, ReceiptType.Read));
+  const privateReceipt = placedReceipt(
+    room.getReadReceiptForUserId(userId, ignoreSynthesized, ReceiptType.ReadPrivate),
+  );
+  const lead = publicReceipt ?? privateReceipt;
+  if (!lead) return null;
+  const eventId = lead.eventId;
+  const threadId = lead.data?.thread_id;
+  const alike =
+    (publicReceipt === null || (publicReceipt.eventId === eventId && publicReceipt.data?.thread_id === threadId)) &&
+    (privateReceipt === null || (privateReceipt.eventId === eventId && privateReceipt.data?.thread_id === threadId));
   const timeline = alike ? room.getUnfilteredTimelineSet().getTimelineForEvent(eventId) : null;
   if (timeline && !threadId) return eventId;
   if (timeline && threadId === MAIN_ROOM_TIMELINE) {
@@ -104,11 +115,10 @@ export function eventReadUpTo(room: Room, userId: string, ignoreSynthesized = fa
  * answer looks each event up from the oldest, several times per question.
  */
 export function liveReadIndex(room: Room, userId: string): number | null {
-  const unplaced = new Set<string>();
-  for (const type of [ReceiptType.Read, ReceiptType.ReadPrivate]) {
-    const id = room.getReadReceiptForUserId(userId, false, type)?.eventId;
-    if (id) unplaced.add(id);
-  }
+  // The receipts' events still to be found (at most two, the same one counted once).
+  let unplacedPublic = room.getReadReceiptForUserId(userId, false, ReceiptType.Read)?.eventId || null;
+  let unplacedPrivate = room.getReadReceiptForUserId(userId, false, ReceiptType.ReadPrivate)?.eventId || null;
+  if (unplacedPrivate === unplacedPublic) unplacedPrivate = null;
   const events = room.getLiveTimeline().getEvents();
   let newest: number | null = null;
   let ownSentSeen = false;
@@ -116,11 +126,19 @@ export function liveReadIndex(room: Room, userId: string): number | null {
     const event = events[index]!;
     const own = !ownSentSeen && event.getSender() === userId && !event.status;
     if (own) ownSentSeen = true;
-    const placed = unplaced.delete(event.getId() ?? '');
+    const id = event.getId() ?? '';
+    let placed = false;
+    if (unplacedPublic !== null && id === unplacedPublic) {
+      unplacedPublic = null;
+      placed = true;
+    } else if (unplacedPrivate !== null && id === unplacedPrivate) {
+      unplacedPrivate = null;
+      placed = true;
+    }
     if ((own || placed) && newest === null) newest = index;
-    if (unplaced.size === 0 && newest !== null) return newest;
+    if (unplacedPublic === null && unplacedPrivate === null && newest !== null) return newest;
   }
-  return unplaced.size === 0 ? (newest ?? -1) : null;
+  return unplacedPublic === null && unplacedPrivate === null ? (newest ?? -1) : null;
 }
 
 /** Whether the user has read the event, as the client library answers it, and cheaply for the live timeline. */
@@ -160,30 +178,31 @@ function readPointTs(room: Room, userId: string): number | null {
 export function countUnreadHighlights(room: Room, userId: string): number {
   const events = room.getLiveTimeline().getEvents();
   let seen = unreadHighlightsSeen.get(room);
-  const loaded = new Set<string>();
   let readTs: number | null = null;
   let count = 0;
   const readIndex = liveReadIndex(room, userId);
-  const hasRead = (event: MatrixEvent, index: number, id: string): boolean =>
-    readIndex === null
-      ? room.hasUserReadEvent(userId, id)
-      : index <= readIndex || (event.isThreadRoot && room.hasUserReadEvent(userId, id));
   // From the newest back to the first one read: everything older is read too.
-  for (let index = events.length - 1; index >= 0; index -= 1) {
+  let index = events.length - 1;
+  for (; index >= 0; index -= 1) {
     const event = events[index]!;
     const id = event.getId();
     if (!id) continue;
-    if (hasRead(event, index, id)) {
+    if (hasReadAt(room, userId, readIndex, event, index, id)) {
       readTs = event.getTs();
       break;
     }
-    loaded.add(id);
     if (event.isRedacted() || !isMentionHighlight(event)) continue;
     count += 1;
     if (!seen) unreadHighlightsSeen.set(room, (seen = new Map()));
     seen.set(id, event.getTs());
   }
   if (!seen) return count;
+  // The unread events walked above, by id: those are counted already.
+  const loaded = new Set<string>();
+  for (let walked = index + 1; walked < events.length; walked += 1) {
+    const id = events[walked]!.getId();
+    if (id) loaded.add(id);
+  }
   readTs ??= readPointTs(room, userId);
   for (const [id, ts] of seen) {
     if (loaded.has(id)) continue;
@@ -192,6 +211,20 @@ export function countUnreadHighlights(room: Room, userId: string): number {
     else count += 1;
   }
   return count;
+}
+
+/** Whether the event at the index of the live timeline is read, given `liveReadIndex`'s answer. */
+function hasReadAt(
+  room: Room,
+  userId: string,
+  readIndex: number | null,
+  event: MatrixEvent,
+  index: number,
+  id: string,
+): boolean {
+  return readIndex === null
+    ? room.hasUserReadEvent(userId, id)
+    : index <= readIndex || (event.isThreadRoot && room.hasUserReadEvent(userId, id));
 }
 
 function highlightCountOf(room: Room, userId: string | null | undefined): number {

@@ -92,6 +92,11 @@ const readUpToCases: ReadUpToCase[] = [
     expected: '$second',
   },
   {
+    name: 'a private receipt past the public one',
+    receipts: [receipt('$first', 'm.read'), receipt('$second', 'm.read.private')],
+    expected: '$second',
+  },
+  {
     name: 'a receipt of the main timeline',
     receipts: [receipt('$second', 'm.read', { thread_id: 'main' })],
     expected: '$second',
