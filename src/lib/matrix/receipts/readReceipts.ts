@@ -32,8 +32,17 @@ const MESSAGE_LIKE_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 export interface RoomUnreadState {
-  unread: boolean;
-  highlight: number;
+  readonly unread: boolean;
+  readonly highlight: number;
+}
+
+// Every room is asked on each change of the lists: the answers without mentions are shared.
+const READ: RoomUnreadState = Object.freeze({ unread: false, highlight: 0 });
+const UNREAD: RoomUnreadState = Object.freeze({ unread: true, highlight: 0 });
+
+function unreadState(unread: boolean, highlight: number): RoomUnreadState {
+  if (highlight === 0) return unread ? UNREAD : READ;
+  return { unread, highlight };
 }
 
 export interface ReceiptEntry {
@@ -240,25 +249,25 @@ function highlightCountOf(room: Room, userId: string | null | undefined): number
 export function getRoomUnreadState(room: Room): RoomUnreadState {
   const userId = getActiveClient()?.getUserId();
   const highlight = highlightCountOf(room, userId);
-  if (!userId) return { unread: false, highlight };
-  if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return { unread: true, highlight };
+  if (!userId) return unreadState(false, highlight);
+  if ((room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0) >= 1) return unreadState(true, highlight);
   const events = room.getLiveTimeline().getEvents();
-  if (events[events.length - 1]?.getSender() === userId) return { unread: false, highlight };
+  if (events[events.length - 1]?.getSender() === userId) return unreadState(false, highlight);
   const readUpTo = eventReadUpTo(room, userId);
   if (!readUpTo) {
     // A receipt on an event that is not loaded: the user read past everything loaded.
     const hasReceipt =
       room.getReadReceiptForUserId(userId, false, ReceiptType.Read) !== null ||
       room.getReadReceiptForUserId(userId, false, ReceiptType.ReadPrivate) !== null;
-    if (hasReceipt) return { unread: false, highlight };
+    if (hasReceipt) return unreadState(false, highlight);
   }
   for (let index = events.length - 1; index >= 0; index -= 1) {
     const event = events[index];
     if (!event) continue;
-    if (readUpTo !== null && event.getId() === readUpTo) return { unread: false, highlight };
-    if (isMessageLike(event)) return { unread: true, highlight };
+    if (readUpTo !== null && event.getId() === readUpTo) return unreadState(false, highlight);
+    if (isMessageLike(event)) return unreadState(true, highlight);
   }
-  return { unread: false, highlight };
+  return unreadState(false, highlight);
 }
 
 // Per room, the event whose receipt and fully-read marker the server took
