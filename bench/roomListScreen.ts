@@ -7,12 +7,12 @@
 // sync answer, then a reload with the session stored until the rows are
 // painted again, the heap just then (and, after a garbage collection, the
 // new page's own), and until the sync is live again (the first answer taken
-// in). Each start also counts the sync requests sent
-// before its rows, and checks that the mode sends the kind of sync request it
-// names. Between runs it waits for the homeserver to go quiet, as a closed
-// page's long polls keep it busy. Prints one table (median, min and max of
-// the runs, the target beside) and writes the raw figures under bench/results/;
-// asserts nothing about time. With BENCH_HEAP_SUMMARY=1 the first run of each
+// in). Each start also counts the sync requests sent before its rows, and
+// checks that the mode sends the kind of sync request it names. Between runs
+// it waits for the homeserver to go quiet, as a closed page's long polls keep
+// it busy. Prints one table (median, min and max of the runs, the target
+// beside) and writes the raw figures under bench/results/; asserts nothing
+// about time. With BENCH_HEAP_SUMMARY=1 the first run of each
 // cell also takes a heap snapshot after the idle wait and prints what holds
 // the heap, by kind of owner and by constructor; with BENCH_HEAP_SUMMARY=warm,
 // at the reload's rows instead (that run's time until live sync is then left

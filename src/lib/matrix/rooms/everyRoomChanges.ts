@@ -7,7 +7,7 @@
 // holds anything for them.
 import { Room, type MatrixClient } from 'matrix-js-sdk';
 
-export type EveryRoomListener = (room: Room, ...args: unknown[]) => void;
+type EveryRoomListener = (room: Room, ...args: unknown[]) => void;
 
 const listenersByName = new Map<string, Set<EveryRoomListener>>();
 let installed = false;
