@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { detachActiveClient, setActiveClient } from '#lib/matrix/client/clientHolder.ts';
 import { clearDebugLog, getDebugLogLines } from '#lib/utils/debugLog.ts';
-import { addRoom, offlineClient } from '../../../test/unit/matrixRooms.ts';
 import { AuthState, resetAuthState } from './authState.svelte.ts';
 import {
   addLoudNotification,
@@ -14,7 +12,7 @@ import {
   LOUD_NOTIFICATIONS_KEY,
   LoudNotifications,
   roomHasLoudNotification,
-  spaceHasLoudNotification,
+  loudRoomIds,
   type LoudNotification,
 } from './loudNotifications.svelte.ts';
 
@@ -37,7 +35,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  detachActiveClient();
   resetAuthState();
 });
 
@@ -204,44 +201,14 @@ describe('queries', () => {
   });
 });
 
-describe('spaces', () => {
-  const via = { via: ['example.org'] };
-
-  beforeEach(() => {
-    const client = offlineClient(USER);
-    // !outer holds !a and the subspace !inner, which holds !b and links back to !outer.
-    addRoom(client, {
-      roomId: '!outer',
-      type: 'm.space',
-      children: [
-        ['!a', via],
-        ['!inner', via],
-      ],
-    });
-    addRoom(client, {
-      roomId: '!inner',
-      type: 'm.space',
-      children: [
-        ['!b', via],
-        ['!outer', via],
-      ],
-    });
-    addRoom(client, { roomId: '!a' });
-    addRoom(client, { roomId: '!b' });
-    addRoom(client, { roomId: '!lonely', type: 'm.space' });
-    setActiveClient(client);
-  });
-
-  it('finds a loud entry in a subspace, and ends on spaces that list each other', () => {
-    expect(spaceHasLoudNotification('!outer')).toBe(false);
-    addLoudNotification(entry('!b', '$1', 1));
-    expect(spaceHasLoudNotification('!outer')).toBe(true);
-    expect(spaceHasLoudNotification('!inner')).toBe(true);
-    expect(spaceHasLoudNotification('!lonely')).toBe(false);
-  });
-
-  it('ignores quiet entries', () => {
-    addLoudNotification(entry('!a', '$1', 1, { loud: false }));
-    expect(spaceHasLoudNotification('!outer')).toBe(false);
+describe('the loud rooms', () => {
+  it('holds the rooms with a loud entry, not those with quiet ones only, and takes any room id', () => {
+    addLoudNotification(entry('!quiet', '$1', 1, { loud: false }));
+    addLoudNotification(entry('!mixed', '$2', 2, { loud: false }));
+    addLoudNotification(entry('!mixed', '$3', 3));
+    addLoudNotification(entry('__proto__', '$4', 4));
+    expect([...loudRoomIds()].sort()).toEqual(['!mixed', '__proto__']);
+    clearRoomLoudNotifications('!mixed');
+    expect([...loudRoomIds()]).toEqual(['__proto__']);
   });
 });

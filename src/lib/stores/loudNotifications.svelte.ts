@@ -2,8 +2,6 @@
 // per room and per signed-in user, kept across reloads. The rail, the room
 // list and the title count read it; every query reads `tick`, so a view that
 // calls one recomputes when the store changes.
-import { getRoomOrSnapshot } from '#lib/matrix/rooms/lookup/roomLookup.ts';
-import { getJoinedRoomsInSpace, getSpaceChildIds } from '#lib/matrix/spaces/spaceChildren.ts';
 import { debugLog, summarizeError } from '#lib/utils/debugLog.ts';
 import { readUserScopedItem, userScopedKey } from './accounts.svelte.ts';
 import { AuthState } from './authState.svelte.ts';
@@ -144,21 +142,15 @@ export function roomHasLoudNotification(roomId: string): boolean {
   return LoudNotifications.byRoom[roomId]?.some(isLoudNotification) ?? false;
 }
 
-export function spaceHasLoudNotification(spaceId: string): boolean {
-  // A plain set for one walk: nothing reactive reads it.
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  return spaceTreeHasLoudNotification(spaceId, new Set());
-}
-
-function spaceTreeHasLoudNotification(spaceId: string, visited: Set<string>): boolean {
+/** The rooms with a loud entry, for a view that asks of many rooms at once. */
+export function loudRoomIds(): Set<string> {
   void LoudNotifications.tick;
-  if (visited.has(spaceId)) return false;
-  visited.add(spaceId);
-  if (getJoinedRoomsInSpace(spaceId).some((room) => roomHasLoudNotification(room.roomId))) return true;
-  for (const childId of getSpaceChildIds(spaceId)) {
-    if (getRoomOrSnapshot(childId)?.isSpaceRoom() && spaceTreeHasLoudNotification(childId, visited)) return true;
-  }
-  return false;
+  // A plain set made afresh for each caller: `tick` is what a view depends on.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  const ids = new Set<string>();
+  const byRoom = LoudNotifications.byRoom;
+  for (const roomId in byRoom) if (byRoom[roomId]!.some(isLoudNotification)) ids.add(roomId);
+  return ids;
 }
 
 /** Every entry, newest first; equal times keep room order and arrival order. */

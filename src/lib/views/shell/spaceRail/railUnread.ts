@@ -12,7 +12,6 @@ export interface RailUnreadState {
 export interface RailUnreadLookups {
   roomUnread: (room: Room) => { unread: boolean; highlight: number };
   roomIsLoud: (roomId: string) => boolean;
-  spaceIsLoud: (spaceId: string) => boolean;
   joinedRoomsInSpace: (spaceId: string) => readonly Room[];
   childIds: (spaceId: string) => readonly string[];
   roomOf: (roomId: string) => Room | null;
@@ -20,8 +19,14 @@ export interface RailUnreadLookups {
 
 export const NOTHING_UNREAD: RailUnreadState = Object.freeze({ unread: false, highlight: false, loud: false });
 
-export function homeUnreadState(rooms: readonly Room[], lookups: RailUnreadLookups): RailUnreadState {
+/** Home's mark: over the lists given (the rooms outside spaces and the direct chats), read in place. */
+export function homeUnreadState(lists: readonly (readonly Room[])[], lookups: RailUnreadLookups): RailUnreadState {
   const state = { unread: false, highlight: false, loud: false };
+  for (const rooms of lists) addRooms(state, rooms, lookups);
+  return state;
+}
+
+function addRooms(state: RailUnreadState, rooms: readonly Room[], lookups: RailUnreadLookups): void {
   for (const room of rooms) {
     if (lookups.roomIsLoud(room.roomId)) {
       state.loud = true;
@@ -33,32 +38,57 @@ export function homeUnreadState(rooms: readonly Room[], lookups: RailUnreadLooku
       state.unread = true;
     } else if (unread) state.unread = true;
   }
-  return state;
 }
 
-export function spaceUnreadState(
-  spaceId: string,
+interface SpaceOwnMarks {
+  /** The space's own joined rooms, not those of the spaces below it. */
+  own: RailUnreadState;
+  childSpaceIds: readonly string[];
+}
+
+/**
+ * The marks of the spaces given, each from its whole tree: a loud room
+ * anywhere below makes the space loud and unread, a highlight a highlight.
+ * Spaces shared by several trees are read once for the whole pass, as the
+ * rail asks every space again on each sync answer.
+ */
+export function spaceUnreadStates(
+  spaceIds: Iterable<string>,
   lookups: RailUnreadLookups,
-  visited: Set<string> = new Set(),
-): RailUnreadState {
-  if (visited.has(spaceId)) return NOTHING_UNREAD;
-  visited.add(spaceId);
-  const loud = lookups.spaceIsLoud(spaceId);
-  const state = { unread: loud, highlight: false, loud };
-  for (const room of lookups.joinedRoomsInSpace(spaceId)) {
-    const { unread, highlight } = lookups.roomUnread(room);
-    if (highlight > 0) {
-      state.highlight = true;
-      state.unread = true;
-    } else if (unread) state.unread = true;
+): Map<string, RailUnreadState> {
+  const marks = new Map<string, SpaceOwnMarks>();
+  const marksOf = (spaceId: string): SpaceOwnMarks => {
+    let found = marks.get(spaceId);
+    if (found === undefined) {
+      const own = { unread: false, highlight: false, loud: false };
+      addRooms(own, lookups.joinedRoomsInSpace(spaceId), lookups);
+      const childSpaceIds = lookups.childIds(spaceId).filter((childId) => lookups.roomOf(childId)?.isSpaceRoom());
+      found = { own, childSpaceIds };
+      marks.set(spaceId, found);
+    }
+    return found;
+  };
+  const states = new Map<string, RailUnreadState>();
+  for (const spaceId of spaceIds) {
+    if (states.has(spaceId)) continue;
+    const state = { unread: false, highlight: false, loud: false };
+    // Spaces that list each other end the walk: each is counted once.
+    const visited = new Set<string>([spaceId]);
+    const pending = [spaceId];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const { own, childSpaceIds } = marksOf(next);
+      if (own.loud) state.loud = true;
+      if (own.highlight) state.highlight = true;
+      if (own.unread) state.unread = true;
+      for (const childId of childSpaceIds) {
+        if (visited.has(childId)) continue;
+        visited.add(childId);
+        pending.push(childId);
+      }
+    }
+    states.set(spaceId, state);
   }
-  for (const childId of lookups.childIds(spaceId)) {
-    if (!lookups.roomOf(childId)?.isSpaceRoom()) continue;
-    const child = spaceUnreadState(childId, lookups, visited);
-    if (child.highlight) state.highlight = true;
-    if (child.unread) state.unread = true;
-  }
-  return state;
+  return states;
 }
 
 export function folderUnreadState(states: readonly RailUnreadState[]): RailUnreadState {
