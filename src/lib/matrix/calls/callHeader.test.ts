@@ -3,6 +3,7 @@ import {
   callConnectionLabel,
   callHeaderMode,
   callJoinPrompt,
+  callParticipantIds,
   dedupeCallParticipants,
   holdOwnCallMember,
   leftCallRecently,
@@ -40,6 +41,8 @@ describe('callHeaderMode', () => {
       { userId: '@b:x.org', deviceId: 'B1', joinedTs: 10 },
     ];
     expect(dedupeCallParticipants(members).map((member) => member.deviceId)).toEqual(['B1', 'A']);
+    expect(callParticipantIds(members)).toEqual(['@b:x.org', '@a:x.org']);
+    expect(callParticipantIds([])).toEqual([]);
   });
 });
 

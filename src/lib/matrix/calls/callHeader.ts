@@ -97,6 +97,14 @@ export function dedupeCallParticipants(members: readonly CallMember[]): CallMemb
   return [...byUser.values()].sort((a, b) => a.joinedTs - b.joinedTs);
 }
 
+const NO_PARTICIPANTS: readonly string[] = Object.freeze([]);
+
+/** The participants' user ids, for the room list, which asks of every room on each change: most have no call. */
+export function callParticipantIds(members: readonly CallMember[]): readonly string[] {
+  if (members.length === 0) return NO_PARTICIPANTS;
+  return dedupeCallParticipants(members).map((member) => member.userId);
+}
+
 export function callConnectionLabel(state: CallConnectionState | null | undefined): string {
   if (state === 'connecting') return translate('voiceCall.connecting');
   if (state === 'connected') return translate('voiceCall.voiceConnected');
