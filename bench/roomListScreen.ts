@@ -31,6 +31,10 @@
 //   BENCH_PROFILE=1                   with BENCH_TRACE=1, also profiles the page over each fresh sign-in and
 //                                     prints what took the time between the last sync answer and the rows;
 //                                     bench/profileShare.ts tells the saved profiles' share by source folder
+//   BENCH_ALLOCATIONS=1               samples what the page allocates over each 10 s idle, kept or collected,
+//                                     into bench/results/*.heapprofile (DevTools' Memory tab opens them); the
+//                                     sampler keeps the page's heap larger, so that run's heap figures are not
+//                                     the app's own
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +68,7 @@ const TRACE = process.env.BENCH_TRACE === '1';
 const FRESH_ONLY = process.env.BENCH_ONLY === 'fresh';
 const WARM_ONLY = process.env.BENCH_ONLY === 'warm';
 const PROFILE = TRACE && !WARM_ONLY && process.env.BENCH_PROFILE === '1';
+const ALLOCATIONS = !WARM_ONLY && process.env.BENCH_ALLOCATIONS === '1';
 const MAIN_THREAD_TRACE = TRACE && WARM_ONLY;
 const ROWS_PAINTED_MARK = 'bench: rows painted';
 const manifest = await seedBenchHomeserver(sizes);
@@ -448,7 +453,9 @@ async function measureOnce(
     }
     await page.locator('[data-sync-state="SYNCING"]').waitFor({ timeout: WAIT_MS });
     const tickMs = WARM_ONLY ? null : await timeTicks(page, account, manifest.helpers[0]!);
+    if (ALLOCATIONS) await startAllocationSampling(session);
     await page.waitForTimeout(IDLE_MS);
+    if (ALLOCATIONS) await saveAllocationSamples(session, `roomListScreen-${account.rooms.length}-${Date.now()}`);
     const heapIdleMiB = WARM_ONLY ? null : await heapMiB(session);
     const listedRoomsIdle = WARM_ONLY ? null : listedRooms;
     let heapCollectedMiB: number | null = null;
@@ -568,6 +575,20 @@ for (const result of results) {
     console.log(`    ${label.padEnd(44)}${cell.padEnd(30)}${target?.(result.rooms) ?? ''}`);
   }
 }
+async function startAllocationSampling(session: CDPSession): Promise<void> {
+  await session.send('HeapProfiler.startSampling', {
+    samplingInterval: 16_384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+}
+
+async function saveAllocationSamples(session: CDPSession, name: string): Promise<void> {
+  const { profile } = await session.send('HeapProfiler.stopSampling');
+  mkdirSync(join(projectRoot, 'bench', 'results'), { recursive: true });
+  writeFileSync(join(projectRoot, 'bench', 'results', `${name}.heapprofile`), JSON.stringify(profile));
+}
+
 const resultsDir = join(projectRoot, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
