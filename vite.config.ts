@@ -24,9 +24,22 @@ export default defineConfig({
     emojiImagesDevServer(),
     swfPlayerDevServer(),
   ],
+  // The client library's browser entry hangs its whole namespace on the page's
+  // global object, which keeps every export in the bundle, the widget client
+  // and its API among them, and makes every client's old-format crypto store an
+  // IndexedDB one, opened (and made and deleted) at each engine start only to
+  // find nothing to migrate: this app's keys were always the engine's own.
+  resolve: { alias: [{ find: /^matrix-js-sdk$/, replacement: 'matrix-js-sdk/lib/matrix.js' }] },
   envPrefix: 'PUBLIC_',
   worker: { format: 'es' },
-  // The client library's chunk is the largest on purpose (about 850 KiB); one
+  // The client library's chunk is the largest on purpose (about 740 KiB); one
   // past 1 MiB means something heavy lost its own chunk.
-  build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      // A CommonJS package, kept whole for its import by the widget client, which nothing here uses.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]node_modules[\\/]matrix-widget-api[\\/]/, sideEffects: false }] },
+    },
+  },
 });

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from '../harness/browser.ts';
-import { registerUser } from '../harness/users.ts';
+import { registerUser, waitForDeviceKeys } from '../harness/users.ts';
+import { seedStoredAccount } from './storedSession.ts';
 
 const browser = useBrowser();
 const homeserver = inject('homeserver');
@@ -45,5 +46,29 @@ describe('the built application', () => {
       .toBe(true);
     expect(violations).toEqual([]);
     expect(browser.consoleLines.filter((line) => /content security policy|refused to/i.test(line))).toEqual([]);
+  });
+
+  it("starts the engine without the client library's older key store, and leaves the library off the page's global object", async () => {
+    const user = await registerUser(homeserver);
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (globalThis as unknown as { __openedDatabases: string[] }).__openedDatabases = opened;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        opened.push(name);
+        return version === undefined ? open.call(this, name) : open.call(this, name, version);
+      };
+    });
+    await seedStoredAccount(page, user, homeserver.baseUrl);
+    await page.goto('/');
+    // The device's keys reach the server only once the engine has started, after its look for older keys.
+    await waitForDeviceKeys(homeserver, user, user.userId, user.deviceId, 30_000);
+    const opened = await page.evaluate(
+      () => (globalThis as unknown as { __openedDatabases: string[] }).__openedDatabases,
+    );
+    expect(opened.some((name) => name.endsWith('::matrix-sdk-crypto'))).toBe(true);
+    expect(opened).not.toContain('matrix-js-sdk:crypto');
+    expect(await page.evaluate(() => 'matrixcs' in globalThis)).toBe(false);
   });
 });
