@@ -3,10 +3,10 @@
 // passed on by one listener that every member or event shares.
 import { MatrixEventEvent, RoomMemberEvent, type MatrixEvent, type RoomMember } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
-import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
+import { waitUntil, type ActiveSession } from '../harness/activeSession.ts';
 import { workerHomeserver } from '../harness/workerHomeserver.ts';
-import { clientApi, createRoom, joinRoom, registerUser, sendTextMessage, uniqueName } from '../harness/users.ts';
+import { clientApi, uniqueName } from '../harness/users.ts';
+import { startInTwoPersonRoom } from './twoPersonRoom.ts';
 
 const homeserver = workerHomeserver();
 const enc = encodeURIComponent;
@@ -23,14 +23,10 @@ describe.each([
   ['sliding sync', true],
 ])('under %s', (_kind, sliding) => {
   it('hears a member’s typing and new name, and an edit of a message, from the client', async () => {
-    const [me, other] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
-    const roomId = await createRoom(homeserver, other, { invite: [me.userId] });
-    await joinRoom(homeserver, me, roomId);
-    const original = await sendTextMessage(homeserver, other, roomId, 'first draft');
-    setSlidingSyncEnabled(me.userId, sliding);
-    session = await startActiveSession(homeserver, me);
+    const scene = await startInTwoPersonRoom(homeserver, { sliding, firstText: 'first draft' });
+    session = scene.session;
+    const { me, other, roomId, firstEventId: original } = scene;
     const { client } = session;
-    await waitUntil(() => client.getRoom(roomId)?.findEventById(original) !== undefined, 'the message');
 
     const typing: RoomMember[] = [];
     const names: RoomMember[] = [];

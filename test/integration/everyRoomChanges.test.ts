@@ -3,12 +3,12 @@
 // against the homeserver: a reply arriving, and a read from another device.
 import { NotificationCountType, ThreadEvent } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSlidingSyncEnabled } from '#lib/matrix/client/slidingSyncSwitch.ts';
 import { followThreadUnreadCounts } from '#lib/matrix/threads/threadUnreadCounts.ts';
 import { subscribeThreadUpdates } from '#lib/matrix/threads/threads.ts';
-import { startActiveSession, waitUntil, type ActiveSession } from '../harness/activeSession.ts';
+import { waitUntil, type ActiveSession } from '../harness/activeSession.ts';
 import { workerHomeserver } from '../harness/workerHomeserver.ts';
-import { clientApi, createRoom, joinRoom, registerUser, sendTextMessage, uniqueName } from '../harness/users.ts';
+import { clientApi, uniqueName } from '../harness/users.ts';
+import { startInTwoPersonRoom } from './twoPersonRoom.ts';
 
 const homeserver = workerHomeserver();
 const enc = encodeURIComponent;
@@ -27,14 +27,10 @@ describe.each([
   ['sliding sync', true],
 ])('under %s', (_kind, sliding) => {
   it("follows a held room's thread replies and a read of them elsewhere, with no listener on the room", async () => {
-    const [me, other] = await Promise.all([registerUser(homeserver), registerUser(homeserver)]);
-    const roomId = await createRoom(homeserver, other, { invite: [me.userId] });
-    await joinRoom(homeserver, me, roomId);
-    const root = await sendTextMessage(homeserver, other, roomId, 'where is the ladder?');
-    setSlidingSyncEnabled(me.userId, sliding);
-    session = await startActiveSession(homeserver, me);
+    const scene = await startInTwoPersonRoom(homeserver, { sliding, firstText: 'where is the ladder?' });
+    session = scene.session;
+    const { me, other, roomId, firstEventId: root } = scene;
     const { client } = session;
-    await waitUntil(() => client.getRoom(roomId)?.findEventById(root) !== undefined, 'the root');
 
     let threadUpdates = 0;
     stops.push(subscribeThreadUpdates(() => (threadUpdates += 1)));
