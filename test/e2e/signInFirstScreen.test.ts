@@ -44,8 +44,9 @@ describe('the first screen', () => {
     await page.locator('#password').fill(user.password);
     const logIn = page.getByRole('button', { name: 'Log In' });
     await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
-    // The library is on its way, held back, and the probe did not wait for it.
-    expect(libraryRequested).toBe(true);
+    // The library is on its way, held back, and the probe did not wait for it. Its download starts
+    // after the frame that shows the enabled form, so it may be asked for a moment after this.
+    await expect.poll(() => libraryRequested, { timeout: 10_000 }).toBe(true);
     expect(probed).toEqual(
       expect.arrayContaining([
         '/.well-known/matrix/client',
