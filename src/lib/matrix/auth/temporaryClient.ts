@@ -43,8 +43,6 @@ export async function requestWithinSignInPhase(
   send: (client: MatrixClient, phase: AbortSignal) => Promise<unknown>,
   kind: SignInKind,
 ): Promise<{ client: MatrixClient; answer: unknown }> {
-  // The encryption engine the session starts right after is fetched and compiled while the server answers.
-  void loadCryptoEngine().catch(() => undefined);
   return withinSignInPhase(async (phase) => {
     const baseUrl = await findBaseUrl(phase);
     phase.throwIfAborted();
@@ -54,7 +52,12 @@ export async function requestWithinSignInPhase(
       client.stopClient();
     });
     try {
-      return { client, answer: await send(client, phase) };
+      const answer = send(client, phase);
+      // The encryption engine the session starts right after is fetched and
+      // compiled while the server answers, once the request is out: taking in
+      // its bytes holds the page's main thread for tens of milliseconds.
+      void loadCryptoEngine().catch(() => undefined);
+      return { client, answer: await answer };
     } catch (error) {
       client.stopClient();
       throw signInFailure(error, kind);
