@@ -7,10 +7,13 @@ import {
   isAcceptableDiscoveredUrl,
   isUsableHomeserverAddress,
   normalizeHomeserverAddress,
+  PROBED_DISCOVERY_MS,
 } from './homeserverDiscovery.ts';
+import { probeHomeserver } from './probeHomeserver.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
   toastStore.toasts.length = 0;
 });
 
@@ -117,5 +120,76 @@ describe('discoverHomeserver', () => {
     expect(toastStore.toasts).toEqual([]);
     await expect(discoverHomeserver('example.org')).resolves.toBe('https://example.org');
     expect(toastStore.toasts.map((t) => t.message)).toEqual([translate('client.serverAutoDiscoveryFailedUsingThe')]);
+  });
+});
+
+describe("a sign-in's discovery after the sign-in view's probe", () => {
+  const flows = { flows: [{ type: 'm.login.password' }] };
+
+  /** A server whose well-known file answers as given; every request's URL is kept. */
+  function stubServer(wellKnown: Response | (() => Response), versionsOk = true) {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        if (url.endsWith('/.well-known/matrix/client'))
+          return typeof wellKnown === 'function' ? wellKnown() : wellKnown.clone();
+        if (url.endsWith('/versions')) return new Response('{}', { status: versionsOk ? 200 : 500 });
+        if (url.endsWith('/v3/login')) return Response.json(flows);
+        return new Response('{}', { status: 404 });
+      }),
+    );
+    return asked;
+  }
+
+  const namesServer = () => Response.json({ 'm.homeserver': { base_url: 'https://matrix.example.org/' } });
+
+  it.each([
+    ['names a server', namesServer, 'https://matrix.example.org'],
+    ['is absent', () => new Response('', { status: 404 }), 'https://example.org'],
+  ])('takes what the probe found, once, when the well-known file %s', async (_case, wellKnown, baseUrl) => {
+    const asked = stubServer(wellKnown);
+    await expect(probeHomeserver('example.org')).resolves.toMatchObject({ baseUrl });
+    asked.length = 0;
+    await expect(discoverHomeserver(' example.org/ ')).resolves.toBe(baseUrl);
+    expect(asked).toEqual([]);
+    // A sign-in tried again looks afresh.
+    await expect(discoverHomeserver('example.org')).resolves.toBe(baseUrl);
+    expect(asked).toContain('https://example.org/.well-known/matrix/client');
+  });
+
+  it('asks again, with its toast, when the probe found no readable well-known file', async () => {
+    const asked = stubServer(() => new Response('not json', { status: 500 }));
+    await probeHomeserver('example.org');
+    expect(toastStore.toasts).toEqual([]);
+    asked.length = 0;
+    await expect(discoverHomeserver('example.org')).resolves.toBe('https://example.org');
+    expect(asked).toEqual(['https://example.org/.well-known/matrix/client']);
+    expect(toastStore.toasts.map((t) => t.message)).toEqual([translate('client.serverAutoDiscoveryFailedUsingThe')]);
+  });
+
+  it('asks again for another address, after a failed probe, and once the probe is too old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const asked = stubServer(namesServer);
+    await probeHomeserver('example.org');
+    asked.length = 0;
+    await discoverHomeserver('other.example.org');
+    expect(asked).toContain('https://other.example.org/.well-known/matrix/client');
+
+    vi.setSystemTime(Date.now() + PROBED_DISCOVERY_MS);
+    asked.length = 0;
+    await discoverHomeserver('example.org');
+    expect(asked).toContain('https://example.org/.well-known/matrix/client');
+
+    stubServer(namesServer, false);
+    await expect(probeHomeserver('example.org')).rejects.toThrow(
+      translate('client.discoveredHomeserverFailedValidation'),
+    );
+    const afterFailure = stubServer(namesServer, false);
+    await expect(discoverHomeserver('example.org')).rejects.toThrow(
+      translate('client.discoveredHomeserverFailedValidation'),
+    );
+    expect(afterFailure).toContain('https://example.org/.well-known/matrix/client');
   });
 });

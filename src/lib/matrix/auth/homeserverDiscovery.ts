@@ -190,26 +190,58 @@ export interface DiscoveryOptions {
   phase?: AbortSignal;
 }
 
-export async function readDiscoveredBaseUrl(
-  typed: string,
-  options: DiscoveryOptions = {},
-): Promise<{ baseUrl: string; validate: boolean }> {
+export interface DiscoveredBaseUrl {
+  baseUrl: string;
+  validate: boolean;
+  /** The well-known file could not be read as one: the typed address stands in, with a toast unless quiet. */
+  fellBack: boolean;
+}
+
+export async function readDiscoveredBaseUrl(typed: string, options: DiscoveryOptions = {}): Promise<DiscoveredBaseUrl> {
   const address = normalizeHomeserverAddress(typed);
   if (!isUsableHomeserverAddress(address)) throw unreachableHomeserver();
   const { status, body } = await readWellKnown(address, fetchWithin(options.phase));
   // A phase that gave up has said all there is to say: no toast after it.
   options.phase?.throwIfAborted();
   const outcome = classifyWellKnown(status, body);
-  if (outcome.action === 'ignore') return { baseUrl: address, validate: false };
+  if (outcome.action === 'ignore') return { baseUrl: address, validate: false, fellBack: false };
   if (outcome.action === 'prompt') {
     if (!options.quiet) showErrorToast(translate('client.serverAutoDiscoveryFailedUsingThe'));
-    return { baseUrl: address, validate: false };
+    return { baseUrl: address, validate: false, fellBack: true };
   }
   if (!isAcceptableDiscoveredUrl(address, outcome.baseUrl)) throw validationFailure();
-  return { baseUrl: outcome.baseUrl, validate: true };
+  return { baseUrl: outcome.baseUrl, validate: true, fellBack: false };
+}
+
+/**
+ * How long what a probe found for an address stands in for the sign-in's own
+ * discovery. The sign-in view probes the typed address before the form can be
+ * sent; asking the same two questions again on the press would hold the
+ * sign-in back by two round trips.
+ */
+export const PROBED_DISCOVERY_MS = 60_000;
+
+const probedDiscoveries = new Map<string, { baseUrl: string; at: number }>();
+
+/**
+ * Keeps a probe's checked base URL for the next discovery of the same address.
+ * A discovery that fell back is not kept: the sign-in's own shows its toast.
+ */
+export function rememberProbedDiscovery(typed: string, discovered: DiscoveredBaseUrl): void {
+  if (discovered.fellBack) return;
+  probedDiscoveries.set(normalizeHomeserverAddress(typed), { baseUrl: discovered.baseUrl, at: Date.now() });
+}
+
+/** Taken once: a sign-in tried again after a failure looks at the server afresh. */
+function takeProbedDiscovery(address: string): string | null {
+  const probed = probedDiscoveries.get(address);
+  probedDiscoveries.delete(address);
+  return probed && Date.now() - probed.at < PROBED_DISCOVERY_MS ? probed.baseUrl : null;
 }
 
 export async function discoverHomeserver(typed: string, options: DiscoveryOptions = {}): Promise<string> {
+  const probed = takeProbedDiscovery(normalizeHomeserverAddress(typed));
+  if (probed !== null) return probed;
   const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, options);
   if (validate && !(await answersVersions(baseUrl, fetchWithin(options.phase)))) throw validationFailure();
   return baseUrl;

@@ -8,6 +8,7 @@ import {
   isUsableHomeserverAddress,
   normalizeHomeserverAddress,
   readDiscoveredBaseUrl,
+  rememberProbedDiscovery,
   validationFailure,
   withinSignInPhase,
   type FetchLike,
@@ -55,12 +56,14 @@ export function probeHomeserver(typed: string, options: ProbeOptions = {}): Prom
       options.isKnownBaseUrl && isUsableHomeserverAddress(address) ? askServer(address, request, true) : null;
     // Answers a discovery elsewhere makes moot are dropped unread.
     ahead?.catch(() => undefined);
-    const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, { quiet: true, phase });
+    const discovered = await readDiscoveredBaseUrl(typed, { quiet: true, phase });
+    const { baseUrl, validate } = discovered;
     phase.throwIfAborted();
     // The discovered URL's check goes out beside the other two: one round trip after discovery instead of two.
     const answers = ahead && baseUrl === address ? await ahead : await askServer(baseUrl, request, validate);
     const valid = !validate || answers.answersVersions;
     if (!valid || (answers.flows === null && answers.oauth === null)) throw validationFailure();
+    rememberProbedDiscovery(typed, discovered);
     return { baseUrl, options: answers.flows === null ? null : parseLoginFlows(answers.flows), oauth: answers.oauth };
   });
 }
