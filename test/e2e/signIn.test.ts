@@ -60,6 +60,68 @@ describe('signing in', () => {
     expect(devices.devices.map((d) => d.display_name)).toContain('Wendle');
   });
 
+  // What a start reads that nothing on the way to the first rows needs.
+  const backgroundRead =
+    /\/(user\/[^/]+\/account_data\/[^/]+|room_keys\/version|capabilities|rtc\/transports|presence\/[^/]+\/status)$/;
+
+  it.each([
+    ['classic', false],
+    ['sliding', true],
+  ])(
+    'under %s sync, sends the login first at the press and the background reads only after the first sync answer',
+    async (_kind, sliding) => {
+      const user = await registerUser(homeserver);
+      const page = await (await routableContext(browser)).newPage();
+      await page.goto('/');
+      await typeHomeserver(page);
+      await page.locator('#username').fill(user.localpart);
+      await page.locator('#password').fill(user.password);
+      await page.locator('#sliding-sync').setChecked(sliding);
+      const logIn = page.getByRole('button', { name: 'Log In' });
+      await expect.poll(() => logIn.isEnabled(), { timeout: 10_000 }).toBe(true);
+
+      const seen: string[] = [];
+      const isFirstAnswer = (method: string, path: string, body: string | null) =>
+        sliding
+          ? method === 'POST' && path.endsWith('/sync') && Object.keys(JSON.parse(body ?? '{}').lists ?? {}).length > 0
+          : method === 'GET' && path.endsWith('/v3/sync');
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.origin === homeserver.baseUrl && request.method() !== 'OPTIONS') {
+          seen.push(`${request.method()} ${url.pathname}`);
+        }
+      });
+      page.on('response', (response) => {
+        const request = response.request();
+        const url = new URL(request.url());
+        if (url.origin !== homeserver.baseUrl || seen.includes('first answer')) return;
+        if (isFirstAnswer(request.method(), url.pathname, request.postData())) seen.push('first answer');
+      });
+      // The first answer comes late, as for a large account: the engine's start would read long before it.
+      let delayed = false;
+      await page.route('**/sync*', async (route) => {
+        const request = route.request();
+        if (delayed || !isFirstAnswer(request.method(), new URL(request.url()).pathname, request.postData())) {
+          return route.fallback();
+        }
+        delayed = true;
+        const answer = await route.fetch();
+        await new Promise((resolve) => setTimeout(resolve, 1_200));
+        await route.fulfill({ response: answer });
+      });
+      await logIn.click();
+      await waitForShell(page, user.userId);
+      await expect.poll(() => seen.some((line) => backgroundRead.test(line)), { timeout: 15_000 }).toBe(true);
+      expect(delayed).toBe(true);
+
+      // The probe of the typed address found the server a moment before: the press asks it nothing again.
+      expect(seen[0]).toBe('POST /_matrix/client/v3/login');
+      const answered = seen.indexOf('first answer');
+      expect(answered).toBeGreaterThan(0);
+      expect(seen.slice(0, answered).filter((line) => backgroundRead.test(line))).toEqual([]);
+    },
+  );
+
   it('shows the server error for a wrong password and stays usable', async () => {
     const user = await registerUser(homeserver);
     const page = await browser.newPage();

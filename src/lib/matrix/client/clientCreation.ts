@@ -10,6 +10,7 @@ import { scopeCallSessionsToCallRooms } from '#lib/matrix/calls/callSessionScope
 import { setAuthMetadataSource, type AccessTokens } from '#lib/matrix/sdk.ts';
 import { clearSyncStoreFallback, markSyncStoreFallback } from '#lib/stores/clientStatus.svelte.ts';
 import { shareAccountDataReads } from './accountDataReads.ts';
+import { holdBackgroundReadsUntilFirstAnswer } from './backgroundReadsHold.ts';
 import { resetClientCaches } from './clientCacheResets.ts';
 import {
   bumpClientGeneration,
@@ -182,6 +183,7 @@ export async function createActiveClient(
     // the older kind would only poll the homeserver for TURN servers from the
     // start on and keep a waiting promise for every room.
     disableVoip: true,
+    fetchFn: holdBackgroundReadsUntilFirstAnswer(),
   };
   if (oauth) {
     refreshedOAuthTokens.set(userId, {
