@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { workerHomeserver } from '../harness/workerHomeserver.ts';
 import { translate } from '#lib/i18n/translate.ts';
-import { discoverHomeserver } from '#lib/matrix/auth/homeserverDiscovery.ts';
+import { discoverHomeserver } from '#lib/matrix/auth/signInDiscovery.ts';
 import { probeHomeserver } from '#lib/matrix/auth/probeHomeserver.ts';
 import { toastStore } from '#lib/stores/toasts.svelte.ts';
 import { findFreePort } from '../harness/ports.ts';

@@ -71,17 +71,15 @@ export function isValidAuthMetadata(value: unknown): value is AuthMetadata {
 /** The server's metadata, or null for every kind of problem: null means "no OAuth sign-in here". */
 export async function fetchAuthMetadata(baseUrl: string, request: FetchLike = fetch): Promise<AuthMetadata | null> {
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), METADATA_TIMEOUT_MS);
   try {
-    const response = await request(`${base}/_matrix/client/v1/auth_metadata`, { signal: controller.signal });
+    const response = await request(`${base}/_matrix/client/v1/auth_metadata`, {
+      signal: AbortSignal.timeout(METADATA_TIMEOUT_MS),
+    });
     if (!response.ok) return null;
     const body: unknown = await response.json();
     return isValidAuthMetadata(body) ? body : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -136,43 +136,37 @@ export function isAcceptableDiscoveredUrl(typedAddress: string, discovered: stri
 }
 
 async function readWellKnown(address: string, request: FetchLike): Promise<{ status: number | null; body: unknown }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SIGN_IN_REQUEST_TIMEOUT_MS);
+  let response: Response;
   try {
-    let response: Response;
-    try {
-      response = await request(`${address}/.well-known/matrix/client`, { signal: controller.signal });
-    } catch {
-      return { status: null, body: undefined };
-    }
-    let body: unknown;
-    if (response.status >= 200 && response.status < 300) {
-      try {
-        body = await response.json();
-      } catch {
-        body = undefined;
-      }
-    } else {
-      await response.arrayBuffer().catch(() => undefined);
-    }
-    return { status: response.status, body };
-  } finally {
-    clearTimeout(timer);
+    response = await request(`${address}/.well-known/matrix/client`, {
+      signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS),
+    });
+  } catch {
+    return { status: null, body: undefined };
   }
+  let body: unknown;
+  if (response.status >= 200 && response.status < 300) {
+    try {
+      body = await response.json();
+    } catch {
+      body = undefined;
+    }
+  } else {
+    await response.arrayBuffer().catch(() => undefined);
+  }
+  return { status: response.status, body };
 }
 
 export async function answersVersions(baseUrl: string, request: FetchLike = fetchWithin(undefined)): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), VERSIONS_TIMEOUT_MS);
   try {
-    const response = await request(`${baseUrl}/_matrix/client/versions`, { signal: controller.signal });
+    const response = await request(`${baseUrl}/_matrix/client/versions`, {
+      signal: AbortSignal.timeout(VERSIONS_TIMEOUT_MS),
+    });
     // Drain, so the connection is not left waiting on an unread body.
     await response.arrayBuffer().catch(() => undefined);
     return response.ok;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -194,7 +188,7 @@ export interface DiscoveredBaseUrl {
   baseUrl: string;
   validate: boolean;
   /** The well-known file could not be read as one: the typed address stands in, with a toast unless quiet. */
-  fellBack: boolean;
+  fellBack?: true;
 }
 
 export async function readDiscoveredBaseUrl(typed: string, options: DiscoveryOptions = {}): Promise<DiscoveredBaseUrl> {
@@ -204,45 +198,27 @@ export async function readDiscoveredBaseUrl(typed: string, options: DiscoveryOpt
   // A phase that gave up has said all there is to say: no toast after it.
   options.phase?.throwIfAborted();
   const outcome = classifyWellKnown(status, body);
-  if (outcome.action === 'ignore') return { baseUrl: address, validate: false, fellBack: false };
+  if (outcome.action === 'ignore') return { baseUrl: address, validate: false };
   if (outcome.action === 'prompt') {
     if (!options.quiet) showErrorToast(translate('client.serverAutoDiscoveryFailedUsingThe'));
     return { baseUrl: address, validate: false, fellBack: true };
   }
   if (!isAcceptableDiscoveredUrl(address, outcome.baseUrl)) throw validationFailure();
-  return { baseUrl: outcome.baseUrl, validate: true, fellBack: false };
+  return { baseUrl: outcome.baseUrl, validate: true };
 }
 
 /**
- * How long what a probe found for an address stands in for the sign-in's own
- * discovery. The sign-in view probes the typed address before the form can be
- * sent; asking the same two questions again on the press would hold the
- * sign-in back by two round trips.
+ * What the sign-in view's probe found for each address it checked, by its
+ * normalised form: the sign-in's own discovery (signInDiscovery.ts) takes it.
  */
-export const PROBED_DISCOVERY_MS = 60_000;
-
-const probedDiscoveries = new Map<string, { baseUrl: string; at: number }>();
+export const probedDiscoveries = new Map<string, { baseUrl: string; at: number }>();
 
 /**
  * Keeps a probe's checked base URL for the next discovery of the same address.
  * A discovery that fell back is not kept: the sign-in's own shows its toast.
  */
 export function rememberProbedDiscovery(typed: string, discovered: DiscoveredBaseUrl): void {
-  if (discovered.fellBack) return;
-  probedDiscoveries.set(normalizeHomeserverAddress(typed), { baseUrl: discovered.baseUrl, at: Date.now() });
-}
-
-/** Taken once: a sign-in tried again after a failure looks at the server afresh. */
-function takeProbedDiscovery(address: string): string | null {
-  const probed = probedDiscoveries.get(address);
-  probedDiscoveries.delete(address);
-  return probed && Date.now() - probed.at < PROBED_DISCOVERY_MS ? probed.baseUrl : null;
-}
-
-export async function discoverHomeserver(typed: string, options: DiscoveryOptions = {}): Promise<string> {
-  const probed = takeProbedDiscovery(normalizeHomeserverAddress(typed));
-  if (probed !== null) return probed;
-  const { baseUrl, validate } = await readDiscoveredBaseUrl(typed, options);
-  if (validate && !(await answersVersions(baseUrl, fetchWithin(options.phase)))) throw validationFailure();
-  return baseUrl;
+  if (!discovered.fellBack) {
+    probedDiscoveries.set(normalizeHomeserverAddress(typed), { baseUrl: discovered.baseUrl, at: Date.now() });
+  }
 }

@@ -60,10 +60,10 @@ export function parseLoginFlows(flows: unknown): LoginOptions {
  */
 export async function fetchLoginFlows(baseUrl: string, request: FetchLike = fetch): Promise<unknown> {
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SIGN_IN_REQUEST_TIMEOUT_MS);
   try {
-    const response = await request(`${base}/_matrix/client/v3/login`, { signal: controller.signal });
+    const response = await request(`${base}/_matrix/client/v3/login`, {
+      signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS),
+    });
     if (!response.ok) {
       await response.arrayBuffer().catch(() => undefined);
       return null;
@@ -73,7 +73,5 @@ export async function fetchLoginFlows(baseUrl: string, request: FetchLike = fetc
     return (body as Record<string, unknown>).flows;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -1,6 +1,6 @@
 // Password and login-token sign-in through the client-server API.
 import type { LoginRequest } from 'matrix-js-sdk';
-import { discoverHomeserver } from './homeserverDiscovery.ts';
+import { discoverHomeserver } from './signInDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure, type SignInKind } from './signInErrors.ts';
 import { requestWithinSignInPhase } from './temporaryClient.ts';

@@ -1,7 +1,7 @@
 // Registration of a new account, answering the authentication stages the
 // client can complete itself.
 import { MatrixError, type MatrixClient, type RegisterRequest } from 'matrix-js-sdk';
-import { discoverHomeserver } from './homeserverDiscovery.ts';
+import { discoverHomeserver } from './signInDiscovery.ts';
 import { DEVICE_DISPLAY_NAME, finishLogin, readSignInAnswer, type AccountRecord } from './finishLogin.ts';
 import { signInFailure } from './signInErrors.ts';
 import { requestWithinSignInPhase } from './temporaryClient.ts';
