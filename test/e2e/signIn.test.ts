@@ -106,7 +106,7 @@ describe('signing in', () => {
         }
         delayed = true;
         const answer = await route.fetch();
-        await new Promise((resolve) => setTimeout(resolve, 1_200));
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
         await route.fulfill({ response: answer });
       });
       await logIn.click();

@@ -91,6 +91,19 @@ describe('the background reads of a new client', () => {
     expect(server.sent).toEqual(['GET /v3/sync?filter=0', 'GET /v3/capabilities']);
   });
 
+  it('wait at most the bound again from the first sync request, which a classic sync sends once the engine runs', async () => {
+    vi.useFakeTimers();
+    const server = fakeServer();
+    const request = holdBackgroundReadsUntilFirstAnswer(server.send);
+    void request(`${base}/v3/capabilities`);
+    await vi.advanceTimersByTimeAsync(BACKGROUND_READS_HOLD_MS - 500);
+    void request(`${base}/v3/sync?filter=0`);
+    await vi.advanceTimersByTimeAsync(BACKGROUND_READS_HOLD_MS - 1);
+    expect(server.sent).toEqual(['GET /v3/sync?filter=0']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.sent).toEqual(['GET /v3/sync?filter=0', 'GET /v3/capabilities']);
+  });
+
   it('go when no answer came in time, and one aborted while it waits is never sent', async () => {
     vi.useFakeTimers();
     const server = fakeServer();

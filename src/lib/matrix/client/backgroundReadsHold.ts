@@ -7,7 +7,7 @@
 // answer back by a tenth of a second. Writes are not held here: the ones a
 // start sends wait for the first answer where they are made.
 
-/** The longest a read waits for the first answer: a server that is slow to answer still hears them. */
+/** The longest a read waits for the first answer once asked for: a server slow to answer still hears them. */
 export const BACKGROUND_READS_HOLD_MS = 2_000;
 
 const HELD_READS: readonly RegExp[] = [
@@ -62,7 +62,10 @@ export function holdBackgroundReadsUntilFirstAnswer(
   let open = false;
   let openNow!: () => void;
   const opened = new Promise<void>((resolve) => (openNow = resolve));
-  const timer = setTimeout(() => release(), BACKGROUND_READS_HOLD_MS);
+  // Counted from the client's making, and again from its first sync request:
+  // a classic sync sends that only once the engine has started.
+  let timer = setTimeout(release, BACKGROUND_READS_HOLD_MS);
+  let asked = false;
   function release(): void {
     if (open) return;
     open = true;
@@ -77,7 +80,14 @@ export function holdBackgroundReadsUntilFirstAnswer(
       await unlessAborted(opened, init?.signal);
     }
     const answer = send(input, init);
-    if (!open && asksForFirstAnswer(path, method, init?.body)) void answer.then(release, release);
+    if (!open && asksForFirstAnswer(path, method, init?.body)) {
+      if (!asked) {
+        asked = true;
+        clearTimeout(timer);
+        timer = setTimeout(release, BACKGROUND_READS_HOLD_MS);
+      }
+      void answer.then(release, release);
+    }
     return answer;
   };
 }
