@@ -74,9 +74,11 @@ export function holdBackgroundReadsUntilFirstAnswer(
   }
 
   return async (input, init) => {
+    // Once open, for the rest of the session, every request goes straight through.
+    if (open) return send(input, init);
     const path = pathOf(input);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    if (!open && method === 'GET' && HELD_READS.some((pattern) => pattern.test(path))) {
+    if (method === 'GET' && HELD_READS.some((pattern) => pattern.test(path))) {
       await unlessAborted(opened, init?.signal);
     }
     const answer = send(input, init);
