@@ -12,9 +12,11 @@ const homeserver = inject('homeserver');
 
 interface CountingWindow {
   pushRulesFetches: number;
+  versionsFetches: number;
 }
 
 const pushRulesFetches = (page: Page) => page.evaluate(() => (window as unknown as CountingWindow).pushRulesFetches);
+const versionsFetches = (page: Page) => page.evaluate(() => (window as unknown as CountingWindow).versionsFetches);
 
 it('sends one push-rules request while offline, however long it lasts, and syncs once back online', async () => {
   const alice = await registerUser(homeserver);
@@ -23,10 +25,12 @@ it('sends one push-rules request while offline, however long it lasts, and syncs
   await context.addInitScript(() => {
     const counting = window as unknown as CountingWindow;
     counting.pushRulesFetches = 0;
+    counting.versionsFetches = 0;
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = new URL(input instanceof Request ? input.url : String(input), location.href);
       if (url.pathname.endsWith('/pushrules/')) counting.pushRulesFetches += 1;
+      if (url.pathname.endsWith('/client/versions')) counting.versionsFetches += 1;
       return send(input, init);
     };
   });
@@ -40,6 +44,10 @@ it('sends one push-rules request while offline, however long it lasts, and syncs
   await page.clock.install();
   await page.reload();
   await expect.poll(() => pushRulesFetches(page), { timeout: 30_000 }).toBe(1);
+  await page.clock.runFor(60_000);
+  // The client library's own start asks the versions again (the first were asked ahead) just before
+  // its push rules; the engine's start takes real time, so that may come after the minute above.
+  await expect.poll(() => versionsFetches(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   await page.clock.runFor(60_000);
   expect(await pushRulesFetches(page)).toBe(1);
 
