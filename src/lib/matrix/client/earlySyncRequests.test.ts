@@ -185,4 +185,26 @@ describe('the push rules asked ahead', () => {
     const second = (await client.getPushRules()) as unknown as { name: string };
     expect([calls, second.name]).toEqual([fetches[1], answers[1]]);
   });
+
+  it('that failed while offline fail the first fetch without asking again, and the next asks', async () => {
+    const browserState = { onLine: false };
+    vi.stubGlobal('navigator', browserState);
+    try {
+      const { client } = clientWithHeldRequests();
+      let calls = 0;
+      vi.spyOn(client, 'getPushRules').mockImplementation(async () => {
+        calls += 1;
+        if (!browserState.onLine) throw new TypeError('Failed to fetch');
+        return { global: {} } as never;
+      });
+      askAheadOfFirstSync(client);
+      await expect(client.getPushRules()).rejects.toThrow('Failed to fetch');
+      expect(calls).toBe(1);
+      browserState.onLine = true;
+      await expect(client.getPushRules()).resolves.toEqual({ global: {} });
+      expect(calls).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

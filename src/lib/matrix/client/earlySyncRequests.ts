@@ -87,11 +87,16 @@ function answerUnlessAborted<T>(answer: Promise<T>, signal: AbortSignal | undefi
   });
 }
 
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /**
  * Sends the client's versions and push-rule requests ahead and, with
  * `lists`, the first request of the sliding-sync lists. Each early answer
  * serves the first request that asks the same, once; a failed one serves
- * none. Later requests always go to the server.
+ * none, except that the push rules' failure is the first fetch's while the
+ * browser is offline. Later requests always go to the server.
  */
 export function askAheadOfFirstSync(client: MatrixClient, lists?: MSC3575SlidingSyncRequest): void {
   if (askedAhead.has(client)) return;
@@ -105,7 +110,9 @@ export function askAheadOfFirstSync(client: MatrixClient, lists?: MSC3575Sliding
   client.getPushRules = (() => {
     const taken = rules;
     rules = null;
-    return taken ? taken.catch(() => fetchRules()) : fetchRules();
+    if (!taken) return fetchRules();
+    // Offline, asking again could only fail too: the caller's own retry waits for the network.
+    return taken.catch((error: unknown) => (isOffline() ? Promise.reject(error as Error) : fetchRules()));
   }) as PushRulesFetch;
 
   if (!lists) return;

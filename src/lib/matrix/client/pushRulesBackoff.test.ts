@@ -64,25 +64,3 @@ it('sends nothing more once the client was stopped, and leaves the stopped loop 
   expect(sentAt).toHaveLength(1);
   expect(loop.done).toBe(false);
 });
-
-it('sends not even the first fetch while offline, and sends it once the browser is back online', async () => {
-  const online = new EventTarget();
-  const browserState = { onLine: false };
-  vi.stubGlobal('navigator', browserState);
-  vi.stubGlobal('window', online);
-  try {
-    const { client, sentAt, outcome } = failingClient();
-    outcome.succeed = true;
-    backOffPushRulesFetch(client);
-    const loop = startLoop(client);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sentAt).toHaveLength(0);
-
-    browserState.onLine = true;
-    online.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(loop.done).toBe(true));
-    expect(sentAt).toHaveLength(1);
-  } finally {
-    vi.unstubAllGlobals();
-  }
-});

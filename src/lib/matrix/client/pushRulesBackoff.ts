@@ -27,9 +27,9 @@ function untilOnline(): Promise<void> {
 
 /**
  * Until a fetch of the client's push rules succeeds, a fetch after a failed
- * one first waits 1 s, then 2 s, 4 s, ... at most 30 s, and none, the first
- * included, is sent while the browser is offline; once the client is stopped,
- * such a waiting fetch never settles, which ends the stopped driver's loop. The first success puts
+ * one first waits 1 s, then 2 s, 4 s, ... at most 30 s, and none is sent
+ * while the browser is offline; once the client is stopped, such a fetch
+ * never settles, which ends the stopped driver's loop. The first success puts
  * the client's own fetch back. Installing it again while it is in place does
  * nothing.
  */
@@ -51,10 +51,8 @@ export function backOffPushRulesFetch(
     else delete (client as { getPushRules?: PushRulesFetch }).getPushRules;
   };
   const pacedFetch: PushRulesFetch = async () => {
-    // The first fetch waits for the network too: the start may reach it long
-    // after going offline, and a request sent then could only fail.
-    if (delay > 0 || isOffline()) {
-      if (delay > 0) await sleep(delay);
+    if (delay > 0) {
+      await sleep(delay);
       await untilOnline();
       if (!client.clientRunning) return new Promise<never>(() => undefined);
     }
